@@ -1,0 +1,61 @@
+import React from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../theme';
+
+export const APP_BAR_HEIGHT = 56;
+
+function BackArrow() {
+  const navigation = useNavigation();
+  if (!navigation.canGoBack()) return null;
+  return (
+    <Pressable
+      onPress={() => navigation.goBack()}
+      accessibilityRole="button"
+      accessibilityLabel="Volver"
+      testID="appbar.back"
+      hitSlop={8}
+      style={styles.back}
+    >
+      <MaterialIcons name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'} size={24} color={colors.text} />
+    </Pressable>
+  );
+}
+
+export function Bar({ title, actions }: { title?: string; actions?: React.ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
+      <BackArrow />
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title ?? ''}
+      </Text>
+      {actions}
+    </View>
+  );
+}
+
+/** The app bars several screens share; they hold no state. */
+export const MyBar = {
+  newBar(title: string) {
+    return <Bar title={title} />;
+  },
+  profileSelectedBar() {
+    return <Bar title="" />;
+  },
+};
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  back: { padding: 8 },
+  title: { flex: 1, fontSize: 20, fontWeight: '600', color: colors.text, marginLeft: 8 },
+});

@@ -1,0 +1,6 @@
+import React from 'react';
+import { Placeholder } from './placeholder';
+
+export function FullScreenImages() {
+  return <Placeholder title="Fotos" />;
+}

@@ -1,0 +1,112 @@
+import React from 'react';
+import { MaterialIcons } from '@expo/vector-icons';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import type { RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScreenState } from '../state/ScreenState';
+import { useScreenState } from '../state/useScreenState';
+import { APP_BAR_HEIGHT, MyBar } from '../common/appBar';
+import { UpdateChecker } from '../common/checker';
+import { InicioSesion } from './log_in';
+import { RegistroScreen } from './registro';
+import type { RootStackParamList } from '../navigation';
+import { colors } from '../theme';
+
+type Segment = 'login' | 'register';
+
+export class _LoginScreenState extends ScreenState<_LoginScreenState> {
+  selected = new Set<Segment>(['login']);
+  showRegister = false;
+
+  select = (value: Segment) => {
+    if (this.selected.has(value)) return;
+    this.setState({ selected: new Set([value]), showRegister: value === 'register' });
+  };
+
+  onRegistered = () => {
+    this.setState({ selected: new Set<Segment>(['login']), showRegister: false });
+  };
+
+  firstView() {
+    return (
+      <Text style={styles.greeting} accessibilityRole="header">
+        ¿Cómo empezamos hoy?
+      </Text>
+    );
+  }
+
+  options() {
+    return (
+      <View style={styles.panel}>
+        <View style={styles.selector} accessibilityRole="tablist">
+          {(
+            [
+              ['login', 'Iniciar Sesión', 'person'],
+              ['register', 'Registrarse', 'edit'],
+            ] as const
+          ).map(([value, label, icon]) => {
+            const on = this.selected.has(value);
+            return (
+              <Pressable
+                key={value}
+                style={[styles.segment, on && styles.segmentOn]}
+                onPress={() => this.select(value)}
+                accessibilityRole="tab"
+                accessibilityLabel={label}
+                accessibilityState={{ selected: on }}
+                testID={`welcome.segment.${value}`}
+              >
+                <MaterialIcons name={icon} size={18} color={on ? colors.pink : colors.darkGrey} />
+                <Text style={[styles.segmentText, on && styles.segmentTextOn]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        {this.showRegister ? <RegistroScreen onRegistered={this.onRegistered} /> : <InicioSesion />}
+      </View>
+    );
+  }
+}
+
+export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, 'Login'> }) {
+  const state = useScreenState(() => new _LoginScreenState());
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.fill}>
+      {MyBar.newBar('Login')}
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={{ minHeight: height - APP_BAR_HEIGHT - insets.top }}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.greetingBox}>{state.firstView()}</View>
+          {state.options()}
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {route?.params?.withChecker ? <UpdateChecker /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.background },
+  greetingBox: { flex: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 24 },
+  greeting: { fontSize: 34, fontWeight: '700', color: colors.text, maxWidth: 300 },
+  panel: {
+    minHeight: 580,
+    backgroundColor: colors.panel,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 20,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 8,
+  },
+  selector: { flexDirection: 'row', borderWidth: 1, borderColor: '#bdbdbd', borderRadius: 24, overflow: 'hidden' },
+  segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, gap: 6 },
+  segmentOn: { backgroundColor: colors.pinkLight },
+  segmentText: { fontSize: 15, color: colors.darkGrey },
+  segmentTextOn: { color: colors.pink, fontWeight: '600' },
+});

@@ -1,0 +1,109 @@
+import React from 'react';
+import { ActivityIndicator, Easing, StyleSheet, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ScreenState } from './state/ScreenState';
+import { useScreenState } from './state/useScreenState';
+import { getSettings, type SettingsStore } from './platform/settings';
+import { debugLog } from './platform/log';
+import { ToastHost } from './platform/toast';
+import type { RootStackParamList } from './navigation';
+import { LoginScreen } from './login/login';
+import { HomeScreen } from './screens/home';
+import { SelectedPost } from './screens/selected_post';
+import { NewPost } from './screens/new_post';
+import { ProfileSelected } from './screens/profile_selected';
+import { ChatScreen } from './screens/chat_open';
+import { FullScreenImages } from './common/profile_images';
+import { FullScreenImage } from './common/full_picture';
+import { colors } from './theme';
+
+export class _MainAppState extends ScreenState<_MainAppState> {
+  isLogged: boolean | undefined = undefined;
+
+  constructor(private readonly settings: () => Promise<SettingsStore> = getSettings) {
+    super();
+  }
+
+  init(): void {
+    void this._loadPreferences();
+  }
+
+  async _loadPreferences(): Promise<void> {
+    try {
+      const store = await this.settings();
+      this.setState({ isLogged: store.getBool('loged') ?? false });
+    } catch (e) {
+      // An unreadable store must not leave the spinner up: treat it as signed out.
+      debugLog('Error leyendo ajustes: ', e);
+      this.setState({ isLogged: false });
+    }
+  }
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+const slideFromBottom: StackNavigationOptions = {
+  animation: 'default',
+  gestureEnabled: false,
+  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: 1000, easing: Easing.inOut(Easing.ease) } },
+    close: { animation: 'timing', config: { duration: 1000, easing: Easing.inOut(Easing.ease) } },
+  },
+};
+
+const slideFromRight: StackNavigationOptions = {
+  animation: 'default',
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+};
+
+export function MainApp({ createState }: { createState?: () => _MainAppState } = {}) {
+  const state = useScreenState(createState ?? (() => new _MainAppState()));
+  if (state.isLogged === undefined) {
+    return (
+      <View style={styles.loading} testID="main.loading">
+        <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" />
+      </View>
+    );
+  }
+  const first = state.isLogged ? 'Home' : 'Login';
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <NavigationContainer documentTitle={{ formatter: () => 'Cita' }}>
+          <Stack.Navigator
+            initialRouteName={first}
+            screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: { flex: 1 } }}
+          >
+            <Stack.Screen
+              name="Login"
+              component={LoginScreen}
+              initialParams={first === 'Login' ? { withChecker: true } : undefined}
+            />
+            <Stack.Screen
+              name="Home"
+              component={HomeScreen}
+              initialParams={first === 'Home' ? { withChecker: true } : undefined}
+              options={slideFromBottom}
+            />
+            <Stack.Screen name="SelectedPost" component={SelectedPost} />
+            <Stack.Screen name="NewPost" component={NewPost} />
+            <Stack.Screen name="ProfileSelected" component={ProfileSelected} />
+            <Stack.Screen name="ChatScreen" component={ChatScreen} />
+            <Stack.Screen name="FullScreenImages" component={FullScreenImages} />
+            <Stack.Screen name="FullScreenImage" component={FullScreenImage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+});

@@ -1,0 +1,34 @@
+import type { NavigationProp } from '@react-navigation/native';
+
+/** Records handed from one screen to the next; read there, never changed. */
+export type PostRecord = {
+  id: unknown;
+  image: unknown;
+  description: unknown;
+  likes: unknown;
+  idUser: unknown;
+  nsfw?: unknown;
+};
+
+export type ProfileRecord = {
+  id: unknown;
+  name: unknown;
+  img: unknown;
+  age: unknown;
+  description: unknown;
+  gender: unknown;
+  likes: unknown;
+};
+
+export type RootStackParamList = {
+  Login: { withChecker?: boolean } | undefined;
+  Home: { withChecker?: boolean } | undefined;
+  SelectedPost: { post: PostRecord };
+  NewPost: undefined;
+  ProfileSelected: { profile: ProfileRecord; returnedIndex?: number };
+  FullScreenImages: { images: string[]; index: number };
+  FullScreenImage: { url: string };
+  ChatScreen: { chatId?: string; userId: string | undefined; profileId: string; name: string; img: string };
+};
+
+export type RootNavigation = NavigationProp<RootStackParamList>;

@@ -1,0 +1,51 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+export type AppExtra = {
+  backendBaseUrl?: string;
+  interstitialAdUnitId?: string;
+  selfUpdate?: boolean;
+};
+
+export function appExtra(): AppExtra {
+  return (Constants.expoConfig?.extra ?? {}) as AppExtra;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** https only, except loopback hosts for local runs. */
+export function isAllowedUrl(raw: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
+}
+
+/** Normalises a configured base URL; throws on anything we must not talk to. */
+export function checkBaseUrl(raw: string): string {
+  const trimmed = raw.trim().replace(/\/+$/, '');
+  if (!isAllowedUrl(trimmed)) throw new Error('La URL del servidor debe usar https: ' + trimmed);
+  const url = new URL(trimmed);
+  return url.origin;
+}
+
+let override: string | undefined;
+
+export function backendBaseUrl(): string {
+  if (override) return override;
+  const configured = appExtra().backendBaseUrl;
+  if (configured) return checkBaseUrl(configured);
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+    return checkBaseUrl(window.location.origin);
+  }
+  throw new Error('Falta la URL del servidor (BACKEND_BASE_URL)');
+}
+
+/** For tests only. */
+export function setBackendBaseUrl(url: string | undefined): void {
+  override = url === undefined ? undefined : checkBaseUrl(url);
+}

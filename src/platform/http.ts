@@ -1,0 +1,176 @@
+import { backendBaseUrl } from './config';
+import { decodeBody } from './charset';
+import { DecodingError } from './errors';
+import { debugLog } from './log';
+import { readFilePart, type FilePart } from './files';
+
+export type { FilePart } from './files';
+
+export type HttpResponse = {
+  status: number;
+  contentType: string | null;
+  bytes(): Promise<Uint8Array>;
+};
+
+export type HttpRequest = {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | FormData;
+};
+
+export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
+
+export const fetchTransport: Transport = async (req) => {
+  const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    bytes: async () => new Uint8Array(await res.arrayBuffer()),
+  };
+};
+
+let transport: Transport = fetchTransport;
+
+export function getTransport(): Transport {
+  return transport;
+}
+
+/** Tests swap the transport; returns the previous one. */
+export function setTransport(next: Transport): Transport {
+  const prev = transport;
+  transport = next;
+  return prev;
+}
+
+export type ParamValue = string | number | boolean | null | undefined;
+export type Params = [string, ParamValue][];
+
+/** Lone surrogates cannot be UTF-8 encoded; they become U+FFFD instead of throwing. */
+function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** Percent-encodes as a URI component, leaving only A-Z a-z 0-9 - . _ ~ unescaped. */
+export function encodeComponent(value: string): string {
+  return encodeURIComponent(wellFormed(value)).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+export function paramText(v: ParamValue): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'number') return Number.isInteger(v) ? v.toString(10) : String(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return v;
+}
+
+export function encodeParams(params: Params): string {
+  return params.map(([k, v]) => encodeComponent(k) + '=' + encodeComponent(paramText(v))).join('&');
+}
+
+export function buildUrl(path: string, params: Params = []): string {
+  const base = backendBaseUrl() + path;
+  return params.length ? base + '?' + encodeParams(params) : base;
+}
+
+export async function sendGet(path: string, params: Params = []): Promise<HttpResponse> {
+  return transport({ method: 'GET', url: buildUrl(path, params) });
+}
+
+export async function sendForm(path: string, fields: Params): Promise<HttpResponse> {
+  return transport({
+    method: 'POST',
+    url: buildUrl(path),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: encodeParams(fields),
+  });
+}
+
+export type MultipartPart = { name: string; value: string } | { name: string; file: FilePart };
+
+/**
+ * Builds the multipart body: text fields first, in order, then file parts.
+ * Reading a local file fails here, before anything is sent.
+ */
+export async function buildMultipart(parts: MultipartPart[]): Promise<FormData> {
+  const form = new FormData();
+  for (const p of parts) if ('value' in p) form.append(p.name, wellFormed(p.value));
+  for (const p of parts) {
+    if ('file' in p) {
+      const { blob, fileName } = await readFilePart(p.file);
+      (form as unknown as { append(n: string, v: unknown, f?: string): void }).append(p.name, blob, fileName);
+    }
+  }
+  return form;
+}
+
+export async function sendMultipart(path: string, parts: MultipartPart[]): Promise<HttpResponse> {
+  const body = await buildMultipart(parts);
+  return transport({ method: 'POST', url: buildUrl(path), body });
+}
+
+/** Text of a body by its charset, then JSON; the top level must be an object. */
+export async function readJsonObject(res: HttpResponse): Promise<Record<string, unknown>> {
+  const text = decodeBody(await res.bytes(), res.contentType);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new DecodingError('La respuesta no es JSON');
+  }
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    throw new DecodingError('La respuesta no es un objeto JSON');
+  }
+  return json as Record<string, unknown>;
+}
+
+/**
+ * The common answer handling: nothing for a status other than 200, else the
+ * decoded answer. Transport and decoding errors are logged and passed on.
+ */
+export async function decodeAnswer<T>(
+  send: () => Promise<HttpResponse>,
+  decode: (json: Record<string, unknown>) => T,
+): Promise<T | undefined> {
+  try {
+    const res = await send();
+    if (res.status !== 200) return undefined;
+    return decode(await readJsonObject(res));
+  } catch (e) {
+    debugLog('Error de red: ', e);
+    throw e;
+  }
+}
+
+/** For the multipart repositories: every failure after the file was read becomes nothing. */
+export async function decodeMultipartAnswer<T>(
+  path: string,
+  parts: MultipartPart[],
+  decode: (json: Record<string, unknown>) => T,
+): Promise<T | undefined> {
+  const body = await buildMultipart(parts);
+  try {
+    const res = await transport({ method: 'POST', url: buildUrl(path), body });
+    if (res.status !== 200) {
+      debugLog('Error HTTP: ' + res.status);
+      return undefined;
+    }
+    return decode(await readJsonObject(res));
+  } catch (e) {
+    debugLog('Error en multipart POST: ', e);
+    return undefined;
+  }
+}
+
+/** For requests whose answer is not read: completes once any answer has arrived. */
+export async function sendAndForget(send: () => Promise<HttpResponse>): Promise<number> {
+  const res = await send();
+  try {
+    await res.bytes();
+  } catch {
+    // the body does not matter, only that an answer came
+  }
+  return res.status;
+}

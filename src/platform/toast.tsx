@@ -1,0 +1,73 @@
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+type Toast = { id: number; text: string; ms: number };
+
+const queue: Toast[] = [];
+let current: Toast | undefined;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  listeners.forEach((l) => l());
+}
+
+function showNext() {
+  current = queue.shift();
+  emit();
+  if (current) {
+    timer = setTimeout(() => {
+      timer = undefined;
+      showNext();
+    }, current.ms);
+  }
+}
+
+/** Queues a toast; it waits for the one on show. */
+export function showToast(text: string, ms = 4000): void {
+  queue.push({ id: nextId++, text, ms });
+  if (!current) showNext();
+}
+
+export function currentToast(): string | undefined {
+  return current?.text;
+}
+
+/** Tests start from an empty queue. */
+export function resetToasts(): void {
+  if (timer) clearTimeout(timer);
+  timer = undefined;
+  queue.length = 0;
+  current = undefined;
+  emit();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+export function ToastHost() {
+  const toast = useSyncExternalStore(subscribe, () => current, () => current);
+  if (!toast) return null;
+  return (
+    <View pointerEvents="none" style={styles.wrap}>
+      <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
+        <Text style={styles.text}>{toast.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center', zIndex: 1000 },
+  toast: {
+    backgroundColor: 'rgba(40,40,40,0.92)',
+    borderRadius: 20,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    maxWidth: '88%',
+  },
+  text: { color: '#fff', fontSize: 15, textAlign: 'center' },
+});

@@ -1,0 +1,125 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useIsFocused, type RouteProp } from '@react-navigation/native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScreenState } from '../state/ScreenState';
+import { useScreenState } from '../state/useScreenState';
+import { ScrollsProfiles } from './scrolls';
+import { Posts } from './posts';
+import { ChatListScreen } from './chats';
+import { PerfilScreen } from './profile';
+import { UpdateChecker } from '../common/checker';
+import type { RootStackParamList } from '../navigation';
+import { colors } from '../theme';
+
+type TabDef = {
+  name: 'Explorar' | 'Posts' | 'Chats' | 'Perfil';
+  icon: (selected: boolean) => React.ReactNode;
+};
+
+const grey = colors.darkGrey;
+
+export const TABS: TabDef[] = [
+  {
+    name: 'Explorar',
+    icon: (s) => <MaterialIcons name="search" size={s ? 25 : 18} color={s ? colors.pink : grey} />,
+  },
+  {
+    name: 'Posts',
+    icon: (s) =>
+      s ? (
+        <MaterialIcons name="article" size={26} color={colors.pink} />
+      ) : (
+        <MaterialCommunityIcons name="text-box-outline" size={20} color={grey} />
+      ),
+  },
+  {
+    name: 'Chats',
+    icon: (s) => (
+      <MaterialIcons name={s ? 'chat-bubble' : 'chat-bubble-outline'} size={s ? 24 : 20} color={s ? colors.pink : grey} />
+    ),
+  },
+  {
+    name: 'Perfil',
+    icon: (s) => <MaterialIcons name={s ? 'person' : 'person-outline'} size={s ? 26 : 22} color={s ? colors.pink : grey} />,
+  },
+];
+
+export class _HomeScreenState extends ScreenState<_HomeScreenState> {
+  selectedIndex = 0;
+
+  /** Tab strip taps: the selected tab ignores a second tap. Returns whether to move. */
+  select(index: number): boolean {
+    if (index === this.selectedIndex || index < 0 || index >= TABS.length) return false;
+    this.setState({ selectedIndex: index });
+    return true;
+  }
+
+  tabBarBlack = (props: BottomTabBarProps) => <TabStrip state={this} bar={props} />;
+}
+
+function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarProps }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.band, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {TABS.map((tab, i) => {
+        const selected = i === state.selectedIndex;
+        return (
+          <Pressable
+            key={tab.name}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.name}
+            accessibilityState={{ selected }}
+            testID={`home.tab.${tab.name}`}
+            onPress={() => {
+              if (state.select(i)) bar.navigation.navigate(bar.state.routes[i].name);
+            }}
+          >
+            {tab.icon(selected)}
+            <Text style={[styles.label, selected && styles.labelSelected]}>{tab.name}</Text>
+            <View style={[styles.underline, selected && styles.underlineSelected]} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** "Perfil" is created anew on each visit and discarded when left. */
+function PerfilTab() {
+  const focused = useIsFocused();
+  return focused ? <PerfilScreen /> : null;
+}
+
+const Tab = createBottomTabNavigator();
+
+export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'Home'> }) {
+  const state = useScreenState(() => new _HomeScreenState());
+  return (
+    <View style={styles.fill}>
+      <Tab.Navigator
+        tabBar={state.tabBarBlack}
+        screenOptions={{ headerShown: false, lazy: true, animation: 'shift', freezeOnBlur: false }}
+      >
+        <Tab.Screen name="Explorar" component={ScrollsProfiles} />
+        <Tab.Screen name="Posts" component={Posts} />
+        <Tab.Screen name="Chats" component={ChatListScreen} />
+        <Tab.Screen name="Perfil" component={PerfilTab} />
+      </Tab.Navigator>
+      {route?.params?.withChecker ? <UpdateChecker /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.black },
+  band: { flexDirection: 'row', backgroundColor: colors.black, paddingTop: 6 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingVertical: 4, minHeight: 54 },
+  label: { fontSize: 12, color: grey, marginTop: 2 },
+  labelSelected: { fontSize: 14, color: '#f5f5f5' },
+  underline: { height: 2, width: 36, marginTop: 4, backgroundColor: 'transparent' },
+  underlineSelected: { backgroundColor: colors.pink },
+});
