@@ -2,10 +2,15 @@ import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer } from '../server/app';
+import { Writable } from 'node:stream';
+import { buildServer, internalsOf } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
+import { findLeaks, type Secret } from './leaks';
 
-type Server = { url: string; dataDir: string };
+type Server = { url: string; dataDir: string; log: string[]; secrets: Secret[] };
+
+/** What one test logged: the page's console and errors, and the backend's request log. */
+export type TestLogs = { page: string[]; server: () => string[] };
 
 const WEB_DIR = path.resolve(__dirname, '..', 'dist');
 
@@ -13,15 +18,27 @@ const WEB_DIR = path.resolve(__dirname, '..', 'dist');
  * One reference backend per worker, on a free port, serving the web build;
  * every test starts from a freshly seeded database.
  */
-export const test = base.extend<{ backend: Server }, { workerBackend: Server }>({
+export const test = base.extend<{ backend: Server; logs: TestLogs }, { workerBackend: Server }>({
   workerBackend: [
     async ({}, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-e2e-'));
-      const app = await buildServer({ dataDir, webDir: WEB_DIR });
+      const log: string[] = [];
+      const logStream = new Writable({
+        write(chunk, _enc, done) {
+          log.push(...String(chunk).split('\n').filter((l) => l !== ''));
+          done();
+        },
+      });
+      const app = await buildServer({ dataDir, webDir: WEB_DIR, logger: true, logStream });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      await use({ url: `http://localhost:${port}`, dataDir });
+      // Seeded ids are stable across resets, so read them once.
+      const secrets = DEMO_ACCOUNTS.map((a) => {
+        const row = internalsOf(app).db.prepare('SELECT id FROM users WHERE email = ?').get(a.email) as { id: number };
+        return { email: a.email, password: a.password, id: String(row.id) };
+      });
+      await use({ url: `http://localhost:${port}`, dataDir, log, secrets });
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -35,6 +52,23 @@ export const test = base.extend<{ backend: Server }, { workerBackend: Server }>(
   baseURL: async ({ backend }, use) => {
     await use(backend.url);
   },
+  // Every journey ends with a scan of what it logged for the demo accounts' passwords, e-mails and ids.
+  logs: [
+    async ({ page, backend }, use, testInfo) => {
+      const pageLines: string[] = [];
+      page.on('console', (m) => pageLines.push(m.text()));
+      page.on('pageerror', (e) => pageLines.push('pageerror: ' + e.message));
+      const from = backend.log.length;
+      const logs: TestLogs = { page: pageLines, server: () => backend.log.slice(from) };
+      await use(logs);
+      const leaks = findLeaks([...pageLines, ...logs.server()], backend.secrets);
+      if (leaks.length > 0 || testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('logs', { body: [...pageLines, '--- server', ...logs.server()].join('\n'), contentType: 'text/plain' });
+      }
+      expect(leaks, 'log lines with personal data').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
