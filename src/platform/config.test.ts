@@ -11,6 +11,14 @@ describe('backend and package URLs', () => {
     ['ftp://api.example.com', false],
     ['javascript:alert(1)', false],
     ['not a url', false],
+    ['HTTP://LOCALHOST:8080', true],
+    ['http://127.0.0.1.nip.io', false],
+    ['http://localhost@evil.com/', false],
+    ['http://evil.com#@localhost', false],
+    ['http://0.0.0.0:8080', false],
+    ['http://10.0.2.2:8080', false],
+    ['data:text/html,hola', false],
+    ['//api.example.com', false],
   ])('%s allowed: %s', (url, allowed) => {
     expect(isAllowedUrl(url)).toBe(allowed);
   });
