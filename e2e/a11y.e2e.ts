@@ -1,0 +1,132 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, expect } from './fixtures';
+import { SCREENS } from './screens';
+
+// Controls, pictures and fields without a name or text alternative.
+const NAME_RULES = [
+  'button-name',
+  'link-name',
+  'input-button-name',
+  'aria-command-name',
+  'aria-toggle-field-name',
+  'image-alt',
+  'role-img-alt',
+  'svg-img-alt',
+  'input-image-alt',
+  'object-alt',
+  'area-alt',
+  'label',
+  'aria-input-field-name',
+  'select-name',
+  'aria-progressbar-name',
+  'aria-meter-name',
+  'aria-tooltip-name',
+];
+
+// @axe-core/playwright brings its own copy of playwright-core's types.
+type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
+const axe = (page: Page) => new AxeBuilder({ page: page as unknown as AxePage });
+
+const SHOTS = path.resolve(__dirname, '..', 'test-results', 'large-font');
+
+/**
+ * Android scales text (sp) by the system font scale but not layout (dp). On the web build every size
+ * is px, so scale each element's own font size and line height by the factor, leaving boxes alone.
+ */
+async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((f) => {
+    const all = [...document.body.querySelectorAll<HTMLElement>('*')];
+    const sizes = all.map((el) => {
+      const cs = getComputedStyle(el);
+      const parent = el.parentElement ? getComputedStyle(el.parentElement) : undefined;
+      // Sizes merely inherited from a parent scale with it.
+      const own = !parent || cs.fontSize !== parent.fontSize || cs.lineHeight !== parent.lineHeight;
+      return own ? { font: parseFloat(cs.fontSize), line: cs.lineHeight === 'normal' ? undefined : parseFloat(cs.lineHeight) } : undefined;
+    });
+    all.forEach((el, i) => {
+      const s = sizes[i];
+      if (!s) return;
+      el.style.fontSize = `${s.font * f}px`;
+      if (s.line !== undefined) el.style.lineHeight = `${s.line * f}px`;
+    });
+  }, factor);
+  await page.waitForTimeout(300);
+}
+
+/** Texts clipped by their own box, by a clipping ancestor, or by the screen's sides. */
+async function cutOffTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = window.innerWidth;
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!own || el.closest('input,textarea') || el.getClientRects().length === 0) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden' || cs.opacity === '0') continue;
+      const label = el.textContent!.trim().slice(0, 40);
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const clipsSelf = cs.overflowX !== 'visible' || cs.overflowY !== 'visible';
+      if (clipsSelf && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        out.push(`"${label}" overflows its own box`);
+        continue;
+      }
+      let horizontalScroll = false;
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const acs = getComputedStyle(a);
+        if (acs.overflowX === 'auto' || acs.overflowX === 'scroll') horizontalScroll = true;
+        const hidden = (v: string) => v === 'hidden' || v === 'clip';
+        if (!hidden(acs.overflowX) && !hidden(acs.overflowY)) continue;
+        const ar = a.getBoundingClientRect();
+        const outX = hidden(acs.overflowX) && (r.left < ar.left - 1 || r.right > ar.right + 1);
+        const outY = hidden(acs.overflowY) && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1);
+        // Entirely outside is a page not on show (a pager, a tab); partly outside is cut.
+        const disjoint = r.right <= ar.left || r.left >= ar.right || r.bottom <= ar.top || r.top >= ar.bottom;
+        if ((outX || outY) && !disjoint) {
+          out.push(`"${label}" cut by a clipping box`);
+          break;
+        }
+        if (disjoint) break;
+      }
+      if (!horizontalScroll && r.left < width && r.right > 0 && (r.left < -1 || r.right > width + 1)) {
+        out.push(`"${label}" runs off the side of the screen`);
+      }
+    }
+    return out;
+  });
+}
+
+test.describe('accessibility', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: every control, picture and field has a name`, async ({ page }) => {
+      await screen.open(page);
+      await page.waitForTimeout(500);
+      const named = await axe(page).withRules(NAME_RULES).analyze();
+      const all = await axe(page).analyze();
+      const counts: Record<string, number> = {
+        unnamed: named.violations.reduce((n, v) => n + v.nodes.length, 0),
+        other: all.violations.filter((v) => !NAME_RULES.includes(v.id)).reduce((n, v) => n + v.nodes.length, 0),
+        checked: named.passes.reduce((n, v) => n + v.nodes.length, 0),
+      };
+      test.info().annotations.push({ type: 'axe', description: JSON.stringify({ screen: screen.name, counts }) });
+      const detail = named.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 160)}`));
+      const other = all.violations.filter((v) => !NAME_RULES.includes(v.id)).map((v) => `${v.id} (${v.nodes.length})`);
+      if (other.length) test.info().annotations.push({ type: 'axe-other', description: other.join(', ') });
+      expect(detail).toEqual([]);
+    });
+  }
+
+  for (const screen of SCREENS.filter((s) => s.large)) {
+    test(`${screen.name}: no text is cut off at 1.5× font scale`, async ({ page }) => {
+      await screen.open(page);
+      await page.waitForTimeout(500);
+      await scaleText(page, 1.5);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${screen.name.replace(/[^a-z0-9]+/gi, '-')}.png`), fullPage: true });
+      expect(await cutOffTexts(page)).toEqual([]);
+    });
+  }
+});
