@@ -76,7 +76,7 @@ export { expect };
 export const DEMO = DEMO_ACCOUNTS[0];
 export const LUCIA = DEMO_ACCOUNTS[1];
 
-export async function admin(backend: Server, route: string, body?: unknown): Promise<void> {
+export async function admin(backend: { url: string }, route: string, body?: unknown): Promise<void> {
   const res = await fetch(backend.url + route, {
     method: 'POST',
     headers: body === undefined ? undefined : { 'content-type': 'application/json' },

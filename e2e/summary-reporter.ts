@@ -16,7 +16,9 @@ function pad(s: string, n: number) {
 }
 
 export function drillMatrix(cells: Cell[]): string {
-  const faults = [...new Set(cells.map((c) => c.fault))];
+  const ORDER = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder'];
+  const rank = (f: string) => (ORDER.includes(f) ? ORDER.indexOf(f) : ORDER.length);
+  const faults = [...new Set(cells.map((c) => c.fault))].sort((a, b) => rank(a) - rank(b));
   const rows = [...new Set(cells.map((c) => `${c.screen} ${c.request}`))];
   const width = Math.max(10, ...rows.map((r) => r.length)) + 2;
   const lines = [pad('screen request', width) + faults.map((f) => pad(f, 12)).join('')];

@@ -1,0 +1,111 @@
+/** The drill's machinery: one Playwright test per (screen, request, fault) row, built from a table. */
+import type { Page } from '@playwright/test';
+import { test, expect, admin, type TestLogs } from './fixtures';
+
+export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder'] as const;
+export type FaultMode = (typeof FAULTS)[number];
+/** Failures that reach the screen as an error (no answer, a bad status or an unreadable body). */
+export const FAILURES: FaultMode[] = ['drop', '500', 'html', 'truncated', 'wrongShape'];
+
+export const DELAY_SECONDS = 3;
+
+type Backend = { url: string };
+
+export type Ctx = { page: Page; backend: Backend; fault: FaultMode };
+
+export type DrillRow = {
+  screen: string;
+  /** The request path the fault is put on. */
+  request: string;
+  /** Requests a delay or a hold applies to (default 1). */
+  times?: number;
+  /** Faults that apply (default: all). */
+  faults?: readonly FaultMode[];
+  /** Reach the screen and fill in whatever the user would have typed or chosen. */
+  arrange(ctx: Ctx): Promise<void>;
+  /** The user action (or the screen opening, or a timer) that sends the request. */
+  trigger(ctx: Ctx): Promise<void>;
+  /** What the user sees once the request failed: a sound outcome, the screen usable, nothing typed lost. */
+  failed(ctx: Ctx): Promise<void>;
+  /** Try again after the failure (the button again, a reopen, the next tick) and see it work. */
+  retry(ctx: Ctx): Promise<void>;
+  /** The normal outcome, for a late but good answer. */
+  succeeded(ctx: Ctx): Promise<void>;
+  /** Closes the screen while its answer is held; the late answer must then change nothing. */
+  close?(ctx: Ctx): Promise<void>;
+  /** Checks that the screen below was left as it was. */
+  unchanged?(ctx: Ctx): Promise<void>;
+};
+
+/**
+ * Failures last until cleared: the browser itself retries a request whose connection dropped, so a one-off
+ * drop would never be seen. A delay or a held answer applies to `times` requests.
+ */
+export async function setFault(backend: Backend, path: string, mode: FaultMode, times?: number): Promise<void> {
+  const limit = FAILURES.includes(mode) ? undefined : (times ?? 1);
+  await admin(backend, '/__admin/faults', { [path]: { mode, seconds: DELAY_SECONDS, ...(limit ? { times: limit } : {}) } });
+}
+
+export async function clearFaults(backend: Backend): Promise<void> {
+  const res = await fetch(backend.url + '/__admin/faults', { method: 'DELETE' });
+  if (!res.ok) throw new Error('clearing faults failed');
+}
+
+/** Releases held answers once the request has reached the backend. */
+export async function release(backend: Backend): Promise<void> {
+  await expect
+    .poll(async () => {
+      const res = await fetch(backend.url + '/__admin/release', { method: 'POST' });
+      return ((await res.json()) as { released: number }).released;
+    })
+    .toBeGreaterThan(0);
+}
+
+/** No spinner left on show: every ActivityIndicator is gone or hidden. */
+export async function noSpinner(page: Page, timeout = 10_000): Promise<void> {
+  await expect(page.getByRole('progressbar').filter({ visible: true })).toHaveCount(0, { timeout });
+}
+
+export async function toastSays(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.getByTestId('toast')).toHaveText(text, { timeout: 10_000 });
+}
+
+function crashes(logs: TestLogs): string[] {
+  return logs.page.filter((l) => l.startsWith('pageerror:'));
+}
+
+/** Adds one test per row and fault. */
+export function drill(rows: DrillRow[]): void {
+  for (const row of rows) {
+    for (const fault of row.faults ?? FAULTS) {
+      test(`${row.screen} · ${row.request} · ${fault}`, async ({ page, backend, logs }) => {
+        test.info().annotations.push({
+          type: 'drill-cell',
+          description: JSON.stringify({ screen: row.screen, request: row.request, fault }),
+        });
+        const ctx: Ctx = { page, backend, fault };
+        await row.arrange(ctx);
+        await setFault(backend, row.request, fault, row.times);
+        await row.trigger(ctx);
+        if (fault === 'delay') {
+          await row.succeeded(ctx);
+        } else if (fault === 'outOfOrder') {
+          if (row.close) {
+            await row.close(ctx);
+            await release(backend);
+            await page.waitForTimeout(1500);
+            await row.unchanged!(ctx);
+          } else {
+            await release(backend);
+            await row.succeeded(ctx);
+          }
+        } else {
+          await row.failed(ctx);
+          await clearFaults(backend);
+          await row.retry(ctx);
+        }
+        expect(crashes(logs), 'uncaught errors in the page').toEqual([]);
+      });
+    }
+  }
+}
