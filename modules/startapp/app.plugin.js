@@ -1,4 +1,5 @@
 // Writes the StartApp application id into the manifest, where the SDK reads it.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const APP_ID = 'com.startapp.sdk.APPLICATION_ID';

@@ -1,5 +1,5 @@
 import StartAppNative from '../../modules/startapp';
-import type { StartAppInterstitial, StartAppSdk } from './adTypes';
+import type { StartAppSdk } from './adTypes';
 
 export type { StartAppInterstitial, StartAppSdk } from './adTypes';
 
