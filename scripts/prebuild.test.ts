@@ -15,13 +15,14 @@ const SKIP = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'test-re
 let work: string;
 let template: string;
 
-function copyProject(from: string, to: string): void {
+function copyProject(from: string, to: string, top = true): void {
   fs.mkdirSync(to, { recursive: true });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
+    if (top && SKIP.has(entry.name)) continue;
+    if (entry.name === 'node_modules') continue;
     const src = path.join(from, entry.name);
     const dest = path.join(to, entry.name);
-    if (entry.isDirectory()) copyProject(src, dest);
+    if (entry.isDirectory()) copyProject(src, dest, false);
     else if (entry.isFile()) fs.copyFileSync(src, dest);
   }
 }
