@@ -5,28 +5,22 @@ import { setTransport, type HttpRequest, type Transport } from '../platform/http
 import { setBackendBaseUrl } from '../platform/config';
 import { setLogSink } from '../platform/log';
 import type { OtaListener, OtaService } from '../platform/otaTypes';
+import { FakeTransport, json, type FakeAnswer } from '../testing/fakeTransport';
 
-type Answer = { status: number; body: string } | Error;
+type Answer = FakeAnswer;
 
+let fake: FakeTransport;
 let requests: HttpRequest[];
 let logs: string[];
 let prevTransport: Transport;
 
 function answer(a: Answer) {
-  prevTransport = setTransport(async (req) => {
-    requests.push(req);
-    if (a instanceof Error) throw a;
-    return {
-      status: a.status,
-      contentType: 'application/json',
-      bytes: async () => new TextEncoder().encode(a.body),
-    };
-  });
+  fake = new FakeTransport(() => a);
+  requests = fake.requests;
+  prevTransport = setTransport(fake.transport);
 }
 
-function manifest(m: Record<string, unknown>): Answer {
-  return { status: 200, body: JSON.stringify(m) };
-}
+const manifest = (m: Record<string, unknown>): Answer => json(m);
 
 class FakeOta implements OtaService {
   urls: string[] = [];
@@ -55,7 +49,6 @@ async function check(state: _UpdateCheckerState) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  requests = [];
   logs = [];
   setLogSink((line) => logs.push(line));
   setBackendBaseUrl('https://api.test');
