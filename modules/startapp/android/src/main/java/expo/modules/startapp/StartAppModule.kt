@@ -23,7 +23,8 @@ class StartAppModule : Module() {
     Name("StartApp")
 
     AsyncFunction("loadInterstitial") { promise: Promise ->
-      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      // The activity, so that the ad opens over the app's own task.
+      val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
       val ad = StartAppAd(context)
       ad.loadAd(object : AdEventListener {
         override fun onReceiveAd(received: Ad) {
