@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, DEMO } from './fixtures';
+import { expect, admin, DEMO } from './fixtures';
+import pkg from '../package.json';
 import { drill, noSpinner, toastSays, type DrillRow } from './drill';
 
 const home = (page: Page) => expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
@@ -104,29 +105,72 @@ const registration: DrillRow = {
   },
 };
 
-// Update check at start: whatever the manifest does, the app starts and signs in.
+// Update check at start, and the package download.
 
-const updateCheck: DrillRow = {
-  screen: 'start (update check)',
+const NEXT = pkg.version.split('.').map((p, i, all) => (i === all.length - 1 ? String(Number(p) + 1) : p)).join('.');
+const offer = (page: Page) => page.getByTestId('update.offer');
+
+async function offerNewer(backend: { url: string }) {
+  await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: 'Mejoras.' });
+}
+
+const manifest: DrillRow = {
+  screen: 'update offer',
   request: '/update.json',
-  arrange: async () => undefined,
-  trigger: async ({ page }) => {
-    await fillSignIn(page);
-  },
+  arrange: ({ backend }) => offerNewer(backend),
+  trigger: ({ page }) => fillSignIn(page),
   failed: async ({ page }) => {
+    await page.waitForTimeout(1500);
+    await expect(offer(page)).toHaveCount(0);
     await signInKept(page);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
   },
+  // The next start checks again.
   retry: async ({ page }) => {
+    await page.reload();
+    await expect(offer(page)).toBeVisible();
+  },
+  succeeded: ({ page }) => expect(offer(page)).toBeVisible({ timeout: 10_000 }),
+  // Signing in replaces the first screen, and the checker goes with it.
+  close: async ({ page }) => {
     await page.getByTestId('login.submit').click();
     await home(page);
   },
-  succeeded: async ({ page }) => {
-    await page.getByTestId('login.submit').click();
-    await home(page);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+  unchanged: async ({ page }) => {
+    await expect(offer(page)).toHaveCount(0);
+    await expect(page.getByTestId('home.tab.Explorar')).toBeVisible();
   },
 };
 
-drill([signIn, registration]);
-void updateCheck;
+const download: DrillRow = {
+  screen: 'update download',
+  request: '/downloads/app.apk',
+  // Cut or reshaped JSON does not apply to a package.
+  faults: ['drop', '500', 'html', 'delay', 'outOfOrder'],
+  arrange: async ({ page, backend }) => {
+    await offerNewer(backend);
+    await fillSignIn(page);
+    await expect(offer(page)).toBeVisible();
+  },
+  trigger: ({ page }) => page.getByRole('button', { name: 'Actualizar' }).click(),
+  failed: async ({ page }) => {
+    const handed = page.waitForEvent('download', { timeout: 5000 }).then(() => true, () => false);
+    await expect(page.getByTestId('update.progress')).toHaveCount(0, { timeout: 10_000 });
+    expect(await handed, 'a failed download is not handed to the installer').toBe(false);
+    await signInKept(page);
+    await page.getByTestId('login.submit').click();
+    await home(page);
+  },
+  retry: async ({ page }) => {
+    await page.reload();
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    const file = await page.waitForEvent('download');
+    expect(file.suggestedFilename()).toBe('app.apk');
+  },
+  succeeded: async ({ page }) => {
+    const file = await page.waitForEvent('download', { timeout: 15_000 });
+    expect(file.suggestedFilename()).toBe('app.apk');
+    await expect(page.getByTestId('update.progress')).toHaveCount(0);
+  },
+};
+
+drill([signIn, registration, manifest, download]);
