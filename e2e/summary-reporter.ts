@@ -38,6 +38,7 @@ export function drillMatrix(cells: Cell[]): string {
 export default class SummaryReporter implements Reporter {
   private cells: Cell[] = [];
   private axe: Axe[] = [];
+  private hostile = new Map<string, boolean>();
 
   onTestEnd(test: TestCase, result: TestResult): void {
     const ok = result.status === test.expectedStatus;
@@ -48,6 +49,7 @@ export default class SummaryReporter implements Reporter {
         this.cells = this.cells.filter((x) => !(x.screen === c.screen && x.request === c.request && x.fault === c.fault));
         this.cells.push({ ...c, ok });
       }
+      if (a.type === 'hostile' && a.description) this.hostile.set(a.description, ok);
       if (a.type === 'axe' && a.description) {
         const entry = JSON.parse(a.description) as Axe;
         this.axe = [...this.axe.filter((x) => x.screen !== entry.screen), entry];
@@ -61,6 +63,12 @@ export default class SummaryReporter implements Reporter {
       const order = (c: Cell) => `${c.screen}\u0000${c.request}`;
       const text = drillMatrix([...this.cells].sort((a, b) => order(a).localeCompare(order(b))));
       fs.writeFileSync(path.join(OUT, 'drill-matrix.txt'), text + '\n');
+      console.log('\n' + text);
+    }
+    if (this.hostile.size > 0) {
+      const held = [...this.hostile.values()].filter(Boolean).length;
+      const text = `hostile input through the UI: ${this.hostile.size} tried, ${held} held`;
+      fs.writeFileSync(path.join(OUT, 'hostile-ui.txt'), text + '\n');
       console.log('\n' + text);
     }
     if (this.axe.length > 0) {
