@@ -105,10 +105,11 @@ test.describe('feed', () => {
   });
 
   test('a page that got no answer can be asked again from the spinner cell', async ({ page, backend }) => {
-    await admin(backend, '/__admin/faults', { '/getposts.php': { mode: 'drop', times: 1 } });
+    await admin(backend, '/__admin/faults', { '/getposts.php': { mode: 'drop' } });
     await signIn(page);
     await page.getByTestId('home.tab.Posts').click();
     await expect(page.getByText('No se pudieron cargar los posts')).toBeVisible();
+    await fetch(backend.url + '/__admin/faults', { method: 'DELETE' });
     await page.getByTestId('posts.retry').click();
     await expect(cells(page)).toHaveCount(10);
   });
@@ -127,6 +128,7 @@ test.describe('post detail', () => {
       await expect(page.getByTestId('post.comment').filter({ hasText: text }).first()).toBeVisible();
     }
     await page.getByTestId('appbar.back').click();
+    await expect(page.getByTestId('appbar.back')).toHaveCount(0);
 
     await page.getByTestId(`posts.cell.${without.id}`).click();
     await expect(page.getByText('Sin comentarios')).toBeVisible();

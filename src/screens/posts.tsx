@@ -152,6 +152,7 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
     <View style={styles.fill}>
       <Bar
         title="POSTS"
+        back={false}
         actions={
           state.showScrollTop ? (
             <IconButton icon="arrow-upward" label="Subir" onPress={state.scrollToTop} testID="posts.top" />
