@@ -75,12 +75,16 @@ try {
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
 
+  let pagesRequested = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/getposts.php') pagesRequested++;
+  });
+  phase = 'down';
   await page.goto(baseUrl);
   await page.getByTestId('login.email').fill('demo@ejemplo.com');
   await page.getByTestId('login.password').fill('demo1234');
   await page.getByTestId('login.submit').click();
   await page.getByTestId('home.tab.Posts').click({ timeout: 20_000 });
-  phase = 'down';
   await page.getByTestId(/^posts\.cell\./).first().waitFor();
   await page.waitForLoadState('networkidle');
   const heapAt10 = await heap();
@@ -125,10 +129,11 @@ try {
   const downSet = new Set(downPictures);
   const upPictures = seen.filter((s) => s.phase === 'up' && isPicture(s.path));
   const repeated = upPictures.filter((s) => downSet.has(s.path)).length;
-  const pagesRequested = count('down', (p) => p === '/getposts.php') + count('up', (p) => p === '/getposts.php');
+  const pagesServed = count('down', (p) => p === '/getposts.php') + count('up', (p) => p === '/getposts.php');
 
   console.log(`feed benchmark: ${SEED} extra posts seeded, ${posts} posts in the feed without adult content`);
-  console.log(`pages requested: ${pagesRequested}, pages needed: ${pagesNeeded}${pagesRequested === pagesNeeded ? '' : '  <-- MISMATCH'}`);
+  const mismatch = pagesRequested === pagesNeeded && pagesServed === pagesNeeded ? '' : '  <-- MISMATCH';
+  console.log(`pages requested: ${pagesRequested} (served: ${pagesServed}), pages needed: ${pagesNeeded}${mismatch}`);
   console.log(`most cells mounted at once: ${mostMounted} (of ${posts}); cells mounted at the end: ${loaded}`);
   console.log(`JS heap after 10 posts: ${mib(heapAt10)}; after ${posts} posts: ${mib(heapAtEnd)}`);
   console.log(`pictures fetched on the way down: ${downPictures.length} (${downSet.size} distinct URLs)`);
