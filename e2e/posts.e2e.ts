@@ -44,7 +44,7 @@ async function publish(backend: Backend, authorId: string, text: string): Promis
   return answer.data.registro;
 }
 
-async function openFeed(page: Page, account = DEMO) {
+async function openFeed(page: Page, account: { email: string; password: string } = DEMO) {
   await signIn(page, account);
   await page.getByTestId('home.tab.Posts').click();
   await expect(page.getByTestId(/^posts\.cell\./).first()).toBeVisible();
