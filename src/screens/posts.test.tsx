@@ -146,6 +146,22 @@ describe('refresh', () => {
     expect(s.offset).toBe(10);
   });
 
+  it('a second refresh keeps the indicator turning until its own page is in', async () => {
+    const s = newState();
+    fake.holding = true;
+    const first = s._onRefresh();
+    await flush();
+    const second = s._onRefresh();
+    await flush();
+    fake.answer(0);
+    await first;
+    expect(s.refreshing).toBe(true);
+    fake.answer(0);
+    await second;
+    expect(s.refreshing).toBe(false);
+    expect(s.posts).toHaveLength(10);
+  });
+
   it('starts over after the feed ended or got stuck without an answer', async () => {
     fake.handler = () => new Error('offline');
     const s = newState();

@@ -1,4 +1,4 @@
-import React, { memo, useCallback } from 'react';
+import React, { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
@@ -84,10 +84,11 @@ export class _PostsState extends ScreenState<_PostsState> {
   };
 
   _onRefresh = async (): Promise<void> => {
-    this.generation++;
+    const generation = ++this.generation;
     this.setState({ posts: [], offset: 0, hasMore: true, isLoading: false, loadFailed: false, refreshing: true });
     await this._loadMoreItems();
-    this.setState({ refreshing: false });
+    // A newer refresh keeps the indicator until its own page is in.
+    if (generation === this.generation) this.setState({ refreshing: false });
   };
 
   /** Both scroll listeners: the top button and loading near the end. */
@@ -138,8 +139,12 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
   const navigation = useNavigation<RootNavigation>();
   const open = useCallback((post: DataPostsResponse) => navigation.navigate('SelectedPost', { post }), [navigation]);
 
-  const cells: Cell[] = state.posts.map((post, index) => ({ post, index }));
-  if (state.hasMore) cells.push('more');
+  const { posts, hasMore } = state;
+  const cells = useMemo(() => {
+    const list: Cell[] = posts.map((post, index) => ({ post, index }));
+    if (hasMore) list.push('more');
+    return list;
+  }, [posts, hasMore]);
 
   const renderItem = ({ item }: { item: Cell }) =>
     item === 'more' ? (
