@@ -104,6 +104,34 @@ test.describe('feed', () => {
     await expect(page.getByTestId(`posts.cell.${expected[expected.length - 1].id}`)).toBeAttached();
   });
 
+  test('the up arrow appears past 80 px and takes the grid back to the top', async ({ page }) => {
+    await openFeed(page);
+    const grid = page.getByTestId('posts.grid');
+    const top = page.getByRole('button', { name: 'Subir' });
+    await expect(top).toHaveCount(0);
+    await grid.evaluate((el) => (el.scrollTop = 400));
+    await expect(top).toBeVisible();
+    await top.click();
+    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(top).toHaveCount(0);
+  });
+
+  test('another tab and back keeps the list and the scroll position', async ({ page }) => {
+    let requests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/getposts.php')) requests++;
+    });
+    await openFeed(page);
+    const grid = page.getByTestId('posts.grid');
+    await grid.evaluate((el) => (el.scrollTop = 300));
+    await page.getByTestId('home.tab.Chats').click();
+    await page.getByTestId('home.tab.Posts').click();
+    await expect(grid).toBeVisible();
+    expect(await grid.evaluate((el) => el.scrollTop)).toBe(300);
+    await expect(cells(page)).toHaveCount(10);
+    expect(requests).toBe(1);
+  });
+
   test('a page that got no answer can be asked again from the spinner cell', async ({ page, backend }) => {
     await admin(backend, '/__admin/faults', { '/getposts.php': { mode: 'drop' } });
     await signIn(page);
