@@ -1,4 +1,4 @@
-import React, { useRef } from 'react';
+import React from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -206,8 +206,6 @@ export function SelectedPost({
   const navigation = useNavigation<RootNavigation>();
   const post = route.params.post;
   const state = useScreenState(createState ?? (() => new _SelectedPostState(post)));
-  const inputRef = useRef<TextInput>(null);
-  state.replyFocus = { focus: () => inputRef.current?.focus() };
   const picture = shownText(post.image);
   const description = shownText(post.description);
 
@@ -278,7 +276,9 @@ export function SelectedPost({
               // Taps in the field are the field's, not "outside".
               <View style={styles.replyField} onStartShouldSetResponder={() => true}>
                 <TextInput
-                  ref={inputRef}
+                  ref={(input) => {
+                    state.replyFocus = input;
+                  }}
                   value={state.replyController}
                   onChangeText={state.setReply}
                   placeholder="Escribe tu respuesta..."
