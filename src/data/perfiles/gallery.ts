@@ -1,4 +1,12 @@
-import { readJsonObject, sendForm, sendMultipart, type FilePart, type MultipartPart } from '../../platform/http';
+import {
+  buildMultipart,
+  buildUrl,
+  getTransport,
+  readJsonObject,
+  sendForm,
+  type FilePart,
+  type MultipartPart,
+} from '../../platform/http';
 import { DecodingError } from '../../platform/errors';
 
 export const GALLERY_SLOTS = 6;
@@ -44,8 +52,16 @@ export function galleryParts(userId: string, slots: SlotUpload[]): MultipartPart
   return parts;
 }
 
-/** Multipart POST; only the status is read. A file that cannot be read fails before sending. */
-export async function writeGallery(userId: string, slots: SlotUpload[]): Promise<number> {
-  const res = await sendMultipart('/updateImages.php', galleryParts(userId, slots));
-  return res.status;
+/**
+ * Multipart POST; only the status is read. A chosen file that cannot be read
+ * throws before anything is sent; a failure to send comes back as `sendError`.
+ */
+export async function writeGallery(userId: string, slots: SlotUpload[]): Promise<{ status: number } | { sendError: unknown }> {
+  const body = await buildMultipart(galleryParts(userId, slots));
+  try {
+    const res = await getTransport()({ method: 'POST', url: buildUrl('/updateImages.php'), body });
+    return { status: res.status };
+  } catch (e) {
+    return { sendError: e };
+  }
 }

@@ -119,13 +119,20 @@ describe('gallery requests', () => {
     ['null', null, undefined],
   ])('entry %s', (_n, entry, slot) => expect(galleryEntry(entry)).toBe(slot));
 
+  it('write: a send failure comes back as such; an unreadable file throws before sending', async () => {
+    fake.on('/updateImages.php', new Error('offline'));
+    await expect(writeGallery('9', [{ url: 'u0' }])).resolves.toEqual({ sendError: expect.any(Error) });
+    await expect(writeGallery('9', [{ file: { uri: 'gone:x' } }])).rejects.toThrow('No se pudo leer');
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('a number entry is a bad answer', () => expect(() => galleryEntry(3)).toThrow(DecodingError));
 
   it('write: text fields first (userId, then slots in order), files after; unknown slots are left out', async () => {
     fake.on('/updateImages.php', { status: 400, body: '' });
     await expect(
       writeGallery('9', [{ url: 'u0' }, { empty: true }, { file: { uri: 'file:///b.jpg' } }, { unknown: true }, { file: { uri: 'file:///c.jpg' } }, { empty: true }]),
-    ).resolves.toBe(400);
+    ).resolves.toEqual({ status: 400 });
     expect(formEntries(fake.requests[0].req).map(([k, v]) => [k, typeof v === 'string' ? v : 'FILE'])).toEqual([
       ['userId', '9'],
       ['image0', 'u0'],
