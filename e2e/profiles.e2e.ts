@@ -93,27 +93,46 @@ test.describe('explorer and profile view', () => {
     const cdp: CDPSession = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const downloads: string[] = [];
+    const pending = new Set<string>();
+    const fromCache = new Set<string>();
+    const isPicture = (url: string) => url.includes('/uploads/');
+    cdp.on('Network.requestWillBeSent', (e) => isPicture(e.request.url) && pending.add(e.requestId));
+    cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+    cdp.on('Network.loadingFinished', (e) => pending.delete(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => pending.delete(e.requestId));
     cdp.on('Network.responseReceived', (e) => {
-      const url: string = e.response.url;
-      if (!url.includes('/uploads/')) return;
-      // A picture taken from the disk or memory cache is no download; a 304 would still be a request.
-      if (!e.response.fromDiskCache && !e.response.fromServiceWorker) downloads.push(url);
+      // Only a body fetched from the server counts; a 304 would still be a request sent.
+      if (!isPicture(e.response.url) || fromCache.has(e.requestId)) return;
+      if (!e.response.fromDiskCache && !e.response.fromServiceWorker) downloads.push(e.response.url);
     });
+    /** Until no picture request has been open for half a second. */
+    const settle = async () => {
+      for (let quiet = 0; quiet < 5; ) {
+        await page.waitForTimeout(100);
+        quiet = pending.size ? 0 : quiet + 1;
+      }
+    };
 
     await signIn(page);
+    await expect(page.getByRole('button', { name: /^Ver perfil de / }).nth(1)).toBeVisible();
+    await settle();
+    const explorer = downloads.length;
     await openLucia(page);
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
-    await page.waitForLoadState('networkidle');
+    await picture(page, 'profile.photo.0').waitFor();
+    await settle();
     const firstRound = downloads.length;
-    expect(firstRound).toBeGreaterThan(0);
+    expect(explorer).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Volver' }).click();
     await expect(page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` })).toBeVisible();
     await openLucia(page);
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
     await picture(page, 'profile.photo.0').waitFor();
-    await page.waitForLoadState('networkidle');
-    console.log(`picture downloads: first visit ${firstRound}, back to the explorer and reopened ${downloads.length - firstRound}`);
+    await settle();
+    console.log(
+      `picture downloads: explorer ${explorer}, first opening ${firstRound - explorer}, back and reopened ${downloads.length - firstRound}`,
+    );
     expect(downloads.slice(firstRound)).toEqual([]);
   });
 });
