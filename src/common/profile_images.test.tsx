@@ -1,4 +1,21 @@
-import { _FullScreenImagesState, viewerPages } from './profile_images';
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { _FullScreenImagesState, FullScreenImages, viewerPages } from './profile_images';
+
+jest.setTimeout(20_000);
+
+// Only the hand-back is under test here: the zoomable gallery becomes a plain list.
+jest.mock('react-native-zoom-toolkit', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    Gallery: ({ data, renderItem }: { data: string[]; renderItem: (u: string, i: number) => React.ReactNode }) => (
+      <View>{data.map((u, i) => renderItem(u, i))}</View>
+    ),
+  };
+});
 
 describe('full-screen viewer', () => {
   const ads = () => ({ showInterstitial: jest.fn(async () => undefined) });
@@ -35,5 +52,56 @@ describe('full-screen viewer', () => {
   it('absent entries become empty pages, no pictures give one page', () => {
     expect(viewerPages(['a', null, undefined, 'd'])).toEqual(['a', '', '', 'd']);
     expect(viewerPages([])).toEqual(['']);
+  });
+});
+
+describe('closing the viewer', () => {
+  function Opener({ route, navigation }: { route: { params?: { returnedIndex?: number } }; navigation: { navigate(n: string, p: object): void } }) {
+    return (
+      <View>
+        <Text testID="returned">{String(route.params?.returnedIndex)}</Text>
+        <Pressable testID="open" onPress={() => navigation.navigate('FullScreenImages', { images: ['a', 'b', 'c'], index: 2 })} />
+      </View>
+    );
+  }
+
+  async function opened() {
+    const Stack = createStackNavigator();
+    let state!: _FullScreenImagesState;
+    const ref = createNavigationContainerRef();
+    render(
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="ProfileSelected" component={Opener as never} />
+          <Stack.Screen name="FullScreenImages">
+            {(props) => (
+              <FullScreenImages
+                route={props.route as never}
+                createState={() => (state = new _FullScreenImagesState(['a', 'b', 'c'], 2, { showInterstitial: async () => undefined }))}
+              />
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    fireEvent.press(screen.getByTestId('open'));
+    await act(async () => undefined);
+    return { state: () => state, ref };
+  }
+
+  it('"Cerrar" gives back the page shown last', async () => {
+    const { state } = await opened();
+    act(() => state().onIndexChange(1));
+    fireEvent.press(screen.getByLabelText('Cerrar'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('returned')).toHaveTextContent('1');
+  });
+
+  it('the system back does the same, and closes it once', async () => {
+    const { ref } = await opened();
+    act(() => ref.goBack());
+    await act(async () => undefined);
+    expect(screen.getByTestId('returned')).toHaveTextContent('2');
+    expect(ref.getRootState()?.routes).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import React from 'react';
+import { FlatList } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
@@ -153,6 +154,23 @@ describe('explorer screen', () => {
     fireEvent.changeText(screen.getByLabelText('Buscar Nombre/Alias'), 'nadie');
     await act(() => jest.advanceTimersByTimeAsync(700));
     expect(screen.getByText('No se encontraron perfiles')).toBeTruthy();
+  });
+
+  it('pull-to-refresh with a search text loads random profiles and keeps the text', async () => {
+    render(<ScrollsProfiles />);
+    await act(() => jest.advanceTimersByTimeAsync(700));
+    fireEvent.changeText(screen.getByLabelText('Buscar Nombre/Alias'), 'Lu');
+    await act(() => jest.advanceTimersByTimeAsync(700));
+    expect(screen.getByTestId('explore.profile.s-Lu')).toBeTruthy();
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => {
+      const done = list.props.refreshControl.props.onRefresh();
+      await jest.advanceTimersByTimeAsync(700);
+      await done;
+    });
+    expect(screen.getByTestId('explore.profile.1')).toBeTruthy();
+    expect(screen.getByDisplayValue('Lu')).toBeTruthy();
+    expect(fake.to('/searchprofile.php')).toHaveLength(1);
   });
 
   it('the retry button after a failure loads again', async () => {
