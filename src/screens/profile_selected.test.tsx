@@ -1,10 +1,24 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { RoutedTransport } from '../testing/routedTransport';
-import { _ProfileSelectedState, clampIndex, genderIcon, parseWhole } from './profile_selected';
+import { _ProfileSelectedState, ProfileSelected, clampIndex, genderIcon, parseWhole } from './profile_selected';
 import type { ProfileRecord } from '../navigation';
+
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate, setParams: jest.fn(), canGoBack: () => true, goBack: jest.fn(), getState: () => undefined }),
+}));
+// The native pager is not under test: pages side by side.
+jest.mock('../common/Pager', () => ({
+  Pager: ({ count, renderPage }: { count: number; renderPage: (i: number, near: boolean) => React.ReactNode }) =>
+    Array.from({ length: count }, (_, i) => renderPage(i, true)),
+}));
+jest.setTimeout(20_000);
 
 const lucia: ProfileRecord = { id: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg', age: '25', description: undefined, gender: 'mujer', likes: '3' };
 
@@ -158,4 +172,36 @@ describe('small rules', () => {
     await fake.release();
     expect(s.images).toEqual([]);
   });
+});
+
+describe('profile view screen', () => {
+  const galleryPages = () => ['https://api.test/p/7.jpg', 'https://api.test/g/1.jpg', 'https://api.test/g/2.jpg'];
+  const route = (profile: ProfileRecord) => ({ key: 'p', name: 'ProfileSelected' as const, params: { profile } });
+
+  async function shown(profile: ProfileRecord, me = '1') {
+    const s = new _ProfileSelectedState(profile, undefined, undefined, async () => new MemorySettings({ key: me }), undefined, (fn) => fn());
+    render(<ProfileSelected route={route(profile)} createState={() => s} />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    return s;
+  }
+
+  it('shows name, age, gender, an empty box without description, and "Chat" opens the conversation', async () => {
+    await shown(lucia);
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Lucía');
+    expect(screen.getByTestId('profile.age')).toHaveTextContent('25');
+    expect(screen.getByLabelText('Mujer')).toBeTruthy();
+    expect(screen.getByTestId('profile.description').props.value).toBe('');
+    expect(screen.getByTestId('profile.dots').props.accessibilityLabel).toBe('Foto 1 de 3');
+    fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
+    expect(mockNavigate).toHaveBeenCalledWith('ChatScreen', { userId: '1', profileId: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg' });
+    fireEvent.press(screen.getByTestId('profile.photo.1'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('FullScreenImages', { images: galleryPages(), index: 1 });
+  });
+
+  it('one\'s own profile shows "Like" alone', async () => {
+    await shown({ ...lucia, id: '1' });
+    expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Chat' })).toBeNull();
+  });
+
 });
