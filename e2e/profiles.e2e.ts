@@ -80,6 +80,10 @@ test.describe('explorer and profile view', () => {
     await page.getByTestId('profile.photo.0').click();
     await expect(page.getByTestId('viewer.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
     await picture(page, 'viewer.page.0').waitFor();
+    // Only the pages next to the one on show are built, so far pictures are not decoded.
+    await expect(page.getByTestId('viewer.page.1')).toHaveCount(1);
+    await expect(page.getByTestId('viewer.page.2')).toHaveCount(0);
+    await expect(page.getByTestId('viewer.page.3')).toHaveCount(0);
     // The first drag may land while the screen is still sliding in; a settled viewer turns on the first.
     await expect(async () => {
       await swipeLeft(page);
