@@ -12,7 +12,7 @@ jest.mock('react-native-zoom-toolkit', () => {
   const { View } = jest.requireActual('react-native');
   return {
     Gallery: ({ data, renderItem }: { data: string[]; renderItem: (u: string, i: number) => React.ReactNode }) => (
-      <View>{data.map((u, i) => renderItem(u, i))}</View>
+      <View>{data.map((u, i) => <View key={i}>{renderItem(u, i)}</View>)}</View>
     ),
   };
 });

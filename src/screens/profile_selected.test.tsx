@@ -14,10 +14,13 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => ({ navigate: mockNavigate, setParams: jest.fn(), canGoBack: () => true, goBack: jest.fn(), getState: () => undefined }),
 }));
 // The native pager is not under test: pages side by side.
-jest.mock('../common/Pager', () => ({
-  Pager: ({ count, renderPage }: { count: number; renderPage: (i: number, near: boolean) => React.ReactNode }) =>
-    Array.from({ length: count }, (_, i) => renderPage(i, true)),
-}));
+jest.mock('../common/Pager', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    Pager: ({ count, renderPage }: { count: number; renderPage: (i: number, near: boolean) => React.ReactNode }) =>
+      Array.from({ length: count }, (_, i) => <View key={i}>{renderPage(i, true)}</View>),
+  };
+});
 jest.setTimeout(20_000);
 
 const lucia: ProfileRecord = { id: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg', age: '25', description: undefined, gender: 'mujer', likes: '3' };
