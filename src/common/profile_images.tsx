@@ -105,7 +105,7 @@ export function FullScreenImages({
         )}
       />
       {state.pages.length > 1 ? (
-        <PageDots count={state.pages.length} index={state.currentIndex} style={styles.dots} testID="viewer.dots" />
+        <PageDots count={state.pages.length} index={state.currentIndex} variant="worm" style={styles.dots} testID="viewer.dots" />
       ) : null}
       <CloseButton onPress={close} top={insets.top} />
     </View>
