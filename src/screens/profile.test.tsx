@@ -158,6 +158,7 @@ describe('own profile screen', () => {
     render(<PerfilScreen createState={() => s} />);
     await flush();
     expect(screen.getByDisplayValue('Hola a todos')).toBeTruthy();
+    expect(screen.getByLabelText('Hombre')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Menú'));
     fireEvent.press(screen.getByText('Guardar Cambios'));
     await flush();

@@ -28,7 +28,7 @@ import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { ImageGridUploader, type ImageGridUploaderState } from '../common/images';
-import { textOf } from './profile_selected';
+import { genderIcon, textOf } from './profile_selected';
 import { colors } from '../theme';
 
 export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
@@ -203,7 +203,12 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
               <View style={styles.row}>
                 <Text style={styles.name}>{textOf(profile.name)}</Text>
                 <Text style={styles.age}>{textOf(profile.age)}</Text>
-                <MaterialCommunityIcons name="gender-female" size={24} color={colors.pink} />
+                <MaterialCommunityIcons
+                  name={genderIcon(profile.gender).name}
+                  size={24}
+                  color={genderIcon(profile.gender).color}
+                  accessibilityLabel={genderIcon(profile.gender).label}
+                />
                 <View style={styles.spacer} />
                 <IconButton icon="image-search" label="Cambiar foto de perfil" onPress={state.pickProfileImage} testID="perfil.pick" />
               </View>
