@@ -10,7 +10,8 @@ export const APP_BAR_HEIGHT = 56;
 
 function BackArrow() {
   const navigation = useNavigation();
-  if (!navigation.canGoBack()) return null;
+  // Inside the home tabs "back" would only step through tab history: no arrow there.
+  if (!navigation.canGoBack() || navigation.getState()?.type === 'tab') return null;
   return (
     <Pressable
       onPress={() => navigation.goBack()}
