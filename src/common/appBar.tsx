@@ -4,12 +4,14 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
+import { DeletePostAction, type PostBarScreen } from './postBar';
 
 export const APP_BAR_HEIGHT = 56;
 
 function BackArrow() {
   const navigation = useNavigation();
-  if (!navigation.canGoBack()) return null;
+  // Inside the home tabs "back" would only step through tab history: no arrow there.
+  if (!navigation.canGoBack() || navigation.getState()?.type === 'tab') return null;
   return (
     <Pressable
       onPress={() => navigation.goBack()}
@@ -24,11 +26,12 @@ function BackArrow() {
   );
 }
 
-export function Bar({ title, actions }: { title?: string; actions?: React.ReactNode }) {
+/** `back={false}` for a tab's own bar: the tab history is not a screen to go back to. */
+export function Bar({ title, actions, back = true }: { title?: string; actions?: React.ReactNode; back?: boolean }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
-      <BackArrow />
+      {back ? <BackArrow /> : null}
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title ?? ''}
       </Text>
@@ -44,6 +47,10 @@ export const MyBar = {
   },
   profileSelectedBar() {
     return <Bar title="" />;
+  },
+  /** The post detail's bar: the author gets "Borrar", everyone else nothing in its place. */
+  postBar(isOwner: boolean, screen: PostBarScreen, postId: string) {
+    return <Bar title="" actions={isOwner ? <DeletePostAction screen={screen} postId={postId} /> : null} />;
   },
 };
 

@@ -1,6 +1,118 @@
-import React from 'react';
-import { Placeholder } from './placeholder';
+import React, { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Gallery } from 'react-native-zoom-toolkit';
+import { ScreenState } from '../state/ScreenState';
+import { useScreenState } from '../state/useScreenState';
+import { createStartAppAdManager, type StartAppAds } from '../data/ads';
+import { debugLog } from '../platform/log';
+import type { RootStackParamList } from '../navigation';
+import { PageDots } from './pageDots';
+import { CloseButton, MAX_ZOOM, ViewerPicture } from './viewerParts';
 
-export function FullScreenImages() {
-  return <Placeholder title="Fotos" />;
+/** Absent entries become empty pages; no pictures at all still give one page. */
+export function viewerPages(images: readonly unknown[] | undefined): string[] {
+  const pages = (images ?? []).map((u) => (typeof u === 'string' ? u : ''));
+  return pages.length ? pages : [''];
 }
+
+export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> {
+  readonly pages: string[];
+  currentIndex: number;
+
+  constructor(
+    images: readonly unknown[] | undefined,
+    initialIndex: number,
+    readonly adManager: StartAppAds = createStartAppAdManager(),
+  ) {
+    super();
+    this.pages = viewerPages(images);
+    const i = Number.isFinite(initialIndex) ? Math.trunc(initialIndex) : 0;
+    this.currentIndex = Math.max(0, Math.min(this.pages.length - 1, i));
+  }
+
+  init(): void {
+    // Not awaited: the ad shows over the viewer whenever it is ready; its failures are only logged.
+    this.adManager.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
+  }
+
+  onIndexChange = (i: number) => {
+    if (i !== this.currentIndex) this.setState({ currentIndex: i });
+  };
+}
+
+type Nav = StackNavigationProp<RootStackParamList, 'FullScreenImages'>;
+
+export function FullScreenImages({
+  route,
+  createState,
+}: {
+  route: RouteProp<RootStackParamList, 'FullScreenImages'>;
+  createState?: () => _FullScreenImagesState;
+}) {
+  const { images, index } = route.params;
+  const state = useScreenState(createState ?? (() => new _FullScreenImagesState(images, index)));
+  const navigation = useNavigation<Nav>();
+  const insets = useSafeAreaInsets();
+  const { width, height } = useWindowDimensions();
+  const returning = useRef(false);
+
+  // Every way out (the close button, the system back) hands the last index to the screen below.
+  const giveBack = useCallback((): boolean => {
+    const nav = navigation.getState();
+    const below = nav?.routes[nav.index - 1];
+    if (!below || returning.current) return false;
+    returning.current = true;
+    navigation.dispatch(StackActions.popTo(below.name, { returnedIndex: state.currentIndex }, { merge: true }));
+    return true;
+  }, [navigation, state]);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (returning.current) return;
+        e.preventDefault();
+        if (!giveBack()) navigation.dispatch(e.data.action);
+      }),
+    [navigation, giveBack],
+  );
+
+  const close = () => {
+    if (!giveBack()) navigation.goBack();
+  };
+
+  const pageHeight = height - insets.top - insets.bottom;
+  return (
+    <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="viewer">
+      <Gallery
+        data={state.pages}
+        initialIndex={state.currentIndex}
+        windowSize={3}
+        maxScale={MAX_ZOOM}
+        scaleMode="clamp"
+        pinchMode="clamp"
+        onIndexChange={state.onIndexChange}
+        keyExtractor={(_u, i) => String(i)}
+        renderItem={(uri, i) => (
+          <ViewerPicture
+            uri={uri}
+            alt={`Foto ${i + 1} de ${state.pages.length}`}
+            style={{ width, height: pageHeight }}
+            testID={`viewer.page.${i}`}
+          />
+        )}
+      />
+      {state.pages.length > 1 ? (
+        <PageDots count={state.pages.length} index={state.currentIndex} variant="worm" style={styles.dots} testID="viewer.dots" />
+      ) : null}
+      <CloseButton onPress={close} top={insets.top} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#000000' },
+  dots: { position: 'absolute', bottom: 32, left: 0, right: 0 },
+});

@@ -1,6 +1,340 @@
 import React from 'react';
-import { Placeholder } from '../common/placeholder';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { CommonActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { ScreenState } from '../state/ScreenState';
+import { useScreenState } from '../state/useScreenState';
+import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
+import { isSuccess } from '../data/envelope';
+import { getSettings, type SettingsStore } from '../platform/settings';
+import { pickImage as devicePicker, type PickImage } from '../platform/picker';
+import type { FilePart } from '../platform/files';
+import { debugLog } from '../platform/log';
+import { showToast } from '../platform/toast';
+import { Bar } from '../common/appBar';
+import { IconButton } from '../common/widgets';
+import { NetImage } from '../common/netImage';
+import { ImageGridUploader, type ImageGridUploaderState } from '../common/images';
+import { genderIcon, textOf } from './profile_selected';
+import { colors } from '../theme';
 
-export function PerfilScreen() {
-  return <Placeholder title="Perfil" />;
+export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
+export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tarde';
+export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en un momento';
+export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
+export const MSG_FILE_UNREADABLE = 'No se pudo leer la foto elegida';
+
+export type PerfilNav = { toLogin(): void };
+
+export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
+  gridKey: { current: ImageGridUploaderState | null } = { current: null };
+  userId: string | undefined = undefined;
+  description: string | undefined = undefined;
+  profileData: DataProfileResponse[] = [];
+  pickedImage: FilePart | undefined = undefined;
+  nsfw: boolean | undefined = false;
+  /** The description field's text. */
+  _descController = '';
+  loadFailed = false;
+  menuOpen = false;
+  confirmingSignOut = false;
+
+  constructor(
+    private readonly nav: PerfilNav,
+    readonly profileRepository = new ProfileRepository(),
+    readonly updateProfile = new UpdateProfile(),
+    private readonly settings: () => Promise<SettingsStore> = getSettings,
+    private readonly picker: PickImage = devicePicker,
+  ) {
+    super();
+  }
+
+  init(): void {
+    void this.perfil();
+  }
+
+  async perfil(): Promise<void> {
+    let answer;
+    try {
+      const store = await this.settings();
+      if (!this.mounted) return;
+      this.setState({ userId: store.getString('key'), nsfw: store.getBool('nsfw') });
+      answer = await this.profileRepository.fetchReponse(this.userId);
+    } catch (e) {
+      debugLog('Error al cargar el perfil: ', e);
+      this.setState({ loadFailed: true });
+      return;
+    }
+    if (!isSuccess(answer) || answer!.data.length === 0) {
+      this.setState({ loadFailed: true });
+      return;
+    }
+    const first = answer!.data[0];
+    const description = first.description === undefined ? undefined : textOf(first.description);
+    this.setState({ profileData: answer!.data, description, _descController: description ?? '', loadFailed: false });
+  }
+
+  retry = (): void => {
+    this.setState({ loadFailed: false });
+    void this.perfil();
+  };
+
+  onDescriptionChange = (text: string): void => this.setState({ _descController: text, description: text });
+
+  async _pickImage(): Promise<void> {
+    const file = await this.picker();
+    if (file) this.setState({ pickedImage: file });
+  }
+
+  pickProfileImage = (): void => {
+    this._pickImage().catch((e) => debugLog('Error al elegir foto: ', e));
+  };
+
+  async _savePreference(value: boolean): Promise<void> {
+    const store = await this.settings();
+    await store.setBool('nsfw', value);
+  }
+
+  onNsfwChange = (value: boolean): void => {
+    this.setState({ nsfw: value });
+    this._savePreference(value).catch((e) => debugLog('Error al guardar ajustes: ', e));
+  };
+
+  /** "Guardar Cambios": the profile update, then the gallery upload, each with its own toast. */
+  save = async (): Promise<void> => {
+    // Before the profile has loaded there is nothing the user changed, and an empty
+    // description would wipe the one the backend holds.
+    if (this.profileData.length === 0) {
+      showToast(MSG_NOT_LOADED);
+      return;
+    }
+    let answer;
+    try {
+      answer = await this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? '');
+    } catch (e) {
+      debugLog('Error al leer la foto: ', e);
+      showToast(MSG_FILE_UNREADABLE);
+      return;
+    }
+    showToast(isSuccess(answer) ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
+    const grid = this.gridKey.current;
+    if (!grid) return;
+    try {
+      await grid.uploadImages();
+    } catch (e) {
+      debugLog('Error al leer la foto: ', e);
+      showToast(MSG_FILE_UNREADABLE);
+    }
+  };
+
+  openMenu = () => this.setState({ menuOpen: true });
+  closeMenu = () => this.setState({ menuOpen: false });
+  askSignOut = () => this.setState({ confirmingSignOut: true });
+  cancelSignOut = () => this.setState({ confirmingSignOut: false });
+
+  confirmSignOut = async (): Promise<void> => {
+    this.setState({ confirmingSignOut: false, menuOpen: false });
+    try {
+      const store = await this.settings();
+      await store.clear();
+    } catch (e) {
+      debugLog('Error al borrar ajustes: ', e);
+    }
+    this.nav.toLogin();
+  };
+
+  popMenu() {
+    return <IconButton icon="more-vert" label="Menú" onPress={this.openMenu} testID="perfil.menu" />;
+  }
 }
+
+function rootOf(navigation: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
+  let nav = navigation;
+  for (let parent = nav.getParent(); parent; parent = nav.getParent()) nav = parent as NavigationProp<ParamListBase>;
+  return nav;
+}
+
+export function PerfilScreen({ createState }: { createState?: () => _PerfilScreenState } = {}) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const state = useScreenState(
+    createState ??
+      (() =>
+        new _PerfilScreenState({
+          toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] })),
+        })),
+  );
+  const { width } = useWindowDimensions();
+  const profile = state.profileData[0];
+
+  return (
+    <View style={styles.fill}>
+      <Bar title="Mi Perfil" actions={state.popMenu()} />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.page}>
+          {profile ? (
+            <>
+              <View style={styles.picture}>
+                {state.pickedImage ? (
+                  <Image
+                    source={{ uri: state.pickedImage.uri }}
+                    style={{ width, height: 400 }}
+                    contentFit="cover"
+                    alt="Nueva foto de perfil"
+                    accessibilityLabel="Nueva foto de perfil"
+                    testID="perfil.picture.picked"
+                  />
+                ) : (
+                  <NetImage uri={profile.img} style={{ width, height: 400 }} alt="Foto de perfil" testID="perfil.picture" />
+                )}
+              </View>
+              <View style={styles.row}>
+                <Text style={styles.name}>{textOf(profile.name)}</Text>
+                <Text style={styles.age}>{textOf(profile.age)}</Text>
+                <MaterialCommunityIcons
+                  name={genderIcon(profile.gender).name}
+                  size={24}
+                  color={genderIcon(profile.gender).color}
+                  accessibilityLabel={genderIcon(profile.gender).label}
+                />
+                <View style={styles.spacer} />
+                <IconButton icon="image-search" label="Cambiar foto de perfil" onPress={state.pickProfileImage} testID="perfil.pick" />
+              </View>
+              <TextInput
+                style={styles.description}
+                value={state._descController}
+                onChangeText={state.onDescriptionChange}
+                multiline
+                placeholder="Descripción"
+                accessibilityLabel="Descripción"
+                testID="perfil.description"
+              />
+              <View style={styles.row}>
+                <Text style={styles.label}>{'NSFW  '}</Text>
+                <Switch
+                  value={state.nsfw === true}
+                  onValueChange={state.onNsfwChange}
+                  accessibilityLabel="NSFW"
+                  testID="perfil.nsfw"
+                  trackColor={{ true: colors.pink, false: '#bdbdbd' }}
+                />
+                <View style={styles.spacer} />
+                <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
+                <Text style={styles.likes} testID="perfil.likes">
+                  {textOf(profile.likes)}
+                </Text>
+              </View>
+              <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
+            </>
+          ) : state.loadFailed ? (
+            <View style={styles.center}>
+              <Text style={styles.message}>{MSG_PROFILE_FAILED}</Text>
+              <Pressable onPress={state.retry} accessibilityRole="button" style={styles.retry} testID="perfil.retry">
+                <Text style={styles.retryText}>Reintentar</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.center}>
+              <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="perfil.loading" />
+            </View>
+          )}
+        </Pressable>
+      </ScrollView>
+      {state.menuOpen ? (
+        <View style={StyleSheet.absoluteFill}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={state.closeMenu} accessibilityLabel="Cerrar menú" />
+          <View style={styles.menu} testID="perfil.menu.box">
+            <MenuEntry icon="save" label="Guardar Cambios" onPress={() => void state.save()} />
+            <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
+          </View>
+        </View>
+      ) : null}
+      <Modal visible={state.confirmingSignOut} transparent animationType="fade" onRequestClose={state.cancelSignOut}>
+        <Pressable style={styles.scrim} onPress={state.cancelSignOut} accessibilityLabel="Cerrar diálogo">
+          <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
+            <Text style={styles.dialogTitle}>Cerrar sesión</Text>
+            <Text style={styles.dialogText}>¿Seguro que quieres cerrar sesión?</Text>
+            <View style={styles.dialogButtons}>
+              <Pressable onPress={state.cancelSignOut} accessibilityRole="button" style={styles.dialogButton}>
+                <Text style={styles.dialogCancel}>Cancelar</Text>
+              </Pressable>
+              <Pressable onPress={() => void state.confirmSignOut()} accessibilityRole="button" style={styles.dialogButton}>
+                <Text style={styles.dialogExit}>Salir</Text>
+              </Pressable>
+            </View>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout'; label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
+      <MaterialIcons name={icon} size={22} color={colors.text} />
+      <Text style={styles.menuText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  page: { minHeight: 980 },
+  picture: { height: 400, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 8 },
+  spacer: { flex: 1 },
+  name: { fontSize: 22, fontWeight: '700', color: colors.text },
+  age: { fontSize: 18, color: colors.muted },
+  description: {
+    marginHorizontal: 16,
+    minHeight: 90,
+    borderWidth: 1,
+    borderColor: '#bdbdbd',
+    borderRadius: 8,
+    padding: 10,
+    fontSize: 16,
+    color: colors.text,
+    textAlignVertical: 'top',
+  },
+  label: { fontSize: 16, color: colors.text },
+  likes: { fontSize: 17, color: colors.text },
+  center: { height: 500, alignItems: 'center', justifyContent: 'center' },
+  message: { fontSize: 16, color: colors.muted },
+  retry: { marginTop: 12, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: colors.pink },
+  retryText: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  menu: {
+    position: 'absolute',
+    top: 52,
+    right: 12,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    paddingVertical: 6,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+  },
+  menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  menuText: { fontSize: 16, color: colors.text },
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { width: '82%', backgroundColor: colors.white, borderRadius: 12, padding: 20 },
+  dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.text, marginBottom: 10 },
+  dialogText: { fontSize: 16, color: colors.text },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 18 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  dialogCancel: { fontSize: 16, color: colors.pink, fontWeight: '600' },
+  dialogExit: { fontSize: 16, color: colors.red, fontWeight: '600' },
+});

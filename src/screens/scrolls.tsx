@@ -1,6 +1,258 @@
 import React from 'react';
-import { Placeholder } from '../common/placeholder';
+import {
+  ActivityIndicator,
+  FlatList,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { ScreenState } from '../state/ScreenState';
+import { useScreenState } from '../state/useScreenState';
+import { ProfileRepository, SearchProfiles, type DataProfileResponse } from '../data/perfiles';
+import { isSuccess } from '../data/envelope';
+import { MyBar } from '../common/appBar';
+import { NetImage } from '../common/netImage';
+import type { ProfileRecord, RootStackParamList } from '../navigation';
+import { colors } from '../theme';
 
-export function ScrollsProfiles() {
-  return <Placeholder title="Explorar Perfiles" />;
+export const LOAD_WAIT_MS = 700;
+export const MSG_LOAD_FAILED = 'No se pudieron cargar los perfiles';
+
+export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
+  searchController = '';
+  profiles: DataProfileResponse[] = [];
+  isLoading = true;
+  /** A load that got no answer at all: said so, with a way to try again, instead of a spinner for ever. */
+  loadFailed = false;
+  refreshing = false;
+  /** Every load or search takes a ticket; only the newest one's answer is applied. */
+  private ticket = 0;
+
+  constructor(
+    readonly profileRepository = new ProfileRepository(),
+    readonly searchProfiles = new SearchProfiles(),
+  ) {
+    super();
+  }
+
+  init(): void {
+    void this.cargarPerfiles();
+  }
+
+  async cargarPerfiles(): Promise<void> {
+    const mine = ++this.ticket;
+    if (!(await this.delay(LOAD_WAIT_MS))) return;
+    let answer;
+    try {
+      answer = await this.profileRepository.fetchReponse();
+    } catch {
+      if (mine === this.ticket) this.failed();
+      return;
+    }
+    if (mine !== this.ticket) return;
+    if (isSuccess(answer)) this.setState({ profiles: answer!.data, isLoading: false, loadFailed: false });
+    else this.setState({ isLoading: false, loadFailed: false });
+  }
+
+  async buscarPerfil(text: string): Promise<void> {
+    const mine = ++this.ticket;
+    if (!(await this.delay(LOAD_WAIT_MS))) return;
+    // A newer text already took over: this search still goes out, but shows nothing.
+    if (mine === this.ticket) this.setState({ isLoading: true, loadFailed: false });
+    let answer;
+    try {
+      answer = await this.searchProfiles.fetchReponse(text);
+    } catch {
+      if (mine === this.ticket) this.failed();
+      return;
+    }
+    if (mine !== this.ticket) return;
+    this.setState({ profiles: isSuccess(answer) ? answer!.data : [], isLoading: false, loadFailed: false });
+  }
+
+  /** With a grid on show a failed refresh keeps it; a spinner gives way to the message. */
+  private failed(): void {
+    if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
+  }
+
+  onSearchChange = (text: string): void => {
+    this.setState({ searchController: text });
+    this.load(text);
+  };
+
+  private load(text: string): void {
+    if (text.trim() !== '') void this.buscarPerfil(text);
+    else void this.cargarPerfiles();
+  }
+
+  retry = (): void => {
+    this.setState({ loadFailed: false, isLoading: true });
+    this.load(this.searchController);
+  };
+
+  onRefresh = async (): Promise<void> => {
+    this.setState({ refreshing: true });
+    try {
+      await this.cargarPerfiles();
+    } finally {
+      this.setState({ refreshing: false });
+    }
+  };
+
+  buscadorText() {
+    return (
+      <View style={styles.search}>
+        <MaterialIcons name="search" size={22} color={colors.darkGrey} />
+        <TextInput
+          style={styles.searchInput}
+          value={this.searchController}
+          onChangeText={this.onSearchChange}
+          placeholder="Buscar Nombre/Alias"
+          accessibilityLabel="Buscar Nombre/Alias"
+          testID="explore.search"
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+      </View>
+    );
+  }
+
+  profilesLoad(open: (profile: DataProfileResponse) => void) {
+    if (this.isLoading) {
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="explore.loading" />
+        </View>
+      );
+    }
+    if (this.loadFailed) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.message}>{MSG_LOAD_FAILED}</Text>
+          <Pressable onPress={this.retry} accessibilityRole="button" style={styles.retry} testID="explore.retry">
+            <Text style={styles.retryText}>Reintentar</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    if (this.profiles.length === 0) {
+      return (
+        <View style={styles.center}>
+          <Text style={styles.message}>No se encontraron perfiles</Text>
+        </View>
+      );
+    }
+    return <ProfileGrid state={this} open={open} />;
+  }
 }
+
+const keyOf = (p: DataProfileResponse, i: number) => `${String(p.id)}-${i}`;
+
+function ProfileGrid({ state, open }: { state: _ScrollsProfilesState; open: (p: DataProfileResponse) => void }) {
+  return (
+    <View style={styles.gridBox} testID="explore.grid">
+      <FlatList
+        data={state.profiles}
+        numColumns={3}
+        keyExtractor={keyOf}
+        nestedScrollEnabled
+        initialNumToRender={12}
+        windowSize={5}
+        maxToRenderPerBatch={9}
+        removeClippedSubviews
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+        renderItem={({ item }) => <ProfileCell profile={item} open={open} />}
+      />
+    </View>
+  );
+}
+
+const ProfileCell = React.memo(function ProfileCell({
+  profile,
+  open,
+}: {
+  profile: DataProfileResponse;
+  open: (p: DataProfileResponse) => void;
+}) {
+  const name = typeof profile.name === 'string' ? profile.name : String(profile.name ?? '');
+  return (
+    <View style={styles.cell}>
+      <Pressable
+        onPress={() => open(profile)}
+        accessibilityRole="button"
+        accessibilityLabel={`Ver perfil de ${name}`}
+        testID={`explore.profile.${String(profile.id)}`}
+      >
+        <NetImage uri={profile.img} style={styles.avatar} alt={`Foto de ${name}`} recyclingKey={String(profile.id)} />
+      </Pressable>
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        {name}
+      </Text>
+    </View>
+  );
+});
+
+/** A plain copy: the opened screen reads it and never changes it. */
+export function profileRecord(p: DataProfileResponse): ProfileRecord {
+  return {
+    id: p.id,
+    name: p.name,
+    img: p.img,
+    age: p.age,
+    description: p.description,
+    gender: p.gender,
+    likes: p.likes,
+  };
+}
+
+export function ScrollsProfiles({ createState }: { createState?: () => _ScrollsProfilesState } = {}) {
+  const state = useScreenState(createState ?? (() => new _ScrollsProfilesState()));
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const open = React.useCallback(
+    (p: DataProfileResponse) => navigation.navigate('ProfileSelected', { profile: profileRecord(p) }),
+    [navigation],
+  );
+  return (
+    <View style={styles.fill}>
+      {MyBar.newBar('Explorar Perfiles')}
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.fill}>
+          {state.buscadorText()}
+          {state.profilesLoad(open)}
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  content: { flexGrow: 1 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#9e9e9e',
+    borderRadius: 6,
+    margin: 12,
+    paddingHorizontal: 10,
+    minHeight: 50,
+  },
+  searchInput: { flex: 1, fontSize: 16, marginLeft: 8, paddingVertical: 8, color: colors.text },
+  center: { height: 300, alignItems: 'center', justifyContent: 'center' },
+  message: { fontSize: 16, color: colors.muted },
+  retry: { marginTop: 12, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: colors.pink },
+  retryText: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  gridBox: { height: 540 },
+  cell: { flex: 1 / 3, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 100, height: 100, borderRadius: 50 },
+  name: { maxWidth: 90, marginTop: 4, fontSize: 14, color: colors.text, textAlign: 'center' },
+});

@@ -1,0 +1,207 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { test, expect, signIn, LUCIA } from './fixtures';
+
+// A valid 1×1 PNG: the backend refuses anything that is not a picture.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function openLucia(page: Page) {
+  await page.getByLabel('Buscar Nombre/Alias').fill('lucía');
+  const cell = page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` });
+  const src = await cell.locator('img[src*="/uploads/"]').getAttribute('src');
+  await cell.click();
+  await expect(page.getByTestId('profile.name')).toHaveText(LUCIA.name);
+  return src;
+}
+
+/** A finger-speed drag to the left across the viewer. */
+async function swipeLeft(page: Page) {
+  const box = (await page.getByTestId('viewer').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let x = box.width * 0.75; x >= box.width * 0.15; x -= 20) {
+    await page.mouse.move(box.x + x, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+const picture = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] img[src*="/uploads/"]`);
+
+async function openTab(page: Page, name: string) {
+  await page.getByTestId(`home.tab.${name}`).click();
+}
+
+test.describe('explorer and profile view', () => {
+  test('the explorer shows members; a search finds one; clearing brings random profiles back', async ({ page }) => {
+    await signIn(page);
+    const cells = page.getByRole('button', { name: /^Ver perfil de / });
+    await expect(cells.first()).toBeVisible();
+    expect(await cells.count()).toBeGreaterThan(1);
+
+    await page.getByLabel('Buscar Nombre/Alias').fill('LUCIA');
+    await expect(cells).toHaveCount(1);
+    await expect(page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` })).toBeVisible();
+
+    await page.getByLabel('Buscar Nombre/Alias').fill('zzzz');
+    await expect(page.getByText('No se encontraron perfiles')).toBeVisible();
+
+    await page.getByLabel('Buscar Nombre/Alias').fill('');
+    await expect(cells.nth(1)).toBeVisible();
+  });
+
+  test('a member: picture first, gallery after it, and "Like" toggles the heart and the count', async ({ page }) => {
+    await signIn(page);
+    const cellSrc = await openLucia(page);
+    // Lucía has three gallery pictures: four pages, her profile picture first.
+    await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
+    await expect(picture(page, 'profile.photo.0')).toHaveAttribute('src', cellSrc!);
+    const gallerySrc = await picture(page, 'profile.photo.1').getAttribute('src');
+    expect(gallerySrc).not.toBe(cellSrc);
+    await expect(page.getByTestId('profile.chat')).toBeVisible();
+
+    const likes = page.getByTestId('profile.likes');
+    const before = Number(await likes.textContent());
+    await expect(page.getByTestId('profile.like.outlined')).toBeVisible();
+    await page.getByRole('button', { name: 'Like' }).click();
+    await expect(likes).toHaveText(String(before + 1));
+    await expect(page.getByTestId('profile.like.filled')).toBeVisible();
+    await page.getByRole('button', { name: 'Like' }).click();
+    await expect(likes).toHaveText(String(before));
+    await expect(page.getByTestId('profile.like.outlined')).toBeVisible();
+  });
+
+  test('a photo full screen: move to another, close, and the pager follows', async ({ page }) => {
+    await signIn(page);
+    await openLucia(page);
+    await page.getByTestId('profile.photo.0').click();
+    await expect(page.getByTestId('viewer.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
+    await picture(page, 'viewer.page.0').waitFor();
+    // Only the pages next to the one on show are built, so far pictures are not decoded.
+    await expect(page.getByTestId('viewer.page.1')).toHaveCount(1);
+    await expect(page.getByTestId('viewer.page.2')).toHaveCount(0);
+    await expect(page.getByTestId('viewer.page.3')).toHaveCount(0);
+    // The first drag may land while the screen is still sliding in; a settled viewer turns on the first.
+    await expect(async () => {
+      await swipeLeft(page);
+      await expect(page.getByTestId('viewer.dots')).toHaveAttribute('aria-label', 'Foto 2 de 4', { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 2 de 4');
+  });
+
+  test('coming back to the explorer or reopening a profile downloads no picture again', async ({ page }) => {
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const downloads: string[] = [];
+    const pending = new Set<string>();
+    const fromCache = new Set<string>();
+    const isPicture = (url: string) => url.includes('/uploads/');
+    cdp.on('Network.requestWillBeSent', (e) => isPicture(e.request.url) && pending.add(e.requestId));
+    cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+    cdp.on('Network.loadingFinished', (e) => pending.delete(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => pending.delete(e.requestId));
+    cdp.on('Network.responseReceived', (e) => {
+      // Only a body fetched from the server counts; a 304 would still be a request sent.
+      if (!isPicture(e.response.url) || fromCache.has(e.requestId)) return;
+      if (!e.response.fromDiskCache && !e.response.fromServiceWorker) downloads.push(e.response.url);
+    });
+    /** Until no picture request has been open for half a second. */
+    const settle = async () => {
+      for (let quiet = 0; quiet < 5; ) {
+        await page.waitForTimeout(100);
+        quiet = pending.size ? 0 : quiet + 1;
+      }
+    };
+
+    await signIn(page);
+    await expect(page.getByRole('button', { name: /^Ver perfil de / }).nth(1)).toBeVisible();
+    await settle();
+    const explorer = downloads.length;
+    await openLucia(page);
+    await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
+    await picture(page, 'profile.photo.0').waitFor();
+    await settle();
+    const firstRound = downloads.length;
+    expect(explorer).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` })).toBeVisible();
+    await openLucia(page);
+    await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
+    await picture(page, 'profile.photo.0').waitFor();
+    await settle();
+    console.log(
+      `picture downloads: explorer ${explorer}, first opening ${firstRound - explorer}, back and reopened ${downloads.length - firstRound}`,
+    );
+    expect(downloads.slice(firstRound)).toEqual([]);
+  });
+});
+
+test.describe('own profile', () => {
+  test('an edited description is saved and kept after leaving the tab', async ({ page }) => {
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    const field = page.getByLabel('Descripción');
+    await expect(field).not.toHaveValue('');
+    await field.fill('Ahora con bicicleta');
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await expect(page.getByTestId('toast')).toHaveText('Se actualizó tu perfil con exito!');
+    await page.mouse.click(20, 400);
+    await openTab(page, 'Explorar');
+    await openTab(page, 'Perfil');
+    await expect(page.getByLabel('Descripción')).toHaveValue('Ahora con bicicleta');
+  });
+
+  test('a picture put into slot 2 is saved and shown again after re-entering the tab', async ({ page }) => {
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
+    await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery.slot.2').click();
+    await (await chooser).setFiles({ name: 'nueva.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('gallery.slot.2.picked')).toBeVisible();
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await expect(page.getByTestId('toast')).toHaveText('Imágenes guardadas correctamente', { timeout: 15_000 });
+    await page.mouse.click(20, 400);
+    await openTab(page, 'Explorar');
+    await openTab(page, 'Perfil');
+    await expect(page.getByTestId('gallery.slot.2.image')).toBeVisible();
+    // The two pictures it held before are still there.
+    await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
+    await expect(page.getByTestId('gallery.slot.1.image')).toBeVisible();
+  });
+
+  test('the "NSFW  " switch is kept across visits', async ({ page }) => {
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    const nsfw = page.getByRole('switch', { name: 'NSFW' });
+    await expect(nsfw).not.toBeChecked();
+    await nsfw.click();
+    await expect(nsfw).toBeChecked();
+    await openTab(page, 'Explorar');
+    await openTab(page, 'Perfil');
+    await expect(page.getByRole('switch', { name: 'NSFW' })).toBeChecked();
+  });
+
+  test('"Cerrar Sesión", then "Salir", shows the welcome screen, and a reload stays signed out', async ({ page }) => {
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeHidden();
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByTestId('login.email')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('login.email')).toBeVisible();
+    await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
+  });
+});

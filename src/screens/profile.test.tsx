@@ -1,0 +1,172 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setTransport } from '../platform/http';
+import { setBackendBaseUrl } from '../platform/config';
+import { MemorySettings } from '../platform/settings';
+import { currentToast, resetToasts } from '../platform/toast';
+import { RoutedTransport, formEntries } from '../testing/routedTransport';
+import { _PerfilScreenState, PerfilScreen, MSG_NOT_LOADED, MSG_SAVED, MSG_SAVE_FAILED } from './profile';
+
+jest.mock('../platform/files', () => ({
+  readFilePart: async (p: { uri: string }) => {
+    if (p.uri.startsWith('gone:')) throw new Error('No se pudo leer el archivo');
+    return { blob: new Blob(['x']), fileName: 'a.jpg' };
+  },
+}));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ getParent: () => undefined, dispatch: jest.fn(), canGoBack: () => false }),
+}));
+jest.setTimeout(20_000);
+
+const me = { id: '1', name: 'Demo', img: 'https://api.test/p/1.jpg', age: '30', description: 'Hola a todos', gender: 'hombre', likes: '2' };
+let fake: RoutedTransport;
+let settings: MemorySettings;
+let toLogin: jest.Mock;
+
+beforeEach(() => {
+  setBackendBaseUrl('https://api.test');
+  resetToasts();
+  settings = new MemorySettings({ loged: true, key: '1', nsfw: true });
+  toLogin = jest.fn();
+  fake = new RoutedTransport()
+    .on('/getProfile.php', { body: { response: 'success', data: [me] } })
+    .on('/updateProfile.php', { body: { response: 'success', data: { registro: 'ok' } } })
+    .on('/getUserImages.php', { body: { response: 'success', images: ['', '', '', '', '', ''] } })
+    .on('/updateImages.php', { body: { response: 'success' } });
+  setTransport(fake.transport);
+});
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 12; i++) await Promise.resolve();
+  });
+
+function created(picks: string[] = []) {
+  return new _PerfilScreenState({ toLogin }, undefined, undefined, async () => settings, async () => {
+    const uri = picks.shift();
+    return uri ? { uri } : undefined;
+  });
+}
+
+async function loaded(picks: string[] = []) {
+  const s = created(picks);
+  s.init();
+  await flush();
+  return s;
+}
+
+const descSent = (n = 0) => formEntries(fake.to('/updateProfile.php')[n].req).find(([k]) => k === 'descp')?.[1];
+
+describe('own profile', () => {
+  it('loads with the signed-in id, fills the field and reads the switch', async () => {
+    const s = await loaded();
+    expect(fake.to('/getProfile.php')[0].url.search).toBe('?id=1');
+    expect([s._descController, s.description, s.nsfw]).toEqual(['Hola a todos', 'Hola a todos', true]);
+  });
+
+  it('no description shows an empty field; a store without "nsfw" shows the switch off', async () => {
+    settings = new MemorySettings({ key: '1' });
+    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...me, description: null }] } });
+    const s = await loaded();
+    expect([s._descController, s.nsfw]).toEqual(['', undefined]);
+  });
+
+  it.each([
+    ['no answer', new Error('offline')],
+    ['an empty list', { body: { response: 'success', data: [] } }],
+    ['no "success"', { body: { response: 'error', data: [] } }],
+  ])('a load with %s says so and can be retried', async (_n, answer) => {
+    fake.on('/getProfile.php', answer);
+    const s = await loaded();
+    expect(s.loadFailed).toBe(true);
+    fake.on('/getProfile.php', { body: { response: 'success', data: [me] } });
+    s.retry();
+    await flush();
+    expect([s.loadFailed, s.profileData.length]).toEqual([false, 1]);
+  });
+
+  it('a save before the profile loaded sends nothing, so the backend keeps its description', async () => {
+    fake.gate('/getProfile.php');
+    const s = created();
+    s.init();
+    await flush();
+    await s.save();
+    expect(fake.to('/updateProfile.php')).toHaveLength(0);
+    expect(currentToast()).toBe(MSG_NOT_LOADED);
+  });
+
+  it('saves the edited description and the picked picture, then the gallery', async () => {
+    const s = await loaded(['file:///me.jpg']);
+    s.onDescriptionChange('Nueva');
+    await s._pickImage();
+    const upload = jest.fn(async () => undefined);
+    s.gridKey.current = { uploadImages: upload } as never;
+    await s.save();
+    expect(formEntries(fake.to('/updateProfile.php')[0].req).map(([k]) => k)).toEqual(['descp', 'id', 'image']);
+    expect(descSent()).toBe('Nueva');
+    expect(currentToast()).toBe(MSG_SAVED);
+    expect(upload).toHaveBeenCalled();
+  });
+
+  it('an unedited profile keeps its loaded description on save', async () => {
+    const s = await loaded();
+    await s.save();
+    expect(descSent()).toBe('Hola a todos');
+  });
+
+  it('a failed update shows the error toast and the gallery upload still follows', async () => {
+    fake.on('/updateProfile.php', { status: 500, body: '' });
+    const s = await loaded();
+    const upload = jest.fn(async () => undefined);
+    s.gridKey.current = { uploadImages: upload } as never;
+    await s.save();
+    expect(currentToast()).toBe(MSG_SAVE_FAILED);
+    expect(upload).toHaveBeenCalled();
+  });
+
+  it('an unreadable picked picture stops the save before any request, and says so', async () => {
+    const s = await loaded(['gone:me']);
+    await s._pickImage();
+    await s.save();
+    expect(fake.to('/updateProfile.php')).toHaveLength(0);
+    expect(currentToast()).toBe('No se pudo leer la foto elegida');
+  });
+
+  it('the switch writes "nsfw" at once', async () => {
+    const s = await loaded();
+    s.onNsfwChange(false);
+    await flush();
+    expect(settings.getBool('nsfw')).toBe(false);
+  });
+
+  it('"Salir" empties the settings store and goes to the welcome screen; "Cancelar" does nothing', async () => {
+    const s = await loaded();
+    s.askSignOut();
+    s.cancelSignOut();
+    expect([s.confirmingSignOut, toLogin.mock.calls.length, settings.values.size]).toEqual([false, 0, 3]);
+    s.askSignOut();
+    await s.confirmSignOut();
+    expect(settings.values.size).toBe(0);
+    expect(toLogin).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('own profile screen', () => {
+  it('menu entries save and ask before signing out', async () => {
+    const s = created();
+    render(<PerfilScreen createState={() => s} />);
+    await flush();
+    expect(screen.getByDisplayValue('Hola a todos')).toBeTruthy();
+    expect(screen.getByLabelText('Hombre')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Menú'));
+    fireEvent.press(screen.getByText('Guardar Cambios'));
+    await flush();
+    expect(fake.to('/updateProfile.php')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Cerrar Sesión'));
+    expect(screen.getByText('¿Seguro que quieres cerrar sesión?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Salir'));
+    await flush();
+    expect(toLogin).toHaveBeenCalled();
+  });
+});

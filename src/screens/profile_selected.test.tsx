@@ -1,0 +1,210 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setTransport } from '../platform/http';
+import { setBackendBaseUrl } from '../platform/config';
+import { MemorySettings } from '../platform/settings';
+import { currentToast } from '../platform/toast';
+import { RoutedTransport } from '../testing/routedTransport';
+import { _ProfileSelectedState, ProfileSelected, clampIndex, genderIcon, parseWhole } from './profile_selected';
+import type { ProfileRecord } from '../navigation';
+
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate, setParams: jest.fn(), canGoBack: () => true, goBack: jest.fn(), getState: () => undefined }),
+}));
+// The native pager is not under test: pages side by side.
+jest.mock('../common/Pager', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    Pager: ({ count, renderPage }: { count: number; renderPage: (i: number, near: boolean) => React.ReactNode }) =>
+      Array.from({ length: count }, (_, i) => <View key={i}>{renderPage(i, true)}</View>),
+  };
+});
+jest.setTimeout(20_000);
+
+const lucia: ProfileRecord = { id: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg', age: '25', description: undefined, gender: 'mujer', likes: '3' };
+
+let fake: RoutedTransport;
+beforeEach(() => {
+  jest.useFakeTimers();
+  setBackendBaseUrl('https://api.test');
+  fake = new RoutedTransport()
+    .on('/isLiked.php', { body: { response: 'success', data: [{ isLiked: 'false' }] } })
+    .on('/liked.php', { body: '' })
+    .on('/getUserImages.php', { body: { response: 'success', images: ['https://api.test/g/1.jpg', '', null, 'https://api.test/g/2.jpg'] } });
+  setTransport(fake.transport);
+});
+afterEach(() => jest.useRealTimers());
+
+async function opened(record: ProfileRecord = lucia, me = '1') {
+  const s = new _ProfileSelectedState(record, undefined, undefined, async () => new MemorySettings({ key: me }), undefined, (fn) => fn());
+  s.init();
+  await jest.advanceTimersByTimeAsync(0);
+  return s;
+}
+
+describe('profile view loads', () => {
+  it('spinner for 500 ms, then the profile picture first and the gallery after it', async () => {
+    const s = await opened();
+    expect(s.isLoading).toBe(true);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(s.isLoading).toBe(false);
+    expect(s.images).toEqual(['https://api.test/p/7.jpg', 'https://api.test/g/1.jpg', 'https://api.test/g/2.jpg']);
+    expect(fake.to('/getUserImages.php')[0].req.body).toBe('userId=7');
+    expect([s.isLiked, s.likesCount, s.isOwnProfile]).toEqual(['false', 3, false]);
+  });
+
+  it.each([
+    ['no gallery pictures', { body: { response: 'success', images: ['', null] } }, ['https://api.test/p/7.jpg']],
+    ['an answer without "success"', { body: { response: 'error' } }, ['https://api.test/p/7.jpg']],
+    ['a bad entry', { body: { response: 'success', images: [5] } }, []],
+    ['a non-200 status', { status: 500, body: '' }, []],
+  ])('gallery with %s', async (_n, answer, images) => {
+    fake.on('/getUserImages.php', answer);
+    const s = await opened();
+    expect(s.images).toEqual(images);
+    expect(s.pages).toEqual(images.length ? images : ['https://api.test/p/7.jpg']);
+  });
+
+  it('a likes value that is not a whole number still finds the own profile and loads the like state', async () => {
+    const s = await opened({ ...lucia, id: '1', likes: 'muchos' });
+    expect(s.isOwnProfile).toBe(true);
+    expect(s.isLiked).toBe('false');
+    expect(s.likesCount).toBeUndefined();
+    expect(fake.to('/isLiked.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no "success"', { body: { response: 'error', data: [] } }, 'false'],
+    ['"success" without a record', { body: { response: 'success', data: [] } }, undefined],
+    ['no answer at all', new Error('offline'), undefined],
+  ])('like status with %s', async (_n, answer, isLiked) => {
+    fake.on('/isLiked.php', answer);
+    const s = await opened();
+    expect(s.isLiked).toBe(isLiked);
+  });
+});
+
+describe('like arithmetic', () => {
+  it.each([
+    ['3', 'false', 'true', 4],
+    ['3', 'true', 'false', 2],
+    [5, 'false', 'true', 6],
+  ])('likes %p, shown %s: one press gives %s and %i', async (likes, start, end, count) => {
+    fake.on('/isLiked.php', { body: { response: 'success', data: [{ isLiked: start }] } });
+    const s = await opened({ ...lucia, likes });
+    await s.onLikePressed();
+    expect([s.isLiked, s.likesCount]).toEqual([end, count]);
+  });
+
+  it('two quick presses send two toggles and end where they started', async () => {
+    const s = await opened();
+    await Promise.all([s.onLikePressed(), s.onLikePressed()]);
+    expect(fake.to('/liked.php')).toHaveLength(2);
+    expect([s.isLiked, s.likesCount]).toEqual(['false', 3]);
+    expect(fake.to('/liked.php')[0].url.search).toBe('?iduser=1&idprofile=7');
+  });
+
+  it.each([
+    ['status 500', { status: 500, body: '' }],
+    ['no answer', new Error('offline')],
+  ])('a toggle with %s changes nothing and says so', async (_n, answer) => {
+    fake.on('/liked.php', answer);
+    const s = await opened();
+    await s.onLikePressed();
+    expect([s.isLiked, s.likesCount]).toEqual(['false', 3]);
+    expect(currentToast()).toMatch(/No se pudo actualizar el like/);
+  });
+
+  it('with the state unknown, a press asks the backend instead of guessing', async () => {
+    fake.on('/isLiked.php', new Error('offline'));
+    const s = await opened();
+    expect(s.isLiked).toBeUndefined();
+    fake.on('/isLiked.php', { body: { response: 'success', data: [{ isLiked: 'true' }] } });
+    await s.onLikePressed();
+    expect([s.isLiked, s.likesCount]).toEqual(['true', 4]);
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    ['mujer', 'gender-female'],
+    ['MUJER', 'gender-female'],
+    ['Hombre', 'gender-male'],
+    ['', 'gender-transgender'],
+    [null, 'gender-transgender'],
+    ['no binario', 'gender-transgender'],
+  ])('gender %p gives %s', (g, icon) => expect(genderIcon(g).name).toBe(icon));
+
+  it.each([
+    ['12', 12],
+    [' 7 ', 7],
+    [4, 4],
+    ['3.5', undefined],
+    [3.5, undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('whole number %p → %p', (v, n) => expect(parseWhole(v)).toBe(n));
+
+  it.each([
+    [2, 4, 2],
+    [9, 4, 3],
+    [-1, 4, 0],
+    [1.7, 4, 1],
+  ])('index %p within %i pages → %i', (i, n, out) => expect(clampIndex(i, n)).toBe(out));
+
+  it('the returned index moves the pager after a frame, clamped; nothing without gallery', async () => {
+    const s = await opened();
+    const setPage = jest.fn();
+    s.imagePageController.current = { setPage, setPageWithoutAnimation: jest.fn() };
+    s.followReturnedIndex(10);
+    expect(setPage).toHaveBeenCalledWith(2);
+    expect(s.currentPage).toBe(2);
+    fake.on('/getUserImages.php', { status: 500, body: '' });
+    const bare = await opened();
+    bare.imagePageController.current = { setPage, setPageWithoutAnimation: jest.fn() };
+    bare.followReturnedIndex(1);
+    expect(setPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers after the screen closed are dropped', async () => {
+    fake.gate('/getUserImages.php');
+    const s = await opened();
+    s.dispose();
+    await fake.release();
+    expect(s.images).toEqual([]);
+  });
+});
+
+describe('profile view screen', () => {
+  const galleryPages = () => ['https://api.test/p/7.jpg', 'https://api.test/g/1.jpg', 'https://api.test/g/2.jpg'];
+  const route = (profile: ProfileRecord) => ({ key: 'p', name: 'ProfileSelected' as const, params: { profile } });
+
+  async function shown(profile: ProfileRecord, me = '1') {
+    const s = new _ProfileSelectedState(profile, undefined, undefined, async () => new MemorySettings({ key: me }), undefined, (fn) => fn());
+    render(<ProfileSelected route={route(profile)} createState={() => s} />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    return s;
+  }
+
+  it('shows name, age, gender, an empty box without description, and "Chat" opens the conversation', async () => {
+    await shown(lucia);
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Lucía');
+    expect(screen.getByTestId('profile.age')).toHaveTextContent('25');
+    expect(screen.getByLabelText('Mujer')).toBeTruthy();
+    expect(screen.getByTestId('profile.description').props.value).toBe('');
+    expect(screen.getByTestId('profile.dots').props.accessibilityLabel).toBe('Foto 1 de 3');
+    fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
+    expect(mockNavigate).toHaveBeenCalledWith('ChatScreen', { userId: '1', profileId: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg' });
+    fireEvent.press(screen.getByTestId('profile.photo.1'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('FullScreenImages', { images: galleryPages(), index: 1 });
+  });
+
+  it('one\'s own profile shows "Like" alone', async () => {
+    await shown({ ...lucia, id: '1' });
+    expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Chat' })).toBeNull();
+  });
+
+});
