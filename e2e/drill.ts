@@ -109,3 +109,26 @@ export function drill(rows: DrillRow[]): void {
     }
   }
 }
+
+/** A read straight from the backend, to compare what the screen shows with what is stored. */
+export async function api<T = { response: string; data: Record<string, string>[] }>(
+  backend: Backend,
+  path: string,
+  params: Record<string, string> = {},
+): Promise<T> {
+  const res = await fetch(`${backend.url}${path}?${new URLSearchParams(params)}`);
+  return (await res.json()) as T;
+}
+
+export async function idOf(backend: Backend, account: { email: string; password: string }): Promise<string> {
+  return (await api(backend, '/log.php', { email: account.email, password: account.password })).data[0].id;
+}
+
+/** No toast comes up for a while. */
+export async function noToast(page: Page, ms = 1500): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    expect(await page.getByTestId('toast').count(), 'no toast').toBe(0);
+    await page.waitForTimeout(100);
+  }
+}
