@@ -75,26 +75,17 @@ describe('paging', () => {
   });
 
   it.each([
-    ['status 500', { status: 500, body: { response: 'success', data: [] } }],
-    ['another response', ok([post(1)], 'error')],
-  ])('a page answered with %s ends paging and keeps what is shown', async (_n, answer) => {
-    const s = newState();
-    await s._loadMoreItems();
-    fake.handler = () => answer;
-    await s._loadMoreItems();
-    expect(s).toMatchObject({ hasMore: false, isLoading: false, loadFailed: false });
-    expect(s.posts).toHaveLength(10);
-  });
-
-  it.each([
     ['no connection', new Error('offline')],
     ['an unreadable answer', { body: '<html>' }],
+    ['status 500', { status: 500, body: { response: 'success', data: [] } }],
+    ['another response', ok([post(1)], 'error')],
   ])('after %s the same page can be asked again', async (_n, answer) => {
     const s = newState();
     await s._loadMoreItems();
     fake.handler = () => answer;
     await s._loadMoreItems();
     expect(s).toMatchObject({ hasMore: true, isLoading: false, loadFailed: true });
+    expect(s.posts).toHaveLength(10);
     fake.handler = feed(25);
     s.onScrollChanged(1000, 1200, 700);
     await flush();

@@ -71,7 +71,8 @@ export class _PostsState extends ScreenState<_PostsState> {
     }
     if (generation !== this.generation) return;
     if (!answer || !isSuccess(answer)) {
-      this.setState({ hasMore: false, isLoading: false });
+      // A refused page is not the end of the feed: offer the same page again, also where there is no pull-to-refresh.
+      this.setState({ isLoading: false, loadFailed: true });
       return;
     }
     const page = answer.data;
