@@ -65,6 +65,17 @@ const newPostSlideUp: StackNavigationOptions = {
   },
 };
 
+const slideFromTop: StackNavigationOptions = {
+  animation: 'default',
+  gestureEnabled: false,
+  gestureDirection: 'vertical-inverted',
+  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: 500, easing: Easing.inOut(Easing.ease) } },
+    close: { animation: 'timing', config: { duration: 500, easing: Easing.inOut(Easing.ease) } },
+  },
+};
+
 const slideFromRight: StackNavigationOptions = {
   animation: 'default',
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
@@ -92,6 +103,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
               name="Login"
               component={LoginScreen}
               initialParams={first === 'Login' ? { withChecker: true } : undefined}
+              options={({ route }) => (route.params?.fromLogout ? slideFromTop : {})}
             />
             <Stack.Screen
               name="Home"
