@@ -1,0 +1,125 @@
+import { setBackendBaseUrl } from '../platform/config';
+import { setTransport } from '../platform/http';
+import { MemorySettings } from '../platform/settings';
+import { currentToast, resetToasts } from '../platform/toast';
+import { FakeTransport, json } from '../testing/fakeTransport';
+import { _InicioSesionState, MSG_NO_CONNECTION, MSG_SERVER_ERROR } from './log_in';
+
+let fake: FakeTransport;
+let store: MemorySettings;
+let home: jest.Mock;
+
+function form() {
+  const s = new _InicioSesionState({ replaceWithHome: home }, undefined, async () => store);
+  s.setEmail('ana@ejemplo.com');
+  s.setPassword('secreto');
+  return s;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetToasts();
+  setBackendBaseUrl('https://api.test');
+  fake = new FakeTransport();
+  setTransport(fake.transport);
+  store = new MemorySettings({ nsfw: true });
+  home = jest.fn();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('sign-in', () => {
+  it('writes the session, keeps spinning for 1 s, then opens home', async () => {
+    fake.handler = () => json({ response: 'success', data: [{ id: '42' }] });
+    const s = form();
+    const done = s.submit();
+    expect(s.isLoading).toBe(true);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(home).not.toHaveBeenCalled();
+    expect(store.values).toEqual(new Map<string, unknown>([['nsfw', false], ['key', '42'], ['loged', true]]));
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(home).toHaveBeenCalledTimes(1);
+    expect(s.isLoading).toBe(true);
+  });
+
+  it('does not write an id that is not text, but still signs in', async () => {
+    fake.handler = () => json({ response: 'success', data: [{ id: 42 }] });
+    const s = form();
+    const done = s.submit();
+    await jest.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(store.getString('key')).toBeUndefined();
+    expect(store.getBool('loged')).toBe(true);
+    expect(home).toHaveBeenCalled();
+  });
+
+  it('sends a password of one space unchanged', async () => {
+    fake.handler = () => json({ response: 'error', data: [] });
+    const s = form();
+    s.setPassword(' ');
+    const done = s.submit();
+    await jest.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(fake.query()).toEqual([
+      ['email', 'ana@ejemplo.com'],
+      ['password', ' '],
+    ]);
+  });
+
+  it.each([
+    ['', 'x'],
+    ['a@b.co', ''],
+  ])('refuses empty fields without a request (%p, %p)', async (email, password) => {
+    const s = form();
+    s.setEmail(email);
+    s.setPassword(password);
+    await s.submit();
+    expect(fake.requests).toHaveLength(0);
+    expect(currentToast()).toBe('Uno o más campos están vacíos!');
+    expect(store.getBool('loged')).toBe(false);
+  });
+
+  it.each([
+    ['wrong credentials', () => json({ response: 'error', data: [] })],
+    ['status 500', () => json({ response: 'success', data: [{ id: '1' }] }, 500)],
+  ])('after %s waits 1 s, says so and stops spinning', async (_n, handler) => {
+    fake.handler = handler;
+    const s = form();
+    const done = s.submit();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(currentToast()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(currentToast()).toBe('Correo o contraseña incorrectos');
+    expect(s.isLoading).toBe(false);
+    expect(s.email).toBe('ana@ejemplo.com');
+    expect(store.getBool('loged')).toBe(false);
+    expect(home).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no connection', () => new TypeError('Network request failed'), MSG_NO_CONNECTION],
+    ['an undecodable body', () => ({ body: '<html>' }), MSG_SERVER_ERROR],
+    ['"success" with no record', () => json({ response: 'success', data: [] }), MSG_SERVER_ERROR],
+  ])('ends the attempt on %s instead of spinning for ever', async (_n, handler, message) => {
+    fake.handler = handler as never;
+    const s = form();
+    await s.submit();
+    expect(s.isLoading).toBe(false);
+    expect(currentToast()).toBe(message);
+    expect(home).not.toHaveBeenCalled();
+    expect(store.getBool('loged')).toBeUndefined();
+  });
+
+  it('drops an answer that arrives after the form is gone', async () => {
+    fake.hold = true;
+    fake.handler = () => json({ response: 'success', data: [{ id: '1' }] });
+    const s = form();
+    const done = s.submit();
+    s.dispose();
+    fake.release();
+    await jest.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(home).not.toHaveBeenCalled();
+  });
+});

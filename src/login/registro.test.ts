@@ -1,0 +1,120 @@
+import { setBackendBaseUrl } from '../platform/config';
+import { setTransport } from '../platform/http';
+import { currentToast, resetToasts } from '../platform/toast';
+import { FakeTransport, json } from '../testing/fakeTransport';
+import { _InicioSesionState, parseAge } from './registro';
+
+let fake: FakeTransport;
+let registered: jest.Mock;
+
+function filled(overrides: Partial<Record<'name' | 'age' | 'email' | 'password' | 'gender', string>> = {}) {
+  const s = new _InicioSesionState(registered);
+  const v = { name: 'Ana', age: '25', email: 'ana@ejemplo.com', password: 'pw', gender: 'Mujer', ...overrides };
+  s.setName(v.name);
+  s.setAgeText(v.age);
+  s.setEmail(v.email);
+  s.setPassword(v.password);
+  if (v.gender) s.setGender(v.gender);
+  return s;
+}
+
+beforeEach(() => {
+  resetToasts();
+  setBackendBaseUrl('https://api.test');
+  fake = new FakeTransport(() => json({ response: 'success', data: { registro: 'ok' } }));
+  setTransport(fake.transport);
+  registered = jest.fn();
+});
+
+const sentAge = () => new URLSearchParams(fake.requests[0].body as string).get('edad');
+
+describe('age', () => {
+  it.each([
+    [' 25 ', '25'],
+    ['+30', '30'],
+    ['0x14', '20'],
+    ['18', '18'],
+    ['50', '50'],
+  ])('%p is sent as %p', async (age, sent) => {
+    const s = filled({ age });
+    await s.submit();
+    expect(sentAge()).toBe(sent);
+    expect(currentToast()).toBe('Registro Exitoso. Por favor intenta iniciar sesión');
+  });
+
+  it.each([
+    ['17', 'La edad debe estar entre 18 y 50'],
+    ['51', 'La edad debe estar entre 18 y 50'],
+    ['-20', 'La edad debe estar entre 18 y 50'],
+    ['2.5', 'Edad inválida!'],
+    ['veinte', 'Edad inválida!'],
+    ['0x', 'Edad inválida!'],
+  ])('%p is refused with %p and no request', async (age, toast) => {
+    await filled({ age }).submit();
+    expect(currentToast()).toBe(toast);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('reads integers like the platform does', () => {
+    expect(parseAge('-0x10')).toBe(-16);
+    expect(parseAge('1e3')).toBeUndefined();
+    expect(parseAge('')).toBeUndefined();
+  });
+});
+
+describe('e-mail', () => {
+  it.each([
+    ['ana.maria-1_x@correo.example.com', undefined],
+    ['', 'Campo requerido'],
+    ['ana@localhost', 'Correo inválido'],
+    ['ana@correo.museum', 'Correo inválido'],
+    ['ana maria@correo.es', 'Correo inválido'],
+    ['josé@correo.es', 'Correo inválido'],
+  ])('%p gives %p', async (email, error) => {
+    const s = filled({ email });
+    await s.submit();
+    if (email === '') {
+      expect(currentToast()).toBe('Uno o más campos están vacíos!');
+      return;
+    }
+    expect(s.emailError).toBe(error);
+    expect(fake.requests).toHaveLength(error ? 0 : 1);
+  });
+});
+
+describe('submit', () => {
+  it('needs a gender', async () => {
+    await filled({ gender: '' }).submit();
+    expect(currentToast()).toBe('Uno o más campos están vacíos!');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('accepts a password of spaces but offers no show button for it', async () => {
+    const s = filled({ password: '   ' });
+    expect(s.hasPassword).toBe(false);
+    await s.submit();
+    expect(new URLSearchParams(fake.requests[0].body as string).get('password')).toBe('   ');
+  });
+
+  it('clears the fields and hands back to sign-in after success', async () => {
+    const s = filled();
+    await s.submit();
+    expect(registered).toHaveBeenCalledTimes(1);
+    expect([s.name, s.ageText, s.email, s.password]).toEqual(['', '', '', '']);
+  });
+
+  it.each([
+    ['a refused e-mail', () => json({ response: 'existe', data: { registro: '' } })],
+    ['status 500', () => json({ response: 'success', data: { registro: '' } }, 500)],
+    ['no connection', () => new TypeError('offline')],
+    ['an undecodable body', () => ({ body: 'oops' })],
+  ])('on %s says so, stops spinning and keeps the fields', async (_n, handler) => {
+    fake.handler = handler as never;
+    const s = filled();
+    await s.submit();
+    expect(currentToast()).toBe('Ocurrió un error! Intente más tarde');
+    expect(s.isLoading).toBe(false);
+    expect(s.email).toBe('ana@ejemplo.com');
+    expect(registered).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,79 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+const mockMounts: Record<string, number> = { Explorar: 0, Posts: 0, Chats: 0, Perfil: 0 };
+const mockUnmounts: Record<string, number> = { Explorar: 0, Posts: 0, Chats: 0, Perfil: 0 };
+
+function mockTab(name: string) {
+  return function Tab() {
+    React.useEffect(() => {
+      mockMounts[name]++;
+      return () => {
+        mockUnmounts[name]++;
+      };
+    }, []);
+    return <Text>{`contenido ${name}`}</Text>;
+  };
+}
+
+jest.mock('./scrolls', () => ({ ScrollsProfiles: mockTab('Explorar') }));
+jest.mock('./posts', () => ({ Posts: mockTab('Posts') }));
+jest.mock('./chats', () => ({ ChatListScreen: mockTab('Chats') }));
+jest.mock('./profile', () => ({ PerfilScreen: mockTab('Perfil') }));
+
+import { HomeScreen } from './home';
+
+beforeEach(() => {
+  for (const k of Object.keys(mockMounts)) mockMounts[k] = mockUnmounts[k] = 0;
+});
+
+function renderHome() {
+  render(
+    <NavigationContainer>
+      <HomeScreen />
+    </NavigationContainer>,
+  );
+}
+
+const tap = async (name: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(`home.tab.${name}`));
+  });
+};
+
+describe('home tabs', () => {
+  it('starts on Explorar and creates only that tab', () => {
+    renderHome();
+    expect(screen.getByTestId('home.tab.Explorar').props.accessibilityState).toMatchObject({ selected: true });
+    expect(mockMounts).toEqual({ Explorar: 1, Posts: 0, Chats: 0, Perfil: 0 });
+  });
+
+  it('going straight to Perfil creates neither Posts nor Chats', async () => {
+    renderHome();
+    await tap('Perfil');
+    expect(mockMounts).toMatchObject({ Posts: 0, Chats: 0, Perfil: 1 });
+    expect(screen.getByTestId('home.tab.Perfil').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('keeps Explorar, Posts and Chats alive but creates Perfil anew on every visit', async () => {
+    renderHome();
+    await tap('Posts');
+    await tap('Perfil');
+    await tap('Chats');
+    await tap('Posts');
+    await tap('Perfil');
+    await tap('Explorar');
+    expect(mockMounts).toEqual({ Explorar: 1, Posts: 1, Chats: 1, Perfil: 2 });
+    expect(mockUnmounts).toEqual({ Explorar: 0, Posts: 0, Chats: 0, Perfil: 2 });
+  });
+
+  it('a tap on the selected tab changes nothing', async () => {
+    renderHome();
+    await tap('Perfil');
+    await tap('Perfil');
+    expect(mockMounts.Perfil).toBe(1);
+    expect(mockUnmounts.Perfil).toBe(0);
+  });
+});
