@@ -54,6 +54,7 @@ export class _LoginScreenState extends ScreenState<_LoginScreenState> {
                 accessibilityRole="tab"
                 accessibilityLabel={label}
                 accessibilityState={{ selected: on }}
+                aria-selected={on}
                 testID={`welcome.segment.${value}`}
               >
                 <MaterialIcons name={icon} size={18} color={on ? colors.pink : colors.darkGrey} />

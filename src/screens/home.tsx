@@ -73,6 +73,7 @@ function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarPr
             accessibilityRole="tab"
             accessibilityLabel={tab.name}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`home.tab.${tab.name}`}
             onPress={() => {
               if (state.select(i)) bar.navigation.navigate(bar.state.routes[i].name);
