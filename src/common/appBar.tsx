@@ -24,11 +24,12 @@ function BackArrow() {
   );
 }
 
-export function Bar({ title, actions }: { title?: string; actions?: React.ReactNode }) {
+/** `back={false}` for tab contents, whose navigator can go back to another tab. */
+export function Bar({ title, actions, back = true }: { title?: string; actions?: React.ReactNode; back?: boolean }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
-      <BackArrow />
+      {back ? <BackArrow /> : null}
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title ?? ''}
       </Text>

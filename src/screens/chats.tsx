@@ -73,6 +73,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
     <View style={styles.fill}>
       <Bar
         title="CHATS"
+        back={false}
         actions={
           state.showScrollTop ? (
             <IconButton icon="arrow-upward" label="Volver arriba" onPress={scrollToTop} testID="chats.scrollTop" />
@@ -114,10 +115,14 @@ const ChatRow = React.memo(function ChatRow(props: {
 }) {
   const { record, own, busy, onOpen, onDelete } = props;
   const swipe = useRef<SwipeableMethods>(null);
+  // A drag ends in a release over the row: that release is not a tap.
+  const draggedAt = useRef(0);
+  const dragging = useCallback(() => (draggedAt.current = Date.now()), []);
   const [width, setWidth] = useState(0);
   const chatId = textOf(record.chatId);
   const name = textOf(record.name);
   const message = textOf(record.message);
+  const subtitle = own ? 'Tu: ' + message : message;
 
   const askDelete = useCallback(() => {
     void onDelete(chatId).then((gone) => {
@@ -159,11 +164,18 @@ const ChatRow = React.memo(function ChatRow(props: {
         rightThreshold={width > 0 ? width * 0.4 : undefined}
         overshootRight={false}
         onSwipeableOpen={onSwipeableOpen}
+        onSwipeableOpenStartDrag={dragging}
+        onSwipeableCloseStartDrag={dragging}
+        onSwipeableWillOpen={dragging}
+        onSwipeableWillClose={dragging}
         enabled={!busy}
       >
         <Pressable
-          onPress={() => onOpen(record)}
+          onPress={() => {
+            if (Date.now() - draggedAt.current > 400) onOpen(record);
+          }}
           accessibilityRole="button"
+          accessibilityLabel={`${name}: ${subtitle}`}
           accessibilityHint="Abre la conversación"
           accessibilityActions={[{ name: 'delete', label: 'Eliminar' }]}
           onAccessibilityAction={(e) => {
@@ -178,7 +190,7 @@ const ChatRow = React.memo(function ChatRow(props: {
               {name}
             </Text>
             <Text style={[styles.message, own ? styles.ownMessage : null]} numberOfLines={1} ellipsizeMode="tail">
-              {own ? 'Tu: ' + message : message}
+              {subtitle}
             </Text>
           </View>
         </Pressable>
@@ -240,7 +252,7 @@ const styles = StyleSheet.create({
   ownMessage: { color: '#808080' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
   behind: { flex: 1, backgroundColor: DELETE_BACKGROUND, alignItems: 'flex-end', justifyContent: 'center' },
-  behindButton: { paddingHorizontal: 24, alignSelf: 'stretch', justifyContent: 'center' },
+  behindButton: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 24 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 22, alignSelf: 'stretch', maxWidth: 420 },
   dialogTitle: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
