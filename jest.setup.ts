@@ -8,5 +8,4 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // Keep test output quiet; tests that check log lines install their own sink.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 require('./src/platform/log').setLogSink(() => {});

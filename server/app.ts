@@ -1,0 +1,163 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { registerAdmin } from './admin';
+import { Api, failure, FAIL_LIST, originOf } from './api';
+import { isEmpty, openDatabase, recreateSchema, type DB } from './db';
+import { Faults, installFaults } from './faults';
+import { CONTENT_TYPES, type ImageType, UploadStore } from './images';
+import { registerAccounts } from './routes/accounts';
+import { registerChats } from './routes/chats';
+import { registerPosts } from './routes/posts';
+import { registerProfiles } from './routes/profiles';
+import { seedDatabase, seedManyPosts } from './seed';
+import { defaultSettings, Updates } from './update';
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** Folder of the database, uploads, update settings and packages; ':memory:' for a throw-away server. */
+  dataDir: string;
+  /** Folder of the web build, served at "/" with a fallback to its index.html. */
+  webDir?: string;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** Largest accepted picture, in bytes. */
+  maxUploadBytes?: number;
+  /** Extra generated posts added whenever the database is seeded (benchmarks). */
+  seedPosts?: number;
+}
+
+export interface Internals {
+  db: DB;
+  dataDir: string;
+  uploadsDir: string;
+  faults: Faults;
+}
+
+const internals = new WeakMap<FastifyInstance, Internals>();
+
+/** The server's database and folders, for tests. */
+export function internalsOf(app: FastifyInstance): Internals {
+  const found = internals.get(app);
+  if (!found) throw new Error('not a server built by buildServer');
+  return found;
+}
+
+const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/update\.json$/;
+const ASSET_PATH = /\/[^/]*\.(?!html?$)[A-Za-z0-9]+$/;
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const memory = opts.dataDir === ':memory:';
+  const dataDir = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'cita-server-')) : path.resolve(opts.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(memory ? ':memory:' : path.join(dataDir, 'db.sqlite'));
+  const store = new UploadStore(path.join(dataDir, 'uploads'));
+  const updates = new Updates(dataDir);
+  const faults = new Faults();
+  const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+
+  const seed = () => {
+    recreateSchema(db);
+    store.clear();
+    seedDatabase(db, store);
+    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts);
+  };
+  if (isEmpty(db)) seed();
+
+  const app = Fastify({
+    // Only method and path: queries and bodies carry e-mails, passwords and user ids.
+    logger: opts.logger
+      ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+  });
+  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults });
+
+  const api = new Api(app, db, store, maxUploadBytes);
+
+  app.setErrorHandler((error, request, reply) => {
+    const code = (error as { code?: unknown }).code;
+    request.log.warn({ code: typeof code === 'string' ? code : undefined }, 'request refused');
+    const route = request.routeOptions.url;
+    if (route?.startsWith('/__admin/')) return reply.code(400).send({ ok: false });
+    const kind = api.kindOf(route) ?? 'list';
+    return reply.code(kind === 'status' ? 400 : 200).send(failure(kind));
+  });
+
+  const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
+  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(urlPath) && !ASSET_PATH.test(urlPath);
+    if (hasWeb && page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).send(FAIL_LIST);
+  });
+
+  installFaults(app, faults);
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: maxUploadBytes, files: 6, fields: 8, parts: 14, fieldSize: 16 * 1024, fieldNameSize: 64, headerPairs: 50 },
+  });
+  if (hasWeb) await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+
+  registerAccounts(api);
+  registerPosts(api);
+  registerProfiles(api);
+  registerChats(api);
+
+  app.get('/update.json', async (request) => updates.manifest(originOf(request)));
+
+  app.get('/uploads/:name', (request, reply) => {
+    const { name } = request.params as { name: string };
+    const file = store.fileOf(name);
+    if (!file || !fs.existsSync(file)) return reply.code(404).send(FAIL_LIST);
+    const type = path.extname(file).slice(1) as ImageType;
+    return reply
+      .type(CONTENT_TYPES[type])
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Length', fs.statSync(file).size)
+      .send(fs.createReadStream(file));
+  });
+
+  app.get('/downloads/:name', (request, reply) => {
+    const { name } = request.params as { name: string };
+    const file = updates.fileOf(name);
+    if (!file) return reply.code(404).send(FAIL_LIST);
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Length', fs.statSync(file).size)
+      .send(fs.createReadStream(file));
+  });
+
+  registerAdmin(app, {
+    reset: () => {
+      faults.clear();
+      updates.write(defaultSettings());
+      seed();
+    },
+    updates,
+    faults,
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+    if (memory) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  await app.ready();
+  return app;
+}

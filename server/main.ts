@@ -1,0 +1,34 @@
+import path from 'node:path';
+import { buildServer } from './app';
+import { DEMO_ACCOUNTS } from './seed';
+
+const ROOT = path.resolve(__dirname, '..');
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const host = process.env.HOST ?? '127.0.0.1';
+  const dataDir = process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : path.join(ROOT, 'data');
+  const webDir = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'dist');
+  const seedPosts = process.env.SEED_POSTS ? Number(process.env.SEED_POSTS) : undefined;
+  if (seedPosts !== undefined && (!Number.isInteger(seedPosts) || seedPosts < 0)) throw new Error('SEED_POSTS must be a whole number');
+
+  const app = await buildServer({ dataDir, webDir, seedPosts, logger: process.env.LOG_REQUESTS === '1' });
+  await app.listen({ port, host });
+  const actual = (app.server.address() as { port: number } | null)?.port ?? port;
+
+  console.log(`App: http://localhost:${actual}`);
+  const demo = DEMO_ACCOUNTS[0];
+  console.log(`Cuenta demo: ${demo.email} / ${demo.password}`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,56 @@
+import { FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
+import { hashPassword, verifyPassword } from '../passwords';
+import { gradientPng } from '../png';
+import { codePoints, email, text, type Params } from '../validate';
+
+const GENDERS = new Map([
+  ['hombre', 'hombre'],
+  ['mujer', 'mujer'],
+  ['otro', 'otro'],
+]);
+
+const MAX_PASSWORD = 256;
+const MAX_NAME = 50;
+
+export function registerAccounts(api: Api): void {
+  const { db } = api;
+
+  api.route('GET', '/log.php', 'list', async (request) => {
+    const q = request.query as Params;
+    const mail = text(q, 'email');
+    const password = text(q, 'password');
+    if (!mail || !password || mail.length > 254 || password.length > MAX_PASSWORD) return FAIL_LIST;
+    const row = db.prepare('SELECT id, password_hash FROM users WHERE email_key = ?').get(mail.toLowerCase()) as
+      | { id: number; password_hash: string }
+      | undefined;
+    const ok = await verifyPassword(password, row?.password_hash);
+    return ok && row ? success([{ id: String(row.id) }]) : FAIL_LIST;
+  });
+
+  api.route('POST', '/register.php', 'record', async (request) => {
+    const b = (request.body ?? {}) as Params;
+    const name = text(b, 'nombre')?.trim();
+    const age = text(b, 'edad')?.trim();
+    const mail = email(b, 'correo');
+    const password = text(b, 'password');
+    const gender = GENDERS.get(text(b, 'gen')?.trim().toLowerCase() ?? '');
+    if (!name || codePoints(name) > MAX_NAME || !age || !/^[0-9]{1,3}$/.test(age) || !mail || !password || !gender) return FAIL_RECORD;
+    if (password.length > MAX_PASSWORD || Number(age) < 18 || Number(age) > 50) return FAIL_RECORD;
+    const key = mail.toLowerCase();
+    if (db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(key)) return FAIL_RECORD;
+    const hash = await hashPassword(password);
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const img = api.store.save(gradientPng((count * 47) % 360), 'png');
+    try {
+      db.prepare(
+        `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at)
+         VALUES (?, NULL, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+      ).run(name, mail, key, hash, Number(age), gender, img, Date.now());
+    } catch {
+      // Another registration of the same e-mail won the race.
+      api.store.remove(img);
+      return FAIL_RECORD;
+    }
+    return success({ registro: 'ok' });
+  });
+}

@@ -1,0 +1,113 @@
+import { absoluteUrl, FAIL_LIST, success, type Api } from '../api';
+import { newChatId } from '../db';
+import { chatId, id, message, type Params } from '../validate';
+
+export const MAX_MESSAGE = 2000;
+
+interface ChatRow {
+  chatId: string;
+  other: number;
+  name: string;
+  img: string;
+  sender_id: number | null;
+  text: string | null;
+}
+
+export function registerChats(api: Api): void {
+  const { db } = api;
+
+  const chatBetween = (a: number, b: number) =>
+    db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?').get(Math.min(a, b), Math.max(a, b)) as { id: string } | undefined;
+
+  const addMessage = (chat: string, sender: number, text: string) =>
+    Number(db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)').run(chat, sender, text, Date.now()).lastInsertRowid);
+
+  api.route('GET', '/listchat.php', 'list', (request) => {
+    const userId = id(request.query as Params, 'userId');
+    if (userId === undefined || !api.userExists(userId)) return FAIL_LIST;
+    const rows = db
+      .prepare(
+        `SELECT c.id AS chatId, u.id AS other, u.name, u.img, m.sender_id, m.text
+         FROM chats c
+         JOIN users u ON u.id = CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END
+         LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
+         WHERE c.user_low = @user OR c.user_high = @user
+         ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
+      )
+      .all({ user: userId }) as ChatRow[];
+    return success(
+      rows.map((c) => ({
+        chatId: c.chatId,
+        userId: String(c.other),
+        img: absoluteUrl(request, c.img),
+        name: c.name,
+        message: c.text ?? '',
+        senderId: c.sender_id === null ? '' : String(c.sender_id),
+      })),
+    );
+  });
+
+  api.route('GET', '/checkchat.php', 'list', (request) => {
+    const q = request.query as Params;
+    const userId = id(q, 'idUser');
+    const profile = id(q, 'profile');
+    if (userId === undefined || profile === undefined || userId === profile) return FAIL_LIST;
+    const chat = chatBetween(userId, profile);
+    return chat ? success([{ id: chat.id }]) : FAIL_LIST;
+  });
+
+  api.route('GET', '/showMessages.php', 'list', (request) => {
+    const chat = chatId(request.query as Params, 'idChat');
+    if (chat === undefined || !db.prepare('SELECT 1 FROM chats WHERE id = ?').get(chat)) return FAIL_LIST;
+    const rows = db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id').all(chat) as {
+      id: number;
+      sender_id: number;
+      text: string;
+    }[];
+    return success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text })));
+  });
+
+  api.route('GET', '/chat.php', 'list', (request) => {
+    const q = request.query as Params;
+    const chat = chatId(q, 'idChat');
+    const sender = id(q, 'idRem');
+    const text = message(q, 'message', MAX_MESSAGE);
+    if (chat === undefined || sender === undefined || text === undefined) return FAIL_LIST;
+    const member = db.prepare('SELECT 1 FROM chats WHERE id = @chat AND (user_low = @sender OR user_high = @sender)').get({ chat, sender });
+    if (!member) return FAIL_LIST;
+    return success([{ id: String(addMessage(chat, sender, text)) }]);
+  });
+
+  // A second chat between the same two members is never created: the message joins the first.
+  api.route('GET', '/newChat.php', 'list', (request) => {
+    const q = request.query as Params;
+    const userId = id(q, 'idUser');
+    const profile = id(q, 'profile');
+    const text = message(q, 'message', MAX_MESSAGE);
+    if (userId === undefined || profile === undefined || text === undefined || userId === profile) return FAIL_LIST;
+    if (!api.userExists(userId) || !api.userExists(profile)) return FAIL_LIST;
+    const chat = db.transaction(() => {
+      const existing = chatBetween(userId, profile)?.id;
+      const target = existing ?? newChatId();
+      if (!existing) {
+        db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)').run(
+          target,
+          Math.min(userId, profile),
+          Math.max(userId, profile),
+          Date.now(),
+        );
+      }
+      addMessage(target, userId, text);
+      return target;
+    })();
+    return success([{ id: chat }]);
+  });
+
+  // The request names only the chat; its random id is what keeps others from guessing it.
+  api.route('GET', '/deleteChat.php', 'list', (request) => {
+    const chat = chatId(request.query as Params, 'id');
+    if (chat === undefined) return FAIL_LIST;
+    const { changes } = db.prepare('DELETE FROM chats WHERE id = ?').run(chat);
+    return changes > 0 ? success([]) : FAIL_LIST;
+  });
+}

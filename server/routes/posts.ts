@@ -1,0 +1,131 @@
+import { absoluteUrl, FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
+import { readForm } from '../multipart';
+import { codePoints, id, message, nonNegativeInt, oneOf, text, type Params } from '../validate';
+
+export const PAGE_SIZE = 10;
+export const MAX_POST_TEXT = 150;
+export const MAX_COMMENT = 500;
+
+interface PostRow {
+  id: number;
+  user_id: number;
+  description: string;
+  image: string;
+  nsfw: number;
+  likes: number;
+}
+
+interface CommentRow {
+  id: number;
+  text: string;
+  user_id: number;
+  post_id: number;
+}
+
+export function registerPosts(api: Api): void {
+  const { db } = api;
+
+  const postExists = (postId: number) => db.prepare('SELECT 1 FROM posts WHERE id = ?').get(postId) !== undefined;
+  const isLiked = (userId: number, postId: number) =>
+    db.prepare('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?').get(userId, postId) !== undefined;
+
+  const commentsOf = (postId: number) => {
+    const rows = db
+      .prepare('SELECT id, text, user_id, post_id FROM comments WHERE post_id = ? ORDER BY id')
+      .all(postId) as CommentRow[];
+    return rows.map((c) => ({ id: String(c.id), comment: c.text, idUser: String(c.user_id), idPost: String(c.post_id) }));
+  };
+
+  api.route('GET', '/getposts.php', 'list', (request) => {
+    const q = request.query as Params;
+    const offset = nonNegativeInt(q, 'offset', 1_000_000_000);
+    const nsfw = oneOf(q, 'nsfw', ['true', 'false', 'null'] as const);
+    if (offset === undefined || nsfw === undefined) return FAIL_LIST;
+    const rows = db
+      .prepare(
+        `SELECT p.id, p.user_id, p.description, p.image, p.nsfw,
+                (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS likes
+         FROM posts p WHERE (@adult = 1 OR p.nsfw = 0) ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ adult: nsfw === 'true' ? 1 : 0, limit: PAGE_SIZE, offset }) as PostRow[];
+    return success(
+      rows.map((p) => ({
+        id: String(p.id),
+        image: absoluteUrl(request, p.image),
+        description: p.description,
+        likes: String(p.likes),
+        idUser: String(p.user_id),
+        nsfw: p.nsfw ? 'true' : 'false',
+      })),
+    );
+  });
+
+  api.route('GET', '/getComments.php', 'list', (request) => {
+    const postId = id(request.query as Params, 'id');
+    if (postId === undefined || !postExists(postId)) return FAIL_LIST;
+    return success(commentsOf(postId));
+  });
+
+  api.route('GET', '/postisLiked.php', 'list', (request) => {
+    const q = request.query as Params;
+    const postId = id(q, 'id');
+    const userId = id(q, 'usuario');
+    if (postId === undefined || userId === undefined || !postExists(postId) || !api.userExists(userId)) return FAIL_LIST;
+    return success([{ isLiked: String(isLiked(userId, postId)) }]);
+  });
+
+  api.route('GET', '/postlike.php', 'list', (request) => {
+    const q = request.query as Params;
+    const userId = id(q, 'iduser');
+    const postId = id(q, 'idpost');
+    if (userId === undefined || postId === undefined || !postExists(postId) || !api.userExists(userId)) return FAIL_LIST;
+    const liked = db.transaction(() => {
+      const removed = db.prepare('DELETE FROM post_likes WHERE user_id = ? AND post_id = ?').run(userId, postId).changes;
+      if (removed === 0) db.prepare('INSERT INTO post_likes (user_id, post_id) VALUES (?, ?)').run(userId, postId);
+      return removed === 0;
+    })();
+    const likes = (db.prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }).n;
+    return success([{ isLiked: String(liked), likes: String(likes) }]);
+  });
+
+  api.route('POST', '/comment.php', 'list', (request) => {
+    const b = (request.body ?? {}) as Params;
+    const comment = message(b, 'descripcion', MAX_COMMENT);
+    const userId = id(b, 'user');
+    const postId = id(b, 'post');
+    if (comment === undefined || userId === undefined || postId === undefined) return FAIL_LIST;
+    if (!postExists(postId) || !api.userExists(userId)) return FAIL_LIST;
+    db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)').run(postId, userId, comment, Date.now());
+    return success(commentsOf(postId));
+  });
+
+  api.route('POST', '/newpost.php', 'record', async (request) => {
+    const form = await readForm(request, (name) =>
+      name === 'image' ? 'file' : ['descp', 'id', 'nsfw'].includes(name) ? 'field' : undefined,
+    );
+    if (typeof form === 'string') return FAIL_RECORD;
+    const fields = Object.fromEntries(form.fields);
+    const description = text(fields, 'descp');
+    const userId = id(fields, 'id');
+    const nsfw = oneOf(fields, 'nsfw', ['true', 'false'] as const);
+    const picture = form.pictures.get('image');
+    if (description === undefined || description.trim() === '' || codePoints(description) > MAX_POST_TEXT) return FAIL_RECORD;
+    if (userId === undefined || nsfw === undefined || !picture || !api.userExists(userId)) return FAIL_RECORD;
+    const image = api.store.save(picture.bytes, picture.type);
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, description, image, nsfw === 'true' ? 1 : 0, Date.now());
+    return success({ registro: String(lastInsertRowid) });
+  });
+
+  // Anyone holding a post id may delete it: the request names only the post.
+  api.route('GET', '/deletepost.php', 'list', (request) => {
+    const postId = id(request.query as Params, 'id');
+    if (postId === undefined) return FAIL_LIST;
+    const row = db.prepare('SELECT image FROM posts WHERE id = ?').get(postId) as { image: string } | undefined;
+    if (!row) return FAIL_LIST;
+    db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+    api.releasePicture(row.image);
+    return success([]);
+  });
+}

@@ -1,0 +1,167 @@
+import type { FastifyRequest } from 'fastify';
+import { absoluteUrl, failure, FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
+import { foldText } from '../db';
+import { readForm } from '../multipart';
+import { codePoints, id, text, type Params } from '../validate';
+
+export const RANDOM_BATCH = 30;
+export const MAX_DESCRIPTION = 500;
+export const GALLERY_SLOTS = 6;
+const MAX_SEARCH = 100;
+
+interface ProfileRow {
+  id: number;
+  name: string;
+  img: string;
+  age: number;
+  description: string | null;
+  gender: string;
+  likes: number;
+}
+
+const PROFILE_COLUMNS = `u.id, u.name, u.img, u.age, u.description, u.gender,
+  (SELECT COUNT(*) FROM profile_likes l WHERE l.profile_id = u.id) AS likes`;
+
+function toProfile(request: FastifyRequest, u: ProfileRow) {
+  return {
+    id: String(u.id),
+    name: u.name,
+    img: absoluteUrl(request, u.img),
+    age: String(u.age),
+    description: u.description,
+    gender: u.gender,
+    likes: String(u.likes),
+  };
+}
+
+export function registerProfiles(api: Api): void {
+  const { db } = api;
+
+  const likes = (userId: number, profileId: number) =>
+    db.prepare('SELECT 1 FROM profile_likes WHERE user_id = ? AND profile_id = ?').get(userId, profileId) !== undefined;
+
+  const gallery = (userId: number): (string | null)[] => {
+    const slots: (string | null)[] = Array.from({ length: GALLERY_SLOTS }, () => null);
+    for (const row of db.prepare('SELECT slot, path FROM gallery WHERE user_id = ?').all(userId) as { slot: number; path: string }[]) {
+      slots[row.slot] = row.path;
+    }
+    return slots;
+  };
+
+  api.route('GET', '/getProfile.php', 'list', (request) => {
+    const userId = id(request.query as Params, 'id');
+    if (userId === undefined) return FAIL_LIST;
+    const row = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id = ?`).get(userId) as ProfileRow | undefined;
+    return row ? success([toProfile(request, row)]) : FAIL_LIST;
+  });
+
+  api.route('GET', '/randomprofiles.php', 'list', (request) => {
+    const rows = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u ORDER BY random() LIMIT ?`).all(RANDOM_BATCH) as ProfileRow[];
+    return success(rows.map((u) => toProfile(request, u)));
+  });
+
+  api.route('GET', '/searchprofile.php', 'list', (request) => {
+    const raw = text(request.query as Params, 'name');
+    const needle = raw === undefined ? '' : foldText(raw.trim());
+    if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
+    // instr() rather than LIKE, so "%" and "_" in the text are plain characters.
+    const rows = db
+      .prepare(
+        `SELECT ${PROFILE_COLUMNS} FROM users u
+         WHERE instr(fold(u.name), @needle) > 0 OR instr(fold(coalesce(u.alias, '')), @needle) > 0
+         ORDER BY u.name LIMIT 50`,
+      )
+      .all({ needle }) as ProfileRow[];
+    return success(rows.map((u) => toProfile(request, u)));
+  });
+
+  api.route('GET', '/isLiked.php', 'list', (request) => {
+    const q = request.query as Params;
+    const profileId = id(q, 'id');
+    const userId = id(q, 'usuario');
+    if (profileId === undefined || userId === undefined || !api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
+    return success([{ isLiked: String(likes(userId, profileId)) }]);
+  });
+
+  api.route('GET', '/liked.php', 'list', (request) => {
+    const q = request.query as Params;
+    const userId = id(q, 'iduser');
+    const profileId = id(q, 'idprofile');
+    if (userId === undefined || profileId === undefined || userId === profileId) return FAIL_LIST;
+    if (!api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
+    const liked = db.transaction(() => {
+      const removed = db.prepare('DELETE FROM profile_likes WHERE user_id = ? AND profile_id = ?').run(userId, profileId).changes;
+      if (removed === 0) db.prepare('INSERT INTO profile_likes (user_id, profile_id) VALUES (?, ?)').run(userId, profileId);
+      return removed === 0;
+    })();
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM profile_likes WHERE profile_id = ?').get(profileId) as { n: number }).n;
+    return success([{ isLiked: String(liked), likes: String(count) }]);
+  });
+
+  api.route('POST', '/updateProfile.php', 'record', async (request) => {
+    const form = await readForm(request, (name) => (name === 'image' ? 'file' : name === 'descp' || name === 'id' ? 'field' : undefined));
+    if (typeof form === 'string') return FAIL_RECORD;
+    const fields = Object.fromEntries(form.fields);
+    const description = text(fields, 'descp');
+    const userId = id(fields, 'id');
+    if (description === undefined || codePoints(description) > MAX_DESCRIPTION || userId === undefined) return FAIL_RECORD;
+    const before = db.prepare('SELECT img FROM users WHERE id = ?').get(userId) as { img: string } | undefined;
+    if (!before) return FAIL_RECORD;
+    const picture = form.pictures.get('image');
+    const img = picture ? api.store.save(picture.bytes, picture.type) : before.img;
+    db.prepare('UPDATE users SET description = ?, img = ? WHERE id = ?').run(description.trim() === '' ? null : description, img, userId);
+    if (img !== before.img) api.releasePicture(before.img);
+    return success({ registro: 'ok' });
+  });
+
+  api.route('POST', '/getUserImages.php', 'gallery', (request) => {
+    const userId = id((request.body ?? {}) as Params, 'userId');
+    if (userId === undefined || !api.userExists(userId)) return failure('gallery');
+    return { response: 'success', images: gallery(userId).map((p) => (p ? absoluteUrl(request, p) : '')) };
+  });
+
+  api.route('POST', '/updateImages.php', 'status', async (request, reply) => {
+    const refuse = () => reply.code(400).send(failure('status'));
+    const form = await readForm(request, (name) => (name === 'userId' ? 'field' : /^image[0-5]$/.test(name) ? 'either' : undefined));
+    if (typeof form === 'string') return refuse();
+    const userId = id(Object.fromEntries(form.fields), 'userId');
+    if (userId === undefined || !api.userExists(userId)) return refuse();
+    const current = gallery(userId);
+    // Decide every slot before writing anything, so a refused request changes nothing.
+    const plan: ({ keep: true } | { clear: true } | { picture: number })[] = [];
+    const pictures = [...form.pictures.entries()];
+    for (let slot = 0; slot < GALLERY_SLOTS; slot++) {
+      const name = `image${slot}`;
+      const value = form.fields.get(name);
+      const pictureIndex = pictures.findIndex(([n]) => n === name);
+      if (pictureIndex >= 0) plan.push({ picture: pictureIndex });
+      else if (value === undefined) plan.push({ keep: true });
+      else if (value === '') plan.push({ clear: true });
+      else if (current[slot] !== null && samePicture(value, current[slot])) plan.push({ keep: true });
+      else return refuse();
+    }
+    const saved = pictures.map(([, p]) => api.store.save(p.bytes, p.type));
+    const replaced: string[] = [];
+    db.transaction(() => {
+      plan.forEach((step, slot) => {
+        if ('keep' in step) return;
+        const old = current[slot];
+        if (old) replaced.push(old);
+        if ('clear' in step) db.prepare('DELETE FROM gallery WHERE user_id = ? AND slot = ?').run(userId, slot);
+        else db.prepare('INSERT OR REPLACE INTO gallery (user_id, slot, path) VALUES (?, ?, ?)').run(userId, slot, saved[step.picture]);
+      });
+    })();
+    for (const old of replaced) api.releasePicture(old);
+    return { response: 'success' };
+  });
+}
+
+/** A slot's URL as handed out earlier: compared by path, as the origin depends on how the app reached us. */
+function samePicture(url: string, stored: string | null): boolean {
+  if (stored === null) return false;
+  try {
+    return new URL(url).pathname === `/${stored}`;
+  } catch {
+    return false;
+  }
+}
