@@ -178,7 +178,13 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     if (isSuccess(answer)) {
       this.applied = seq;
       const list = answer!.data;
-      this.setState({ messages: list, outgoing: this.stillOutgoing(list, seq), jumpVersion: this.jumpVersion + 1 });
+      const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
+      // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.
+      this.setState({
+        messages: same ? this.messages : list,
+        outgoing: this.stillOutgoing(list, seq),
+        jumpVersion: this.jumpVersion + 1,
+      });
     } else this.setState({ jumpVersion: this.jumpVersion + 1 });
   }
 

@@ -125,6 +125,18 @@ describe('chat list refresh', () => {
     expect(backend.calls).toHaveLength(2);
   });
 
+  it('an unchanged answer keeps the rows as they are; a changed one replaces them', async () => {
+    backend.auto = () => list('a', 'b');
+    const s = open();
+    await flush();
+    const shown = s.chats;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(s.chats).toBe(shown);
+    backend.auto = () => list('a', 'c');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(ids(s)).toEqual(['a', 'c']);
+  });
+
   it('redraws the scroll-to-top button only when crossing 80', () => {
     const s = open();
     const redraws = jest.fn();

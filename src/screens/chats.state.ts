@@ -11,6 +11,12 @@ export const REFRESH_MS = 5000;
 export const SCROLL_TOP_THRESHOLD = 80;
 export const MSG_DELETE_FAILED = 'No se pudo eliminar el chat. Intenta de nuevo';
 
+const ROW_KEYS = ['chatId', 'userId', 'img', 'name', 'message', 'senderId'] as const;
+
+function sameRows(a: DataListResponse[], b: DataListResponse[]): boolean {
+  return a.length === b.length && a.every((r, i) => ROW_KEYS.every((k) => r[k] === b[i][k]));
+}
+
 export type ChatListDeps = {
   listRepository?: ListRepository;
   deleteRepository?: DeleteRepository;
@@ -105,7 +111,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
       if (seq > before) this.removedAt.delete(chatId);
       else list = list.filter((c) => textOf(c.chatId) !== chatId);
     }
-    this.setState({ chats: list });
+    // An unchanged list keeps its records, so the rows are not drawn again every 5 s.
+    if (!sameRows(list, this.chats)) this.setState({ chats: list });
   };
 
   onRefresh = async (): Promise<void> => {
