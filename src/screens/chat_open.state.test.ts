@@ -96,6 +96,28 @@ describe('opening a conversation', () => {
     expect(loadAd).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
+  it('pauses its refresh while the app is in the background and catches up on return', async () => {
+    let listener: (active: boolean) => void = () => undefined;
+    const fg: Foreground = { isActive: () => true, subscribe: (l) => ((listener = l), () => undefined) };
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
+    const s = new _ChatScreenState(
+      { userId: ME, otherUserId: '9', otherName: 'Lucía', otherImg: '' },
+      { close },
+      { random: () => 99, adManager: { loadAd }, foreground: fg },
+    );
+    s.init();
+    await flush();
+    listener(false);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(backend.to('/showMessages.php')).toHaveLength(1);
+    listener(true);
+    await flush();
+    expect(backend.to('/showMessages.php')).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.to('/showMessages.php')).toHaveLength(3);
+    s.dispose();
+  });
+
   it('an older refresh answering after a newer one is dropped', async () => {
     backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
     const s = open();
