@@ -55,6 +55,16 @@ const slideFromBottom: StackNavigationOptions = {
   },
 };
 
+const newPostSlideUp: StackNavigationOptions = {
+  animation: 'default',
+  gestureEnabled: false,
+  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: 500, easing: Easing.ease } },
+    close: { animation: 'timing', config: { duration: 500, easing: Easing.ease } },
+  },
+};
+
 const slideFromRight: StackNavigationOptions = {
   animation: 'default',
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
@@ -90,7 +100,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
               options={slideFromBottom}
             />
             <Stack.Screen name="SelectedPost" component={SelectedPost} />
-            <Stack.Screen name="NewPost" component={NewPost} />
+            <Stack.Screen name="NewPost" component={NewPost} options={newPostSlideUp} />
             <Stack.Screen name="ProfileSelected" component={ProfileSelected} />
             <Stack.Screen name="ChatScreen" component={ChatScreen} />
             <Stack.Screen name="FullScreenImages" component={FullScreenImages} />

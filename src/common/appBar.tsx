@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
+import { DeletePostAction, type PostBarScreen } from './postBar';
 
 export const APP_BAR_HEIGHT = 56;
 
@@ -24,7 +25,7 @@ function BackArrow() {
   );
 }
 
-/** `back={false}` for tab contents, whose navigator can go back to another tab. */
+/** `back={false}` for a tab's own bar: the tab history is not a screen to go back to. */
 export function Bar({ title, actions, back = true }: { title?: string; actions?: React.ReactNode; back?: boolean }) {
   const insets = useSafeAreaInsets();
   return (
@@ -45,6 +46,10 @@ export const MyBar = {
   },
   profileSelectedBar() {
     return <Bar title="" />;
+  },
+  /** The post detail's bar: the author gets "Borrar", everyone else nothing in its place. */
+  postBar(isOwner: boolean, screen: PostBarScreen, postId: string) {
+    return <Bar title="" actions={isOwner ? <DeletePostAction screen={screen} postId={postId} /> : null} />;
   },
 };
 

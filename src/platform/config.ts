@@ -49,3 +49,15 @@ export function backendBaseUrl(): string {
 export function setBackendBaseUrl(url: string | undefined): void {
   override = url === undefined ? undefined : checkBaseUrl(url);
 }
+
+/** Store builds turn the self-update off; every other build has it. */
+export function selfUpdateEnabled(): boolean {
+  return appExtra().selfUpdate !== false;
+}
+
+/** The mobile-ads network's public test unit unless the build names its own. */
+export const TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
+
+export function interstitialAdUnitId(): string {
+  return appExtra().interstitialAdUnitId || TEST_INTERSTITIAL_AD_UNIT_ID;
+}

@@ -1,6 +1,210 @@
 import React from 'react';
-import { Placeholder } from '../common/placeholder';
+import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { ScreenState } from '../state/ScreenState';
+import { useScreenState } from '../state/useScreenState';
+import { NewPostRepository } from '../data/posts';
+import { isSuccess } from '../data/envelope';
+import { getSettings, type SettingsStore } from '../platform/settings';
+import { pickImage, type PickImage } from '../platform/picker';
+import type { FilePart } from '../platform/http';
+import { showToast } from '../platform/toast';
+import { debugLog } from '../platform/log';
+import { MyBar } from '../common/appBar';
+import { colors } from '../theme';
 
-export function NewPost() {
-  return <Placeholder title="Publica Algo" />;
+export const MAX_MESSAGE = 150;
+export const MSG_MISSING = 'Selecciona una imagen y escribe algo';
+export const MSG_PUBLISHED = 'Tu post se publicó con exito!';
+export const MSG_FAILED = 'Error! Por favor intentalo más tarde';
+export const MSG_UNREADABLE = 'No se pudo leer la imagen. Elige otra';
+export const MSG_NO_GALLERY = 'No se pudo abrir la galería';
+
+export type NewPostNav = { close(): void };
+
+export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
+  nsfw = false;
+  userId: string | undefined = undefined;
+  picture: FilePart | undefined = undefined;
+  messageController = '';
+
+  constructor(
+    private readonly nav: NewPostNav,
+    readonly repository = new NewPostRepository(),
+    private readonly settings: () => Promise<SettingsStore> = getSettings,
+    private readonly pick: PickImage = pickImage,
+  ) {
+    super();
+  }
+
+  init(): void {
+    void this._loadPreferences();
+  }
+
+  async _loadPreferences(): Promise<void> {
+    try {
+      const store = await this.settings();
+      this.setState({ userId: store.getString('key') ?? '' });
+    } catch (e) {
+      debugLog('Error leyendo ajustes: ', e);
+      this.setState({ userId: '' });
+    }
+  }
+
+  setMessage = (text: string) => this.setState({ messageController: text.slice(0, MAX_MESSAGE) });
+  setNsfw = (nsfw: boolean) => this.setState({ nsfw });
+
+  _pickImage = async (): Promise<void> => {
+    let picked: FilePart | undefined;
+    try {
+      picked = await this.pick();
+    } catch (e) {
+      debugLog('Error de galería: ', e);
+      showToast(MSG_NO_GALLERY);
+      return;
+    }
+    // Cancelling keeps the picture chosen before.
+    if (picked) this.setState({ picture: picked });
+  };
+
+  _publishPost = async (): Promise<void> => {
+    const picture = this.picture;
+    const message = this.messageController;
+    if (!picture || message.length === 0) {
+      showToast(MSG_MISSING);
+      return;
+    }
+    let answer;
+    try {
+      answer = await this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw);
+    } catch (e) {
+      // The picture could not be read: nothing was sent, and the user should know.
+      debugLog('Error leyendo la imagen: ', e);
+      if (this.mounted) showToast(MSG_UNREADABLE);
+      return;
+    }
+    if (!(await this.delay(1000))) return;
+    if (answer && isSuccess(answer)) {
+      showToast(MSG_PUBLISHED);
+      this.nav.close();
+    } else {
+      showToast(MSG_FAILED);
+    }
+  };
 }
+
+export function NewPost({ createState }: { createState?: () => _NewPostScreenState } = {}) {
+  const navigation = useNavigation();
+  const state = useScreenState(
+    createState ??
+      (() =>
+        new _NewPostScreenState({
+          close: () => {
+            if (navigation.canGoBack()) navigation.goBack();
+          },
+        })),
+  );
+  return (
+    <View style={styles.fill}>
+      {MyBar.newBar('Publica Algo')}
+      <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+        {state.picture ? (
+          <Image
+            source={{ uri: state.picture.uri }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            alt="Imagen elegida"
+            accessibilityLabel="Imagen elegida"
+            testID="newpost.picture"
+          />
+        ) : null}
+        <View style={styles.veil} pointerEvents="none" />
+        <View style={styles.adult}>
+          <MaterialIcons name="no-adult-content" size={24} color={colors.white} />
+          <Pressable
+            onPress={() => state.setNsfw(!state.nsfw)}
+            accessibilityRole="checkbox"
+            accessibilityLabel="Contenido para adultos"
+            accessibilityState={{ checked: state.nsfw }}
+            testID="newpost.nsfw"
+            hitSlop={8}
+            style={[styles.checkbox, state.nsfw && styles.checkboxOn]}
+          >
+            {state.nsfw ? <MaterialIcons name="check" size={18} color={colors.white} /> : null}
+          </Pressable>
+        </View>
+        <View style={styles.center}>
+          <TextInput
+            value={state.messageController}
+            onChangeText={state.setMessage}
+            maxLength={MAX_MESSAGE}
+            multiline
+            placeholder="Escribe tu mensaje aquí..."
+            placeholderTextColor="rgba(255,255,255,0.75)"
+            accessibilityLabel="Escribe tu mensaje aquí..."
+            testID="newpost.message"
+            style={styles.message}
+          />
+          <Text style={styles.counter} testID="newpost.counter">
+            {`${state.messageController.length}/${MAX_MESSAGE}`}
+          </Text>
+        </View>
+        <View style={styles.buttons}>
+          <Pressable onPress={state._pickImage} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
+            <MaterialIcons name="image" size={22} color={colors.white} />
+            <Text style={styles.buttonText}>Cargar imagen</Text>
+          </Pressable>
+          <Pressable
+            onPress={state._publishPost}
+            accessibilityRole="button"
+            testID="newpost.publish"
+            style={styles.button}
+          >
+            <MaterialIcons name="send" size={22} color={colors.white} />
+            <Text style={styles.buttonText}>Publicar</Text>
+          </Pressable>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.black },
+  body: { flex: 1, backgroundColor: '#212121', justifyContent: 'space-between' },
+  veil: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.3)',
+  },
+  adult: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', padding: 14 },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: colors.white,
+    marginLeft: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkboxOn: { backgroundColor: colors.pink, borderColor: colors.pink },
+  center: { paddingHorizontal: 24, alignItems: 'stretch' },
+  message: { color: colors.white, fontSize: 26, textAlign: 'center', minHeight: 50 },
+  counter: { color: 'rgba(255,255,255,0.85)', textAlign: 'right', marginTop: 6 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 24 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.pink,
+    borderRadius: 24,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+  },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600', marginLeft: 6 },
+});

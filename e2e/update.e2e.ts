@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { test, expect, admin } from './fixtures';
+import pkg from '../package.json';
+
+const INSTALLED = pkg.version;
+const NEXT = INSTALLED.split('.').map((p, i, all) => (i === all.length - 1 ? String(Number(p) + 1) : p)).join('.');
+const CHANGELOG = 'Mejoras en los chats.\nNuevas fotos de perfil.';
+
+const offerTitle = (page: Page) => page.getByText('Nueva actualización disponible');
+
+/** Collects the app's debug log lines. */
+function logLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  return lines;
+}
+
+async function startAndWaitForManifest(page: Page): Promise<void> {
+  const manifest = page.waitForResponse((r) => new URL(r.url()).pathname === '/update.json');
+  await page.goto('/');
+  await manifest;
+}
+
+test('a newer version is offered with its changelog; "Después" keeps it away until the next start', async ({
+  page,
+  backend,
+}) => {
+  await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: CHANGELOG });
+  await page.goto('/');
+  await expect(offerTitle(page)).toBeVisible();
+  const text = await page.getByTestId('update.offer.text').evaluate((el) => el.textContent);
+  expect(text).toBe(`Versión: ${NEXT}\n\n${CHANGELOG}`);
+  await expect(page.getByRole('button', { name: 'Después' })).toBeVisible();
+
+  // Tapping outside leaves it open.
+  await page.mouse.click(10, 10);
+  await expect(offerTitle(page)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Después' }).click();
+  await expect(offerTitle(page)).toBeHidden();
+
+  // Signing in replaces the first screen; the checker goes with it.
+  await page.getByTestId('login.email').fill('demo@ejemplo.com');
+  await page.getByTestId('login.password').fill('demo1234');
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  await expect(offerTitle(page)).toBeHidden();
+
+  // The next start checks again, now over the home screen.
+  await page.reload();
+  await expect(offerTitle(page)).toBeVisible();
+});
+
+test('"Actualizar" downloads the package with the percentage rising to 100, then hands it over', async ({
+  page,
+  backend,
+}) => {
+  const lines = logLines(page);
+  await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: CHANGELOG });
+  await page.goto('/');
+  await expect(offerTitle(page)).toBeVisible();
+
+  // Slow the 2 MB dummy package down so the progress can be watched.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 1024 * 1024,
+    uploadThroughput: -1,
+  });
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await expect(offerTitle(page)).toBeHidden();
+  await expect(page.getByText('Descargando actualización...')).toBeVisible();
+
+  const seen: number[] = [];
+  const percent = page.getByTestId('update.progress.text');
+  while (await percent.isVisible()) {
+    const t = await percent.textContent().catch(() => null);
+    if (t) seen.push(Number(t.replace('%', '')));
+    await page.waitForTimeout(100);
+  }
+  expect(seen[0]).toBeLessThan(50);
+  expect(seen.some((p) => p > 0 && p < 100)).toBe(true);
+  expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+
+  expect((await download).suggestedFilename()).toBe('app.apk');
+  await expect(page.getByText('Descargando actualización...')).toBeHidden();
+  const ota = lines.filter((l) => l.startsWith('OTA status: '));
+  const values = ota.filter((l) => l.startsWith('OTA status: downloading')).map((l) => Number(l.split('value: ')[1]));
+  expect(values[values.length - 1]).toBe(100);
+  expect([...values].sort((a, b) => a - b)).toEqual(values);
+  expect(ota[ota.length - 1]).toBe('OTA status: installing, value: null');
+});
+
+test('the installed version announced: no dialog', async ({ page, backend }) => {
+  await admin(backend, '/__admin/update', { latest_version: INSTALLED, changelog: CHANGELOG });
+  await startAndWaitForManifest(page);
+  await page.waitForTimeout(1000);
+  await expect(offerTitle(page)).toBeHidden();
+});
+
+test('a package offered over plain http is refused without a dialog', async ({ page, backend }) => {
+  const lines = logLines(page);
+  await admin(backend, '/__admin/update', {
+    latest_version: NEXT,
+    apk_url: 'http://downloads.example.com/app.apk',
+    changelog: CHANGELOG,
+  });
+  await startAndWaitForManifest(page);
+  await expect.poll(() => lines).toContain('Error verificando actualización: La URL del paquete debe usar https');
+  await expect(offerTitle(page)).toBeHidden();
+});

@@ -1,0 +1,2 @@
+export { default } from './src/StartAppModule';
+export type { StartAppNativeModule } from './src/StartAppModule';

@@ -1,0 +1,15 @@
+import { requireOptionalNativeModule } from 'expo';
+
+/**
+ * The native side keeps each loaded interstitial under a number until it has
+ * been displayed; JavaScript only ever holds that number.
+ */
+export type StartAppNativeModule = {
+  /** Resolves with the loaded ad's handle; rejects when no ad could be loaded. */
+  loadInterstitial(): Promise<number>;
+  /** true when the ad was displayed (and released), false when not (it stays loadable). */
+  showInterstitial(handle: number): Promise<boolean>;
+};
+
+// Null where the native side is not linked (tests, a client without the module).
+export default requireOptionalNativeModule<StartAppNativeModule>('StartApp');

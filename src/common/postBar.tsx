@@ -1,0 +1,132 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { ScreenState } from '../state/ScreenState';
+import { useScreenState } from '../state/useScreenState';
+import { DeleteRepository } from '../data/posts';
+import { showToast } from '../platform/toast';
+import { debugLog } from '../platform/log';
+import { colors } from '../theme';
+
+/** What the bar needs of the screen it belongs to. */
+export type PostBarScreen = { close(): void };
+
+export const MSG_DELETED = 'Elemento eliminado';
+export const MSG_NOT_DELETED = 'No se pudo eliminar el post. Intenta de nuevo';
+
+export class _PostBarState extends ScreenState<_PostBarState> {
+  confirmOpen = false;
+  isDeleting = false;
+
+  constructor(
+    private readonly screen: PostBarScreen,
+    private readonly postId: string,
+    readonly repository = new DeleteRepository(),
+  ) {
+    super();
+  }
+
+  ask = () => {
+    if (!this.isDeleting) this.setState({ confirmOpen: true });
+  };
+
+  /** true: "Eliminar"; false: "Cancelar"; undefined: tap outside or back. */
+  answer = async (value: boolean | undefined): Promise<void> => {
+    this.setState({ confirmOpen: false });
+    if (value !== true || this.isDeleting) return;
+    this.setState({ isDeleting: true });
+    let deleted = false;
+    try {
+      deleted = await this.repository.deletePost(this.postId);
+    } catch (e) {
+      debugLog('Error de red: ', e);
+    }
+    this.setState({ isDeleting: false });
+    // Only a 200 is a deletion; anything else leaves the post open and says so.
+    if (!deleted) {
+      showToast(MSG_NOT_DELETED);
+      return;
+    }
+    showToast(MSG_DELETED);
+    if (this.mounted) this.screen.close();
+  };
+}
+
+export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; postId: string }) {
+  const state = useScreenState(() => new _PostBarState(screen, postId));
+  return (
+    <>
+      <Pressable
+        onPress={state.ask}
+        accessibilityRole="button"
+        accessibilityLabel="Borrar"
+        accessibilityState={{ busy: state.isDeleting }}
+        testID="post.delete"
+        style={styles.action}
+      >
+        <MaterialIcons name="delete-forever" size={22} color={colors.pink} />
+        <Text style={styles.actionText}>Borrar</Text>
+      </Pressable>
+      <ConfirmDialog visible={state.confirmOpen} onAnswer={state.answer} />
+    </>
+  );
+}
+
+function ConfirmDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (v: boolean | undefined) => void }) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(undefined)}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => onAnswer(undefined)}
+        accessibilityLabel="Cerrar"
+        testID="post.delete.outside"
+      >
+        {/* Taps on the dialog itself must not reach the backdrop. */}
+        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert" testID="post.delete.dialog">
+          <Text style={styles.title} accessibilityRole="header">
+            Confirmar
+          </Text>
+          <Text style={styles.message}>¿Seguro que quieres eliminar tu post?</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={() => onAnswer(false)}
+              accessibilityRole="button"
+              testID="post.delete.cancel"
+              style={styles.textButton}
+            >
+              <Text style={styles.cancelText}>Cancelar</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => onAnswer(true)}
+              accessibilityRole="button"
+              testID="post.delete.confirm"
+              style={styles.filledButton}
+            >
+              <Text style={styles.confirmText}>Eliminar</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  action: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },
+  actionText: { color: colors.pink, fontSize: 15, fontWeight: '600', marginLeft: 4 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: colors.white, borderRadius: 16, padding: 22, width: '84%', maxWidth: 400 },
+  title: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
+  message: { fontSize: 15, color: colors.text, marginBottom: 20 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  textButton: { paddingHorizontal: 14, paddingVertical: 10 },
+  cancelText: { color: colors.pink, fontSize: 15, fontWeight: '600' },
+  filledButton: {
+    backgroundColor: colors.pinkLight,
+    borderRadius: 20,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    marginLeft: 8,
+  },
+  confirmText: { color: colors.red, fontSize: 15, fontWeight: '600' },
+});

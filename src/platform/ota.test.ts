@@ -1,0 +1,151 @@
+import { createOtaService } from './ota';
+import { createOtaService as createWebOtaService } from './ota.web';
+import { setLogSink } from './log';
+import type { OtaEvent } from './otaTypes';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('Android download-and-install', () => {
+  function setup() {
+    const download = deferred<string>();
+    let onProgress: (done: number, total: number) => void = () => {};
+    const installer: string[] = [];
+    const service = createOtaService({
+      download: (_url, p) => {
+        onProgress = p;
+        return download.promise;
+      },
+      openInstaller: async (uri) => {
+        installer.push(uri);
+      },
+    });
+    const events: OtaEvent[] = [];
+    return { service, download, progress: (d: number, t: number) => onProgress(d, t), installer, events };
+  }
+
+  it('reports each whole percentage once, then hands the content URI to the installer', async () => {
+    const t = setup();
+    t.service.start('https://api.test/app.apk', (e) => t.events.push(e));
+    t.progress(0, 1000);
+    t.progress(5, 1000);
+    t.progress(370, 1000);
+    t.progress(372, 1000);
+    t.progress(1000, 1000);
+    t.download.resolve('content://cita/cache/update.apk');
+    await flush();
+    expect(t.events).toEqual([
+      { status: 'downloading', value: '0' },
+      { status: 'downloading', value: '37' },
+      { status: 'downloading', value: '100' },
+      { status: 'installing' },
+    ]);
+    expect(t.installer).toEqual(['content://cita/cache/update.apk']);
+  });
+
+  it('without a known size reports 100 at the end', async () => {
+    const t = setup();
+    t.service.start('https://api.test/app.apk', (e) => t.events.push(e));
+    t.progress(4096, -1);
+    t.download.resolve('content://x');
+    await flush();
+    expect(t.events).toEqual([{ status: 'downloading', value: '100' }, { status: 'installing' }]);
+  });
+
+  it('a failed download installs nothing and allows a new start', async () => {
+    const t = setup();
+    t.service.start('https://api.test/app.apk', (e) => t.events.push(e));
+    t.service.start('https://api.test/app.apk', (e) => t.events.push(e));
+    t.download.reject(new Error('response has status: 404'));
+    await flush();
+    expect(t.events).toEqual([
+      { status: 'alreadyRunning' },
+      { status: 'downloadFailed', value: 'response has status: 404' },
+    ]);
+    expect(t.installer).toEqual([]);
+    expect(() => t.service.start('https://api.test/app.apk', () => {})).not.toThrow();
+  });
+
+  it('an installer that cannot be opened is logged after installing was reported', async () => {
+    const logs: string[] = [];
+    const prev = setLogSink((l) => logs.push(l));
+    const events: OtaEvent[] = [];
+    const service = createOtaService({
+      download: async () => 'content://x',
+      openInstaller: async () => {
+        throw new Error('No Activity found');
+      },
+    });
+    service.start('https://api.test/app.apk', (e) => events.push(e));
+    await flush();
+    setLogSink(prev);
+    expect(events.map((e) => e.status)).toEqual(['downloading', 'installing']);
+    expect(logs).toEqual(['Error abriendo el instalador: No Activity found']);
+  });
+
+  it.each(['http://evil.example/app.apk', 'ftp://api.test/app.apk', 'app.apk'])(
+    'refuses %s before downloading',
+    (url) => {
+      const t = setup();
+      expect(() => t.service.start(url, () => {})).toThrow('La URL del paquete debe usar https');
+    },
+  );
+});
+
+describe('web download', () => {
+  function body(chunks: number[]) {
+    let i = 0;
+    return {
+      getReader: () => ({
+        read: async () =>
+          i < chunks.length ? { done: false, value: new Uint8Array(chunks[i++]) } : { done: true, value: undefined },
+      }),
+    };
+  }
+
+  it('streams with progress, then offers the file', async () => {
+    const offered: [number, string][] = [];
+    const service = createWebOtaService({
+      fetch: (async () => ({
+        ok: true,
+        status: 200,
+        headers: new Headers({ 'content-length': '400' }),
+        body: body([100, 100, 200]),
+      })) as unknown as typeof fetch,
+      offer: (blob, name) => offered.push([blob.size, name]),
+    });
+    const events: OtaEvent[] = [];
+    service.start('http://localhost:8080/downloads/app.apk', (e) => events.push(e));
+    await flush();
+    expect(events).toEqual([
+      { status: 'downloading', value: '0' },
+      { status: 'downloading', value: '25' },
+      { status: 'downloading', value: '50' },
+      { status: 'downloading', value: '100' },
+      { status: 'installing' },
+    ]);
+    expect(offered).toEqual([[400, 'app.apk']]);
+  });
+
+  it('an error status is a failed download and offers nothing', async () => {
+    const offered: unknown[] = [];
+    const service = createWebOtaService({
+      fetch: (async () => ({ ok: false, status: 404, headers: new Headers() })) as unknown as typeof fetch,
+      offer: (b) => offered.push(b),
+    });
+    const events: OtaEvent[] = [];
+    service.start('https://api.test/app.apk', (e) => events.push(e));
+    await flush();
+    expect(events).toEqual([{ status: 'downloadFailed', value: 'HTTP 404' }]);
+    expect(offered).toEqual([]);
+  });
+});

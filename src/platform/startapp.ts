@@ -1,0 +1,21 @@
+import StartAppNative from '../../modules/startapp';
+import type { StartAppSdk } from './adTypes';
+
+export type { StartAppInterstitial, StartAppSdk } from './adTypes';
+
+let instance: StartAppSdk | undefined;
+
+/** The StartApp SDK's single instance, obtained on first use. */
+export function startAppSdk(): StartAppSdk {
+  if (!instance) {
+    const native = StartAppNative;
+    instance = {
+      async loadInterstitial() {
+        if (!native) throw new Error('StartApp no está disponible');
+        const handle = await native.loadInterstitial();
+        return { show: () => native.showInterstitial(handle) };
+      },
+    };
+  }
+  return instance;
+}

@@ -1,0 +1,163 @@
+import React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setBackendBaseUrl } from '../platform/config';
+import { fetchTransport, setTransport, type FilePart } from '../platform/http';
+import { MemorySettings } from '../platform/settings';
+import { currentToast } from '../platform/toast';
+import { FakeBackend, flush, type Answer } from '../testing/fakeBackend';
+import { NewPostRepository } from '../data/posts';
+import {
+  NewPost,
+  _NewPostScreenState,
+  MSG_FAILED,
+  MSG_MISSING,
+  MSG_PUBLISHED,
+  MSG_UNREADABLE,
+} from './new_post';
+
+jest.mock('../platform/files', () => ({
+  readFilePart: jest.fn(async (p: { uri: string }) => {
+    if (p.uri.includes('gone')) throw new Error('No se pudo leer el archivo');
+    return { blob: new Blob(['png']), fileName: 'foto.png' };
+  }),
+}));
+
+const stored = { body: { response: 'success', data: { registro: 'ok' } } };
+let fake: FakeBackend;
+let answer: Answer;
+let picks: (FilePart | undefined)[];
+const close = jest.fn();
+const pic = (uri = 'file:///foto.png'): FilePart => ({ uri });
+
+beforeEach(() => {
+  setBackendBaseUrl('https://api.test');
+  answer = stored;
+  fake = new FakeBackend(() => answer);
+  setTransport(fake.transport);
+  close.mockClear();
+  picks = [];
+});
+afterEach(() => jest.useRealTimers());
+afterAll(() => setTransport(fetchTransport));
+
+function newState(settings = new MemorySettings({ key: 'u1' })) {
+  const s = new _NewPostScreenState({ close }, new NewPostRepository(), async () => settings, async () => picks.shift());
+  s.init();
+  return s;
+}
+
+const fields = (n = 0) =>
+  [...(fake.requests[n].body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : 'FILE']);
+
+describe('new post checks', () => {
+  it.each([
+    ['no picture', undefined, 'hola'],
+    ['no message', pic(), ''],
+  ])('%s: asks for both and sends nothing', async (_n, picture, message) => {
+    const s = newState();
+    s.setState({ picture, messageController: message });
+    await s._publishPost();
+    expect(currentToast()).toBe(MSG_MISSING);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [false, 'false'],
+    [true, 'true'],
+  ])('a single space with a picture is sent, marked %p', async (nsfw, sent) => {
+    jest.useFakeTimers();
+    const s = newState();
+    await flush();
+    s.setState({ picture: pic(), messageController: ' ', nsfw });
+    const done = s._publishPost();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(currentToast()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(fields()).toEqual([
+      ['descp', ' '],
+      ['id', 'u1'],
+      ['nsfw', sent],
+      ['image', 'FILE'],
+    ]);
+    expect(currentToast()).toBe(MSG_PUBLISHED);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends an empty user id when none is stored', async () => {
+    jest.useFakeTimers();
+    const s = newState(new MemorySettings());
+    await flush();
+    s.setState({ picture: pic(), messageController: 'x' });
+    const done = s._publishPost();
+    await jest.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(fields()[1]).toEqual(['id', '']);
+  });
+
+  it.each([
+    ['another response', { body: { response: 'error', data: { registro: 'no' } } }],
+    ['status 500', { status: 500, body: '' }],
+    ['no connection', new Error('offline')],
+  ] as [string, Answer][])('a publication answered with %s keeps everything for another try', async (_n, a) => {
+    jest.useFakeTimers();
+    answer = a;
+    const s = newState();
+    s.setState({ picture: pic(), messageController: 'hola', nsfw: true });
+    const done = s._publishPost();
+    await jest.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(currentToast()).toBe(MSG_FAILED);
+    expect(close).not.toHaveBeenCalled();
+    expect(s).toMatchObject({ messageController: 'hola', nsfw: true, picture: pic() });
+  });
+
+  it('an unreadable picture sends nothing and says so', async () => {
+    const s = newState();
+    s.setState({ picture: pic('file:///gone.png'), messageController: 'hola' });
+    await s._publishPost();
+    expect(fake.requests).toHaveLength(0);
+    expect(currentToast()).toBe(MSG_UNREADABLE);
+  });
+
+  it('two presses before the answer send two posts', async () => {
+    jest.useFakeTimers();
+    const s = newState();
+    s.setState({ picture: pic(), messageController: 'hola' });
+    const both = Promise.all([s._publishPost(), s._publishPost()]);
+    await jest.advanceTimersByTimeAsync(1000);
+    await both;
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('cancelling the gallery keeps the picture chosen before', async () => {
+    const s = newState();
+    picks = [pic('file:///a.png'), undefined, pic('file:///b.png')];
+    await s._pickImage();
+    await s._pickImage();
+    expect(s.picture?.uri).toBe('file:///a.png');
+    await s._pickImage();
+    expect(s.picture?.uri).toBe('file:///b.png');
+  });
+
+  it('keeps the message to 150 characters and counts them', async () => {
+    const s = newState();
+    render(
+      <NavigationContainer>
+        <NewPost createState={() => s} />
+      </NavigationContainer>,
+    );
+    const field = screen.getByTestId('newpost.message');
+    expect(field.props.maxLength).toBe(150);
+    await act(async () => {
+      fireEvent.changeText(field, 'a'.repeat(151));
+    });
+    expect(s.messageController).toHaveLength(150);
+    expect(screen.getByTestId('newpost.counter').props.children).toBe('150/150');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('newpost.nsfw'));
+    });
+    expect(screen.getByTestId('newpost.nsfw').props.accessibilityState).toMatchObject({ checked: true });
+  });
+});

@@ -1,0 +1,276 @@
+import React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setBackendBaseUrl } from '../platform/config';
+import { fetchTransport, setTransport, type HttpRequest } from '../platform/http';
+import { MemorySettings } from '../platform/settings';
+import { FakeBackend, flush, ok, post } from '../testing/fakeBackend';
+import { PostsRepository } from '../data/get_posts';
+import { Posts, _PostsState } from './posts';
+
+/** A backend holding `total` posts, answering pages of 10 by offset. */
+function feed(total: number) {
+  return (req: HttpRequest) => {
+    const offset = Number(new URL(req.url).searchParams.get('offset'));
+    const n = Math.max(0, Math.min(10, total - offset));
+    return ok(Array.from({ length: n }, (_, i) => post(offset + i + 1)));
+  };
+}
+
+let fake: FakeBackend;
+let settings: MemorySettings;
+const newState = () => new _PostsState(new PostsRepository(), async () => settings);
+
+beforeEach(() => {
+  setBackendBaseUrl('https://api.test');
+  fake = new FakeBackend(feed(25));
+  setTransport(fake.transport);
+  settings = new MemorySettings();
+});
+afterAll(() => setTransport(fetchTransport));
+
+const offsets = () => fake.requests.map((_, i) => fake.query(i));
+
+describe('paging', () => {
+  it('asks page by page with the stored adult setting until a short page ends the feed', async () => {
+    const s = newState();
+    await s._loadMoreItems();
+    expect(s.posts).toHaveLength(10);
+    expect(s.hasMore).toBe(true);
+    settings.values.set('nsfw', true);
+    await s._loadMoreItems();
+    await s._loadMoreItems();
+    expect(s.posts.map((p) => p.id)).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)));
+    expect(s.hasMore).toBe(false);
+    await s._loadMoreItems();
+    expect(offsets()).toEqual([
+      [['offset', '0'], ['nsfw', 'null']],
+      [['offset', '10'], ['nsfw', 'true']],
+      [['offset', '20'], ['nsfw', 'true']],
+    ]);
+  });
+
+  it('ends on an empty page when the backend holds exactly 10 posts', async () => {
+    fake.handler = feed(10);
+    const s = newState();
+    await s._loadMoreItems();
+    expect(s.hasMore).toBe(true);
+    await s._loadMoreItems();
+    expect(s.hasMore).toBe(false);
+    expect(s.posts).toHaveLength(10);
+  });
+
+  it('sends one request however often it is asked while a page is loading', async () => {
+    fake.holding = true;
+    const s = newState();
+    void s._loadMoreItems();
+    void s._loadMoreItems();
+    s.onScrollChanged(1000, 1200, 700);
+    await flush();
+    expect(fake.requests).toHaveLength(1);
+    fake.answer();
+    await flush();
+    expect(s.isLoading).toBe(false);
+    expect(s.posts).toHaveLength(10);
+  });
+
+  it.each([
+    ['status 500', { status: 500, body: { response: 'success', data: [] } }],
+    ['another response', ok([post(1)], 'error')],
+  ])('a page answered with %s ends paging and keeps what is shown', async (_n, answer) => {
+    const s = newState();
+    await s._loadMoreItems();
+    fake.handler = () => answer;
+    await s._loadMoreItems();
+    expect(s).toMatchObject({ hasMore: false, isLoading: false, loadFailed: false });
+    expect(s.posts).toHaveLength(10);
+  });
+
+  it.each([
+    ['no connection', new Error('offline')],
+    ['an unreadable answer', { body: '<html>' }],
+  ])('after %s the same page can be asked again', async (_n, answer) => {
+    const s = newState();
+    await s._loadMoreItems();
+    fake.handler = () => answer;
+    await s._loadMoreItems();
+    expect(s).toMatchObject({ hasMore: true, isLoading: false, loadFailed: true });
+    fake.handler = feed(25);
+    s.onScrollChanged(1000, 1200, 700);
+    await flush();
+    expect(s.posts).toHaveLength(20);
+    expect(offsets().map((q) => q[0][1])).toEqual(['0', '10', '10']);
+  });
+});
+
+describe('refresh', () => {
+  it('empties the list at once and starts over with the current adult setting', async () => {
+    const s = newState();
+    await s._loadMoreItems();
+    await s._loadMoreItems();
+    settings.values.set('nsfw', false);
+    fake.holding = true;
+    const done = s._onRefresh();
+    expect(s.posts).toEqual([]);
+    expect(s).toMatchObject({ offset: 0, hasMore: true, refreshing: true });
+    await flush();
+    fake.answer();
+    await done;
+    expect(s.posts).toHaveLength(10);
+    expect(s.refreshing).toBe(false);
+    expect(fake.query()).toEqual([['offset', '0'], ['nsfw', 'false']]);
+  });
+
+  it.each(['before', 'after'])('drops a page asked for before the refresh that arrives %s the new one', async (when) => {
+    const s = newState();
+    await s._loadMoreItems();
+    fake.holding = true;
+    void s._loadMoreItems(); // offset 10, held
+    await flush();
+    const done = s._onRefresh(); // offset 0, held
+    await flush();
+    expect(fake.pending).toHaveLength(2);
+    if (when === 'before') {
+      fake.answer(0);
+      await flush();
+      expect(s.posts).toEqual([]);
+      fake.answer(0);
+    } else {
+      fake.answer(1);
+      await flush();
+      fake.answer(0);
+    }
+    await done;
+    await flush();
+    expect(s.posts.map((p) => p.id)).toEqual(Array.from({ length: 10 }, (_, i) => String(i + 1)));
+    expect(s.offset).toBe(10);
+  });
+
+  it('a second refresh keeps the indicator turning until its own page is in', async () => {
+    const s = newState();
+    fake.holding = true;
+    const first = s._onRefresh();
+    await flush();
+    const second = s._onRefresh();
+    await flush();
+    fake.answer(0);
+    await first;
+    expect(s.refreshing).toBe(true);
+    fake.answer(0);
+    await second;
+    expect(s.refreshing).toBe(false);
+    expect(s.posts).toHaveLength(10);
+  });
+
+  it('starts over after the feed ended or got stuck without an answer', async () => {
+    fake.handler = () => new Error('offline');
+    const s = newState();
+    await s._loadMoreItems();
+    fake.handler = feed(3);
+    await s._onRefresh();
+    expect(s.posts).toHaveLength(3);
+    expect(s.hasMore).toBe(false);
+    fake.handler = feed(25);
+    await s._onRefresh();
+    expect(s.posts).toHaveLength(10);
+  });
+});
+
+describe('scrolling', () => {
+  it.each([
+    [0, false],
+    [80, false],
+    [81, true],
+  ])('at %p px the top button shown is %p', (y, shown) => {
+    const s = newState();
+    s.showScrollTop = !shown;
+    s.onScrollChanged(y, 5000, 700);
+    expect(s.showScrollTop).toBe(shown);
+  });
+
+  it('asks for the next page only within 200 px of the end', async () => {
+    const s = newState();
+    await s._loadMoreItems();
+    s.onScrollChanged(1000 - 700 - 201, 1000, 700);
+    await flush();
+    expect(fake.requests).toHaveLength(1);
+    s.onScrollChanged(1000 - 700 - 200, 1000, 700);
+    await flush();
+    expect(fake.query()[0]).toEqual(['offset', '10']);
+  });
+
+  it('moves to the top over 500 ms, easing in and out', () => {
+    jest.useFakeTimers();
+    let now = 0;
+    const s = new _PostsState(new PostsRepository(), async () => settings, () => now);
+    const positions: number[] = [];
+    s.scrollController.attach({ scrollToOffset: ({ offset }) => positions.push(offset) });
+    s.scrollController.offset = 1000;
+    s.scrollToTop();
+    for (let t = 0; t < 40; t++) {
+      now += 16;
+      jest.advanceTimersByTime(16);
+    }
+    jest.useRealTimers();
+    const at = (ms: number) => positions[Math.round(ms / 16) - 1];
+    expect(positions[positions.length - 1]).toBe(0);
+    expect(positions.length).toBe(Math.ceil(500 / 16));
+    // slow start, fast middle
+    expect(1000 - at(64)).toBeLessThan(at(250) - at(314));
+    expect(Math.abs(at(250) - 500)).toBeLessThan(40);
+  });
+});
+
+describe('the grid', () => {
+  function renderFeed(s: _PostsState) {
+    render(
+      <NavigationContainer>
+        <Posts createState={() => s} />
+      </NavigationContainer>,
+    );
+  }
+
+  it('shows 10 cells and a spinner cell, then no spinner after a short page', async () => {
+    const s = newState();
+    renderFeed(s);
+    await act(flush);
+    expect(screen.getAllByTestId(/^posts\.cell\./)).toHaveLength(10);
+    expect(screen.getByTestId('posts.more')).toBeTruthy();
+    await act(s._loadMoreItems);
+    await act(s._loadMoreItems);
+    expect(screen.queryByTestId('posts.more')).toBeNull();
+  });
+
+  it('pull-to-refresh shows only the spinner cell, then the first page again', async () => {
+    const s = newState();
+    renderFeed(s);
+    await act(flush);
+    fake.holding = true;
+    const grid = screen.getByTestId('posts.grid');
+    await act(async () => {
+      void grid.props.refreshControl.props.onRefresh();
+    });
+    expect(screen.queryAllByTestId(/^posts\.cell\./)).toHaveLength(0);
+    expect(screen.getByTestId('posts.more')).toBeTruthy();
+    await act(async () => {
+      fake.answer();
+      await flush();
+    });
+    expect(screen.getAllByTestId(/^posts\.cell\./)).toHaveLength(10);
+    expect(offsets().map((q) => q[0][1])).toEqual(['0', '0']);
+  });
+
+  it('offers to try again when a page got no answer', async () => {
+    fake.handler = () => new Error('offline');
+    const s = newState();
+    renderFeed(s);
+    await act(flush);
+    expect(screen.getByText('No se pudieron cargar los posts')).toBeTruthy();
+    fake.handler = feed(25);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('posts.retry'));
+      await flush();
+    });
+    expect(screen.getAllByTestId(/^posts\.cell\./)).toHaveLength(10);
+  });
+});

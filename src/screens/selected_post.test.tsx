@@ -1,0 +1,282 @@
+import React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setBackendBaseUrl } from '../platform/config';
+import { fetchTransport, setTransport, type HttpRequest } from '../platform/http';
+import { MemorySettings } from '../platform/settings';
+import { currentToast } from '../platform/toast';
+import { FakeBackend, flush, ok, post, type Answer } from '../testing/fakeBackend';
+import { SelectedPost, _SelectedPostState, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post';
+import type { PostRecord } from '../navigation';
+
+type Routes = Record<string, (req: HttpRequest) => Answer>;
+
+let fake: FakeBackend;
+let routes: Routes;
+const settings = new MemorySettings({ key: 'u1' });
+const loadAd = jest.fn();
+
+const defaults = (): Routes => ({
+  '/postisLiked.php': () => ok([{ isLiked: 'false' }]),
+  '/getComments.php': () => ok([{ id: '1', comment: 'Qué bonito', idUser: 'u2', idPost: '7' }]),
+  '/postlike.php': () => ({ body: '' }),
+  '/comment.php': () => ok([]),
+});
+
+beforeEach(() => {
+  setBackendBaseUrl('https://api.test');
+  routes = defaults();
+  fake = new FakeBackend((req) => routes[new URL(req.url).pathname](req));
+  setTransport(fake.transport);
+  loadAd.mockClear();
+});
+afterAll(() => setTransport(fetchTransport));
+
+const record = (extra: Record<string, unknown> = {}): PostRecord => post(7, extra) as PostRecord;
+const newState = (p = record(), draw = 99) =>
+  new _SelectedPostState(p, { settings: async () => settings, random: () => draw, adManager: { loadAd } });
+
+async function opened(p = record()) {
+  const s = newState(p);
+  s.init();
+  await flush(30);
+  await new Promise((r) => setTimeout(r, 15));
+  await flush(30);
+  return s;
+}
+
+const sent = (path: string) => fake.requests.filter((r) => new URL(r.url).pathname === path);
+
+describe('interstitial', () => {
+  it.each([
+    [0, true],
+    [50, true],
+    [51, false],
+    [99, false],
+  ])('a draw of %p asks for an ad: %p', (draw, asked) => {
+    expect(newState(record(), draw).maybeShowAd()).toBe(asked);
+    expect(loadAd).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it('asks on 51 of the 100 possible draws, from 0 to 99', () => {
+    const seen: number[] = [];
+    const s = new _SelectedPostState(record(), {
+      adManager: { loadAd },
+      random: (max) => {
+        seen.push(max);
+        return seen.length - 1;
+      },
+    });
+    for (let i = 0; i < 100; i++) s.maybeShowAd();
+    expect(loadAd).toHaveBeenCalledTimes(51);
+    expect(new Set(seen)).toEqual(new Set([100]));
+  });
+});
+
+describe('like status', () => {
+  it('the author learns it owns the post; the count comes from the record', async () => {
+    routes['/postisLiked.php'] = () => ok([{ isLiked: 'true' }]);
+    const s = await opened(record({ idUser: 'u1', likes: '12' }));
+    expect(s).toMatchObject({ isOwner: true, isLiked: 'true', likeCount: 12 });
+    expect(fake.query(fake.requests.findIndex((r) => r.url.includes('postisLiked')))).toEqual([
+      ['id', '7'],
+      ['usuario', 'u1'],
+    ]);
+  });
+
+  it.each([
+    ['an empty data list', () => ok([]), '5'],
+    ['isLiked that is not text', () => ok([{ isLiked: 1 }]), '5'],
+    ['status 500', () => ({ status: 500, body: '' }), '5'],
+    ['no connection', () => new Error('offline'), '5'],
+    ['likes that is not a number', () => ok([{ isLiked: 'false' }]), 'muchos'],
+    ['likes with decimals', () => ok([{ isLiked: 'false' }]), '2.5'],
+  ] as [string, () => Answer, string][])('%s shows an outlined heart and a real count', async (_n, answer, likes) => {
+    routes['/postisLiked.php'] = answer;
+    const s = await opened(record({ idUser: 'u1', likes }));
+    expect(s.isLiked).toBe('false');
+    expect(s.likeCount).toBe(likes === '5' ? 5 : 0);
+    expect(s.isOwner).toBe(true);
+  });
+
+  it('another member is never the owner', async () => {
+    const s = await opened(record({ idUser: 'u9' }));
+    expect(s.isOwner).toBe(false);
+  });
+});
+
+describe('like button', () => {
+  it.each([
+    ['true', 3, 'false', 2],
+    ['false', 3, 'true', 4],
+    ['true', 0, 'false', 0],
+    [undefined, 0, 'false', 0],
+  ] as const)('isLiked %p with %p likes becomes %p with %p', async (isLiked, count, after, afterCount) => {
+    const s = newState();
+    s.setState({ isLiked, likeCount: count, userId: 'u1', postId: '7' });
+    await s.like();
+    expect(s).toMatchObject({ isLiked: after, likeCount: afterCount });
+    expect(fake.query()).toEqual([
+      ['iduser', 'u1'],
+      ['idpost', '7'],
+    ]);
+  });
+
+  it('a press before the status arrives is overridden by the status', async () => {
+    fake.holding = true;
+    const s = newState(record({ likes: '4' }));
+    s.init();
+    await flush();
+    const liked = fake.pending.findIndex((p) => p.req.url.includes('postisLiked'));
+    const press = s.like();
+    await flush();
+    fake.answer(fake.pending.findIndex((p) => p.req.url.includes('postlike')));
+    await press;
+    expect(s).toMatchObject({ isLiked: 'false', likeCount: 0 });
+    fake.answer(liked, ok([{ isLiked: 'true' }]));
+    await flush(20);
+    expect(s).toMatchObject({ isLiked: 'true', likeCount: 4 });
+  });
+
+  it.each([
+    ['status 500', { status: 500, body: '' }],
+    ['no connection', new Error('offline')],
+  ] as [string, Answer][])('a toggle answered with %s changes nothing and says so', async (_n, answer) => {
+    routes['/postlike.php'] = () => answer;
+    const s = newState();
+    s.setState({ isLiked: 'true', likeCount: 3 });
+    await s.like();
+    expect(s).toMatchObject({ isLiked: 'true', likeCount: 3 });
+    expect(currentToast()).toBe(MSG_LIKE_FAILED);
+  });
+});
+
+describe('comments', () => {
+  it.each([
+    ['a list', () => ok([{ id: '1', comment: 'hola', idUser: 'u', idPost: '7' }]), ['hola'], false],
+    ['an empty list', () => ok([]), [], false],
+    ['another response', () => ok([], 'error'), [], false],
+    ['no connection', () => new Error('offline'), [], true],
+    ['an unreadable answer', () => ({ body: 'nope' }), [], true],
+  ] as [string, () => Answer, string[], boolean][])('%s ends the spinner', async (_n, answer, shown, failed) => {
+    routes['/getComments.php'] = answer;
+    const s = await opened();
+    expect(s.isLoadingComments).toBe(false);
+    expect(s.comments.map((c) => c.comment)).toEqual(shown);
+    expect(s.commentsFailed).toBe(failed);
+  });
+
+  it('an older list arriving late does not replace a newer one', async () => {
+    fake.holding = true;
+    const s = newState();
+    void s.cargarCommets();
+    await new Promise((r) => setTimeout(r, 15));
+    void s.cargarCommets();
+    await new Promise((r) => setTimeout(r, 15));
+    fake.answer(1, ok([{ id: '2', comment: 'nuevo', idUser: 'u', idPost: '7' }]));
+    await flush();
+    fake.answer(0, ok([{ id: '1', comment: 'viejo', idUser: 'u', idPost: '7' }]));
+    await flush();
+    expect(s.comments.map((c) => c.comment)).toEqual(['nuevo']);
+  });
+});
+
+describe('reply', () => {
+  it.each(['', '   ', '\n\t '])('%p sends nothing and leaves the field open', async (text) => {
+    const s = await opened();
+    s._toggleTextField();
+    s.setReply(text);
+    const before = fake.requests.length;
+    await s.send();
+    expect(fake.requests.length).toBe(before);
+    expect(s.showReplyField).toBe(true);
+  });
+
+  it('sends the text with its spaces, then closes, empties and reloads the list', async () => {
+    const s = await opened();
+    s._toggleTextField();
+    s.setReply('  me encanta ');
+    routes['/getComments.php'] = () => ok([{ id: '9', comment: '  me encanta ', idUser: 'u1', idPost: '7' }]);
+    await s.send();
+    expect(new URLSearchParams(sent('/comment.php')[0].body as string).get('descripcion')).toBe('  me encanta ');
+    expect(s).toMatchObject({ showReplyField: false, replyController: '' });
+    await new Promise((r) => setTimeout(r, 15));
+    await flush();
+    expect(sent('/getComments.php')).toHaveLength(2);
+    expect(s.comments.map((c) => c.comment)).toEqual(['  me encanta ']);
+  });
+
+  it.each([
+    ['another response', () => ok([], 'error')],
+    ['status 500', () => ({ status: 500, body: '' })],
+    ['no connection', () => new Error('offline')],
+  ] as [string, () => Answer][])('a reply answered with %s keeps the text and says it was not sent', async (_n, answer) => {
+    const s = await opened();
+    routes['/comment.php'] = answer;
+    s._toggleTextField();
+    s.setReply('hola');
+    await s.send();
+    expect(s).toMatchObject({ showReplyField: true, replyController: 'hola' });
+    expect(currentToast()).toBe(MSG_REPLY_FAILED);
+    expect(s.comments.map((c) => c.comment)).toEqual(['Qué bonito']);
+  });
+
+  it('"Responder" focuses the field 100 ms after showing it', () => {
+    jest.useFakeTimers();
+    const s = newState();
+    const focus = jest.fn();
+    s.replyFocus = { focus };
+    s._toggleTextField();
+    expect(s.showReplyField).toBe(true);
+    jest.advanceTimersByTime(99);
+    expect(focus).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(focus).toHaveBeenCalledTimes(1);
+    s._hideTextField();
+    expect(s.showReplyField).toBe(false);
+    jest.useRealTimers();
+  });
+});
+
+describe('the screen', () => {
+  function renderPost(s: _SelectedPostState) {
+    render(
+      <NavigationContainer>
+        <SelectedPost route={{ key: 'k', name: 'SelectedPost', params: { post: s.post } }} createState={() => s} />
+      </NavigationContainer>,
+    );
+  }
+
+  it('shows the post and says so when the comments could not be loaded', async () => {
+    routes['/getComments.php'] = () => new Error('offline');
+    routes['/postisLiked.php'] = () => new Error('offline');
+    const s = newState();
+    renderPost(s);
+    expect(screen.getByTestId('post.loading')).toBeTruthy();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    expect(screen.getByText('No se pudieron cargar los comentarios')).toBeTruthy();
+    expect(screen.getByTestId('post.description').props.children).toBe('Post 7');
+    expect(screen.getByTestId('post.likes').props.children).toBe(3);
+  });
+
+  it('flips the heart with the count and shows "Sin comentarios"', async () => {
+    routes['/getComments.php'] = () => ok([]);
+    const s = newState();
+    renderPost(s);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    expect(screen.getByText('Sin comentarios')).toBeTruthy();
+    expect(screen.getByTestId('post.like.outlined')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('post.like'));
+      await flush();
+    });
+    expect(screen.getByTestId('post.like.filled')).toBeTruthy();
+    expect(screen.getByTestId('post.likes').props.children).toBe(4);
+  });
+});
