@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
@@ -78,29 +78,31 @@ export function ChatScreen({
           </View>
         }
       />
-      <FlatList
-        ref={list}
-        testID="chat.messages"
-        style={styles.fill}
-        contentContainerStyle={styles.content}
-        data={items}
-        keyExtractor={(i) => i.key}
-        renderItem={renderItem}
-        initialNumToRender={20}
-        windowSize={11}
-        removeClippedSubviews={Platform.OS === 'android'}
-      />
-      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
-        <TextInput
-          style={styles.input}
-          value={state.messageField}
-          onChangeText={state.setMessageField}
-          placeholder="Escribe un mensaje..."
-          accessibilityLabel="Mensaje"
-          testID="chat.input"
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <FlatList
+          ref={list}
+          testID="chat.messages"
+          style={styles.fill}
+          contentContainerStyle={styles.content}
+          data={items}
+          keyExtractor={(i) => i.key}
+          renderItem={renderItem}
+          initialNumToRender={20}
+          windowSize={11}
+          removeClippedSubviews={Platform.OS === 'android'}
         />
-        <IconButton icon="send" label="Enviar" onPress={state._sendMessage} color={colors.pink} testID="chat.input.send" />
-      </View>
+        <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
+          <TextInput
+            style={styles.input}
+            value={state.messageField}
+            onChangeText={state.setMessageField}
+            placeholder="Escribe un mensaje..."
+            accessibilityLabel="Mensaje"
+            testID="chat.input"
+          />
+          <IconButton icon="send" label="Enviar" onPress={state._sendMessage} color={colors.pink} testID="chat.input.send" />
+        </View>
+      </KeyboardAvoidingView>
     </View>
   );
 }
