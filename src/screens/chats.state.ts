@@ -136,7 +136,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
    * dialog is open cannot make it remove another chat.
    */
   handleDelete = async (chatId: string): Promise<boolean> => {
-    const record = this.chats.find((c) => textOf(c.chatId) === chatId);
+    const record = chatId === '' ? undefined : this.chats.find((c) => textOf(c.chatId) === chatId);
     if (!record || this.confirming || this.deleting.has(chatId)) return false;
     const yes = await new Promise<boolean>((resolve) => {
       this.answerDialog = resolve;

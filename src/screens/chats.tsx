@@ -47,7 +47,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
   const openChat = useCallback(
     (r: DataListResponse) =>
       navigation.navigate('ChatScreen', {
-        chatId: textOf(r.chatId),
+        chatId: textOf(r.chatId) || undefined,
         userId: state.userId,
         profileId: textOf(r.userId),
         name: textOf(r.name),
