@@ -47,8 +47,7 @@ async function userId(url: string, account: { email: string; password: string })
   return (await res.json()).data[0].id;
 }
 
-// Needs the profile view's "Chat" button; enable once the profiles work is merged.
-test.fixme('a first message from a profile creates the chat; both members see it; a reply shows by itself', async ({ page, backend, browser }) => {
+test('a first message from a profile creates the chat; both members see it; a reply shows by itself', async ({ page, backend, browser }) => {
   // Start without the seeded chat between the two, so this one is new.
   const [demoId, luciaId] = [await userId(backend.url, DEMO), await userId(backend.url, LUCIA)];
   const check = await (await fetch(`${backend.url}/checkchat.php?idUser=${demoId}&profile=${luciaId}`)).json();
@@ -56,8 +55,8 @@ test.fixme('a first message from a profile creates the chat; both members see it
 
   await signIn(page, DEMO);
   await page.getByTestId('home.tab.Explorar').click();
-  await page.getByRole('searchbox').or(page.getByLabel('Buscar')).first().fill('Lucía');
-  await page.getByText('Lucía', { exact: true }).first().click();
+  await page.getByLabel('Buscar Nombre/Alias').fill('Lucía');
+  await page.getByRole('button', { name: 'Ver perfil de Lucía' }).click();
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await expect(page.getByTestId('chat.name')).toHaveText('Lucía');
   await page.getByLabel('Mensaje').fill('  Hola, ¿te apetece un café?  ');
@@ -81,9 +80,12 @@ test.fixme('a first message from a profile creates the chat; both members see it
   await row(lucia, 'Demo').getByTestId('chats.row.open').click();
   await lucia.getByLabel('Mensaje').fill('¡Claro! ¿Mañana?');
   await lucia.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.getByText('¡Claro! ¿Mañana?')).toBeVisible({ timeout: 6000 });
+  await expect(page.getByTestId('chat.bubble.theirs').getByText('¡Claro! ¿Mañana?')).toBeVisible({ timeout: 6000 });
 
   await page.getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByTestId('chat.input')).toHaveCount(0);
+  // let the closing slide finish before dragging the row
+  await page.waitForTimeout(600);
   await swipeToStart(page, row(page, 'Lucía'));
   await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
   await expect(row(page, 'Lucía')).toHaveCount(0);

@@ -76,6 +76,16 @@ const slideFromTop: StackNavigationOptions = {
   },
 };
 
+// A conversation opened from a profile (no chat id yet) slides in over 300 ms, easing out.
+const slideFromRightEaseOut: StackNavigationOptions = {
+  animation: 'default',
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: 300, easing: Easing.out(Easing.ease) } },
+    close: { animation: 'timing', config: { duration: 300, easing: Easing.out(Easing.ease) } },
+  },
+};
+
 const slideFromRight: StackNavigationOptions = {
   animation: 'default',
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
@@ -114,7 +124,11 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
             <Stack.Screen name="SelectedPost" component={SelectedPost} />
             <Stack.Screen name="NewPost" component={NewPost} options={newPostSlideUp} />
             <Stack.Screen name="ProfileSelected" component={ProfileSelected} />
-            <Stack.Screen name="ChatScreen" component={ChatScreen} />
+            <Stack.Screen
+              name="ChatScreen"
+              component={ChatScreen}
+              options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
+            />
             <Stack.Screen name="FullScreenImages" component={FullScreenImages} />
             <Stack.Screen name="FullScreenImage" component={FullScreenImage} />
           </Stack.Navigator>
