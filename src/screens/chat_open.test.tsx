@@ -10,7 +10,7 @@ import { ScriptedBackend } from '../testing/scriptedBackend';
 import type { RootStackParamList } from '../navigation';
 import { ChatScreen, _ChatScreenState } from './chat_open';
 
-const mockNav = { goBack: jest.fn(), canGoBack: () => true, isFocused: jest.fn(() => true) };
+const mockNav = { goBack: jest.fn(), canGoBack: () => true, getState: () => undefined, isFocused: jest.fn(() => true) };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNav,
