@@ -45,46 +45,28 @@ export class _MainAppState extends ScreenState<_MainAppState> {
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-const slideFromBottom: StackNavigationOptions = {
-  animation: 'default',
-  gestureEnabled: false,
-  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 1000, easing: Easing.inOut(Easing.ease) } },
-    close: { animation: 'timing', config: { duration: 1000, easing: Easing.inOut(Easing.ease) } },
-  },
-};
+/** A timed slide in from one edge; the vertical ones cannot be swiped away. */
+function slide(
+  direction: 'bottom' | 'top' | 'right',
+  duration: number,
+  easing: (t: number) => number,
+): StackNavigationOptions {
+  const timing = { animation: 'timing' as const, config: { duration, easing } };
+  const base: StackNavigationOptions = { animation: 'default', transitionSpec: { open: timing, close: timing } };
+  if (direction === 'right') return { ...base, cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS };
+  return {
+    ...base,
+    gestureEnabled: false,
+    gestureDirection: direction === 'top' ? 'vertical-inverted' : 'vertical',
+    cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+  };
+}
 
-const newPostSlideUp: StackNavigationOptions = {
-  animation: 'default',
-  gestureEnabled: false,
-  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 500, easing: Easing.ease } },
-    close: { animation: 'timing', config: { duration: 500, easing: Easing.ease } },
-  },
-};
-
-const slideFromTop: StackNavigationOptions = {
-  animation: 'default',
-  gestureEnabled: false,
-  gestureDirection: 'vertical-inverted',
-  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 500, easing: Easing.inOut(Easing.ease) } },
-    close: { animation: 'timing', config: { duration: 500, easing: Easing.inOut(Easing.ease) } },
-  },
-};
-
+const slideFromBottom = slide('bottom', 1000, Easing.inOut(Easing.ease));
+const newPostSlideUp = slide('bottom', 500, Easing.ease);
+const slideFromTop = slide('top', 500, Easing.inOut(Easing.ease));
 // A conversation opened from a profile (no chat id yet) slides in over 300 ms, easing out.
-const slideFromRightEaseOut: StackNavigationOptions = {
-  animation: 'default',
-  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 300, easing: Easing.out(Easing.ease) } },
-    close: { animation: 'timing', config: { duration: 300, easing: Easing.out(Easing.ease) } },
-  },
-};
+const slideFromRightEaseOut = slide('right', 300, Easing.out(Easing.ease));
 
 const slideFromRight: StackNavigationOptions = {
   animation: 'default',
