@@ -190,6 +190,26 @@ test.describe('own profile', () => {
     await expect(page.getByRole('switch', { name: 'NSFW' })).toBeChecked();
   });
 
+  test('with "NSFW  " on, the feed shows adult posts; with it off, it hides them', async ({ page, backend }) => {
+    const page0 = await (await fetch(`${backend.url}/getposts.php?offset=0&nsfw=true`)).json();
+    const adult = (page0.data as { description: string; nsfw: string }[]).find((p) => p.nsfw === 'true');
+    expect(adult).toBeDefined();
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    await page.getByRole('switch', { name: 'NSFW' }).click();
+    await expect(page.getByRole('switch', { name: 'NSFW' })).toBeChecked();
+    await openTab(page, 'Posts');
+    await expect(page.getByText(adult!.description).first()).toBeVisible();
+    // Off again: a new run of the app reads the setting afresh.
+    await openTab(page, 'Perfil');
+    await page.getByRole('switch', { name: 'NSFW' }).click();
+    await expect(page.getByRole('switch', { name: 'NSFW' })).not.toBeChecked();
+    await page.reload();
+    await openTab(page, 'Posts');
+    await expect(page.getByTestId('home.tab.Posts')).toBeVisible();
+    await expect(page.getByText(adult!.description)).toHaveCount(0);
+  });
+
   test('"Cerrar Sesión", then "Salir", shows the welcome screen, and a reload stays signed out', async ({ page }) => {
     await signIn(page);
     await openTab(page, 'Perfil');

@@ -45,25 +45,28 @@ export class _MainAppState extends ScreenState<_MainAppState> {
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-const slideFromBottom: StackNavigationOptions = {
-  animation: 'default',
-  gestureEnabled: false,
-  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 1000, easing: Easing.inOut(Easing.ease) } },
-    close: { animation: 'timing', config: { duration: 1000, easing: Easing.inOut(Easing.ease) } },
-  },
-};
+/** A timed slide in from one edge; the vertical ones cannot be swiped away. */
+function slide(
+  direction: 'bottom' | 'top' | 'right',
+  duration: number,
+  easing: (t: number) => number,
+): StackNavigationOptions {
+  const timing = { animation: 'timing' as const, config: { duration, easing } };
+  const base: StackNavigationOptions = { animation: 'default', transitionSpec: { open: timing, close: timing } };
+  if (direction === 'right') return { ...base, cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS };
+  return {
+    ...base,
+    gestureEnabled: false,
+    gestureDirection: direction === 'top' ? 'vertical-inverted' : 'vertical',
+    cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+  };
+}
 
-const newPostSlideUp: StackNavigationOptions = {
-  animation: 'default',
-  gestureEnabled: false,
-  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 500, easing: Easing.ease } },
-    close: { animation: 'timing', config: { duration: 500, easing: Easing.ease } },
-  },
-};
+const slideFromBottom = slide('bottom', 1000, Easing.inOut(Easing.ease));
+const newPostSlideUp = slide('bottom', 500, Easing.ease);
+const slideFromTop = slide('top', 500, Easing.inOut(Easing.ease));
+// A conversation opened from a profile (no chat id yet) slides in over 300 ms, easing out.
+const slideFromRightEaseOut = slide('right', 300, Easing.out(Easing.ease));
 
 const slideFromRight: StackNavigationOptions = {
   animation: 'default',
@@ -92,6 +95,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
               name="Login"
               component={LoginScreen}
               initialParams={first === 'Login' ? { withChecker: true } : undefined}
+              options={({ route }) => (route.params?.fromLogout ? slideFromTop : {})}
             />
             <Stack.Screen
               name="Home"
@@ -102,7 +106,11 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
             <Stack.Screen name="SelectedPost" component={SelectedPost} />
             <Stack.Screen name="NewPost" component={NewPost} options={newPostSlideUp} />
             <Stack.Screen name="ProfileSelected" component={ProfileSelected} />
-            <Stack.Screen name="ChatScreen" component={ChatScreen} />
+            <Stack.Screen
+              name="ChatScreen"
+              component={ChatScreen}
+              options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
+            />
             <Stack.Screen name="FullScreenImages" component={FullScreenImages} />
             <Stack.Screen name="FullScreenImage" component={FullScreenImage} />
           </Stack.Navigator>

@@ -21,7 +21,7 @@ export type ProfileRecord = {
 };
 
 export type RootStackParamList = {
-  Login: { withChecker?: boolean } | undefined;
+  Login: { withChecker?: boolean; fromLogout?: boolean } | undefined;
   Home: { withChecker?: boolean } | undefined;
   SelectedPost: { post: PostRecord };
   NewPost: undefined;

@@ -1,6 +1,171 @@
-import React from 'react';
-import { Placeholder } from '../common/placeholder';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useScreenState } from '../state/useScreenState';
+import { Bar } from '../common/appBar';
+import { IconButton } from '../common/widgets';
+import { NetImage } from '../common/netImage';
+import { isOwn, textOf } from '../data/chats';
+import type { RootStackParamList } from '../navigation';
+import { colors } from '../theme';
+import { _ChatScreenState, type SendStatus } from './chat_open.state';
 
-export function ChatScreen() {
-  return <Placeholder title="Chat" />;
+export { _ChatScreenState } from './chat_open.state';
+
+const OWN_BUBBLE = '#4527a0';
+const THEIR_BUBBLE = '#e0e0e0';
+
+type Item = { key: string; text: string; own: boolean; status?: SendStatus; outgoingKey?: number };
+
+export function ChatScreen({
+  route,
+  createState,
+}: {
+  route: RouteProp<RootStackParamList, 'ChatScreen'>;
+  createState?: () => _ChatScreenState;
+}) {
+  const navigation = useNavigation();
+  const p = route.params;
+  const state = useScreenState(
+    createState ??
+      (() =>
+        new _ChatScreenState(
+          { userId: p.userId, otherUserId: p.profileId, otherName: p.name, otherImg: p.img, chatId: p.chatId },
+          {
+            // Only the conversation itself may close: never the screen the user has gone on to.
+            close: () => {
+              if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+            },
+          },
+        )),
+  );
+  const list = useRef<FlatList<Item>>(null);
+  const insets = useSafeAreaInsets();
+  const { messages, outgoing, jumpVersion, scrollVersion } = state;
+  const userId = state.opening.userId;
+
+  const items = useMemo<Item[]>(
+    () => [
+      ...messages.map((m, i) => ({ key: 'm' + i, text: textOf(m.message), own: isOwn(m.idRem, userId) })),
+      ...outgoing.map((o) => ({ key: 'o' + o.key, text: o.text, own: true, status: o.status, outgoingKey: o.key })),
+    ],
+    [messages, outgoing, userId],
+  );
+
+  useEffect(() => {
+    if (jumpVersion === 0) return;
+    const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: false }));
+    return () => cancelAnimationFrame(frame);
+  }, [jumpVersion]);
+
+  useEffect(() => {
+    if (scrollVersion > 0) list.current?.scrollToEnd({ animated: true });
+  }, [scrollVersion]);
+
+  const renderItem = useCallback(({ item }: { item: Item }) => <Bubble item={item} onRetry={state.retry} />, [state]);
+
+  return (
+    <View style={styles.fill}>
+      <Bar
+        title=""
+        actions={
+          <View style={styles.who}>
+            <Text style={styles.name} numberOfLines={1} testID="chat.name">
+              {state.chatName ?? ''}
+            </Text>
+            <NetImage uri={state.opening.otherImg} alt={`Foto de ${state.chatName ?? ''}`} style={styles.avatar} />
+          </View>
+        }
+      />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <FlatList
+          ref={list}
+          testID="chat.messages"
+          style={styles.fill}
+          contentContainerStyle={styles.content}
+          data={items}
+          keyExtractor={(i) => i.key}
+          renderItem={renderItem}
+          initialNumToRender={20}
+          windowSize={11}
+          removeClippedSubviews={Platform.OS === 'android'}
+        />
+        <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
+          <TextInput
+            style={styles.input}
+            value={state.messageField}
+            onChangeText={state.setMessageField}
+            placeholder="Escribe un mensaje..."
+            accessibilityLabel="Mensaje"
+            testID="chat.input"
+          />
+          <IconButton icon="send" label="Enviar" onPress={state._sendMessage} color={colors.pink} testID="chat.input.send" />
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
 }
+
+const Bubble = React.memo(function Bubble({ item, onRetry }: { item: Item; onRetry: (key: number) => void }) {
+  const body = (
+    <View
+      style={[
+        styles.bubble,
+        item.own ? styles.own : styles.theirs,
+        item.status === 'sending' ? styles.sending : null,
+        item.status === 'failed' ? styles.failed : null,
+      ]}
+    >
+      <Text style={item.own ? styles.ownText : styles.theirText}>{item.text}</Text>
+    </View>
+  );
+  if (item.status !== 'failed' || item.outgoingKey === undefined) {
+    return (
+      <View style={item.own ? styles.rowOwn : styles.rowTheirs} testID={item.own ? 'chat.bubble.own' : 'chat.bubble.theirs'}>
+        {body}
+      </View>
+    );
+  }
+  const key = item.outgoingKey;
+  return (
+    <Pressable
+      style={styles.rowOwn}
+      onPress={() => onRetry(key)}
+      accessibilityRole="button"
+      accessibilityLabel={`No enviado: ${item.text}. Reintentar`}
+      testID="chat.bubble.failed"
+    >
+      {body}
+      <Text style={styles.failedNote}>No enviado · Toca para reintentar</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  who: { flexDirection: 'row', alignItems: 'center', maxWidth: '80%' },
+  name: { fontSize: 22, fontWeight: '600', color: colors.text, marginRight: 10, flexShrink: 1 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#eee' },
+  content: { paddingVertical: 8 },
+  rowOwn: { alignItems: 'flex-end', paddingHorizontal: 10, paddingVertical: 3 },
+  rowTheirs: { alignItems: 'flex-start', paddingHorizontal: 10, paddingVertical: 3 },
+  bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 9 },
+  own: { backgroundColor: OWN_BUBBLE, borderBottomRightRadius: 0 },
+  theirs: { backgroundColor: THEIR_BUBBLE, borderBottomLeftRadius: 0 },
+  sending: { opacity: 0.7 },
+  failed: { backgroundColor: '#9e9e9e' },
+  ownText: { color: colors.white, fontSize: 16 },
+  theirText: { color: colors.black, fontSize: 16 },
+  failedNote: { color: colors.red, fontSize: 12, marginTop: 2 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingTop: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ddd',
+    backgroundColor: colors.white,
+  },
+  input: { flex: 1, fontSize: 16, paddingVertical: 10, paddingHorizontal: 8, color: colors.text, borderWidth: 0 },
+});

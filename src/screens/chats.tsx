@@ -1,6 +1,265 @@
-import React from 'react';
-import { Placeholder } from '../common/placeholder';
+import React, { useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import ReanimatedSwipeable, {
+  SwipeDirection,
+  type SwipeableMethods,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useScreenState } from '../state/useScreenState';
+import { Bar } from '../common/appBar';
+import { IconButton } from '../common/widgets';
+import { NetImage } from '../common/netImage';
+import { isOwn, textOf } from '../data/chats';
+import type { DataListResponse } from '../data/showchats';
+import type { RootStackParamList } from '../navigation';
+import { colors } from '../theme';
+import { _ChatListScreenState } from './chats.state';
 
-export function ChatListScreen() {
-  return <Placeholder title="Chats" />;
+export { _ChatListScreenState } from './chats.state';
+
+/** ARGB 730157C7: rows whose last message came from the other member. */
+export const THEIR_ROW_TINT = 'rgba(1, 87, 199, 0.451)';
+const DELETE_BACKGROUND = '#ffcdd2';
+
+export function ChatListScreen({ createState }: { createState?: () => _ChatListScreenState } = {}) {
+  const state = useScreenState(createState ?? (() => new _ChatListScreenState()));
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const list = useRef<FlatList<DataListResponse>>(null);
+
+  const scrollToTop = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => state.onScroll(e.nativeEvent.contentOffset.y),
+    [state],
+  );
+  const openChat = useCallback(
+    (r: DataListResponse) =>
+      navigation.navigate('ChatScreen', {
+        chatId: textOf(r.chatId) || undefined,
+        userId: state.userId,
+        profileId: textOf(r.userId),
+        name: textOf(r.name),
+        img: textOf(r.img),
+      }),
+    [navigation, state],
+  );
+  const { userId, deleting } = state;
+  const renderItem = useCallback(
+    ({ item }: { item: DataListResponse }) => (
+      <ChatRow
+        record={item}
+        own={isOwn(item.senderId, userId)}
+        busy={deleting.has(textOf(item.chatId))}
+        onOpen={openChat}
+        onDelete={state.handleDelete}
+      />
+    ),
+    [userId, deleting, openChat, state],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <Bar
+        title="CHATS"
+        back={false}
+        actions={
+          state.showScrollTop ? (
+            <IconButton icon="arrow-upward" label="Volver arriba" onPress={scrollToTop} testID="chats.scrollTop" />
+          ) : null
+        }
+      />
+      {state.chats.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>No hay chats</Text>
+        </View>
+      ) : (
+        <FlatList
+          ref={list}
+          testID="chats.list"
+          data={state.chats}
+          keyExtractor={(r, i) => textOf(r.chatId) || 'row-' + i}
+          renderItem={renderItem}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          alwaysBounceVertical
+          contentContainerStyle={styles.content}
+          initialNumToRender={12}
+          windowSize={7}
+          removeClippedSubviews={Platform.OS === 'android'}
+          refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+        />
+      )}
+      <ConfirmDelete state={state} />
+    </View>
+  );
 }
+
+const ChatRow = React.memo(function ChatRow(props: {
+  record: DataListResponse;
+  own: boolean;
+  busy: boolean;
+  onOpen: (r: DataListResponse) => void;
+  onDelete: (chatId: string) => Promise<boolean>;
+}) {
+  const { record, own, busy, onOpen, onDelete } = props;
+  const swipe = useRef<SwipeableMethods>(null);
+  // A drag ends in a release over the row: that release is not a tap.
+  const draggedAt = useRef(0);
+  const dragging = useCallback(() => (draggedAt.current = Date.now()), []);
+  const [width, setWidth] = useState(0);
+  const chatId = textOf(record.chatId);
+  const name = textOf(record.name);
+  const message = textOf(record.message);
+  const subtitle = own ? 'Tu: ' + message : message;
+
+  const askDelete = useCallback(() => {
+    void onDelete(chatId).then((gone) => {
+      // A row that goes is unmounted with the list; one that stays slides back.
+      if (!gone) swipe.current?.close();
+    });
+  }, [onDelete, chatId]);
+
+  const onSwipeableOpen = useCallback(
+    (direction: SwipeDirection) => {
+      if (direction === SwipeDirection.LEFT) askDelete();
+      else swipe.current?.close();
+    },
+    [askDelete],
+  );
+
+  const renderRightActions = useCallback(
+    () => (
+      <View style={[styles.behind, { width }]}>
+        <Pressable
+          onPress={askDelete}
+          accessibilityRole="button"
+          accessibilityLabel={`Eliminar chat con ${name}`}
+          testID="chats.row.delete"
+          style={styles.behindButton}
+        >
+          <MaterialIcons name="delete" size={26} color={colors.red} />
+        </Pressable>
+      </View>
+    ),
+    [width, askDelete, name],
+  );
+
+  return (
+    <View onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)} testID="chats.row">
+      <ReanimatedSwipeable
+        ref={swipe}
+        renderRightActions={renderRightActions}
+        rightThreshold={width > 0 ? width * 0.4 : undefined}
+        overshootRight={false}
+        onSwipeableOpen={onSwipeableOpen}
+        onSwipeableOpenStartDrag={dragging}
+        onSwipeableCloseStartDrag={dragging}
+        onSwipeableWillOpen={dragging}
+        onSwipeableWillClose={dragging}
+        enabled={!busy}
+      >
+        <Pressable
+          onPress={() => {
+            if (Date.now() - draggedAt.current > 400) onOpen(record);
+          }}
+          accessibilityRole="button"
+          accessibilityLabel={`${name}: ${subtitle}`}
+          accessibilityHint="Abre la conversación"
+          accessibilityActions={[{ name: 'delete', label: 'Eliminar' }]}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'delete') askDelete();
+          }}
+          testID="chats.row.open"
+          style={[styles.row, { backgroundColor: own ? colors.white : THEIR_ROW_TINT }]}
+        >
+          <NetImage uri={record.img} alt={`Foto de ${name}`} style={styles.avatar} recyclingKey={chatId} />
+          <View style={styles.texts}>
+            <Text style={styles.name} numberOfLines={1}>
+              {name}
+            </Text>
+            <Text style={[styles.message, own ? styles.ownMessage : null]} numberOfLines={1} ellipsizeMode="tail">
+              {subtitle}
+            </Text>
+          </View>
+        </Pressable>
+      </ReanimatedSwipeable>
+      <View style={styles.divider} />
+    </View>
+  );
+});
+
+function ConfirmDelete({ state }: { state: _ChatListScreenState }) {
+  const c = state.confirming;
+  return (
+    <Modal visible={!!c} transparent animationType="fade" onRequestClose={() => state.answerConfirm(undefined)}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => state.answerConfirm(undefined)}
+        accessibilityLabel="Cerrar"
+        testID="chats.confirm.backdrop"
+      >
+        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityViewIsModal testID="chats.confirm">
+          <Text style={styles.dialogTitle} accessibilityRole="header">
+            Confirmar eliminación
+          </Text>
+          <Text style={styles.dialogText}>{`¿Seguro que quieres eliminar el chat con ${c?.name ?? ''}?`}</Text>
+          <View style={styles.dialogActions}>
+            <Pressable
+              onPress={() => state.answerConfirm(false)}
+              accessibilityRole="button"
+              style={styles.textButton}
+              testID="chats.confirm.cancel"
+            >
+              <Text style={styles.textButtonLabel}>Cancelar</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => state.answerConfirm(true)}
+              accessibilityRole="button"
+              style={styles.deleteButton}
+              testID="chats.confirm.delete"
+            >
+              <Text style={styles.deleteButtonLabel}>Eliminar</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 16, color: colors.muted },
+  content: { flexGrow: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 72 },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eee' },
+  texts: { flex: 1, marginLeft: 14 },
+  name: { fontSize: 16, fontWeight: '600', color: colors.text },
+  message: { fontSize: 14, color: colors.black, marginTop: 2 },
+  ownMessage: { color: '#808080' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  behind: { flex: 1, backgroundColor: DELETE_BACKGROUND, alignItems: 'flex-end', justifyContent: 'center' },
+  behindButton: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 24 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 22, alignSelf: 'stretch', maxWidth: 420 },
+  dialogTitle: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
+  dialogText: { fontSize: 16, color: colors.text },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+  textButton: { paddingHorizontal: 14, paddingVertical: 10 },
+  textButtonLabel: { color: colors.pink, fontSize: 15, fontWeight: '600' },
+  deleteButton: { backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, elevation: 2 },
+  deleteButtonLabel: { color: colors.white, fontSize: 15, fontWeight: '600' },
+});

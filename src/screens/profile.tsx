@@ -173,7 +173,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
     createState ??
       (() =>
         new _PerfilScreenState({
-          toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] })),
+          toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] })),
         })),
   );
   const { width } = useWindowDimensions();

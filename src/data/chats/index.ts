@@ -1,0 +1,125 @@
+import { decodeAnswer, sendAndForget, sendGet } from '../../platform/http';
+import { listOf, raw, text, type Json } from '../envelope';
+
+export class DataCheckResponse {
+  constructor(readonly id: unknown) {}
+  static fromJson(json: Json): DataCheckResponse {
+    return new DataCheckResponse(raw(json, 'id'));
+  }
+}
+
+export class CheckResponse {
+  constructor(
+    readonly response: string,
+    readonly data: DataCheckResponse[],
+  ) {}
+  static fromJson(json: Json): CheckResponse {
+    return new CheckResponse(text(json, 'response'), listOf(json, 'data', DataCheckResponse.fromJson));
+  }
+}
+
+/** One message; the screen also builds these for messages it has just sent. */
+export class DataResponse {
+  constructor(
+    readonly idRem: unknown,
+    readonly message: unknown,
+  ) {}
+  static fromJson(json: Json): DataResponse {
+    return new DataResponse(raw(json, 'idRem'), raw(json, 'message'));
+  }
+}
+
+export class ChatResponse {
+  constructor(
+    readonly response: string,
+    readonly data: DataResponse[],
+  ) {}
+  static fromJson(json: Json): ChatResponse {
+    return new ChatResponse(text(json, 'response'), listOf(json, 'data', DataResponse.fromJson));
+  }
+}
+
+/** Keeps nothing: only the shape is checked. */
+export class DataNewChatResponse {
+  static fromJson(_json: Json): DataNewChatResponse {
+    return new DataNewChatResponse();
+  }
+}
+
+export class NewChatResponse {
+  constructor(readonly response: string) {}
+  static fromJson(json: Json): NewChatResponse {
+    const response = text(json, 'response');
+    listOf(json, 'data', DataNewChatResponse.fromJson);
+    return new NewChatResponse(response);
+  }
+}
+
+export class CheckRepository {
+  fetchReponse(userId: string | undefined, profile: string | undefined): Promise<CheckResponse | undefined> {
+    return decodeAnswer(
+      () =>
+        sendGet('/checkchat.php', [
+          ['idUser', userId],
+          ['profile', profile],
+        ]),
+      CheckResponse.fromJson,
+    );
+  }
+}
+
+export class MessagesRepository {
+  fetchReponse(idChat: string): Promise<ChatResponse | undefined> {
+    return decodeAnswer(() => sendGet('/showMessages.php', [['idChat', idChat]]), ChatResponse.fromJson);
+  }
+}
+
+export class ChatRepository {
+  fetchReponse(idChat: string | undefined, idRem: string | undefined, message: string): Promise<NewChatResponse | undefined> {
+    return decodeAnswer(
+      () =>
+        sendGet('/chat.php', [
+          ['idChat', idChat],
+          ['idRem', idRem],
+          ['message', message],
+        ]),
+      NewChatResponse.fromJson,
+    );
+  }
+}
+
+export class NewChatRepository {
+  fetchReponse(userId: string | undefined, profile: string | undefined, message: string): Promise<NewChatResponse | undefined> {
+    return decodeAnswer(
+      () =>
+        sendGet('/newChat.php', [
+          ['idUser', userId],
+          ['profile', profile],
+          ['message', message],
+        ]),
+      NewChatResponse.fromJson,
+    );
+  }
+}
+
+/** The chat module's deletion (the post module has its own). */
+export class DeleteRepository {
+  /**
+   * True once the backend has answered with status 200, whatever the body;
+   * any other status means the chat is still there. No answer throws.
+   */
+  async deleteChat(id: string): Promise<boolean> {
+    const status = await sendAndForget(() => sendGet('/deleteChat.php', [['id', id]]));
+    return status === 200;
+  }
+}
+
+/** The screens use record values as text; anything else shows as nothing rather than failing. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Written by the signed-in user: the ids must be equal as text, so a number never is. */
+export function isOwn(senderId: unknown, userId: string | undefined): boolean {
+  return typeof senderId === 'string' && userId !== undefined && senderId === userId;
+}

@@ -1,0 +1,40 @@
+import { decodeAnswer, sendGet } from '../../platform/http';
+import { listOf, raw, text, type Json } from '../envelope';
+
+/** One chat of the list, seen from the signed-in user; values kept as decoded. */
+export class DataListResponse {
+  constructor(
+    readonly chatId: unknown,
+    readonly userId: unknown,
+    readonly img: unknown,
+    readonly name: unknown,
+    readonly message: unknown,
+    readonly senderId: unknown,
+  ) {}
+  static fromJson(json: Json): DataListResponse {
+    return new DataListResponse(
+      raw(json, 'chatId'),
+      raw(json, 'userId'),
+      raw(json, 'img'),
+      raw(json, 'name'),
+      raw(json, 'message'),
+      raw(json, 'senderId'),
+    );
+  }
+}
+
+export class ListResponse {
+  constructor(
+    readonly response: string,
+    readonly data: DataListResponse[],
+  ) {}
+  static fromJson(json: Json): ListResponse {
+    return new ListResponse(text(json, 'response'), listOf(json, 'data', DataListResponse.fromJson));
+  }
+}
+
+export class ListRepository {
+  fetchReponse(userId: string | undefined): Promise<ListResponse | undefined> {
+    return decodeAnswer(() => sendGet('/listchat.php', [['userId', userId]]), ListResponse.fromJson);
+  }
+}

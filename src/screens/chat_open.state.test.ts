@@ -1,0 +1,264 @@
+import { setBackendBaseUrl } from '../platform/config';
+import { setTransport } from '../platform/http';
+import { currentToast, resetToasts } from '../platform/toast';
+import type { Foreground } from '../platform/foreground';
+import { json } from '../testing/fakeTransport';
+import { ScriptedBackend } from '../testing/scriptedBackend';
+import { _ChatScreenState, MSG_SEND_FAILED, MSG_SENT_NEW_CHAT, type ChatOpening } from './chat_open.state';
+
+const ME = '7';
+const OK = json({ response: 'success', data: [] });
+const found = (id = 'c1') => json({ response: 'success', data: [{ id }] });
+const msgs = (...lines: [string, string][]) =>
+  json({ response: 'success', data: lines.map(([idRem, message], i) => ({ id: String(i), idRem, message })) });
+
+const still: Foreground = { isActive: () => true, subscribe: () => () => undefined };
+
+let backend: ScriptedBackend;
+let close: jest.Mock;
+let loadAd: jest.Mock;
+const flush = () => jest.advanceTimersByTimeAsync(0);
+const texts = (s: _ChatScreenState) => [
+  ...s.messages.map((m) => m.message),
+  ...s.outgoing.map((o) => `${o.text} (${o.status})`),
+];
+
+function open(opening: Partial<ChatOpening> = {}, random = () => 99) {
+  const s = new _ChatScreenState(
+    { userId: ME, otherUserId: '9', otherName: 'Lucía', otherImg: 'https://x/l.png', ...opening },
+    { close },
+    { random, adManager: { loadAd }, foreground: still },
+  );
+  s.init();
+  return s;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetToasts();
+  setBackendBaseUrl('https://api.test');
+  backend = new ScriptedBackend();
+  setTransport(backend.transport);
+  close = jest.fn();
+  loadAd = jest.fn();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('opening a conversation', () => {
+  it('checks once, loads by the given chat id, refreshes every 2 s, and stops when closed', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found('from-check') : msgs([ME, 'hola']));
+    const s = open({ chatId: 'from-list' });
+    expect(s.chatName).toBe('Lucía');
+    await flush();
+    expect(backend.to('/checkchat.php').map((c) => c.query)).toEqual([{ idUser: ME, profile: '9' }]);
+    expect(backend.to('/showMessages.php').map((c) => c.query)).toEqual([{ idChat: 'from-list' }]);
+    expect(s.isNewChat).toBe(false);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(backend.to('/showMessages.php')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(backend.to('/showMessages.php')).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(backend.to('/showMessages.php')).toHaveLength(4);
+    s.dispose();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(backend.calls).toHaveLength(5);
+    expect(backend.to('/checkchat.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['"success" with an empty list', json({ response: 'success', data: [] })],
+    ['"success" with a numeric id', json({ response: 'success', data: [{ id: 5 }] })],
+    ['an error text', json({ response: 'error', data: [] })],
+    ['status 500', { status: 500, body: '' }],
+    ['no connection', new Error('offline')],
+  ])('%s from the check means a new chat: no loads, and the first message goes to /newChat.php', async (_n, a) => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? a : OK);
+    const s = open();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(s.isNewChat).toBe(true);
+    expect(backend.to('/showMessages.php')).toHaveLength(0);
+    s.setMessageField('hola');
+    s._sendMessage();
+    await flush();
+    expect(backend.to('/newChat.php').map((c) => c.query)).toEqual([{ idUser: ME, profile: '9', message: 'hola' }]);
+    expect(backend.to('/chat.php')).toHaveLength(0);
+  });
+
+  it.each([
+    [0, true],
+    [25, true],
+    [26, false],
+    [99, false],
+  ])('a draw of %d asks for an interstitial: %s', (draw, shown) => {
+    const random = jest.fn(() => draw);
+    open({}, random);
+    expect(random).toHaveBeenCalledWith(100);
+    expect(loadAd).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
+  it('pauses its refresh while the app is in the background and catches up on return', async () => {
+    let listener: (active: boolean) => void = () => undefined;
+    const fg: Foreground = { isActive: () => true, subscribe: (l) => ((listener = l), () => undefined) };
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
+    const s = new _ChatScreenState(
+      { userId: ME, otherUserId: '9', otherName: 'Lucía', otherImg: '' },
+      { close },
+      { random: () => 99, adManager: { loadAd }, foreground: fg },
+    );
+    s.init();
+    await flush();
+    listener(false);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(backend.to('/showMessages.php')).toHaveLength(1);
+    listener(true);
+    await flush();
+    expect(backend.to('/showMessages.php')).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.to('/showMessages.php')).toHaveLength(3);
+    s.dispose();
+  });
+
+  it('an older refresh answering after a newer one is dropped', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    const s = open();
+    await jest.advanceTimersByTimeAsync(4000);
+    const [a, b, c] = backend.open('/showMessages.php');
+    await c.answer(msgs(['9', 'new']));
+    await a.answer(msgs(['9', 'old']));
+    await b.answer(msgs(['9', 'older']));
+    expect(texts(s)).toEqual(['new']);
+  });
+
+  it('every applied refresh asks the view to jump to the newest message, even an identical one', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
+    const s = open();
+    await flush();
+    const v = s.jumpVersion;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(s.jumpVersion).toBe(v + 1);
+  });
+});
+
+describe('sending', () => {
+  async function inChat(initial = msgs(['9', 'hola'])) {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    const s = open();
+    await flush();
+    await backend.open('/showMessages.php')[0].answer(initial);
+    return s;
+  }
+
+  it.each(['', '   ', '\n\t '])('%j sends and appends nothing', async (typed) => {
+    const s = await inChat();
+    s.setMessageField(typed);
+    s._sendMessage();
+    await flush();
+    expect(backend.to('/chat.php')).toHaveLength(0);
+    expect(texts(s)).toEqual(['hola']);
+  });
+
+  it('trims, shows the message at once, clears the field and writes to the found chat', async () => {
+    const s = await inChat();
+    s.setMessageField('  ¿qué tal? & más  ');
+    s._sendMessage();
+    expect(s.messageField).toBe('');
+    expect(s.pendingMessage).toBe('¿qué tal? & más');
+    expect(texts(s)).toEqual(['hola', '¿qué tal? & más (sending)']);
+    await flush();
+    expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: ME, message: '¿qué tal? & más' }]);
+    const v = s.scrollVersion;
+    await jest.advanceTimersByTimeAsync(100);
+    expect(s.scrollVersion).toBe(v + 1);
+  });
+
+  it('a just-sent message does not flicker away when an older refresh answers, nor show twice', async () => {
+    const s = await inChat();
+    await jest.advanceTimersByTimeAsync(2000); // refresh R1 in flight, asked before the send
+    s.setMessageField('nuevo');
+    s._sendMessage();
+    await flush();
+    await backend.open('/chat.php')[0].answer(OK);
+    await backend.open('/showMessages.php')[0].answer(msgs(['9', 'hola']));
+    expect(texts(s)).toEqual(['hola', 'nuevo (sent)']);
+    await jest.advanceTimersByTimeAsync(2000);
+    await backend.open('/showMessages.php')[0].answer(msgs(['9', 'hola'], [ME, 'nuevo']));
+    expect(texts(s)).toEqual(['hola', 'nuevo']);
+  });
+
+  it('a refresh that already carries the message replaces the local copy, one per copy sent', async () => {
+    const s = await inChat();
+    for (const t of ['otra', 'otra']) {
+      s.setMessageField(t);
+      s._sendMessage();
+    }
+    await jest.advanceTimersByTimeAsync(2000);
+    await backend.open('/showMessages.php')[0].answer(msgs(['9', 'hola'], [ME, 'otra']));
+    expect(texts(s)).toEqual(['hola', 'otra', 'otra (sending)']);
+  });
+
+  it.each([
+    ['/chat.php', 'status 500', { status: 500, body: '' }],
+    ['/chat.php', 'no connection', new Error('offline')],
+    ['/chat.php', 'an error text', json({ response: 'error', data: [] })],
+    ['/newChat.php', 'status 500', { status: 500, body: '' }],
+    ['/newChat.php', 'an error text', json({ response: 'error', data: [] })],
+    ['/newChat.php', 'no connection', new Error('offline')],
+  ])('%s answered with %s: marked failed, told, kept through refreshes, and sent again on retry', async (path, _n, bad) => {
+    const s = path === '/chat.php' ? await inChat() : open();
+    if (path === '/newChat.php') {
+      await flush();
+      await backend.open('/checkchat.php')[0].answer(json({ response: 'error', data: [] }));
+    }
+    s.setMessageField('importante');
+    s._sendMessage();
+    await flush();
+    await backend.open(path)[0].answer(bad);
+    expect(s.outgoing.map((o) => [o.text, o.status])).toEqual([['importante', 'failed']]);
+    expect(currentToast()).toBe(MSG_SEND_FAILED);
+    expect(close).not.toHaveBeenCalled();
+    if (path === '/chat.php') {
+      await jest.advanceTimersByTimeAsync(2000);
+      await backend.open('/showMessages.php')[0].answer(msgs(['9', 'hola']));
+      expect(texts(s)).toEqual(['hola', 'importante (failed)']);
+    }
+    s.retry(s.outgoing[0].key);
+    expect(s.outgoing[0].status).toBe('sending');
+    await flush();
+    expect(backend.to(path).map((c) => c.query.message)).toEqual(['importante', 'importante']);
+  });
+
+  it('a first message in a new chat closes the screen and confirms with a 2-second toast', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
+    const s = open();
+    await flush();
+    s.setMessageField('hola');
+    s._sendMessage();
+    await flush();
+    await backend.open('/newChat.php')[0].answer(OK);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(currentToast()).toBe(MSG_SENT_NEW_CHAT);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(currentToast()).toBeUndefined();
+  });
+
+  it('a message sent before the check answered goes to /newChat.php', async () => {
+    const s = open();
+    s.setMessageField('rápido');
+    s._sendMessage();
+    await flush();
+    expect(backend.to('/newChat.php')).toHaveLength(1);
+  });
+
+  it('a new-chat answer after the user left closes nothing, but still confirms', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
+    const s = open();
+    await flush();
+    s.setMessageField('hola');
+    s._sendMessage();
+    await flush();
+    s.dispose();
+    await backend.open('/newChat.php')[0].answer(OK);
+    expect(close).not.toHaveBeenCalled();
+    expect(currentToast()).toBe(MSG_SENT_NEW_CHAT);
+  });
+});

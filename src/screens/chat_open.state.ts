@@ -1,0 +1,257 @@
+import { ScreenState } from '../state/ScreenState';
+import { isSuccess } from '../data/envelope';
+import {
+  ChatRepository,
+  CheckRepository,
+  MessagesRepository,
+  NewChatRepository,
+  isOwn,
+  textOf,
+  type DataResponse,
+} from '../data/chats';
+import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
+import { randomInt, type RandomInt } from '../platform/random';
+import { appForeground, type Foreground } from '../platform/foreground';
+import { showToast } from '../platform/toast';
+import { debugLog } from '../platform/log';
+
+export const REFRESH_MS = 2000;
+export const MSG_SENT_NEW_CHAT = 'Mensaje enviado con éxito';
+export const MSG_SEND_FAILED = 'No se pudo enviar el mensaje';
+
+export type ChatOpening = {
+  userId: string | undefined;
+  otherUserId: string | undefined;
+  otherName: string | undefined;
+  otherImg: string;
+  chatId?: string;
+};
+
+export type ChatNav = {
+  /** Back to the screen that opened the conversation. */
+  close(): void;
+};
+
+export type ChatDeps = {
+  checkRepository?: CheckRepository;
+  messagesRepository?: MessagesRepository;
+  chatRepository?: ChatRepository;
+  newChatRepository?: NewChatRepository;
+  adManager?: InterstitialAds;
+  random?: RandomInt;
+  foreground?: Foreground;
+};
+
+export type SendStatus = 'sending' | 'sent' | 'failed';
+
+/** A message typed here, shown until the backend's list carries it. */
+export type Outgoing = {
+  key: number;
+  text: string;
+  status: SendStatus;
+  /** Own messages with this text the backend's list must exceed to carry this one. */
+  base: number;
+  /** Number of the last refresh sent before the backend confirmed it. */
+  sentAt?: number;
+};
+
+function ownCount(list: DataResponse[], text: string, userId: string | undefined): number {
+  let n = 0;
+  for (const m of list) if (m.message === text && isOwn(m.idRem, userId)) n++;
+  return n;
+}
+
+export class _ChatScreenState extends ScreenState<_ChatScreenState> {
+  isNewChat = true;
+  foundChatId: string | undefined = undefined;
+  pendingMessage: string | undefined = undefined;
+  chatName: string | undefined = undefined;
+  /** The backend's list, oldest first. */
+  messages: DataResponse[] = [];
+  /** Sent from here and not yet in the backend's list, in sending order. */
+  outgoing: Outgoing[] = [];
+  messageField = '';
+  /** Bumped when the view should jump to the newest message without animation. */
+  jumpVersion = 0;
+  /** Bumped when the view should scroll to the newest message with animation. */
+  scrollVersion = 0;
+
+  readonly checkRepository: CheckRepository;
+  readonly messagesRepository: MessagesRepository;
+  readonly chatRepository: ChatRepository;
+  readonly newChatRepository: NewChatRepository;
+  readonly adManager: InterstitialAds;
+  private readonly random: RandomInt;
+  private readonly foreground: Foreground;
+
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private stopForeground: (() => void) | undefined;
+  private nextKey = 0;
+  /** Refreshes are numbered as sent; an answer older than the newest applied one is dropped. */
+  private requested = 0;
+  private applied = 0;
+
+  constructor(
+    readonly opening: ChatOpening,
+    private readonly nav: ChatNav,
+    deps: ChatDeps = {},
+  ) {
+    super();
+    this.checkRepository = deps.checkRepository ?? new CheckRepository();
+    this.messagesRepository = deps.messagesRepository ?? new MessagesRepository();
+    this.chatRepository = deps.chatRepository ?? new ChatRepository();
+    this.newChatRepository = deps.newChatRepository ?? new NewChatRepository();
+    this.adManager = deps.adManager ?? createInterstitialAdManager();
+    this.random = deps.random ?? randomInt;
+    this.foreground = deps.foreground ?? appForeground;
+  }
+
+  init(): void {
+    this.maybeShowAd();
+    void this.checkChat();
+    this.setNameChat();
+    if (this.foreground.isActive()) this.startTimer();
+    this.stopForeground = this.foreground.subscribe((active) => {
+      if (!this.mounted) return;
+      if (active) {
+        this.tick();
+        this.startTimer();
+      } else this.stopTimer();
+    });
+  }
+
+  private tick = (): void => {
+    if (this.foundChatId !== undefined) void this.setMessages(this.foundChatId);
+  };
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.refreshTimer = this.setPeriodic(this.tick, REFRESH_MS);
+  }
+
+  private stopTimer(): void {
+    this.clearPeriodic(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  get timerRunning(): boolean {
+    return this.refreshTimer !== undefined;
+  }
+
+  /** 26 openings in 100 ask for an interstitial. */
+  maybeShowAd(): void {
+    if (this.random(100) <= 25) this.adManager.loadAd();
+  }
+
+  async checkChat(): Promise<void> {
+    let answer;
+    try {
+      answer = await this.checkRepository.fetchReponse(this.opening.userId, this.opening.otherUserId);
+    } catch {
+      return; // no answer: still a new chat as far as we know
+    }
+    if (!this.mounted) return;
+    // "success" without a usable id says nothing about which chat: treat it as none yet.
+    const id = isSuccess(answer) ? textOf(answer!.data[0]?.id) : '';
+    if (id === '') {
+      this.setState({ isNewChat: true });
+      return;
+    }
+    this.setState({ isNewChat: false, foundChatId: id });
+    void this.setMessages(id);
+  }
+
+  setNameChat(): void {
+    this.setState({ chatName: this.opening.otherName });
+  }
+
+  async setMessages(id: string): Promise<void> {
+    const chat = this.opening.chatId ?? id;
+    const seq = ++this.requested;
+    let answer;
+    try {
+      answer = await this.messagesRepository.fetchReponse(chat);
+    } catch {
+      return;
+    }
+    if (!this.mounted || seq <= this.applied) return;
+    if (isSuccess(answer)) {
+      this.applied = seq;
+      const list = answer!.data;
+      const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
+      // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.
+      this.setState({
+        messages: same ? this.messages : list,
+        outgoing: this.stillOutgoing(list, seq),
+        jumpVersion: this.jumpVersion + 1,
+      });
+    } else this.setState({ jumpVersion: this.jumpVersion + 1 });
+  }
+
+  /** Drops the sent messages the new list carries, or that were confirmed before it was asked for. */
+  private stillOutgoing(list: DataResponse[], seq: number): Outgoing[] {
+    const counts = new Map<string, number>();
+    return this.outgoing.filter((o) => {
+      if (!counts.has(o.text)) counts.set(o.text, ownCount(list, o.text, this.opening.userId));
+      if (counts.get(o.text)! > o.base) return false;
+      return !(o.status === 'sent' && o.sentAt !== undefined && seq > o.sentAt);
+    });
+  }
+
+  setMessageField = (messageField: string): void => this.setState({ messageField });
+
+  _sendMessage = (): void => {
+    const text = this.messageField.trim();
+    if (text === '') return;
+    const base =
+      ownCount(this.messages, text, this.opening.userId) + this.outgoing.filter((o) => o.text === text).length;
+    const entry: Outgoing = { key: ++this.nextKey, text, status: 'sending', base };
+    this.setState({ outgoing: [...this.outgoing, entry], pendingMessage: text, messageField: '' });
+    this.setTimer(() => this.setState({ scrollVersion: this.scrollVersion + 1 }), 100);
+    void this.deliver(entry.key);
+  };
+
+  /** Sends a failed message again. */
+  retry = (key: number): void => {
+    const entry = this.outgoing.find((o) => o.key === key);
+    if (!entry || entry.status !== 'failed') return;
+    this.update(key, { status: 'sending' });
+    void this.deliver(key);
+  };
+
+  private update(key: number, changes: Partial<Outgoing>): void {
+    this.setState({ outgoing: this.outgoing.map((o) => (o.key === key ? { ...o, ...changes } : o)) });
+  }
+
+  private async deliver(key: number): Promise<void> {
+    const entry = this.outgoing.find((o) => o.key === key);
+    if (!entry) return;
+    const toNewChat = this.isNewChat;
+    let ok = false;
+    try {
+      const answer = toNewChat
+        ? await this.newChatRepository.fetchReponse(this.opening.userId, this.opening.otherUserId, entry.text)
+        : await this.chatRepository.fetchReponse(this.foundChatId, this.opening.userId, entry.text);
+      ok = isSuccess(answer);
+    } catch (e) {
+      debugLog('Error al enviar el mensaje: ', e);
+    }
+    if (toNewChat && ok) {
+      // The toast is the confirmation even if the user has left; only a screen still shown closes.
+      showToast(MSG_SENT_NEW_CHAT, 2000);
+      if (this.mounted) this.nav.close();
+      return;
+    }
+    if (!this.mounted) return;
+    if (!ok) {
+      this.update(key, { status: 'failed' });
+      showToast(MSG_SEND_FAILED);
+      return;
+    }
+    if (this.outgoing.some((o) => o.key === key)) this.update(key, { status: 'sent', sentAt: this.requested });
+  }
+
+  protected onDispose(): void {
+    this.stopForeground?.();
+  }
+}

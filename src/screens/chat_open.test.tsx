@@ -1,0 +1,117 @@
+import React from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { RouteProp } from '@react-navigation/native';
+import { setBackendBaseUrl } from '../platform/config';
+import { setTransport } from '../platform/http';
+import { currentToast } from '../platform/toast';
+import type { Foreground } from '../platform/foreground';
+import { json } from '../testing/fakeTransport';
+import { ScriptedBackend } from '../testing/scriptedBackend';
+import type { RootStackParamList } from '../navigation';
+import { ChatScreen, _ChatScreenState } from './chat_open';
+
+const mockNav = { goBack: jest.fn(), canGoBack: () => true, getState: () => undefined, isFocused: jest.fn(() => true) };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNav,
+}));
+
+const still: Foreground = { isActive: () => true, subscribe: () => () => undefined };
+const route = (params: Partial<RootStackParamList['ChatScreen']> = {}) =>
+  ({
+    key: 'chat',
+    name: 'ChatScreen',
+    params: { userId: '7', profileId: '9', name: 'Lucía', img: 'https://x/l.png', chatId: 'c1', ...params },
+  }) as RouteProp<RootStackParamList, 'ChatScreen'>;
+
+let backend: ScriptedBackend;
+const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+function show(params?: Partial<RootStackParamList['ChatScreen']>) {
+  const r = route(params);
+  const p = r.params;
+  const create = () =>
+    new _ChatScreenState(
+      { userId: p.userId, otherUserId: p.profileId, otherName: p.name, otherImg: p.img, chatId: p.chatId },
+      { close: () => mockNav.goBack() },
+      { random: () => 99, foreground: still },
+    );
+  render(<ChatScreen route={r} createState={create} />);
+}
+
+// The first render loads the native-module stand-ins, which is slow on a cold cache.
+jest.setTimeout(20_000);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockNav.goBack.mockClear();
+  setBackendBaseUrl('https://api.test');
+  backend = new ScriptedBackend((c) => {
+    if (c.path === '/checkchat.php') return json({ response: 'success', data: [{ id: 'c1' }] });
+    if (c.path === '/showMessages.php')
+      return json({
+        response: 'success',
+        data: [
+          { idRem: '9', message: 'Hola' },
+          { idRem: '7', message: 'Qué tal' },
+          { idRem: 7, message: 'Con número' },
+        ],
+      });
+    return undefined;
+  });
+  setTransport(backend.transport);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('ChatScreen', () => {
+  it('shows the name and round picture in the bar, and one bubble per message on its side', async () => {
+    show();
+    await flush();
+    expect(screen.getByTestId('chat.name')).toHaveTextContent('Lucía');
+    expect(screen.getByLabelText('Foto de Lucía')).toBeTruthy();
+    const own = screen.getAllByTestId('chat.bubble.own');
+    const theirs = screen.getAllByTestId('chat.bubble.theirs');
+    const textIn = (b: (typeof own)[number]) => within(b).getByText(/.+/).props.children;
+    expect(own.map(textIn)).toEqual(['Qué tal']);
+    expect(theirs.map(textIn)).toEqual(['Hola', 'Con número']);
+  });
+
+  it('sends the trimmed text with "Enviar", clears the field, and shows it as own at once', async () => {
+    show();
+    await flush();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), '  ¿el jueves?  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(screen.getByLabelText('Mensaje').props.value).toBe('');
+    expect(screen.getByText('¿el jueves?')).toBeTruthy();
+    await flush();
+    expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: '7', message: '¿el jueves?' }]);
+  });
+
+  it('a failed send stays marked and is sent again on a tap', async () => {
+    show();
+    await flush();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'importante');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await flush();
+    await act(() => backend.open('/chat.php')[0].answer({ status: 500, body: '' }));
+    expect(screen.getByText('No enviado · Toca para reintentar')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('No enviado: importante. Reintentar'));
+    await flush();
+    expect(backend.to('/chat.php')).toHaveLength(2);
+    await act(() => backend.open('/chat.php')[0].answer(json({ response: 'success', data: [] })));
+    expect(screen.queryByText('No enviado · Toca para reintentar')).toBeNull();
+  });
+
+  it('the first message of a new chat closes the screen with the confirmation', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
+    show({ chatId: undefined });
+    await flush();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'Hola Lucía');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await flush();
+    expect(backend.to('/newChat.php').map((c) => c.query)).toEqual([{ idUser: '7', profile: '9', message: 'Hola Lucía' }]);
+    await act(() => backend.open('/newChat.php')[0].answer(json({ response: 'success', data: [] })));
+    expect(mockNav.goBack).toHaveBeenCalledTimes(1);
+    expect(currentToast()).toBe('Mensaje enviado con éxito');
+  });
+});

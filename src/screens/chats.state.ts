@@ -1,0 +1,179 @@
+import { ScreenState } from '../state/ScreenState';
+import { isSuccess } from '../data/envelope';
+import { ListRepository, type DataListResponse } from '../data/showchats';
+import { DeleteRepository, textOf } from '../data/chats';
+import { getSettings, type SettingsStore } from '../platform/settings';
+import { appForeground, type Foreground } from '../platform/foreground';
+import { showToast } from '../platform/toast';
+import { debugLog } from '../platform/log';
+
+export const REFRESH_MS = 5000;
+export const SCROLL_TOP_THRESHOLD = 80;
+export const MSG_DELETE_FAILED = 'No se pudo eliminar el chat. Intenta de nuevo';
+
+const ROW_KEYS = ['chatId', 'userId', 'img', 'name', 'message', 'senderId'] as const;
+
+function sameRows(a: DataListResponse[], b: DataListResponse[]): boolean {
+  return a.length === b.length && a.every((r, i) => ROW_KEYS.every((k) => r[k] === b[i][k]));
+}
+
+export type ChatListDeps = {
+  listRepository?: ListRepository;
+  deleteRepository?: DeleteRepository;
+  settings?: () => Promise<SettingsStore>;
+  foreground?: Foreground;
+};
+
+export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
+  userId: string | undefined = undefined;
+  chats: DataListResponse[] = [];
+  showScrollTop = false;
+  refreshing = false;
+  /** The chat the confirmation dialog asks about, by id and name. */
+  confirming: { chatId: string; name: string } | undefined = undefined;
+  /** Chat ids whose deletion request is in flight. */
+  deleting: ReadonlySet<string> = new Set();
+
+  readonly listRepository: ListRepository;
+  readonly deleteRepository: DeleteRepository;
+  private readonly settings: () => Promise<SettingsStore>;
+  private readonly foreground: Foreground;
+
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private stopForeground: (() => void) | undefined;
+  private answerDialog: ((yes: boolean) => void) | undefined;
+  /** Loads are numbered as sent; an answer older than the newest applied one is dropped. */
+  private requested = 0;
+  private applied = 0;
+  /** Deleted chat id → the last load number sent before the deletion was confirmed. */
+  private removedAt = new Map<string, number>();
+
+  constructor(deps: ChatListDeps = {}) {
+    super();
+    this.listRepository = deps.listRepository ?? new ListRepository();
+    this.deleteRepository = deps.deleteRepository ?? new DeleteRepository();
+    this.settings = deps.settings ?? getSettings;
+    this.foreground = deps.foreground ?? appForeground;
+  }
+
+  init(): void {
+    void this.user();
+    if (this.foreground.isActive()) this.startTimer();
+    this.stopForeground = this.foreground.subscribe((active) => {
+      if (!this.mounted) return;
+      if (active) {
+        // Back on screen: catch up now rather than after a whole period.
+        void this.loadChats();
+        this.startTimer();
+      } else this.stopTimer();
+    });
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.refreshTimer = this.setPeriodic(() => void this.loadChats(), REFRESH_MS);
+  }
+
+  private stopTimer(): void {
+    this.clearPeriodic(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  get timerRunning(): boolean {
+    return this.refreshTimer !== undefined;
+  }
+
+  async user(): Promise<void> {
+    let store: SettingsStore;
+    try {
+      store = await this.settings();
+    } catch (e) {
+      debugLog('Error leyendo ajustes: ', e);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState({ userId: store.getString('key') });
+    void this.loadChats();
+  }
+
+  loadChats = async (): Promise<void> => {
+    const seq = ++this.requested;
+    let answer;
+    try {
+      answer = await this.listRepository.fetchReponse(this.userId);
+    } catch {
+      return; // logged on the way; the next tick tries again
+    }
+    if (!this.mounted || seq <= this.applied || !isSuccess(answer)) return;
+    this.applied = seq;
+    let list = answer!.data;
+    for (const [chatId, before] of [...this.removedAt]) {
+      if (seq > before) this.removedAt.delete(chatId);
+      else list = list.filter((c) => textOf(c.chatId) !== chatId);
+    }
+    // An unchanged list keeps its records, so the rows are not drawn again every 5 s.
+    if (!sameRows(list, this.chats)) this.setState({ chats: list });
+  };
+
+  onRefresh = async (): Promise<void> => {
+    this.setState({ refreshing: true });
+    try {
+      await this.loadChats();
+    } finally {
+      this.setState({ refreshing: false });
+    }
+  };
+
+  /** Redraws only when the offset crosses the threshold. */
+  onScroll = (offset: number): void => {
+    const show = offset > SCROLL_TOP_THRESHOLD;
+    if (show !== this.showScrollTop) this.setState({ showScrollTop: show });
+  };
+
+  /**
+   * Asks for confirmation and deletes the chat with that id. True when the row
+   * is to disappear, false when it stays. Works by id, so a refresh while the
+   * dialog is open cannot make it remove another chat.
+   */
+  handleDelete = async (chatId: string): Promise<boolean> => {
+    const record = chatId === '' ? undefined : this.chats.find((c) => textOf(c.chatId) === chatId);
+    if (!record || this.confirming || this.deleting.has(chatId)) return false;
+    const yes = await new Promise<boolean>((resolve) => {
+      this.answerDialog = resolve;
+      this.setState({ confirming: { chatId, name: textOf(record.name) } });
+    });
+    if (!yes || !this.mounted) return false;
+    this.setState({ deleting: new Set([...this.deleting, chatId]) });
+    let deleted = false;
+    try {
+      deleted = await this.deleteRepository.deleteChat(chatId);
+    } catch (e) {
+      debugLog('Error al eliminar el chat: ', e);
+    }
+    if (!this.mounted) return deleted;
+    const still = new Set(this.deleting);
+    still.delete(chatId);
+    if (!deleted) {
+      this.setState({ deleting: still });
+      showToast(MSG_DELETE_FAILED);
+      return false;
+    }
+    this.removedAt.set(chatId, this.requested);
+    this.setState({ chats: this.chats.filter((c) => textOf(c.chatId) !== chatId), deleting: still });
+    return true;
+  };
+
+  /** The dialog's answer; undefined when dismissed by tapping outside. */
+  answerConfirm = (yes: boolean | undefined): void => {
+    const resolve = this.answerDialog;
+    this.answerDialog = undefined;
+    this.setState({ confirming: undefined });
+    resolve?.(yes === true);
+  };
+
+  protected onDispose(): void {
+    this.stopForeground?.();
+    this.answerDialog?.(false);
+    this.answerDialog = undefined;
+  }
+}
