@@ -17,6 +17,11 @@ export type DrillRow = {
   screen: string;
   /** The request path the fault is put on. */
   request: string;
+  /**
+   * Chromium makes a GET wait while the same URL is still loading (its cache lock), which a phone's
+   * HTTP client does not; rows that keep two identical refreshes in flight turn the browser cache off.
+   */
+  noHttpCache?: boolean;
   /** Requests a delay or a hold applies to (default 1). */
   times?: number;
   /** Faults that apply (default: all). */
@@ -51,14 +56,22 @@ export async function clearFaults(backend: Backend): Promise<void> {
   if (!res.ok) throw new Error('clearing faults failed');
 }
 
-/** Releases held answers once the request has reached the backend. */
-export async function release(backend: Backend): Promise<void> {
+/** Releases the held answers together, once every request the hold applies to has reached the backend. */
+export async function release(backend: Backend, path: string): Promise<void> {
   await expect
     .poll(async () => {
-      const res = await fetch(backend.url + '/__admin/release', { method: 'POST' });
-      return ((await res.json()) as { released: number }).released;
-    })
-    .toBeGreaterThan(0);
+      const res = await fetch(backend.url + '/__admin/faults', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return path in ((await res.json()) as { faults: Record<string, unknown> }).faults;
+    }, { timeout: 15_000 })
+    .toBe(false);
+  // Taken at the request's start; give the last one the moment it needs to reach its answer.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const res = await fetch(backend.url + '/__admin/release', { method: 'POST' });
+  expect(((await res.json()) as { released: number }).released).toBeGreaterThan(0);
 }
 
 /** No spinner left on show: every ActivityIndicator is gone or hidden. */
@@ -84,6 +97,11 @@ export function drill(rows: DrillRow[]): void {
           description: JSON.stringify({ screen: row.screen, request: row.request, fault }),
         });
         const ctx: Ctx = { page, backend, fault };
+        if (row.noHttpCache) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+        }
         await row.arrange(ctx);
         await setFault(backend, row.request, fault, row.times);
         await row.trigger(ctx);
@@ -92,11 +110,11 @@ export function drill(rows: DrillRow[]): void {
         } else if (fault === 'outOfOrder') {
           if (row.close) {
             await row.close(ctx);
-            await release(backend);
+            await release(backend, row.request);
             await page.waitForTimeout(1500);
             await row.unchanged!(ctx);
           } else {
-            await release(backend);
+            await release(backend, row.request);
             await row.succeeded(ctx);
           }
         } else {

@@ -1,0 +1,252 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, DEMO, LUCIA } from './fixtures';
+import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
+
+type Backend = Ctx['backend'];
+const row = (page: Page, name: string) => page.getByTestId('chats.row').filter({ hasText: name });
+
+async function openChats(page: Page) {
+  await signIn(page);
+  await page.getByTestId('home.tab.Chats').click();
+  await expect(page.getByTestId('chats.row')).toHaveCount(3);
+}
+
+async function luciaChat(backend: Backend): Promise<{ chatId: string; lucia: string; demo: string }> {
+  const [demo, lucia] = [await idOf(backend, DEMO), await idOf(backend, LUCIA)];
+  const check = await api(backend, '/checkchat.php', { idUser: demo, profile: lucia });
+  return { chatId: check.data[0].id, lucia, demo };
+}
+
+/** Lucía writes to Demo from her own phone, straight through the backend. */
+async function luciaWrites(backend: Backend, text: string) {
+  const { chatId, lucia } = await luciaChat(backend);
+  expect((await api(backend, '/chat.php', { idChat: chatId, idRem: lucia, message: text })).response).toBe('success');
+}
+
+async function messagesOnServer(backend: Backend): Promise<string[]> {
+  const { chatId } = await luciaChat(backend);
+  return (await api(backend, '/showMessages.php', { idChat: chatId })).data.map((m) => m.message);
+}
+
+/** Two refreshes, with a new message from Lucía between them, so an older answer arriving last would show. */
+function twoTicksAround(path: string, text: string) {
+  return async ({ page, backend }: Ctx) => {
+    await page.waitForRequest((r) => r.url().includes(path), { timeout: 8000 });
+    await luciaWrites(backend, text);
+    await page.waitForRequest((r) => r.url().includes(path), { timeout: 8000 });
+  };
+}
+
+/** Read once, without waiting for a later refresh to mend it. */
+async function showsNow(page: Page, text: string, where: () => ReturnType<Page['getByTestId']>) {
+  await page.waitForTimeout(1000);
+  expect(await where().filter({ hasText: text }).count(), `"${text}" on show`).toBeGreaterThan(0);
+}
+
+async function openConversation(page: Page) {
+  await openChats(page);
+  await row(page, 'Lucía').getByTestId('chats.row.open').click();
+  await expect(page.getByTestId('chat.name')).toHaveText('Lucía');
+  await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
+}
+
+async function backToList(page: Page) {
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByTestId('chat.input')).toHaveCount(0);
+  await expect(row(page, 'Lucía')).toBeVisible();
+}
+
+const listUnchanged = async ({ page }: Ctx) => {
+  await expect(page.getByTestId('chats.row')).toHaveCount(3);
+  await expect(page.getByTestId('chat.input')).toHaveCount(0);
+  await noToast(page);
+};
+
+async function openProfile(page: Page, name: string) {
+  await signIn(page);
+  await page.getByLabel('Buscar Nombre/Alias').fill(name);
+  await page.getByRole('button', { name: new RegExp(`^Ver perfil de ${name}`) }).click();
+  await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+}
+
+const LIST_NEW = 'Nuevo en la lista 📬';
+const CONV_NEW = 'Nuevo en la conversación 💬';
+const SENT = 'Enviado en el drill & más';
+const FIRST = 'Primer mensaje del drill 👋';
+
+const rows: DrillRow[] = [
+  {
+    screen: 'chat list',
+    request: '/listchat.php',
+    times: 2,
+    noHttpCache: true,
+    arrange: ({ page }) => openChats(page),
+    trigger: twoTicksAround('/listchat.php', LIST_NEW),
+    // The list stays as it was; the next tick tries again.
+    failed: async ({ page }) => {
+      await noSpinner(page);
+      await expect(page.getByTestId('chats.row')).toHaveCount(3);
+      await expect(row(page, 'Lucía')).not.toContainText(LIST_NEW);
+    },
+    retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 }),
+    succeeded: async ({ page, fault }) => {
+      if (fault === 'delay') await page.waitForTimeout(3500);
+      await showsNow(page, LIST_NEW, () => row(page, 'Lucía'));
+    },
+  },
+  {
+    screen: 'conversation',
+    request: '/showMessages.php',
+    times: 2,
+    noHttpCache: true,
+    arrange: ({ page }) => openConversation(page),
+    trigger: twoTicksAround('/showMessages.php', CONV_NEW),
+    failed: async ({ page }) => {
+      await noSpinner(page);
+      await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
+      await expect(page.getByTestId('chat.input')).toBeEditable();
+    },
+    retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 }),
+    succeeded: async ({ page, fault }) => {
+      if (fault === 'delay') await page.waitForTimeout(3500);
+      await showsNow(page, CONV_NEW, () => page.getByTestId('chat.bubble.theirs'));
+    },
+  },
+  {
+    screen: 'conversation send',
+    request: '/chat.php',
+    arrange: async ({ page }) => {
+      await openConversation(page);
+      await page.getByLabel('Mensaje').fill(SENT);
+    },
+    trigger: ({ page }) => page.getByRole('button', { name: 'Enviar' }).click(),
+    // Not lost: either stored, or on show as not sent with a way to send it again.
+    failed: async ({ page, backend }) => {
+      await noSpinner(page);
+      await page.waitForTimeout(1000);
+      const stored = (await messagesOnServer(backend)).includes(SENT);
+      if (!stored) await expect(page.getByTestId('chat.bubble.failed').filter({ hasText: SENT })).toBeVisible();
+      else await expect(page.getByTestId('chat.messages').getByText(SENT).first()).toBeVisible();
+    },
+    retry: async ({ page, backend }) => {
+      const failed = page.getByTestId('chat.bubble.failed').filter({ hasText: SENT });
+      if ((await failed.count()) > 0) await failed.click();
+      await expect.poll(() => messagesOnServer(backend)).toContain(SENT);
+      await expect(page.getByTestId('chat.bubble.own').filter({ hasText: SENT }).first()).toBeVisible({ timeout: 6000 });
+      await expect(page.getByTestId('chat.bubble.failed')).toHaveCount(0, { timeout: 6000 });
+    },
+    succeeded: async ({ page, backend }) => {
+      await expect.poll(() => messagesOnServer(backend), { timeout: 15_000 }).toContain(SENT);
+      await expect(page.getByTestId('chat.bubble.own').filter({ hasText: SENT }).first()).toBeVisible();
+    },
+    close: ({ page }) => backToList(page),
+    unchanged: listUnchanged,
+  },
+  {
+    screen: 'conversation from profile',
+    request: '/checkchat.php',
+    arrange: ({ page }) => openProfile(page, 'Lucía'),
+    trigger: ({ page }) => page.getByRole('button', { name: 'Chat', exact: true }).click(),
+    // Taken for a new chat: the user can still write, and the message joins the existing chat.
+    failed: async ({ page }) => {
+      await expect(page.getByTestId('chat.name')).toHaveText('Lucía');
+      await noSpinner(page);
+      await expect(page.getByTestId('chat.input')).toBeEditable();
+    },
+    retry: async ({ page, backend }) => {
+      await page.getByLabel('Mensaje').fill(FIRST);
+      await page.getByRole('button', { name: 'Enviar' }).click();
+      await expect.poll(() => messagesOnServer(backend)).toContain(FIRST);
+    },
+    succeeded: ({ page }) =>
+      expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible({ timeout: 15_000 }),
+    close: async ({ page }) => {
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+    },
+    unchanged: async ({ page }) => {
+      await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+      await expect(page.getByTestId('chat.input')).toHaveCount(0);
+      await noToast(page);
+    },
+  },
+  {
+    screen: 'new chat',
+    request: '/newChat.php',
+    arrange: async ({ page }) => {
+      await openProfile(page, 'Mateo');
+      await page.getByRole('button', { name: 'Chat', exact: true }).click();
+      await expect(page.getByTestId('chat.input')).toBeEditable();
+      await page.getByLabel('Mensaje').fill(FIRST);
+    },
+    trigger: ({ page }) => page.getByRole('button', { name: 'Enviar' }).click(),
+    failed: async ({ page }) => {
+      await noSpinner(page);
+      await page.waitForTimeout(1000);
+      const closed = (await page.getByTestId('chat.input').count()) === 0;
+      if (!closed) {
+        const kept = page.getByTestId('chat.bubble.failed').filter({ hasText: FIRST }).or(page.getByTestId('chat.messages').getByText(FIRST));
+        await expect(kept.first()).toBeVisible();
+      }
+    },
+    retry: async ({ page, backend }) => {
+      if ((await page.getByTestId('chat.input').count()) > 0) {
+        const failed = page.getByTestId('chat.bubble.failed').filter({ hasText: FIRST });
+        if ((await failed.count()) > 0) await failed.click();
+        else await page.getByRole('button', { name: 'Enviar' }).click();
+        await toastSays(page, 'Mensaje enviado con éxito');
+      }
+      const demo = await idOf(backend, DEMO);
+      const list = (await api(backend, '/listchat.php', { userId: demo })).data;
+      expect(list.some((c) => JSON.stringify(c).includes(FIRST))).toBe(true);
+    },
+    succeeded: async ({ page }) => {
+      await toastSays(page, 'Mensaje enviado con éxito');
+      await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+    },
+    close: async ({ page }) => {
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+    },
+    // The profile stays; the only trace is the confirmation that the message went, which is true.
+    unchanged: async ({ page, backend }) => {
+      await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+      await expect(page.getByTestId('chat.input')).toHaveCount(0);
+      if ((await page.getByTestId('toast').count()) > 0) await expect(page.getByTestId('toast')).toHaveText('Mensaje enviado con éxito');
+      const list = (await api(backend, '/listchat.php', { userId: await idOf(backend, DEMO) })).data;
+      expect(list.some((c) => JSON.stringify(c).includes(FIRST))).toBe(true);
+    },
+  },
+  {
+    screen: 'chat list delete',
+    request: '/deleteChat.php',
+    arrange: ({ page }) => openChats(page),
+    trigger: async ({ page }) => {
+      await page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+    },
+    // The row stays while the chat is stored, and goes once it is not.
+    failed: async ({ page, backend }) => {
+      await noSpinner(page);
+      await page.waitForTimeout(1000);
+      const demo = await idOf(backend, DEMO);
+      const stored = (await api(backend, '/listchat.php', { userId: demo })).data.some((c) => JSON.stringify(c).includes('Sofía'));
+      if (stored) await expect(row(page, 'Sofía')).toBeVisible();
+      else await expect(row(page, 'Sofía')).toHaveCount(0, { timeout: 8000 });
+    },
+    retry: async ({ page }) => {
+      if ((await row(page, 'Sofía').count()) > 0) {
+        await page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+      }
+      await expect(row(page, 'Sofía')).toHaveCount(0);
+      await page.waitForTimeout(5500);
+      await expect(row(page, 'Sofía')).toHaveCount(0);
+    },
+    succeeded: ({ page }) => expect(row(page, 'Sofía')).toHaveCount(0, { timeout: 15_000 }),
+  },
+];
+
+drill(rows);
