@@ -1,5 +1,7 @@
 /** Two projects: the app under the Expo preset, the reference backend under plain Node. */
 module.exports = {
+  // A cold transform cache makes the first render of a screen slow on CI.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

@@ -9,3 +9,10 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 // Keep test output quiet; tests that check log lines install their own sink.
 require('./src/platform/log').setLogSink(() => {});
+
+// Icons would otherwise load their font and re-render outside act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
