@@ -63,7 +63,8 @@ async function cutOffTexts(page: Page): Promise<string[]> {
     const width = window.innerWidth;
     for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      if (!own || el.closest('input,textarea') || el.getClientRects().length === 0) continue;
+      // Screens kept alive below the one on show (other tabs, the stack) are aria-hidden.
+      if (!own || el.closest('input,textarea,[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
       const cs = getComputedStyle(el);
       if (cs.visibility === 'hidden' || cs.opacity === '0') continue;
       const label = el.textContent!.trim().slice(0, 40);

@@ -1,6 +1,7 @@
 /** How to reach each screen from a fresh seeded backend, shared by the accessibility scan and the drill. */
 import type { Page } from '@playwright/test';
-import { expect, signIn } from './fixtures';
+import { expect, signIn, LUCIA } from './fixtures';
+import { seedPicture } from '../server/seed';
 
 export type ScreenDef = {
   name: string;
@@ -31,8 +32,97 @@ export const SCREENS: ScreenDef[] = [
     },
   },
   { name: 'registration', large: true, open: openRegistration },
-  { name: 'home Explorar', open: (page) => openTab(page, 'Explorar') },
-  { name: 'home Posts', open: (page) => openTab(page, 'Posts') },
-  { name: 'home Chats', open: (page) => openTab(page, 'Chats') },
-  { name: 'home Perfil', open: (page) => openTab(page, 'Perfil') },
+  {
+    name: 'explorer',
+    open: async (page) => {
+      await openTab(page, 'Explorar');
+      await expect(page.getByRole('button', { name: /^Ver perfil de / }).nth(1)).toBeVisible();
+    },
+  },
+  { name: 'feed', large: true, open: openFeed },
+  {
+    name: 'post detail',
+    large: true,
+    open: async (page) => {
+      await openFeed(page);
+      await page.getByTestId(/^posts\.cell\./).first().click();
+      await expect(page.getByTestId('post.like')).toBeVisible();
+      await page.getByRole('button', { name: 'Responder' }).click();
+      await expect(page.getByTestId('post.reply.input')).toBeVisible();
+    },
+  },
+  {
+    name: 'post picture full screen',
+    open: async (page) => {
+      await openFeed(page);
+      await page.getByTestId(/^posts\.cell\./).first().click();
+      await page.getByTestId('post.picture').click();
+      await expect(page.getByTestId('viewer.single')).toBeVisible();
+    },
+  },
+  {
+    name: 'new post',
+    open: async (page) => {
+      await openFeed(page);
+      await page.getByRole('button', { name: 'Nuevo post' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Cargar imagen' }).click();
+      await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: seedPicture(5) });
+      await expect(page.getByTestId('newpost.picture')).toBeAttached();
+    },
+  },
+  { name: 'profile view', open: openLucia },
+  {
+    name: 'profile photos full screen',
+    open: async (page) => {
+      await openLucia(page);
+      await page.getByTestId('profile.photo.0').click();
+      await expect(page.getByTestId('viewer')).toBeVisible();
+    },
+  },
+  {
+    name: 'own profile',
+    open: async (page) => {
+      await openTab(page, 'Perfil');
+      await expect(page.getByLabel('Descripción')).not.toHaveValue('');
+      await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
+    },
+  },
+  {
+    name: 'own profile menu',
+    open: async (page) => {
+      await openTab(page, 'Perfil');
+      await expect(page.getByLabel('Descripción')).not.toHaveValue('');
+      await page.getByRole('button', { name: 'Menú' }).click();
+      await expect(page.getByRole('button', { name: 'Guardar Cambios' })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat list',
+    open: async (page) => {
+      await openTab(page, 'Chats');
+      await expect(page.getByTestId('chats.row')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'conversation',
+    large: true,
+    open: async (page) => {
+      await openTab(page, 'Chats');
+      await page.getByTestId('chats.row').filter({ hasText: LUCIA.name }).getByTestId('chats.row.open').click();
+      await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
+    },
+  },
 ];
+
+async function openFeed(page: Page): Promise<void> {
+  await openTab(page, 'Posts');
+  await expect(page.getByTestId(/^posts\.cell\./).first()).toBeVisible();
+}
+
+async function openLucia(page: Page): Promise<void> {
+  await openTab(page, 'Explorar');
+  await page.getByLabel('Buscar Nombre/Alias').fill('lucía');
+  await page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` }).click();
+  await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
+}
