@@ -1,5 +1,5 @@
 import { setBackendBaseUrl } from './config';
-import { encodeParams, setTransport, fetchTransport } from './http';
+import { encodeParams, setTransport, fetchTransport, sendAndForget, NOT_THE_BACKEND } from './http';
 import { decodeBody } from './charset';
 import { DecodingError } from './errors';
 import { LogRepository } from '../data/login';
@@ -112,5 +112,26 @@ describe('charset rules', () => {
 
   it('refuses an unknown charset', () => {
     expect(() => decodeBody(accented, 'text/plain; charset=koi8-r')).toThrow(DecodingError);
+  });
+});
+
+describe('answers that are not read', () => {
+  const answer = (status: number, contentType: string | null) => ({
+    status,
+    contentType,
+    bytes: async () => new TextEncoder().encode('x'),
+  });
+
+  it.each([
+    [200, 'application/json; charset=utf-8', 200],
+    [200, 'application/json', 200],
+    [200, null, 200],
+    [500, 'text/html', 500],
+    [404, 'application/json', 404],
+    // A web page at 200 is a portal or a proxy speaking, so the toggle or deletion did not happen.
+    [200, 'text/html; charset=utf-8', NOT_THE_BACKEND],
+    [200, 'TEXT/HTML', NOT_THE_BACKEND],
+  ])('status %d with %p counts as %d', async (status, contentType, expected) => {
+    await expect(sendAndForget(async () => answer(status, contentType))).resolves.toBe(expected);
   });
 });

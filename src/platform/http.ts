@@ -164,6 +164,18 @@ export async function decodeMultipartAnswer<T>(
   }
 }
 
+/** Status given for a 200 that carries a web page: something on the way answered, not the backend. */
+export const NOT_THE_BACKEND = 0;
+
+/**
+ * The status of an answer whose body is not read. The backend answers only JSON, so a 200 with an
+ * HTML page (a captive portal, a proxy's error page) did not reach it and must not count as done.
+ */
+export function answeredStatus(res: Pick<HttpResponse, 'status' | 'contentType'>): number {
+  if (res.status === 200 && /^\s*text\/html\b/i.test(res.contentType ?? '')) return NOT_THE_BACKEND;
+  return res.status;
+}
+
 /** For requests whose answer is not read: completes once any answer has arrived. */
 export async function sendAndForget(send: () => Promise<HttpResponse>): Promise<number> {
   const res = await send();
@@ -172,5 +184,5 @@ export async function sendAndForget(send: () => Promise<HttpResponse>): Promise<
   } catch {
     // the body does not matter, only that an answer came
   }
-  return res.status;
+  return answeredStatus(res);
 }

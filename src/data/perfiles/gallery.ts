@@ -1,4 +1,5 @@
 import {
+  answeredStatus,
   buildMultipart,
   buildUrl,
   getTransport,
@@ -60,7 +61,7 @@ export async function writeGallery(userId: string, slots: SlotUpload[]): Promise
   const body = await buildMultipart(galleryParts(userId, slots));
   try {
     const res = await getTransport()({ method: 'POST', url: buildUrl('/updateImages.php'), body });
-    return { status: res.status };
+    return { status: answeredStatus(res) };
   } catch (e) {
     return { sendError: e };
   }
