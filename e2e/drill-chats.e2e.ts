@@ -232,7 +232,8 @@ const rows: DrillRow[] = [
       await page.waitForTimeout(1000);
       const demo = await idOf(backend, DEMO);
       const stored = (await api(backend, '/listchat.php', { userId: demo })).data.some((c) => JSON.stringify(c).includes('Sofía'));
-      if (stored) await expect(row(page, 'Sofía')).toBeVisible();
+      // Read at once: the next refresh would bring a wrongly hidden row back and hide the fault.
+      if (stored) expect(await row(page, 'Sofía').count(), 'the row of a chat still stored').toBe(1);
       else await expect(row(page, 'Sofía')).toHaveCount(0, { timeout: 8000 });
     },
     retry: async ({ page }) => {

@@ -309,6 +309,32 @@ for (const [path, shape, fields] of READS) {
   ]);
 }
 
+// Every upload path with a client file name that tries to pick where it lands.
+const FILE_NAMES = ['../../../x.png', '/etc/passwd', '..\\..\\evil.png', 'C:\\x.png', 'a/../../b.png', '😀 foto.png', "x'; DROP TABLE gallery; --.png"];
+for (const filename of FILE_NAMES) {
+  for (const [path, parts, column] of [
+    ['/newpost.php', () => [text('descp', 'Hola'), text('id', demo), text('nsfw', 'false')], 'SELECT image AS p FROM posts ORDER BY id DESC LIMIT 1'],
+    ['/updateProfile.php', () => [text('descp', 'Hola'), text('id', demo)], 'SELECT img AS p FROM users WHERE id = ?'],
+    ['/updateImages.php', () => [text('userId', demo)], 'SELECT path AS p FROM gallery WHERE user_id = ? AND slot = 4'],
+  ] as const) {
+    cells.push([
+      path,
+      'file name',
+      JSON.stringify(filename),
+      async () => {
+        const name = path === '/updateImages.php' ? 'image4' : 'image';
+        const res = await send({ path, shape: 'multipart' }, {}, [...parts(), { name, filename, bytes: tinyPng(++seq) }]);
+        expect(res.statusCode).toBe(200);
+        expect(isSuccessBody(res)).toBe(true);
+        const db = internalsOf(app).db;
+        const row = (column.includes('?') ? db.prepare(column).get(demo) : db.prepare(column).get()) as { p: string };
+        expect(row.p).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+        expect(uploads().every((f) => STORED_NAME.test(f))).toBe(true);
+      },
+    ]);
+  }
+}
+
 describe('hostile input', () => {
   it.each(cells)('%s %s: %s', async (_path, _field, _label, run) => {
     tried++;
