@@ -33,6 +33,21 @@ export const SCREENS: ScreenDef[] = [
   },
   { name: 'registration', large: true, open: openRegistration },
   {
+    name: 'update offer',
+    open: async (page) => {
+      await page.goto('/');
+      const version = (await (await fetch(new URL('/update.json', page.url()))).json()) as { latest_version: string };
+      const next = version.latest_version.replace(/\d+$/, (n) => String(Number(n) + 1));
+      await fetch(new URL('/__admin/update', page.url()), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ latest_version: next, changelog: 'Mejoras.' }),
+      });
+      await page.reload();
+      await expect(page.getByTestId('update.offer')).toBeVisible();
+    },
+  },
+  {
     name: 'explorer',
     open: async (page) => {
       await openTab(page, 'Explorar');
