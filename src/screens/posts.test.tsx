@@ -92,6 +92,20 @@ describe('paging', () => {
     expect(s.posts).toHaveLength(20);
     expect(offsets().map((q) => q[0][1])).toEqual(['0', '10', '10']);
   });
+  it('a scroll event where the page failed does not ask again by itself; the retry cell or a scroll does', async () => {
+    const s = newState();
+    await s._loadMoreItems();
+    s.onScrollChanged(300, 1000, 700);
+    fake.handler = () => new Error('offline');
+    await flush();
+    expect(s.loadFailed).toBe(true);
+    s.onScrollChanged(300, 1100, 700);
+    await flush();
+    expect(fake.requests).toHaveLength(2);
+    fake.handler = feed(25);
+    await s._loadMoreItems();
+    expect(s.posts).toHaveLength(20);
+  });
 });
 
 describe('refresh', () => {

@@ -34,6 +34,8 @@ export class _PostsState extends ScreenState<_PostsState> {
   /** The last page got no answer at all; the spinner cell offers to try again. */
   loadFailed = false;
   refreshing = false;
+  /** Where the grid stood when a page failed: only a scroll away from there tries again by itself. */
+  private failedAtOffset: number | undefined;
   /** Bumped by a refresh, so a page asked for before it is dropped. */
   private generation = 0;
   private scrollAnimation: ReturnType<typeof setInterval> | undefined;
@@ -66,13 +68,13 @@ export class _PostsState extends ScreenState<_PostsState> {
     } catch (e) {
       // No answer: keep paging open so the spinner cell, a scroll or a refresh can try again.
       debugLog('Error cargando posts: ', e);
-      if (generation === this.generation) this.setState({ isLoading: false, loadFailed: true });
+      if (generation === this.generation) this.failed();
       return;
     }
     if (generation !== this.generation) return;
     if (!answer || !isSuccess(answer)) {
       // A refused page is not the end of the feed: offer the same page again, also where there is no pull-to-refresh.
-      this.setState({ isLoading: false, loadFailed: true });
+      this.failed();
       return;
     }
     const page = answer.data;
@@ -83,6 +85,11 @@ export class _PostsState extends ScreenState<_PostsState> {
       hasMore: page.length >= PAGE_SIZE,
     });
   };
+
+  private failed(): void {
+    this.failedAtOffset = this.scrollController.offset;
+    this.setState({ isLoading: false, loadFailed: true });
+  }
 
   _onRefresh = async (): Promise<void> => {
     const generation = ++this.generation;
@@ -100,7 +107,9 @@ export class _PostsState extends ScreenState<_PostsState> {
     c.viewportHeight = viewportHeight;
     const show = offset > SCROLL_TOP_AFTER;
     if (show !== this.showScrollTop) this.setState({ showScrollTop: show });
-    if (offset >= c.maxScrollExtent - LOAD_MORE_EXTENT && !this.isLoading && this.hasMore) {
+    // The retry cell itself changes the layout and fires a scroll event; that is not the user asking again.
+    const sameSpotAfterFailure = this.loadFailed && offset === this.failedAtOffset;
+    if (offset >= c.maxScrollExtent - LOAD_MORE_EXTENT && !this.isLoading && this.hasMore && !sameSpotAfterFailure) {
       void this._loadMoreItems();
     }
   }
