@@ -1,11 +1,14 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Image, type ImageContentFit, type ImageStyle } from 'expo-image';
 import type { StyleProp } from 'react-native';
 
 import PLACEHOLDER from '../../assets/placeholder.png';
 import BROKEN from '../../assets/broken.png';
 
-/** A network picture through the disk cache, with a placeholder and an error picture. */
+/**
+ * A network picture through the disk cache, with a placeholder while it loads
+ * (unless `placeholder={false}`) and an error picture when it cannot be had.
+ */
 export function NetImage(props: {
   uri: unknown;
   style?: StyleProp<ImageStyle>;
@@ -13,12 +16,16 @@ export function NetImage(props: {
   alt: string;
   testID?: string;
   recyclingKey?: string;
+  placeholder?: boolean;
 }) {
   const uri = typeof props.uri === 'string' && props.uri.length ? props.uri : undefined;
+  const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
+  const broken = uri === undefined || failedUri === uri;
   return (
     <Image
-      source={uri ? { uri } : BROKEN}
-      placeholder={PLACEHOLDER}
+      source={broken ? BROKEN : { uri }}
+      onError={() => setFailedUri(uri)}
+      placeholder={props.placeholder === false ? undefined : PLACEHOLDER}
       placeholderContentFit="cover"
       cachePolicy="disk"
       contentFit={props.contentFit ?? 'cover'}

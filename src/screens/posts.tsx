@@ -227,7 +227,7 @@ const PostCell = memo(function PostCell({
       accessibilityLabel={description || 'Post'}
       testID={`posts.cell.${id}`}
     >
-      <NetImage uri={post.image} style={styles.picture} alt={description || 'Foto del post'} recyclingKey={id} />
+      <NetImage uri={post.image} style={styles.picture} alt={description || 'Foto del post'} recyclingKey={id} placeholder={false} />
       <View style={styles.veil} pointerEvents="none">
         <Text style={styles.description} numberOfLines={4}>
           {description}
