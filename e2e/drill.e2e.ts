@@ -141,21 +141,27 @@ const manifest: DrillRow = {
   },
 };
 
+const downloads = new WeakMap<Page, number>();
+
 const download: DrillRow = {
   screen: 'update download',
   request: '/downloads/app.apk',
   // Cut or reshaped JSON does not apply to a package.
   faults: ['drop', '500', 'html', 'delay', 'outOfOrder'],
   arrange: async ({ page, backend }) => {
+    // Counted from the start: a quick download may be offered before the check below begins to listen.
+    downloads.set(page, 0);
+    page.on('download', () => downloads.set(page, (downloads.get(page) ?? 0) + 1));
     await offerNewer(backend);
     await fillSignIn(page);
     await expect(offer(page)).toBeVisible();
   },
   trigger: ({ page }) => page.getByRole('button', { name: 'Actualizar' }).click(),
   failed: async ({ page }) => {
-    const handed = page.waitForEvent('download', { timeout: 5000 }).then(() => true, () => false);
     await expect(page.getByTestId('update.progress')).toHaveCount(0, { timeout: 10_000 });
-    expect(await handed, 'a failed download is not handed to the installer').toBe(false);
+    // give a late offer the time to show up
+    await page.waitForTimeout(1000);
+    expect(downloads.get(page), 'a failed download is not handed to the installer').toBe(0);
     await signInKept(page);
     await page.getByTestId('login.submit').click();
     await home(page);

@@ -102,12 +102,17 @@ describe('Android download-and-install', () => {
 });
 
 describe('web download', () => {
-  function body(chunks: number[]) {
+  /** A streamed body of the given chunk sizes; by default it starts like a ZIP archive, as a package does. */
+  function body(chunks: number[], head = [0x50, 0x4b, 0x03, 0x04]) {
     let i = 0;
     return {
       getReader: () => ({
-        read: async () =>
-          i < chunks.length ? { done: false, value: new Uint8Array(chunks[i++]) } : { done: true, value: undefined },
+        read: async () => {
+          if (i >= chunks.length) return { done: true, value: undefined };
+          const value = new Uint8Array(chunks[i]);
+          if (i++ === 0) value.set(head.slice(0, value.length));
+          return { done: false, value };
+        },
       }),
     };
   }
@@ -134,6 +139,25 @@ describe('web download', () => {
       { status: 'installing' },
     ]);
     expect(offered).toEqual([[400, 'app.apk']]);
+  });
+
+  it('a 200 answer that is not a package (an error page) is a failed download and offers nothing', async () => {
+    const offered: unknown[] = [];
+    const page = [...new TextEncoder().encode('<html>')];
+    const service = createWebOtaService({
+      fetch: (async () => ({
+        ok: true,
+        status: 200,
+        headers: new Headers({ 'content-length': '100' }),
+        body: body([100], page),
+      })) as unknown as typeof fetch,
+      offer: (b) => offered.push(b),
+    });
+    const events: OtaEvent[] = [];
+    service.start('https://api.test/app.apk', (e) => events.push(e));
+    await flush();
+    expect(events.at(-1)).toEqual({ status: 'downloadFailed', value: 'El archivo descargado no es un paquete' });
+    expect(offered).toEqual([]);
   });
 
   it('an error status is a failed download and offers nothing', async () => {

@@ -1,6 +1,6 @@
 import { isAllowedUrl } from './config';
 import { errorText } from './log';
-import { APK_MIME, progressReporter, type OtaService } from './otaTypes';
+import { APK_MIME, looksLikePackage, progressReporter, type OtaService } from './otaTypes';
 
 export type { OtaEvent, OtaListener, OtaService, OtaStatus } from './otaTypes';
 
@@ -65,6 +65,8 @@ export function createOtaService(deps: Deps = realDeps): OtaService {
             chunks.push(all);
           }
           blob = new Blob(chunks as BlobPart[], { type: APK_MIME });
+          const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+          if (!looksLikePackage(head)) throw new Error('El archivo descargado no es un paquete');
         } catch (e) {
           running = false;
           listener({ status: 'downloadFailed', value: errorText(e) });

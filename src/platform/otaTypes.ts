@@ -44,3 +44,8 @@ export function progressReporter(listener: OtaListener) {
     },
   };
 }
+
+/** An Android package is a ZIP archive; anything else (an error page, say) is not worth offering. */
+export function looksLikePackage(head: Uint8Array): boolean {
+  return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
+}
