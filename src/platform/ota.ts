@@ -1,8 +1,8 @@
 import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { isAllowedUrl } from './config';
-import { debugLog, errorText } from './log';
-import { APK_MIME, progressReporter, type OtaService } from './otaTypes';
+import { debugLog } from './log';
+import { APK_MIME, createOtaServiceFrom, type OtaService } from './otaTypes';
 
 export type { OtaEvent, OtaListener, OtaService, OtaStatus } from './otaTypes';
 
@@ -38,46 +38,16 @@ function isAbort(e: unknown): boolean {
 }
 
 export function createOtaService(deps: Deps = realDeps): OtaService {
-  let running = false;
-  return {
-    start(url, listener) {
-      if (!isAllowedUrl(url)) throw new Error('La URL del paquete debe usar https');
-      if (running) {
-        listener({ status: 'alreadyRunning' });
-        return;
-      }
-      running = true;
-      const progress = progressReporter(listener);
-      void (async () => {
-        let contentUri: string;
-        try {
-          contentUri = await deps.download(url, progress.update);
-        } catch (e) {
-          running = false;
-          listener({ status: isAbort(e) ? 'cancelled' : 'downloadFailed', value: errorText(e) });
-          return;
-        }
-        progress.finish();
-        let handedOver: Promise<unknown>;
-        try {
-          handedOver = deps.openInstaller(contentUri);
-        } catch (e) {
-          running = false;
-          listener({ status: 'internalError', value: errorText(e) });
-          return;
-        }
-        listener({ status: 'installing' });
-        // The installer's own screen tells the user when a package is refused.
-        handedOver.then(
-          () => (running = false),
-          (e) => {
-            running = false;
-            debugLog('Error abriendo el instalador: ', e);
-          },
-        );
-      })();
+  return createOtaServiceFrom(
+    {
+      download: deps.download,
+      // The installer's own screen tells the user when a package is refused.
+      handOver: (contentUri) => deps.openInstaller(contentUri),
+      failure: (e) => (isAbort(e) ? 'cancelled' : 'downloadFailed'),
+      onHandOverError: (e) => debugLog('Error abriendo el instalador: ', e),
     },
-  };
+    isAllowedUrl,
+  );
 }
 
 export const otaService: OtaService = createOtaService();

@@ -1,6 +1,5 @@
 import { isAllowedUrl } from './config';
-import { errorText } from './log';
-import { APK_MIME, looksLikePackage, progressReporter, type OtaService } from './otaTypes';
+import { APK_MIME, createOtaServiceFrom, looksLikePackage, type OtaService } from './otaTypes';
 
 export type { OtaEvent, OtaListener, OtaService, OtaStatus } from './otaTypes';
 
@@ -32,59 +31,36 @@ function fileNameOf(url: string): string {
 
 /** The browser build cannot install anything: it downloads with progress and offers the file. */
 export function createOtaService(deps: Deps = realDeps): OtaService {
-  let running = false;
-  return {
-    start(url, listener) {
-      if (!isAllowedUrl(url)) throw new Error('La URL del paquete debe usar https');
-      if (running) {
-        listener({ status: 'alreadyRunning' });
-        return;
-      }
-      running = true;
-      const progress = progressReporter(listener);
-      void (async () => {
-        let blob: Blob;
-        try {
-          const res = await deps.fetch(url);
-          if (!res.ok) throw new Error('HTTP ' + res.status);
-          const total = Number(res.headers.get('content-length') ?? -1);
-          const chunks: Uint8Array[] = [];
-          let done = 0;
-          progress.update(0, total);
-          const reader = res.body?.getReader();
-          if (reader) {
-            for (;;) {
-              const { done: end, value } = await reader.read();
-              if (end) break;
-              chunks.push(value);
-              done += value.byteLength;
-              progress.update(done, total);
-            }
-          } else {
-            const all = new Uint8Array(await res.arrayBuffer());
-            chunks.push(all);
+  return createOtaServiceFrom(
+    {
+      async download(url, onProgress) {
+        const res = await deps.fetch(url);
+        if (!res.ok) throw new Error('HTTP ' + res.status);
+        const total = Number(res.headers.get('content-length') ?? -1);
+        const chunks: Uint8Array[] = [];
+        let done = 0;
+        onProgress(0, total);
+        const reader = res.body?.getReader();
+        if (reader) {
+          for (;;) {
+            const { done: end, value } = await reader.read();
+            if (end) break;
+            chunks.push(value);
+            done += value.byteLength;
+            onProgress(done, total);
           }
-          blob = new Blob(chunks as BlobPart[], { type: APK_MIME });
-          const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
-          if (!looksLikePackage(head)) throw new Error('El archivo descargado no es un paquete');
-        } catch (e) {
-          running = false;
-          listener({ status: 'downloadFailed', value: errorText(e) });
-          return;
+        } else {
+          chunks.push(new Uint8Array(await res.arrayBuffer()));
         }
-        progress.finish();
-        try {
-          deps.offer(blob, fileNameOf(url));
-        } catch (e) {
-          running = false;
-          listener({ status: 'internalError', value: errorText(e) });
-          return;
-        }
-        running = false;
-        listener({ status: 'installing' });
-      })();
+        const blob = new Blob(chunks as BlobPart[], { type: APK_MIME });
+        const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+        if (!looksLikePackage(head)) throw new Error('El archivo descargado no es un paquete');
+        return blob;
+      },
+      handOver: (blob, url) => deps.offer(blob, fileNameOf(url)),
     },
-  };
+    isAllowedUrl,
+  );
 }
 
 export const otaService: OtaService = createOtaService();

@@ -1,3 +1,5 @@
+import { errorText } from './log';
+
 /**
  * What the download-and-install service reports. Every start ends after the
  * first event that is not `downloading`.
@@ -48,4 +50,58 @@ export function progressReporter(listener: OtaListener) {
 /** An Android package is a ZIP archive; anything else (an error page, say) is not worth offering. */
 export function looksLikePackage(head: Uint8Array): boolean {
   return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
+}
+
+export type OtaSteps<F> = {
+  /** Fetches the package with progress; resolves with what the hand-over needs. */
+  download(url: string, onProgress: (done: number, total: number) => void): Promise<F>;
+  /** Gives the package to whoever installs it; a synchronous throw is an internal error. */
+  handOver(file: F, url: string): Promise<unknown> | void;
+  /** The status a failed download reports; downloadFailed unless told otherwise. */
+  failure?(e: unknown): OtaStatus;
+  /** Told when the hand-over itself fails after installing was reported. */
+  onHandOverError?(e: unknown): void;
+};
+
+/** What both platforms share: https only, one download at a time, progress, then the hand-over. */
+export function createOtaServiceFrom<F>(steps: OtaSteps<F>, isAllowedUrl: (url: string) => boolean): OtaService {
+  let running = false;
+  const release = () => {
+    running = false;
+  };
+  return {
+    start(url, listener) {
+      if (!isAllowedUrl(url)) throw new Error('La URL del paquete debe usar https');
+      if (running) {
+        listener({ status: 'alreadyRunning' });
+        return;
+      }
+      running = true;
+      const progress = progressReporter(listener);
+      void (async () => {
+        let file: F;
+        try {
+          file = await steps.download(url, progress.update);
+        } catch (e) {
+          release();
+          listener({ status: steps.failure?.(e) ?? 'downloadFailed', value: errorText(e) });
+          return;
+        }
+        progress.finish();
+        let handed: Promise<unknown> | void;
+        try {
+          handed = steps.handOver(file, url);
+        } catch (e) {
+          release();
+          listener({ status: 'internalError', value: errorText(e) });
+          return;
+        }
+        listener({ status: 'installing' });
+        Promise.resolve(handed).then(release, (e) => {
+          release();
+          steps.onHandOverError?.(e);
+        });
+      })();
+    },
+  };
 }
