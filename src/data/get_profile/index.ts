@@ -1,5 +1,6 @@
 import { decodeAnswer, decodeMultipartAnswer, sendGet, type FilePart, type MultipartPart } from '../../platform/http';
-import { listOf, object, raw, text, type Json } from '../envelope';
+import { listOf, object, text, type Json } from '../envelope';
+import { profileFields } from '../perfiles';
 
 /** The signed-in member's own profile; values kept as the backend sent them. */
 export class DataProfileResponse {
@@ -13,16 +14,7 @@ export class DataProfileResponse {
     readonly likes: unknown,
   ) {}
   static fromJson(json: Json): DataProfileResponse {
-    const description = raw(json, 'description');
-    return new DataProfileResponse(
-      raw(json, 'id'),
-      raw(json, 'name'),
-      raw(json, 'img'),
-      raw(json, 'age'),
-      description === null ? undefined : description,
-      raw(json, 'gender'),
-      raw(json, 'likes'),
-    );
+    return new DataProfileResponse(...profileFields(json));
   }
 }
 

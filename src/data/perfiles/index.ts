@@ -13,17 +13,22 @@ export class DataProfileResponse {
     readonly likes: unknown,
   ) {}
   static fromJson(json: Json): DataProfileResponse {
-    const description = raw(json, 'description');
-    return new DataProfileResponse(
-      raw(json, 'id'),
-      raw(json, 'name'),
-      raw(json, 'img'),
-      raw(json, 'age'),
-      description === null ? undefined : description,
-      raw(json, 'gender'),
-      raw(json, 'likes'),
-    );
+    return new DataProfileResponse(...profileFields(json));
   }
+}
+
+/** The fields of a profile record, in constructor order; the own-profile module decodes the same way. */
+export function profileFields(json: Json): ConstructorParameters<typeof DataProfileResponse> {
+  const description = raw(json, 'description');
+  return [
+    raw(json, 'id'),
+    raw(json, 'name'),
+    raw(json, 'img'),
+    raw(json, 'age'),
+    description === null ? undefined : description,
+    raw(json, 'gender'),
+    raw(json, 'likes'),
+  ];
 }
 
 export class ProfileResponse {
