@@ -15,7 +15,7 @@ const register = (fields: Partial<Record<'nombre' | 'edad' | 'correo' | 'passwor
 describe('sign-in', () => {
   it.each(DEMO_ACCOUNTS)('signs in the demo account $email', async ({ email, password }) => {
     const body = await get(app, '/log.php', { email, password });
-    expect(body).toEqual({ response: 'success', data: [{ id: expect.stringMatching(/^[1-9][0-9]*$/) }] });
+    expect(body).toEqual({ response: 'success', data: [{ id: expect.stringMatching(/^[1-9][0-9]*$/), token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }] });
   });
 
   it('gives the two demo accounts different ids and refuses a wrong password or unknown e-mail', async () => {

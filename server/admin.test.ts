@@ -5,18 +5,30 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import { freshServer, get, postForm, postMultipart, signIn, tinyPng } from './testing';
+import { adminHeaders, freshServer, get, postForm, postMultipart, signIn, tinyPng, tokenOf } from './testing';
 
 let app: FastifyInstance;
+let demo: string;
 beforeAll(async () => {
   app = await freshServer();
+  demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
 });
 afterAll(() => app.close());
-afterEach(() => app.inject({ method: 'DELETE', url: '/__admin/faults' }));
+afterEach(() => app.inject({ method: 'DELETE', url: '/__admin/faults', headers: adminHeaders(app), payload: {} }));
 
-const admin = (url: string, payload?: object, extra: Partial<InjectOptions> = {}) =>
-  app.inject({ method: 'POST', url, ...(payload ? { payload } : {}), ...extra });
+const admin = (url: string, payload: object = {}, extra: Partial<InjectOptions> = {}) =>
+  app.inject({ method: 'POST', url, payload, ...extra, headers: { ...adminHeaders(app), ...extra.headers } });
 const FEED = '/getposts.php?offset=0&nsfw=false';
+/** A member's request; the reset below signs everyone out, so the demo account signs in again. */
+const member = async (url: string) => {
+  const token = await tokenAfterReset();
+  return app.inject({ url, headers: { authorization: `Bearer ${token}` } });
+};
+async function tokenAfterReset(): Promise<string> {
+  const count = (internalsOf(app).db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  if (count === 0) demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+  return tokenOf(app, demo);
+}
 
 describe('loopback-only admin routes', () => {
   it.each([
@@ -26,10 +38,16 @@ describe('loopback-only admin routes', () => {
     ['DELETE', '/__admin/faults'],
     ['POST', '/__admin/release'],
   ] as const)('%s %s is 404 from another host and acts on nothing', async (method, url) => {
-    const res = await app.inject({ method, url, remoteAddress: '203.0.113.7', payload: { '/getposts.php': { mode: '500' }, latest_version: '9.9.9' } });
+    const res = await app.inject({
+      method,
+      url,
+      remoteAddress: '203.0.113.7',
+      headers: adminHeaders(app),
+      payload: { '/getposts.php': { mode: '500' }, latest_version: '9.9.9' },
+    });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ response: 'error', data: [] });
-    expect((await app.inject(FEED)).statusCode).toBe(200);
+    expect((await member(FEED)).statusCode).toBe(200);
     expect((await get(app, '/update.json')).latest_version).toBe('1.0.0');
   });
 
@@ -44,7 +62,7 @@ describe('loopback-only admin routes', () => {
     ['an admin path', { '/__admin/reset': { mode: 'drop' } }],
     ['a negative delay', { '/getposts.php': { mode: 'delay', seconds: -1 } }],
   ])('refuses a fault body that is %s', async (_label, payload) => {
-    expect((await app.inject({ method: 'POST', url: '/__admin/faults', payload })).statusCode).toBe(400);
+    expect((await admin('/__admin/faults', payload)).statusCode).toBe(400);
   });
 });
 
@@ -71,13 +89,15 @@ describe('reset', () => {
     expect((await admin('/__admin/reset')).json()).toEqual({ ok: true });
     expect(snapshot()).toEqual(seeded);
     expect((await get(app, '/log.php', { email: 'temporal@ejemplo.com', password: 'x' })).response).toBe('error');
-    await expect(signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password)).resolves.toMatch(/^\d+$/);
+    const lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+    expect(lucia).toMatch(/^\d+$/);
     expect((await get(app, '/update.json')).latest_version).toBe('1.0.0');
-    expect((await postForm(app, '/comment.php', {})).statusCode).toBe(200);
+    expect((await postForm(app, '/comment.php', { user: lucia }, lucia)).statusCode).toBe(200);
   });
 
   it('seeds the same members and posts every time', async () => {
     const view = async () => {
+      await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
       const profiles = ((await get(app, '/searchprofile.php', { name: 'a' })).data as Record<string, unknown>[]).map(({ img: _img, ...p }) => p);
       const posts = ((await get(app, '/getposts.php', { offset: '0', nsfw: 'true' })).data as Record<string, unknown>[]).map(({ image: _i, ...p }) => p);
       return { profiles, posts };
@@ -89,10 +109,10 @@ describe('reset', () => {
 });
 
 describe('update manifest', () => {
-  it('names the app’s own version by default, with an absolute package URL on the request origin', async () => {
-    const res = await app.inject({ url: '/update.json', headers: { host: 'backend.test:8443' } });
+  it('names the app’s own version by default, with an absolute package URL on the public origin, whatever the Host', async () => {
+    const res = await app.inject({ url: '/update.json', headers: { host: 'evil.example:8443' } });
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.json()).toEqual({ latest_version: '1.0.0', apk_url: 'http://backend.test:8443/downloads/app.apk', changelog: expect.any(String) });
+    expect(res.json()).toEqual({ latest_version: '1.0.0', apk_url: 'http://localhost:80/downloads/app.apk', changelog: expect.any(String) });
     const apk = await app.inject('/downloads/app.apk');
     expect(apk.statusCode).toBe(200);
     expect(Number(apk.headers['content-length'])).toBe(apk.rawPayload.length);
@@ -127,21 +147,21 @@ describe('faults', () => {
 
   it('500: answers with status 500', async () => {
     await setFault({ mode: '500' });
-    expect((await app.inject(FEED)).statusCode).toBe(500);
+    expect((await member(FEED)).statusCode).toBe(500);
   });
 
   it('html: answers 200 with an HTML page', async () => {
     await setFault({ mode: 'html' });
-    const res = await app.inject(FEED);
+    const res = await member(FEED);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(() => JSON.parse(res.body)).toThrow();
   });
 
   it('truncated: sends the first half of the real answer, which is not JSON', async () => {
-    const whole = (await app.inject(FEED)).body;
+    const whole = (await member(FEED)).body;
     await setFault({ mode: 'truncated' });
-    const res = await app.inject(FEED);
+    const res = await member(FEED);
     expect(whole.startsWith(res.body)).toBe(true);
     expect(res.body.length).toBe(Math.floor(whole.length / 2));
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
@@ -154,7 +174,7 @@ describe('faults', () => {
     ['the manifest', '/update.json', '/update.json', (b: Record<string, unknown>) => typeof b.latest_version === 'number'],
   ] as const)('wrongShape: %s answers with the wrong JSON types', async (_label, url, p, isWrong) => {
     await setFault({ mode: 'wrongShape' }, p);
-    const res = url ? await app.inject(url) : await postForm(app, p, { userId: '1' });
+    const res = url ? await member(url) : await postForm(app, p, { userId: demo }, demo);
     const body = res.json() as Record<string, unknown>;
     expect(isWrong(body)).toBe(true);
   });
@@ -167,13 +187,13 @@ describe('faults', () => {
 
   it('drop: closes the connection without an answer', async () => {
     await setFault({ mode: 'drop' });
-    await expect(app.inject(FEED)).rejects.toThrow();
+    await expect(member(FEED)).rejects.toThrow();
   });
 
   it('delay: answers normally after the given seconds', async () => {
     await setFault({ mode: 'delay', seconds: 0.3 });
     const start = Date.now();
-    const res = await app.inject(FEED);
+    const res = await member(FEED);
     expect(Date.now() - start).toBeGreaterThanOrEqual(290);
     expect(res.json().response).toBe('success');
   });
@@ -182,7 +202,7 @@ describe('faults', () => {
     await setFault({ mode: 'outOfOrder' });
     const order: string[] = [];
     const pending = ['0', '10', '20'].map((offset) =>
-      app.inject(`/getposts.php?offset=${offset}&nsfw=false`).then((res) => {
+      member(`/getposts.php?offset=${offset}&nsfw=false`).then((res) => {
         expect(res.json().response).toBe('success');
         order.push(offset);
       }),
@@ -197,13 +217,13 @@ describe('faults', () => {
   it('applies a fault to its path only, for "times" requests, and null or DELETE clear it', async () => {
     await setFault({ mode: '500', times: 2 });
     await setFault({ mode: '500' }, '/randomprofiles.php');
-    expect((await app.inject('/getProfile.php?id=1')).statusCode).toBe(200);
-    expect([(await app.inject(FEED)).statusCode, (await app.inject(FEED)).statusCode, (await app.inject(FEED)).statusCode]).toEqual([500, 500, 200]);
+    expect((await member('/getProfile.php?id=1')).statusCode).toBe(200);
+    expect([(await member(FEED)).statusCode, (await member(FEED)).statusCode, (await member(FEED)).statusCode]).toEqual([500, 500, 200]);
     await setFault(null, '/randomprofiles.php');
-    expect((await app.inject('/randomprofiles.php')).statusCode).toBe(200);
+    expect((await member('/randomprofiles.php')).statusCode).toBe(200);
     await setFault({ mode: '500' });
-    await app.inject({ method: 'DELETE', url: '/__admin/faults' });
-    expect((await app.inject(FEED)).statusCode).toBe(200);
+    await app.inject({ method: 'DELETE', url: '/__admin/faults', headers: adminHeaders(app), payload: {} });
+    expect((await member(FEED)).statusCode).toBe(200);
   });
 });
 

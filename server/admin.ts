@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
 import { FAIL_LIST } from './api';
 import { parseFaults, type Faults } from './faults';
 import { parseSettings, type Updates } from './update';
@@ -9,17 +10,44 @@ export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.has(request.socket.remoteAddress ?? '');
 }
 
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+function sameSecret(sent: unknown, secret: string): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A request a page in a browser cannot forge: from this machine, addressed to a loopback name
+ * (no DNS rebinding), not sent from another site's page, with a JSON body (no plain form) and the
+ * secret of this start, which only a process that can read the data folder knows.
+ */
+export function isAdminRequest(request: FastifyRequest, secret: string): boolean {
+  const host = request.headers.host ?? '';
+  if (!isLoopback(request) || !LOOPBACK_HOST.test(host)) return false;
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) return false;
+  return sameSecret(request.headers['x-admin-secret'], secret);
+}
+
 export interface AdminDeps {
+  /** Written to the data folder at start; callers send it as X-Admin-Secret. */
+  secret: string;
   reset(): void;
   updates: Updates;
   faults: Faults;
 }
 
-/** Test controls; they answer only on the loopback interface and look like unknown paths elsewhere. */
+/** Test controls; they answer only to `isAdminRequest` and look like unknown paths to anything else. */
 export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
-      if (!isLoopback(request)) return reply.code(404).send(FAIL_LIST);
+      if (!isAdminRequest(request, deps.secret)) return reply.code(404).send(FAIL_LIST);
     });
 
     // Test helpers often send "Content-Type: application/json" with no body at all.

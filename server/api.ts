@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Limits, Sessions } from './auth';
 import type { DB } from './db';
 import type { UploadStore } from './images';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The public origin every handed-out URL is built on; never the client's Host header. */
+    publicOrigin(): string;
+  }
+}
 
 /**
  * The answer shape of an endpoint, which decides what a failure looks like:
@@ -29,31 +37,120 @@ export const FAIL_LIST = failure('list');
 export const FAIL_RECORD = failure('record');
 
 export function originOf(request: FastifyRequest): string {
-  // A request without a Host header (HTTP/1.0) still gets usable URLs.
-  return `${request.protocol}://${request.host || 'localhost'}`;
+  return request.server.publicOrigin();
 }
 
-/** Absolute URL of a stored relative path, on the origin the request came to, so any port works. */
+/** Absolute URL of a stored relative path, on the public origin. */
 export function absoluteUrl(request: FastifyRequest, relative: string): string {
   return `${originOf(request)}/${relative.replace(/^\/+/, '')}`;
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
 
+/**
+ * Who may call a route. "public" needs nothing; every other route needs a valid member token.
+ * `actor` names the parameter that carries the acting member's id (query for GET, form body for
+ * POST), which must be the token's member; multipart routes check theirs with `Api.isActor`.
+ */
+export interface Access {
+  access?: 'public' | 'member';
+  actor?: string;
+  /** The route changes data: HEAD answers 405 instead of running it. */
+  changes?: boolean;
+  /** Largest accepted body, checked against Content-Length before reading. */
+  bodyLimit?: number;
+  /** A multipart upload: counted against the concurrent-upload setting. */
+  upload?: boolean;
+}
+
+const members = new WeakMap<FastifyRequest, number>();
+
+/** Upload slots: at most `size` multipart bodies are read at once. */
+class Slots {
+  private busy = 0;
+  constructor(readonly size: number) {}
+  take(): boolean {
+    if (this.busy >= this.size) return false;
+    this.busy++;
+    return true;
+  }
+  give(): void {
+    this.busy--;
+  }
+}
+
 /** Shared state of the endpoint modules, and the registry of each path's answer shape. */
 export class Api {
   private readonly kinds = new Map<string, Kind>();
+  private readonly uploads: Slots;
 
   constructor(
     readonly app: FastifyInstance,
     readonly db: DB,
     readonly store: UploadStore,
     readonly maxUploadBytes: number,
-  ) {}
+    readonly sessions: Sessions,
+    readonly limits: Limits,
+    readonly now: () => number,
+    maxConcurrentUploads: number,
+  ) {
+    this.uploads = new Slots(maxConcurrentUploads);
+  }
 
-  route(method: 'GET' | 'POST', path: string, kind: Kind, handler: Handler): void {
+  route(method: 'GET' | 'POST', path: string, kind: Kind, handler: Handler, rules: Access = {}): void {
     this.kinds.set(path, kind);
-    this.app.route({ method, url: path, handler: async (request, reply) => handler(request, reply) });
+    const refuse = (reply: FastifyReply, status: number, response = 'error') =>
+      reply.code(status).send({ ...failure(kind), response });
+    this.app.route({
+      method,
+      url: path,
+      // HEAD of a read is answered from GET without a body; a change is never run by HEAD.
+      exposeHeadRoute: method === 'GET' && !rules.changes,
+      bodyLimit: rules.bodyLimit,
+      onRequest: async (request, reply) => {
+        // A refusal here comes before the body is read: close the connection rather than drain it.
+        const early = (status: number, response?: string) =>
+          refuse(method === 'POST' ? reply.header('Connection', 'close') : reply, status, response);
+        if (rules.bodyLimit !== undefined && Number(request.headers['content-length'] ?? 0) > rules.bodyLimit) return early(413);
+        if (rules.access !== 'public') {
+          const member = this.sessions.memberOf(request);
+          if (member === undefined) return early(403);
+          members.set(request, member);
+        }
+        if (rules.upload) {
+          if (!this.uploads.take()) return early(503, 'busy');
+          reply.raw.once('close', () => this.uploads.give());
+        }
+      },
+      preHandler: async (request, reply) => {
+        if (rules.actor === undefined) return;
+        const params = (method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined;
+        if (!this.isActor(request, params?.[rules.actor])) return refuse(reply, 403);
+      },
+      handler: async (request, reply) => handler(request, reply),
+    });
+    if (method !== 'GET' || rules.changes) {
+      this.app.route({
+        method: 'HEAD',
+        url: path,
+        handler: async (_request, reply) => reply.code(405).header('Allow', method).send(failure(kind)),
+      });
+    }
+  }
+
+  /** The token's member, on a route that is not public. */
+  memberOf(request: FastifyRequest): number | undefined {
+    return members.get(request);
+  }
+
+  /** Whether a parameter names the member whose token came with the request. */
+  isActor(request: FastifyRequest, value: unknown): boolean {
+    const member = members.get(request);
+    return member !== undefined && value === String(member);
+  }
+
+  forbid(reply: FastifyReply, kind: Kind): FastifyReply {
+    return reply.code(403).send(failure(kind));
   }
 
   kindOf(path: string | undefined): Kind | undefined {

@@ -1,11 +1,14 @@
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerAdmin } from './admin';
+import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
 import { isEmpty, openDatabase, recreateSchema, type DB } from './db';
 import { Faults, installFaults } from './faults';
@@ -18,6 +21,10 @@ import { seedDatabase, seedManyPosts } from './seed';
 import { defaultSettings, Updates } from './update';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MAX_CONCURRENT_UPLOADS = 4;
+/** A request body that sends less than MIN_PROGRESS_BYTES in this long is cut off. */
+export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
+const MIN_PROGRESS_BYTES = 1024;
 
 export interface ServerOptions {
   /** Folder of the database, uploads, update settings and packages; ':memory:' for a throw-away server. */
@@ -31,6 +38,13 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Extra generated posts added whenever the database is seeded (benchmarks). */
   seedPosts?: number;
+  /** Origin of every URL handed out (pictures, packages); default http://localhost and the listening port. */
+  publicUrl?: string;
+  /** Multipart bodies read at once; more are refused as busy. */
+  maxConcurrentUploads?: number;
+  bodyTimeoutMs?: number;
+  /** Clock of the sign-in limits and tokens (tests). */
+  now?: () => number;
 }
 
 export interface Internals {
@@ -38,6 +52,8 @@ export interface Internals {
   dataDir: string;
   uploadsDir: string;
   faults: Faults;
+  /** Sent as X-Admin-Secret; also in the file `admin-secret` of the data folder. */
+  adminSecret: string;
 }
 
 const internals = new WeakMap<FastifyInstance, Internals>();
@@ -69,6 +85,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (opts.seedPosts) seedManyPosts(db, opts.seedPosts);
   };
   if (isEmpty(db)) seed();
+  // Uploads cut off by a crash, and pictures whose row never got written.
+  store.sweep((relative) => {
+    const used = db
+      .prepare('SELECT 1 FROM posts WHERE image = @p UNION ALL SELECT 1 FROM users WHERE img = @p UNION ALL SELECT 1 FROM gallery WHERE path = @p LIMIT 1')
+      .get({ p: relative });
+    return used !== undefined;
+  });
+
+  const adminSecret = randomBytes(32).toString('hex');
+  fs.writeFileSync(path.join(dataDir, 'admin-secret'), adminSecret + '\n', { mode: 0o600 });
+  const now = opts.now ?? Date.now;
+  const sessions = new Sessions(db);
+  const limits = new Limits(now);
 
   const app = Fastify({
     // Only method and path: queries and bodies carry e-mails, passwords and user ids.
@@ -82,9 +111,45 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
   });
-  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults });
+  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret });
 
-  const api = new Api(app, db, store, maxUploadBytes);
+  const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
+  app.decorate('publicOrigin', () => {
+    if (publicUrl) return publicUrl;
+    const address = app.server.address();
+    return `http://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+  });
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // react-native-web and the fonts write style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', () => app.publicOrigin()],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", () => app.publicOrigin()],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures are also shown by pages of other origins of this machine (localhost and 127.0.0.1).
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Only a public https origin may ask browsers to keep to https.
+    strictTransportSecurity: publicUrl?.startsWith('https:') ? { maxAge: 15552000 } : false,
+  });
+
+  app.addHook('onRequest', async (request) => watchBody(request.raw, opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS));
+
+  const api = new Api(app, db, store, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS);
 
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { code?: unknown }).code;
@@ -92,6 +157,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const route = request.routeOptions.url;
     if (route?.startsWith('/__admin/')) return reply.code(400).send({ ok: false });
     const kind = api.kindOf(route) ?? 'list';
+    // Cut at the limit: the rest of the body is not read.
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).header('Connection', 'close').send(failure(kind));
     return reply.code(kind === 'status' ? 400 : 200).send(failure(kind));
   });
 
@@ -144,7 +211,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   registerAdmin(app, {
+    secret: adminSecret,
     reset: () => {
+      limits.clear();
       faults.clear();
       updates.write(defaultSettings());
       seed();
@@ -160,4 +229,48 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.ready();
   return app;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** The PUBLIC_URL setting for a listening address: required beyond loopback, where no default can be right. */
+export function resolvePublicUrl(host: string, raw: string | undefined): string | undefined {
+  if (raw) return checkPublicUrl(raw);
+  if (!LOOPBACK_HOSTS.has(host)) throw new Error('PUBLIC_URL is required when HOST is not a loopback address');
+  return undefined;
+}
+
+/** An http(s) origin without path, query or credentials. */
+export function checkPublicUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('PUBLIC_URL must be an http or https origin');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error('PUBLIC_URL must be an http or https origin');
+  }
+  return url.origin;
+}
+
+/** Cuts off a request whose body stops coming: less than MIN_PROGRESS_BYTES in `timeoutMs`. */
+function watchBody(raw: import('node:http').IncomingMessage, timeoutMs: number): void {
+  const hasBody = Number(raw.headers['content-length'] ?? 0) > 0 || raw.headers['transfer-encoding'] !== undefined;
+  const socket = raw.socket as { bytesRead?: unknown; destroyed?: boolean; destroy?: () => void } | undefined;
+  if (!hasBody || raw.complete || typeof socket?.bytesRead !== 'number' || typeof socket.destroy !== 'function') return;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    const read = socket.bytesRead as number;
+    if (raw.complete || socket.destroyed) {
+      clearInterval(timer);
+    } else if (read - last < MIN_PROGRESS_BYTES) {
+      clearInterval(timer);
+      socket.destroy?.();
+    }
+    last = read;
+  }, timeoutMs);
+  timer.unref();
+  raw.once('end', () => clearInterval(timer));
+  raw.once('close', () => clearInterval(timer));
 }

@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const list = async (userId: string) => (await get(app, '/listchat.php', { userId })).data as ChatRow[];
-const messages = async (idChat: string) => (await get(app, '/showMessages.php', { idChat })).data as { id: string; idRem: string; message: string }[];
+const messages = async (idChat: string, as = demo) => (await get(app, '/showMessages.php', { idChat }, as)).data as { id: string; idRem: string; message: string }[];
 const check = (idUser: string, profile: string) => get(app, '/checkchat.php', { idUser, profile });
 
 describe('chat list', () => {
@@ -106,10 +106,10 @@ describe('new chats', () => {
 describe('deleting a chat', () => {
   it('removes it from both members’ lists and its messages with it', async () => {
     const chat = (await list(demo)).find((c) => c.userId === sofia)!;
-    expect(await get(app, '/deleteChat.php', { id: chat.chatId })).toEqual({ response: 'success', data: [] });
+    expect(await get(app, '/deleteChat.php', { id: chat.chatId }, demo)).toEqual({ response: 'success', data: [] });
     expect((await list(demo)).map((c) => c.chatId)).not.toContain(chat.chatId);
     expect((await list(sofia)).map((c) => c.chatId)).not.toContain(chat.chatId);
-    expect((await get(app, '/showMessages.php', { idChat: chat.chatId })).response).not.toBe('success');
+    expect((await get(app, '/showMessages.php', { idChat: chat.chatId }, demo)).response).not.toBe('success');
     expect((await check(demo, sofia)).response).not.toBe('success');
   });
 });

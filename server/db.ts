@@ -13,7 +13,16 @@ export function newChatId(): string {
   return randomBytes(8).toString('hex');
 }
 
-const TABLES = ['messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['sessions', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+
+/** Sign-in tokens, kept only as their SHA-256; also created in a data folder from before tokens. */
+const SESSIONS = `
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -80,12 +89,13 @@ CREATE TABLE messages (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX messages_by_chat ON messages (chat_id, id);
-`;
+${SESSIONS}`;
 
 export function openDatabase(file: string): DB {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  db.exec(SESSIONS);
   db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : null));
   return db;
 }

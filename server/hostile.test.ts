@@ -10,7 +10,7 @@ import { internalsOf } from './app';
 import { STORED_NAME } from './images';
 import { DEMO_ACCOUNTS } from './seed';
 import { codePoints } from './validate';
-import { freshServer, get, postForm, postMultipart, query, signIn, tinyPng, type Part } from './testing';
+import { formBody, freshServer, get, getAs, postForm, postMultipart, signIn, tinyPng, type Part } from './testing';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -69,6 +69,8 @@ type Endpoint = {
   file?: boolean;
   /** Tables whose existing rows an accepted request may change. */
   changes?: string[];
+  /** The field naming the acting member: anything but the token's member is forbidden. */
+  actor?: string;
 };
 
 let seq = 0;
@@ -82,29 +84,32 @@ const ENDPOINTS: Endpoint[] = [
   },
   { path: '/getposts.php', shape: 'get', fields: () => ({ offset: '0', nsfw: 'false' }), types: { offset: STRICT, nsfw: STRICT } },
   { path: '/getComments.php', shape: 'get', fields: () => ({ id: postId }), types: { id: STRICT } },
-  { path: '/postisLiked.php', shape: 'get', fields: () => ({ id: postId, usuario: demo }), types: { id: STRICT, usuario: STRICT } },
-  { path: '/postlike.php', shape: 'get', fields: () => ({ iduser: demo, idpost: postId }), types: { iduser: STRICT, idpost: STRICT } },
+  { path: '/postisLiked.php', shape: 'get', actor: 'usuario', fields: () => ({ id: postId, usuario: demo }), types: { id: STRICT, usuario: STRICT } },
+  { path: '/postlike.php', shape: 'get', actor: 'iduser', fields: () => ({ iduser: demo, idpost: postId }), types: { iduser: STRICT, idpost: STRICT } },
   { path: '/deletepost.php', shape: 'get', fields: () => ({ id: postId }), types: { id: STRICT } },
   {
     path: '/comment.php',
     shape: 'form',
+    actor: 'user',
     fields: () => ({ descripcion: 'Hola', user: demo, post: postId }),
     types: { descripcion: { kind: 'text', max: 500 }, user: STRICT, post: STRICT },
   },
   {
     path: '/newpost.php',
     shape: 'multipart',
+    actor: 'id',
     file: true,
     fields: () => ({ descp: 'Hola', id: demo, nsfw: 'false' }),
     types: { descp: { kind: 'text', max: 150 }, id: STRICT, nsfw: STRICT },
   },
   { path: '/getProfile.php', shape: 'get', fields: () => ({ id: lucia }), types: { id: STRICT } },
   { path: '/searchprofile.php', shape: 'get', fields: () => ({ name: 'lu' }), types: { name: { kind: 'read' } } },
-  { path: '/isLiked.php', shape: 'get', fields: () => ({ id: lucia, usuario: demo }), types: { id: STRICT, usuario: STRICT } },
-  { path: '/liked.php', shape: 'get', fields: () => ({ iduser: demo, idprofile: lucia }), types: { iduser: STRICT, idprofile: STRICT } },
+  { path: '/isLiked.php', shape: 'get', actor: 'usuario', fields: () => ({ id: lucia, usuario: demo }), types: { id: STRICT, usuario: STRICT } },
+  { path: '/liked.php', shape: 'get', actor: 'iduser', fields: () => ({ iduser: demo, idprofile: lucia }), types: { iduser: STRICT, idprofile: STRICT } },
   {
     path: '/updateProfile.php',
     shape: 'multipart',
+    actor: 'id',
     fields: () => ({ descp: 'Hola', id: demo }),
     types: { descp: { kind: 'text', max: 500, blankOk: true }, id: STRICT },
     changes: ['users'],
@@ -114,16 +119,18 @@ const ENDPOINTS: Endpoint[] = [
     path: '/updateImages.php',
     shape: 'multipart',
     status: true,
+    actor: 'userId',
     fields: () => ({ userId: demo, image5: '' }),
     types: { userId: STRICT, image5: { kind: 'slot' } },
     changes: ['gallery'],
   },
-  { path: '/listchat.php', shape: 'get', fields: () => ({ userId: demo }), types: { userId: STRICT } },
-  { path: '/checkchat.php', shape: 'get', fields: () => ({ idUser: demo, profile: lucia }), types: { idUser: STRICT, profile: STRICT } },
+  { path: '/listchat.php', shape: 'get', actor: 'userId', fields: () => ({ userId: demo }), types: { userId: STRICT } },
+  { path: '/checkchat.php', shape: 'get', actor: 'idUser', fields: () => ({ idUser: demo, profile: lucia }), types: { idUser: STRICT, profile: STRICT } },
   { path: '/showMessages.php', shape: 'get', fields: () => ({ idChat: chatId }), types: { idChat: STRICT } },
   {
     path: '/chat.php',
     shape: 'get',
+    actor: 'idRem',
     fields: () => ({ idChat: chatId, idRem: demo, message: 'Hola' }),
     types: { idChat: STRICT, idRem: STRICT, message: { kind: 'text', max: 2000 } },
     changes: ['chats'],
@@ -131,6 +138,7 @@ const ENDPOINTS: Endpoint[] = [
   {
     path: '/newChat.php',
     shape: 'get',
+    actor: 'idUser',
     fields: () => ({ idUser: demo, profile: lucia, message: 'Hola' }),
     types: { idUser: STRICT, profile: STRICT, message: { kind: 'text', max: 2000 } },
     changes: ['chats'],
@@ -138,10 +146,15 @@ const ENDPOINTS: Endpoint[] = [
   { path: '/deleteChat.php', shape: 'get', fields: () => ({ id: chatId }), types: { id: STRICT } },
 ];
 
+/** Sent with the demo account's token; each registration from an address of its own, below the hourly limit. */
 function send(e: Pick<Endpoint, 'path' | 'shape'>, fields: Record<string, string>, files: Part[] = []): Promise<LightMyRequestResponse> {
-  if (e.shape === 'get') return app.inject(e.path + query(fields));
-  if (e.shape === 'form') return postForm(app, e.path, fields);
-  return postMultipart(app, e.path, [...Object.entries(fields).map(([name, value]) => ({ name, value })), ...files]);
+  if (e.path === '/register.php') {
+    const remoteAddress = `198.51.${(++seq >> 8) & 0xff}.${seq & 0xff}`;
+    return app.inject({ method: 'POST', url: e.path, remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody(fields) });
+  }
+  if (e.shape === 'get') return getAs(app, demo, e.path, fields);
+  if (e.shape === 'form') return postForm(app, e.path, fields, demo);
+  return postMultipart(app, e.path, [...Object.entries(fields).map(([name, value]) => ({ name, value })), ...files], demo);
 }
 
 const png = (name = 'image', bytes = tinyPng(++seq)): Part => ({ name, filename: 'foto.png', bytes });
@@ -194,8 +207,12 @@ function isSuccessBody(res: LightMyRequestResponse): boolean {
   }
 }
 
-function expectFailureEnvelope(e: Endpoint, res: LightMyRequestResponse) {
-  expect(res.statusCode).toBe(e.status ? 400 : 200);
+/** A multipart field longer than this is cut by the parser, which refuses the body before any member check. */
+const FIELD_SIZE = 16 * 1024;
+
+function expectFailureEnvelope(e: Endpoint, res: LightMyRequestResponse, field?: string, value = '') {
+  const forbidden = field !== undefined && field === e.actor && !(e.shape === 'multipart' && Buffer.byteLength(value) > FIELD_SIZE);
+  expect(res.statusCode).toBe(forbidden ? 403 : e.status ? 400 : 200);
   const body = res.json() as Record<string, unknown>;
   expect(typeof body.response).toBe('string');
   expect(body.response).not.toBe('success');
@@ -226,7 +243,7 @@ for (const e of ENDPOINTS) {
             return;
           }
           if (!accepts(field, value)) {
-            expectFailureEnvelope(e, res);
+            expectFailureEnvelope(e, res, name, value);
             expect({ added, touched }).toEqual({ added: [], touched: [] });
             expect(uploads()).toEqual(files);
             return;
@@ -357,6 +374,6 @@ describe('hostile input', () => {
     }
     for (const name of fs.readdirSync(uploadsDir)) expect(name).toMatch(STORED_NAME);
     // Nothing written beside the server's own files, whatever the paths sent.
-    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['downloads', 'update.json', 'uploads']);
+    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'downloads', 'update.json', 'uploads']);
   });
 });

@@ -23,6 +23,9 @@ export function sniffImage(buf: Buffer): ImageType | undefined {
 /** Stored names look like this; anything else under /uploads/ is not ours. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
+/** An upload being received; renamed to a stored name only once its row is written. */
+const TEMP_NAME = /^\.part-[0-9a-f]{32}$/;
+
 /** Picture files under one folder; the database keeps their relative path "uploads/<name>". */
 export class UploadStore {
   constructor(readonly dir: string) {
@@ -34,6 +37,30 @@ export class UploadStore {
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     fs.writeFileSync(path.join(this.dir, name), bytes, { flag: 'wx' });
     return `uploads/${name}`;
+  }
+
+  /** A fresh file for an upload being received. */
+  tempFile(): string {
+    return path.join(this.dir, `.part-${randomBytes(16).toString('hex')}`);
+  }
+
+  /** Gives a received upload its stored name and returns the relative path to store. */
+  commit(tempFile: string, type: ImageType): string {
+    const name = `${randomBytes(16).toString('hex')}.${type}`;
+    fs.renameSync(tempFile, path.join(this.dir, name));
+    return `uploads/${name}`;
+  }
+
+  /** Removes uploads cut off while being received and stored files that no row names. */
+  sweep(inUse: (relative: string) => boolean): number {
+    let removed = 0;
+    for (const name of fs.readdirSync(this.dir)) {
+      if (TEMP_NAME.test(name) || (STORED_NAME.test(name) && !inUse(`uploads/${name}`))) {
+        fs.rmSync(path.join(this.dir, name), { force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 
   /** The absolute file of a relative path, or undefined when the name is not one we issue. */
@@ -49,7 +76,7 @@ export class UploadStore {
 
   clear(): void {
     for (const name of fs.readdirSync(this.dir)) {
-      if (STORED_NAME.test(name)) fs.rmSync(path.join(this.dir, name), { force: true });
+      if (STORED_NAME.test(name) || TEMP_NAME.test(name)) fs.rmSync(path.join(this.dir, name), { force: true });
     }
   }
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildServer } from './app';
+import { buildServer, resolvePublicUrl } from './app';
 import { DEMO_ACCOUNTS } from './seed';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -13,11 +13,16 @@ async function main(): Promise<void> {
   const seedPosts = process.env.SEED_POSTS ? Number(process.env.SEED_POSTS) : undefined;
   if (seedPosts !== undefined && (!Number.isInteger(seedPosts) || seedPosts < 0)) throw new Error('SEED_POSTS must be a whole number');
 
-  const app = await buildServer({ dataDir, webDir, seedPosts, logger: process.env.LOG_REQUESTS === '1' });
+  const maxUploads = process.env.MAX_UPLOADS ? Number(process.env.MAX_UPLOADS) : undefined;
+  if (maxUploads !== undefined && (!Number.isInteger(maxUploads) || maxUploads < 1)) throw new Error('MAX_UPLOADS must be a whole number above 0');
+  // URLs are built from this, never from a request's Host.
+  const publicUrl = resolvePublicUrl(host, process.env.PUBLIC_URL);
+
+  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port, host });
   const actual = (app.server.address() as { port: number } | null)?.port ?? port;
 
-  console.log(`App: http://localhost:${actual}`);
+  console.log(`App: ${publicUrl ?? `http://localhost:${actual}`}`);
   const demo = DEMO_ACCOUNTS[0];
   console.log(`Cuenta demo: ${demo.email} / ${demo.password}`);
 

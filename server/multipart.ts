@@ -1,8 +1,12 @@
-import type { FastifyRequest } from 'fastify';
-import { sniffImage, type ImageType } from './images';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { sniffImage, type ImageType, type UploadStore } from './images';
 
 export interface Picture {
-  bytes: Buffer;
+  /** The received bytes, under a temporary name until `UploadStore.commit`. */
+  file: string;
   type: ImageType;
 }
 
@@ -14,53 +18,84 @@ export interface Form {
 /** Why a multipart body was refused; only for tests and debugging, never shown with user data. */
 export type Refusal = 'not-multipart' | 'bad-part' | 'too-large' | 'not-image' | 'limits';
 
+const SNIFF_BYTES = 12;
+
+/** Writes one file part to a fresh temporary file, keeping its first bytes to tell the picture type. */
+async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, file: string): Promise<ImageType | 'too-large' | undefined> {
+  let head = Buffer.alloc(0);
+  const sniff = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(stream, sniff, fs.createWriteStream(file, { flags: 'wx' }));
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') return 'too-large';
+    throw e;
+  }
+  return stream.truncated ? 'too-large' : sniffImage(head);
+}
+
 /**
- * Reads a whole multipart body. `kindOf` tells for each part name whether it must be a text field,
- * a file, either, or is not allowed; a repeated name, an unexpected part, a cut value,
- * an oversized file or a file that is not a picture refuses the whole body.
+ * Reads a multipart body, writing its files to temporary files as they arrive. `kindOf` tells for
+ * each part name whether it must be a text field, a file, either, or is not allowed; a repeated
+ * name, an unexpected part, a cut value, an oversized file or a file that is not a picture refuses
+ * the whole body, and reading stops at the first of them.
  */
 export async function readForm(
   request: FastifyRequest,
+  store: UploadStore,
+  received: string[],
   kindOf: (name: string) => 'field' | 'file' | 'either' | undefined,
 ): Promise<Form | Refusal> {
   if (!request.isMultipart()) return 'not-multipart';
   const form: Form = { fields: new Map(), pictures: new Map() };
   const seen = new Set<string>();
-  let refusal: Refusal | undefined;
   try {
     for await (const part of request.parts()) {
       const kind = kindOf(part.fieldname);
       const fresh = !seen.has(part.fieldname);
       seen.add(part.fieldname);
       if (part.type === 'file') {
-        // Always drain the stream, or the parser stalls on the next part.
-        let bytes: Buffer;
-        try {
-          bytes = await part.toBuffer();
-        } catch {
-          refusal ??= 'too-large';
-          continue;
-        }
-        if (!fresh || (kind !== 'file' && kind !== 'either')) {
-          refusal ??= 'bad-part';
-          continue;
-        }
-        const type = sniffImage(bytes);
-        if (!type) {
-          refusal ??= 'not-image';
-          continue;
-        }
-        form.pictures.set(part.fieldname, { bytes, type });
+        if (!fresh || (kind !== 'file' && kind !== 'either')) return 'bad-part';
+        const file = store.tempFile();
+        received.push(file);
+        const type = await receive(part.file, file);
+        if (type === 'too-large') return 'too-large';
+        if (!type) return 'not-image';
+        form.pictures.set(part.fieldname, { file, type });
       } else {
         if (!fresh || (kind !== 'field' && kind !== 'either') || part.valueTruncated || part.fieldnameTruncated || typeof part.value !== 'string') {
-          refusal ??= 'bad-part';
-          continue;
+          return 'bad-part';
         }
         form.fields.set(part.fieldname, part.value);
       }
     }
-  } catch {
-    return refusal ?? 'limits';
+  } catch (e) {
+    return (e as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE' ? 'too-large' : 'limits';
   }
-  return refusal ?? form;
+  return form;
+}
+
+/**
+ * Runs `use` with the read form (or the refusal) and then removes every received file it did not
+ * commit. A refused body may not have been read to its end, so its connection is closed.
+ */
+export async function withForm<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: UploadStore,
+  kindOf: (name: string) => 'field' | 'file' | 'either' | undefined,
+  use: (form: Form | Refusal) => Promise<T> | T,
+): Promise<T> {
+  const received: string[] = [];
+  try {
+    const form = await readForm(request, store, received, kindOf);
+    if (typeof form === 'string') reply.header('Connection', 'close');
+    return await use(form);
+  } finally {
+    for (const file of received) fs.rmSync(file, { force: true });
+  }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { internalsOf } from './app';
-import { DEMO_ACCOUNTS } from './seed';
+import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
 import { freshServer, get, pathOf, postForm, postMultipart, signIn, tinyPng, type Part } from './testing';
 
 interface Post {
@@ -201,7 +201,8 @@ describe('deleting a post', () => {
     await postForm(app, '/comment.php', { descripcion: 'adiós', user: lucia, post: post.id });
     await get(app, '/postlike.php', { iduser: lucia, idpost: post.id });
 
-    expect(await get(app, '/deletepost.php', { id: post.id })).toEqual({ response: 'success', data: [] });
+    expect(post.idUser).toBe(demo);
+    expect(await get(app, '/deletepost.php', { id: post.id }, demo)).toEqual({ response: 'success', data: [] });
     expect((await page(0, 'true')).map((p) => p.id)).not.toContain(post.id);
     expect((await get(app, '/getComments.php', { id: post.id })).response).not.toBe('success');
     expect((await app.inject(pathOf(post.image))).statusCode).toBe(404);
@@ -209,15 +210,16 @@ describe('deleting a post', () => {
       'SELECT (SELECT COUNT(*) FROM comments WHERE post_id = @id) + (SELECT COUNT(*) FROM post_likes WHERE post_id = @id) AS n',
     );
     expect(leftovers.get({ id: Number(post.id) })).toEqual({ n: 0 });
-    expect((await get(app, '/deletepost.php', { id: post.id })).response).not.toBe('success');
+    expect((await get(app, '/deletepost.php', { id: post.id }, demo)).response).not.toBe('success');
   });
 
   it('keeps a picture that other posts still show', async () => {
     // Benchmark posts share the seeded pictures.
     const { db } = internalsOf(app);
     const shared = db.prepare('SELECT image FROM posts GROUP BY image HAVING COUNT(*) > 1 LIMIT 1').get() as { image: string };
-    const victim = db.prepare('SELECT id FROM posts WHERE image = ? ORDER BY id DESC LIMIT 1').get(shared.image) as { id: number };
-    await get(app, '/deletepost.php', { id: String(victim.id) });
+    const victim = db.prepare('SELECT p.id, u.email FROM posts p JOIN users u ON u.id = p.user_id WHERE image = ? ORDER BY p.id DESC LIMIT 1').get(shared.image) as { id: number; email: string };
+    const author = await signIn(app, victim.email, DEMO_ACCOUNTS.find((a) => a.email === victim.email)?.password ?? MEMBER_PASSWORD);
+    expect(await get(app, '/deletepost.php', { id: String(victim.id) }, author)).toEqual({ response: 'success', data: [] });
     expect((await app.inject(`/${shared.image}`)).statusCode).toBe(200);
   });
 });

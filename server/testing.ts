@@ -1,7 +1,8 @@
 /** Helpers shared by the server's Jest tests. */
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer, type ServerOptions } from './app';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer, internalsOf, type ServerOptions } from './app';
 import { encodePng } from './png';
+import { DEMO_ACCOUNTS } from './seed';
 
 export function freshServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({ dataDir: ':memory:', ...opts });
@@ -19,9 +20,43 @@ export function query(params: Record<string, string>): string {
 
 export type Json = Record<string, unknown> & { response?: unknown; data?: unknown };
 
-export async function get(app: FastifyInstance, path: string, params: Record<string, string> = {}): Promise<Json> {
-  const res = await app.inject({ method: 'GET', url: path + query(params) });
+/** Tokens of the members signed in through `signIn`, per server. */
+const tokens = new WeakMap<FastifyInstance, Map<string, string>>();
+
+/** Parameters that name the acting member, in every request shape. */
+const ACTOR_KEYS = ['usuario', 'iduser', 'userId', 'idUser', 'idRem', 'user'];
+
+/**
+ * Whose token a helper request carries: `as` (a member id signed in here, or null for none);
+ * otherwise the member its acting-member parameter names, else the last member signed in, else
+ * the demo account.
+ */
+async function authFor(app: FastifyInstance, params: Record<string, string>, as?: string | null): Promise<Record<string, string>> {
+  if (as === null) return {};
+  const known = tokens.get(app) ?? new Map<string, string>();
+  const named = as ?? ACTOR_KEYS.map((k) => params[k]).find((v) => v !== undefined && known.has(v));
+  let token = named !== undefined ? known.get(named) : [...known.values()].at(-1);
+  if (token === undefined && as === undefined) {
+    await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+    token = [...(tokens.get(app)?.values() ?? [])].at(-1);
+  }
+  if (token === undefined) throw new Error(`no token for member ${String(as)}`);
+  return { authorization: `Bearer ${token}` };
+}
+
+export async function get(app: FastifyInstance, path: string, params: Record<string, string> = {}, as?: string | null): Promise<Json> {
+  const res = await app.inject({ method: 'GET', url: path + query(params), headers: await authFor(app, params, as) });
   return res.json() as Json;
+}
+
+/** A GET as a member (or null: without a token), with the whole answer. */
+export async function getAs(app: FastifyInstance, as: string | null, path: string, params: Record<string, string> = {}, extra: InjectOptions = {}) {
+  return app.inject({ ...extra, method: 'GET', url: path + query(params), headers: { ...(await authFor(app, params, as)), ...extra.headers } });
+}
+
+/** Headers that pass the admin routes' checks. */
+export function adminHeaders(app: FastifyInstance): Record<string, string> {
+  return { 'x-admin-secret': internalsOf(app).adminSecret, 'content-type': 'application/json' };
 }
 
 export function formBody(fields: Record<string, string>): string {
@@ -30,11 +65,12 @@ export function formBody(fields: Record<string, string>): string {
     .join('&');
 }
 
-export function postForm(app: FastifyInstance, path: string, fields: Record<string, string>): Promise<LightMyRequestResponse> {
+export async function postForm(app: FastifyInstance, path: string, fields: Record<string, string>, as?: string | null): Promise<LightMyRequestResponse> {
+  const auth = path === '/register.php' && as === undefined ? {} : await authFor(app, fields, as);
   return app.inject({
     method: 'POST',
     url: path,
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...auth },
     payload: formBody(fields),
   });
 }
@@ -63,8 +99,10 @@ export function multipartBody(parts: Part[]): { payload: Buffer; headers: Record
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-export function postMultipart(app: FastifyInstance, path: string, parts: Part[]): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url: path, ...multipartBody(parts) });
+export async function postMultipart(app: FastifyInstance, path: string, parts: Part[], as?: string | null): Promise<LightMyRequestResponse> {
+  const fields = Object.fromEntries(parts.flatMap((p) => ('value' in p && ['id', 'userId'].includes(p.name) ? [[p.name === 'id' ? 'user' : p.name, p.value]] : [])));
+  const { payload, headers } = multipartBody(parts);
+  return app.inject({ method: 'POST', url: path, payload, headers: { ...headers, ...(await authFor(app, fields, as)) } });
 }
 
 /** A tiny real PNG whose bytes differ per `seed`. */
@@ -78,8 +116,22 @@ export function pathOf(url: unknown): string {
   return new URL(String(url)).pathname;
 }
 
+/** Signs in and keeps the member's token for the helpers above; returns the member's id. */
 export async function signIn(app: FastifyInstance, email: string, password: string): Promise<string> {
-  const body = await get(app, '/log.php', { email, password });
+  const body = (await app.inject({ method: 'GET', url: '/log.php' + query({ email, password }) })).json() as Json;
   if (body.response !== 'success') throw new Error('sign-in failed');
-  return String((body.data as { id: unknown }[])[0].id);
+  const record = (body.data as { id: unknown; token: unknown }[])[0];
+  const known = tokens.get(app) ?? new Map<string, string>();
+  tokens.set(app, known);
+  // Re-inserted, so the map's last entry is the member signed in last.
+  known.delete(String(record.id));
+  known.set(String(record.id), String(record.token));
+  return String(record.id);
+}
+
+/** The token `signIn` got for a member. */
+export function tokenOf(app: FastifyInstance, member: string): string {
+  const token = tokens.get(app)?.get(member);
+  if (!token) throw new Error(`member ${member} is not signed in`);
+  return token;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import { formBody, get, postForm, postMultipart, query, signIn, tinyPng, freshServer, type Part } from './testing';
+import { formBody, get, getAs, postForm, postMultipart, signIn, tinyPng, tokenOf, freshServer, type Part } from './testing';
 
 let app: FastifyInstance;
 let demo: string;
@@ -26,11 +26,29 @@ const png = () => ({ name: 'image', filename: 'a.png', bytes: tinyPng() });
 /** [endpoint, case, answer shape, request]; every request here is wrong in exactly one way. */
 const CASES: [string, string, Kind, Send][] = [];
 const add = (path: string, label: string, kind: Kind, send: Send) => CASES.push([path, label, kind, send]);
-const getCase = (path: string, label: string, params: () => Record<string, string>) =>
-  add(path, label, 'list', () => app.inject(path + query(params())));
+// Every request is sent with the demo account's token.
+const getCase = (path: string, label: string, params: () => Record<string, string>) => add(path, label, 'list', () => getAs(app, demo, path, params()));
 const formCase = (path: string, label: string, kind: Kind, fields: () => Record<string, string>) =>
-  add(path, label, kind, () => postForm(app, path, fields()));
-const multiCase = (path: string, label: string, kind: Kind, parts: () => Part[]) => add(path, label, kind, () => postMultipart(app, path, parts()));
+  add(path, label, kind, () => postForm(app, path, fields(), path === '/register.php' ? undefined : demo));
+const multiCase = (path: string, label: string, kind: Kind, parts: () => Part[]) => add(path, label, kind, () => postMultipart(app, path, parts(), demo));
+
+/** Cases whose acting member is not the token's member: refused as forbidden, in the same shape. */
+const FORBIDDEN = new Set([
+  '/postisLiked.php no user',
+  '/postisLiked.php user "null"',
+  '/postlike.php user "null"',
+  '/postlike.php unknown user',
+  '/comment.php no user',
+  '/newpost.php unknown user',
+  '/newpost.php empty user id',
+  '/isLiked.php user not a number',
+  '/updateProfile.php no user id',
+  '/updateProfile.php unknown user',
+  '/updateImages.php no user id',
+  '/updateImages.php unknown user',
+  '/listchat.php no user',
+  '/listchat.php unknown user',
+]);
 
 getCase('/log.php', 'no parameters', () => ({}));
 getCase('/log.php', 'no password', () => ({ email: DEMO_ACCOUNTS[0].email }));
@@ -146,13 +164,15 @@ getCase('/deleteChat.php', 'no id', () => ({}));
 getCase('/deleteChat.php', 'unknown chat', () => ({ id: 'fedcba9876543210' }));
 
 // Repeated keys arrive as arrays: never taken for one of the values.
-add('/getProfile.php', 'a repeated id', 'list', () => app.inject(`/getProfile.php?id=${demo}&id=${lucia}`));
+add('/getProfile.php', 'a repeated id', 'list', () =>
+  app.inject({ url: `/getProfile.php?id=${demo}&id=${lucia}`, headers: { authorization: `Bearer ${tokenOf(app, demo)}` } }),
+);
 
 describe('bad input', () => {
-  it.each(CASES)('%s refuses %s with a failure of its own shape', async (_path, _label, kind, send) => {
+  it.each(CASES)('%s refuses %s with a failure of its own shape', async (path, label, kind, send) => {
     const before = internalsOf(app).db.prepare('SELECT total_changes() AS n').get();
     const res = await send();
-    expect(res.statusCode).toBe(kind === 'status' ? 400 : 200);
+    expect(res.statusCode).toBe(FORBIDDEN.has(`${path} ${label}`) ? 403 : kind === 'status' ? 400 : 200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const body = res.json() as Record<string, unknown>;
     expect(typeof body.response).toBe('string');
@@ -165,13 +185,14 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['an unsupported content type', '/register.php', 'record', { 'content-type': 'application/xml' }, '<a/>'],
-    ['a form body over the size limit', '/comment.php', 'list', { 'content-type': 'application/x-www-form-urlencoded' }, `descripcion=${'a'.repeat(1_100_000)}`],
-    ['malformed JSON', '/getUserImages.php', 'gallery', { 'content-type': 'application/json' }, '{"userId": '],
-    ['a cut multipart body', '/updateImages.php', 'status', { 'content-type': 'multipart/form-data; boundary=xyz' }, '--xyz\r\nContent-Disposition: form-data; name="userId"\r\n\r\n1'],
-  ] as const)('answers %s with an envelope, not an error page', async (_label, url, kind, headers, payload) => {
-    const res = await app.inject({ method: 'POST', url, headers, payload });
-    expect(res.statusCode).toBe(kind === 'status' ? 400 : 200);
+    ['an unsupported content type', '/register.php', 'record', 200, { 'content-type': 'application/xml' }, '<a/>'],
+    ['a form body over the size limit', '/comment.php', 'list', 413, { 'content-type': 'application/x-www-form-urlencoded' }, `descripcion=${'a'.repeat(1_100_000)}`],
+    ['malformed JSON', '/getUserImages.php', 'gallery', 200, { 'content-type': 'application/json' }, '{"userId": '],
+    // The cut field never arrives, so the body names no member at all.
+    ['a cut multipart body', '/updateImages.php', 'status', 403, { 'content-type': 'multipart/form-data; boundary=xyz' }, '--xyz\r\nContent-Disposition: form-data; name="userId"\r\n\r\n1'],
+  ] as const)('answers %s with an envelope, not an error page', async (_label, url, kind, status, headers, payload) => {
+    const res = await app.inject({ method: 'POST', url, headers: { ...headers, authorization: `Bearer ${tokenOf(app, demo)}` }, payload });
+    expect(res.statusCode).toBe(status);
     const body = res.json() as Record<string, unknown>;
     expect(body.response).not.toBe('success');
     expect(JSON.stringify(body)).not.toMatch(/at .*\.ts|stack/i);
@@ -247,7 +268,7 @@ describe('query values reach the backend unchanged', () => {
     'keeps the chat message %j',
     async (message) => {
       await get(app, '/chat.php', { idChat: chatId, idRem: demo, message });
-      const messages = (await get(app, '/showMessages.php', { idChat: chatId })).data as { message: string }[];
+      const messages = (await get(app, '/showMessages.php', { idChat: chatId }, demo)).data as { message: string }[];
       expect(messages.at(-1)?.message).toBe(message);
     },
   );
@@ -256,7 +277,7 @@ describe('query values reach the backend unchanged', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/comment.php',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', authorization: `Bearer ${tokenOf(app, demo)}` },
       payload: formBody({ descripcion: ' ¿a+b & c=d? ', user: demo, post: postId }),
     });
     expect((res.json().data as { comment: string }[]).at(-1)?.comment).toBe(' ¿a+b & c=d? ');

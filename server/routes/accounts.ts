@@ -11,6 +11,8 @@ const GENDERS = new Map([
 
 const MAX_PASSWORD = 256;
 const MAX_NAME = 50;
+/** Room for the five fields at their largest, percent-encoded. */
+const FORM_LIMIT = 64 * 1024;
 
 export function registerAccounts(api: Api): void {
   const { db } = api;
@@ -20,12 +22,20 @@ export function registerAccounts(api: Api): void {
     const mail = text(q, 'email');
     const password = text(q, 'password');
     if (!mail || !password || mail.length > 254 || password.length > MAX_PASSWORD) return FAIL_LIST;
-    const row = db.prepare('SELECT id, password_hash FROM users WHERE email_key = ?').get(mail.toLowerCase()) as
+    const key = mail.toLowerCase();
+    // A locked e-mail gets the usual failure answer, whatever the password.
+    if (api.limits.signInLocked(key)) return FAIL_LIST;
+    const row = db.prepare('SELECT id, password_hash FROM users WHERE email_key = ?').get(key) as
       | { id: number; password_hash: string }
       | undefined;
     const ok = await verifyPassword(password, row?.password_hash);
-    return ok && row ? success([{ id: String(row.id) }]) : FAIL_LIST;
-  });
+    if (!ok || !row) {
+      api.limits.signInFailed(key);
+      return FAIL_LIST;
+    }
+    api.limits.signInSucceeded(key);
+    return success([{ id: String(row.id), token: api.sessions.issue(row.id, api.now()) }]);
+  }, { access: 'public', changes: true });
 
   api.route('POST', '/register.php', 'record', async (request) => {
     const b = (request.body ?? {}) as Params;
@@ -37,6 +47,7 @@ export function registerAccounts(api: Api): void {
     if (!name || codePoints(name) > MAX_NAME || !age || !/^[0-9]{1,3}$/.test(age) || !mail || !password || !gender) return FAIL_RECORD;
     if (password.length > MAX_PASSWORD || Number(age) < 18 || Number(age) > 50) return FAIL_RECORD;
     const key = mail.toLowerCase();
+    if (!api.limits.registrationAllowed(request.ip)) return FAIL_RECORD;
     if (db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(key)) return FAIL_RECORD;
     const hash = await hashPassword(password);
     const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
@@ -51,6 +62,7 @@ export function registerAccounts(api: Api): void {
       api.store.remove(img);
       return FAIL_RECORD;
     }
+    api.limits.registered(request.ip);
     return success({ registro: 'ok' });
-  });
+  }, { access: 'public', changes: true, bodyLimit: FORM_LIMIT });
 }

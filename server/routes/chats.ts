@@ -19,6 +19,10 @@ export function registerChats(api: Api): void {
   const chatBetween = (a: number, b: number) =>
     db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?').get(Math.min(a, b), Math.max(a, b)) as { id: string } | undefined;
 
+  const chatExists = (chat: string) => db.prepare('SELECT 1 FROM chats WHERE id = ?').get(chat) !== undefined;
+  const isMemberOf = (chat: string, member: number | undefined) =>
+    db.prepare('SELECT 1 FROM chats WHERE id = @chat AND (user_low = @member OR user_high = @member)').get({ chat, member: member ?? 0 }) !== undefined;
+
   const addMessage = (chat: string, sender: number, text: string) =>
     Number(db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)').run(chat, sender, text, Date.now()).lastInsertRowid);
 
@@ -45,7 +49,7 @@ export function registerChats(api: Api): void {
         senderId: c.sender_id === null ? '' : String(c.sender_id),
       })),
     );
-  });
+  }, { actor: 'userId' });
 
   api.route('GET', '/checkchat.php', 'list', (request) => {
     const q = request.query as Params;
@@ -54,11 +58,12 @@ export function registerChats(api: Api): void {
     if (userId === undefined || profile === undefined || userId === profile) return FAIL_LIST;
     const chat = chatBetween(userId, profile);
     return chat ? success([{ id: chat.id }]) : FAIL_LIST;
-  });
+  }, { actor: 'idUser' });
 
-  api.route('GET', '/showMessages.php', 'list', (request) => {
+  api.route('GET', '/showMessages.php', 'list', (request, reply) => {
     const chat = chatId(request.query as Params, 'idChat');
-    if (chat === undefined || !db.prepare('SELECT 1 FROM chats WHERE id = ?').get(chat)) return FAIL_LIST;
+    if (chat === undefined || !chatExists(chat)) return FAIL_LIST;
+    if (!isMemberOf(chat, api.memberOf(request))) return api.forbid(reply, 'list');
     const rows = db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id').all(chat) as {
       id: number;
       sender_id: number;
@@ -76,7 +81,7 @@ export function registerChats(api: Api): void {
     const member = db.prepare('SELECT 1 FROM chats WHERE id = @chat AND (user_low = @sender OR user_high = @sender)').get({ chat, sender });
     if (!member) return FAIL_LIST;
     return success([{ id: String(addMessage(chat, sender, text)) }]);
-  });
+  }, { actor: 'idRem', changes: true });
 
   // A second chat between the same two members is never created: the message joins the first.
   api.route('GET', '/newChat.php', 'list', (request) => {
@@ -101,13 +106,14 @@ export function registerChats(api: Api): void {
       return target;
     })();
     return success([{ id: chat }]);
-  });
+  }, { actor: 'idUser', changes: true });
 
-  // The request names only the chat; its random id is what keeps others from guessing it.
-  api.route('GET', '/deleteChat.php', 'list', (request) => {
+  // Only a member of the chat deletes it.
+  api.route('GET', '/deleteChat.php', 'list', (request, reply) => {
     const chat = chatId(request.query as Params, 'id');
-    if (chat === undefined) return FAIL_LIST;
-    const { changes } = db.prepare('DELETE FROM chats WHERE id = ?').run(chat);
-    return changes > 0 ? success([]) : FAIL_LIST;
-  });
+    if (chat === undefined || !chatExists(chat)) return FAIL_LIST;
+    if (!isMemberOf(chat, api.memberOf(request))) return api.forbid(reply, 'list');
+    db.prepare('DELETE FROM chats WHERE id = ?').run(chat);
+    return success([]);
+  }, { changes: true });
 }

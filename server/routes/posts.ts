@@ -1,10 +1,11 @@
 import { absoluteUrl, FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
-import { readForm } from '../multipart';
+import { withForm } from '../multipart';
 import { codePoints, id, message, nonNegativeInt, oneOf, text, type Params } from '../validate';
 
 export const PAGE_SIZE = 10;
 export const MAX_POST_TEXT = 150;
 export const MAX_COMMENT = 500;
+const FORM_LIMIT = 64 * 1024;
 
 interface PostRow {
   id: number;
@@ -72,7 +73,7 @@ export function registerPosts(api: Api): void {
     const userId = id(q, 'usuario');
     if (postId === undefined || userId === undefined || !postExists(postId) || !api.userExists(userId)) return FAIL_LIST;
     return success([{ isLiked: String(isLiked(userId, postId)) }]);
-  });
+  }, { actor: 'usuario' });
 
   api.route('GET', '/postlike.php', 'list', (request) => {
     const q = request.query as Params;
@@ -86,7 +87,7 @@ export function registerPosts(api: Api): void {
     })();
     const likes = (db.prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }).n;
     return success([{ isLiked: String(liked), likes: String(likes) }]);
-  });
+  }, { actor: 'iduser', changes: true });
 
   api.route('POST', '/comment.php', 'list', (request) => {
     const b = (request.body ?? {}) as Params;
@@ -97,35 +98,36 @@ export function registerPosts(api: Api): void {
     if (!postExists(postId) || !api.userExists(userId)) return FAIL_LIST;
     db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)').run(postId, userId, comment, Date.now());
     return success(commentsOf(postId));
-  });
+  }, { actor: 'user', changes: true, bodyLimit: FORM_LIMIT });
 
-  api.route('POST', '/newpost.php', 'record', async (request) => {
-    const form = await readForm(request, (name) =>
-      name === 'image' ? 'file' : ['descp', 'id', 'nsfw'].includes(name) ? 'field' : undefined,
-    );
-    if (typeof form === 'string') return FAIL_RECORD;
-    const fields = Object.fromEntries(form.fields);
-    const description = text(fields, 'descp');
-    const userId = id(fields, 'id');
-    const nsfw = oneOf(fields, 'nsfw', ['true', 'false'] as const);
-    const picture = form.pictures.get('image');
-    if (description === undefined || description.trim() === '' || codePoints(description) > MAX_POST_TEXT) return FAIL_RECORD;
-    if (userId === undefined || nsfw === undefined || !picture || !api.userExists(userId)) return FAIL_RECORD;
-    const image = api.store.save(picture.bytes, picture.type);
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, description, image, nsfw === 'true' ? 1 : 0, Date.now());
-    return success({ registro: String(lastInsertRowid) });
-  });
+  api.route('POST', '/newpost.php', 'record', (request, reply) =>
+    withForm(request, reply, api.store, (name) => (name === 'image' ? 'file' : ['descp', 'id', 'nsfw'].includes(name) ? 'field' : undefined), (form) => {
+      if (typeof form === 'string') return FAIL_RECORD;
+      const fields = Object.fromEntries(form.fields);
+      if (!api.isActor(request, fields.id)) return api.forbid(reply, 'record');
+      const description = text(fields, 'descp');
+      const userId = id(fields, 'id');
+      const nsfw = oneOf(fields, 'nsfw', ['true', 'false'] as const);
+      const picture = form.pictures.get('image');
+      if (description === undefined || description.trim() === '' || codePoints(description) > MAX_POST_TEXT) return FAIL_RECORD;
+      if (userId === undefined || nsfw === undefined || !picture || !api.userExists(userId)) return FAIL_RECORD;
+      const image = api.store.commit(picture.file, picture.type);
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, description, image, nsfw === 'true' ? 1 : 0, Date.now());
+      return success({ registro: String(lastInsertRowid) });
+    }),
+  { changes: true, upload: true, bodyLimit: api.maxUploadBytes + FORM_LIMIT });
 
-  // Anyone holding a post id may delete it: the request names only the post.
-  api.route('GET', '/deletepost.php', 'list', (request) => {
+  // Only the author deletes a post.
+  api.route('GET', '/deletepost.php', 'list', (request, reply) => {
     const postId = id(request.query as Params, 'id');
     if (postId === undefined) return FAIL_LIST;
-    const row = db.prepare('SELECT image FROM posts WHERE id = ?').get(postId) as { image: string } | undefined;
+    const row = db.prepare('SELECT image, user_id FROM posts WHERE id = ?').get(postId) as { image: string; user_id: number } | undefined;
     if (!row) return FAIL_LIST;
+    if (row.user_id !== api.memberOf(request)) return api.forbid(reply, 'list');
     db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
     api.releasePicture(row.image);
     return success([]);
-  });
+  }, { changes: true });
 }

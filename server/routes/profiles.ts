@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { absoluteUrl, failure, FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
 import { foldText } from '../db';
-import { readForm } from '../multipart';
+import { withForm } from '../multipart';
 import { codePoints, id, text, type Params } from '../validate';
 
 export const RANDOM_BATCH = 30;
 export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
+const FORM_LIMIT = 64 * 1024;
 
 interface ProfileRow {
   id: number;
@@ -81,7 +82,7 @@ export function registerProfiles(api: Api): void {
     const userId = id(q, 'usuario');
     if (profileId === undefined || userId === undefined || !api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
     return success([{ isLiked: String(likes(userId, profileId)) }]);
-  });
+  }, { actor: 'usuario' });
 
   api.route('GET', '/liked.php', 'list', (request) => {
     const q = request.query as Params;
@@ -96,64 +97,68 @@ export function registerProfiles(api: Api): void {
     })();
     const count = (db.prepare('SELECT COUNT(*) AS n FROM profile_likes WHERE profile_id = ?').get(profileId) as { n: number }).n;
     return success([{ isLiked: String(liked), likes: String(count) }]);
-  });
+  }, { actor: 'iduser', changes: true });
 
-  api.route('POST', '/updateProfile.php', 'record', async (request) => {
-    const form = await readForm(request, (name) => (name === 'image' ? 'file' : name === 'descp' || name === 'id' ? 'field' : undefined));
-    if (typeof form === 'string') return FAIL_RECORD;
-    const fields = Object.fromEntries(form.fields);
-    const description = text(fields, 'descp');
-    const userId = id(fields, 'id');
-    if (description === undefined || codePoints(description) > MAX_DESCRIPTION || userId === undefined) return FAIL_RECORD;
-    const before = db.prepare('SELECT img FROM users WHERE id = ?').get(userId) as { img: string } | undefined;
-    if (!before) return FAIL_RECORD;
-    const picture = form.pictures.get('image');
-    const img = picture ? api.store.save(picture.bytes, picture.type) : before.img;
-    db.prepare('UPDATE users SET description = ?, img = ? WHERE id = ?').run(description.trim() === '' ? null : description, img, userId);
-    if (img !== before.img) api.releasePicture(before.img);
-    return success({ registro: 'ok' });
-  });
+  api.route('POST', '/updateProfile.php', 'record', (request, reply) =>
+    withForm(request, reply, api.store, (name) => (name === 'image' ? 'file' : name === 'descp' || name === 'id' ? 'field' : undefined), (form) => {
+      if (typeof form === 'string') return FAIL_RECORD;
+      const fields = Object.fromEntries(form.fields);
+      if (!api.isActor(request, fields.id)) return api.forbid(reply, 'record');
+      const description = text(fields, 'descp');
+      const userId = id(fields, 'id');
+      if (description === undefined || codePoints(description) > MAX_DESCRIPTION || userId === undefined) return FAIL_RECORD;
+      const before = db.prepare('SELECT img FROM users WHERE id = ?').get(userId) as { img: string } | undefined;
+      if (!before) return FAIL_RECORD;
+      const picture = form.pictures.get('image');
+      const img = picture ? api.store.commit(picture.file, picture.type) : before.img;
+      db.prepare('UPDATE users SET description = ?, img = ? WHERE id = ?').run(description.trim() === '' ? null : description, img, userId);
+      if (img !== before.img) api.releasePicture(before.img);
+      return success({ registro: 'ok' });
+    }),
+  { changes: true, upload: true, bodyLimit: api.maxUploadBytes + FORM_LIMIT });
 
   api.route('POST', '/getUserImages.php', 'gallery', (request) => {
     const userId = id((request.body ?? {}) as Params, 'userId');
     if (userId === undefined || !api.userExists(userId)) return failure('gallery');
     return { response: 'success', images: gallery(userId).map((p) => (p ? absoluteUrl(request, p) : '')) };
-  });
+  }, { bodyLimit: FORM_LIMIT });
 
-  api.route('POST', '/updateImages.php', 'status', async (request, reply) => {
-    const refuse = () => reply.code(400).send(failure('status'));
-    const form = await readForm(request, (name) => (name === 'userId' ? 'field' : /^image[0-5]$/.test(name) ? 'either' : undefined));
-    if (typeof form === 'string') return refuse();
-    const userId = id(Object.fromEntries(form.fields), 'userId');
-    if (userId === undefined || !api.userExists(userId)) return refuse();
-    const current = gallery(userId);
-    // Decide every slot before writing anything, so a refused request changes nothing.
-    const plan: ({ keep: true } | { clear: true } | { picture: number })[] = [];
-    const pictures = [...form.pictures.entries()];
-    for (let slot = 0; slot < GALLERY_SLOTS; slot++) {
-      const name = `image${slot}`;
-      const value = form.fields.get(name);
-      const pictureIndex = pictures.findIndex(([n]) => n === name);
-      if (pictureIndex >= 0) plan.push({ picture: pictureIndex });
-      else if (value === undefined) plan.push({ keep: true });
-      else if (value === '') plan.push({ clear: true });
-      else if (current[slot] !== null && samePicture(value, current[slot])) plan.push({ keep: true });
-      else return refuse();
-    }
-    const saved = pictures.map(([, p]) => api.store.save(p.bytes, p.type));
-    const replaced: string[] = [];
-    db.transaction(() => {
-      plan.forEach((step, slot) => {
-        if ('keep' in step) return;
-        const old = current[slot];
-        if (old) replaced.push(old);
-        if ('clear' in step) db.prepare('DELETE FROM gallery WHERE user_id = ? AND slot = ?').run(userId, slot);
-        else db.prepare('INSERT OR REPLACE INTO gallery (user_id, slot, path) VALUES (?, ?, ?)').run(userId, slot, saved[step.picture]);
-      });
-    })();
-    for (const old of replaced) api.releasePicture(old);
-    return { response: 'success' };
-  });
+  api.route('POST', '/updateImages.php', 'status', (request, reply) =>
+    withForm(request, reply, api.store, (name) => (name === 'userId' ? 'field' : /^image[0-5]$/.test(name) ? 'either' : undefined), (form) => {
+      const refuse = () => reply.code(400).send(failure('status'));
+      if (typeof form === 'string') return refuse();
+      if (!api.isActor(request, form.fields.get('userId'))) return api.forbid(reply, 'status');
+      const userId = id(Object.fromEntries(form.fields), 'userId');
+      if (userId === undefined || !api.userExists(userId)) return refuse();
+      const current = gallery(userId);
+      // Decide every slot before writing anything, so a refused request changes nothing.
+      const plan: ({ keep: true } | { clear: true } | { picture: number })[] = [];
+      const pictures = [...form.pictures.entries()];
+      for (let slot = 0; slot < GALLERY_SLOTS; slot++) {
+        const name = `image${slot}`;
+        const value = form.fields.get(name);
+        const pictureIndex = pictures.findIndex(([n]) => n === name);
+        if (pictureIndex >= 0) plan.push({ picture: pictureIndex });
+        else if (value === undefined) plan.push({ keep: true });
+        else if (value === '') plan.push({ clear: true });
+        else if (current[slot] !== null && samePicture(value, current[slot])) plan.push({ keep: true });
+        else return refuse();
+      }
+      const saved = pictures.map(([, p]) => api.store.commit(p.file, p.type));
+      const replaced: string[] = [];
+      db.transaction(() => {
+        plan.forEach((step, slot) => {
+          if ('keep' in step) return;
+          const old = current[slot];
+          if (old) replaced.push(old);
+          if ('clear' in step) db.prepare('DELETE FROM gallery WHERE user_id = ? AND slot = ?').run(userId, slot);
+          else db.prepare('INSERT OR REPLACE INTO gallery (user_id, slot, path) VALUES (?, ?, ?)').run(userId, slot, saved[step.picture]);
+        });
+      })();
+      for (const old of replaced) api.releasePicture(old);
+      return { response: 'success' };
+    }),
+  { changes: true, upload: true, bodyLimit: GALLERY_SLOTS * api.maxUploadBytes + FORM_LIMIT });
 }
 
 /** A slot's URL as handed out earlier: compared by path, as the origin depends on how the app reached us. */
