@@ -21,7 +21,11 @@ export type Refusal = 'not-multipart' | 'bad-part' | 'too-large' | 'not-image' |
 const SNIFF_BYTES = 12;
 
 /** Writes one file part to a fresh temporary file, keeping its first bytes to tell the picture type. */
-async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, file: string): Promise<ImageType | 'too-large' | undefined> {
+async function receive(
+  stream: NodeJS.ReadableStream & { truncated?: boolean },
+  file: string,
+  raw: import('node:http').IncomingMessage,
+): Promise<ImageType | 'too-large' | undefined> {
   let head = Buffer.alloc(0);
   const sniff = new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -29,13 +33,27 @@ async function receive(stream: NodeJS.ReadableStream & { truncated?: boolean }, 
       done(null, chunk);
     },
   });
+  // The parser only stops passing bytes on at the limit; stop here rather than wait for the part's end.
+  let tooLarge = false;
+  stream.once('limit', () => {
+    tooLarge = true;
+    sniff.destroy(new Error('file too large'));
+  });
+  // A connection that goes away mid-file would otherwise leave the part waiting for ever.
+  const gone = () => {
+    if (!raw.complete) sniff.destroy(new Error('connection closed'));
+  };
+  raw.once('close', gone);
   try {
     await pipeline(stream, sniff, fs.createWriteStream(file, { flags: 'wx' }));
   } catch (e) {
-    if ((e as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') return 'too-large';
+    if (tooLarge || (e as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') return 'too-large';
     throw e;
   }
-  return stream.truncated ? 'too-large' : sniffImage(head);
+  finally {
+    raw.removeListener('close', gone);
+  }
+  return tooLarge || stream.truncated ? 'too-large' : sniffImage(head);
 }
 
 /**
@@ -62,7 +80,7 @@ export async function readForm(
         if (!fresh || (kind !== 'file' && kind !== 'either')) return 'bad-part';
         const file = store.tempFile();
         received.push(file);
-        const type = await receive(part.file, file);
+        const type = await receive(part.file, file, request.raw);
         if (type === 'too-large') return 'too-large';
         if (!type) return 'not-image';
         form.pictures.set(part.fieldname, { file, type });
