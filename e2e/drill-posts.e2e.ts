@@ -205,7 +205,7 @@ const rows: DrillRow[] = [
       }).toPass({ timeout: 10_000 });
     },
     retry: async ({ page }) => {
-      if ((await tap(page.getByTestId('post.reply.input').count()) > 0) await page.getByTestId('post.reply.send'));
+      if ((await page.getByTestId('post.reply.input').count()) > 0) await tap(page.getByTestId('post.reply.send'));
       await expect(page.getByTestId('post.comment').filter({ hasText: REPLY }).first()).toBeVisible();
       await expect(page.getByTestId('post.reply.input')).toHaveCount(0);
     },

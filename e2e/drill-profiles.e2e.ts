@@ -85,7 +85,7 @@ const rows: DrillRow[] = [
     },
     // The retry button, or a search typed and cleared, which loads random profiles again.
     retry: async ({ page }) => {
-      if ((await tap(page.getByTestId('explore.retry').count()) > 0) await page.getByTestId('explore.retry'));
+      if ((await page.getByTestId('explore.retry').count()) > 0) await tap(page.getByTestId('explore.retry'));
       else {
         await search(page).fill('x');
         await search(page).fill('');
@@ -116,7 +116,7 @@ const rows: DrillRow[] = [
       await expect(search(page)).toHaveValue('lucía');
     },
     retry: async ({ page }) => {
-      if ((await tap(page.getByTestId('explore.retry').count()) > 0) await page.getByTestId('explore.retry'));
+      if ((await page.getByTestId('explore.retry').count()) > 0) await tap(page.getByTestId('explore.retry'));
       else {
         await search(page).fill('lucí');
         await search(page).fill('lucía');

@@ -70,7 +70,7 @@ async function registrationKept(page: Page) {
 /** The new account works: sign in with it. */
 async function newAccountSignsIn(page: Page) {
   const segment = page.getByRole('tab', { name: 'Iniciar Sesión' });
-  if ((await tap(segment.getAttribute('aria-selected')) !== 'true') await segment);
+  if ((await segment.getAttribute('aria-selected')) !== 'true') await tap(segment);
   await page.getByTestId('login.email').fill(NEW.email);
   await page.getByTestId('login.password').fill(NEW.password);
   await tap(page.getByTestId('login.submit'));
