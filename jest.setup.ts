@@ -7,6 +7,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+// No member token unless a test signs in; the phone's secure store is not there.
+require('./src/platform/session').setTokenStoreForTest(new (require('./src/platform/session').MemoryTokenStore)());
+
 // Keep test output quiet; tests that check log lines install their own sink.
 require('./src/platform/log').setLogSink(() => {});
 

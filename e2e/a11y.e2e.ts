@@ -102,8 +102,8 @@ async function cutOffTexts(page: Page): Promise<string[]> {
 
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
-    test(`${screen.name}: every control, picture and field has a name`, async ({ page }) => {
-      await screen.open(page);
+    test(`${screen.name}: every control, picture and field has a name`, async ({ page, backend }) => {
+      await screen.open(page, backend);
       await page.waitForTimeout(500);
       const named = await axe(page).withRules(NAME_RULES).analyze();
       const all = await axe(page).analyze();
@@ -121,8 +121,8 @@ test.describe('accessibility', () => {
   }
 
   for (const screen of SCREENS.filter((s) => s.large)) {
-    test(`${screen.name}: no text is cut off at 1.5× font scale`, async ({ page }) => {
-      await screen.open(page);
+    test(`${screen.name}: no text is cut off at 1.5× font scale`, async ({ page, backend }) => {
+      await screen.open(page, backend);
       await page.waitForTimeout(500);
       await scaleText(page, 1.5);
       fs.mkdirSync(SHOTS, { recursive: true });

@@ -1,6 +1,6 @@
 /** The browser's Back (a phone's back gesture) walks the screen stack like Android's back action. */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, reach, signIn, swipe, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, memberFetch, reach, session, signIn, swipe, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Depth = { name: string; open: (page: Page) => Promise<void>; shown: (page: Page) => Locator };
@@ -70,14 +70,13 @@ const STACKS: Depth[][] = [
 
 /** A post of the demo member, published through the backend so it is the newest of the feed. */
 async function publish(url: string, text: string): Promise<string> {
-  const q = new URLSearchParams({ email: DEMO.email, password: DEMO.password });
-  const id = ((await (await fetch(`${url}/log.php?${q}`)).json()) as { data: { id: string }[] }).data[0].id;
+  const { id } = await session({ url }, DEMO);
   const form = new FormData();
   form.append('descp', text);
   form.append('id', id);
   form.append('nsfw', 'false');
   form.append('image', new Blob([new Uint8Array(seedPicture(201))], { type: 'application/octet-stream' }), 'foto.png');
-  const answer = (await (await fetch(`${url}/newpost.php`, { method: 'POST', body: form })).json()) as { data: { registro: string } };
+  const answer = (await (await memberFetch({ url }, '/newpost.php', { method: 'POST', body: form })).json()) as { data: { registro: string } };
   return answer.data.registro;
 }
 

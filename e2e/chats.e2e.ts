@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect, signIn, admin, secondPhone, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, signIn, admin, memberFetch, secondPhone, session, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 
 const THEIR_TINT = /^rgba\(1, 87, 199, 0\.45\d*\)$/;
 const WHITE = 'rgb(255, 255, 255)';
@@ -42,16 +42,14 @@ const swipeToStart = (page: Page, r: Locator) => drag(page, r, -300);
 
 /** The ids the backend uses, straight from its sign-in endpoint. */
 async function userId(url: string, account: { email: string; password: string }): Promise<string> {
-  const q = new URLSearchParams({ email: account.email, password: account.password });
-  const res = await fetch(`${url}/log.php?${q}`);
-  return (await res.json()).data[0].id;
+  return (await session({ url }, account)).id;
 }
 
 test('a first message from a profile creates the chat; both members see it; a reply shows by itself', async ({ page, backend, browser }) => {
   // Start without the seeded chat between the two, so this one is new.
   const [demoId, luciaId] = [await userId(backend.url, DEMO), await userId(backend.url, LUCIA)];
-  const check = await (await fetch(`${backend.url}/checkchat.php?idUser=${demoId}&profile=${luciaId}`)).json();
-  await fetch(`${backend.url}/deleteChat.php?id=${encodeURIComponent(check.data[0].id)}`);
+  const check = await (await memberFetch(backend, `/checkchat.php?idUser=${demoId}&profile=${luciaId}`)).json();
+  await memberFetch(backend, `/deleteChat.php?id=${encodeURIComponent(check.data[0].id)}`);
 
   await signIn(page, DEMO);
   await tap(page.getByTestId('home.tab.Explorar'));

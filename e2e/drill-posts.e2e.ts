@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, signIn, swipeUntil, DEMO, tap } from './fixtures';
+import { expect, memberFetch, signIn, swipeUntil, DEMO, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
 import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
 
@@ -294,7 +294,7 @@ async function publish(backend: Backend, authorId: string, text: string): Promis
   form.append('id', authorId);
   form.append('nsfw', 'false');
   form.append('image', new Blob([new Uint8Array(seedPicture(200))], { type: 'application/octet-stream' }), 'foto.png');
-  const res = await fetch(backend.url + '/newpost.php', { method: 'POST', body: form });
+  const res = await memberFetch(backend, '/newpost.php', { method: 'POST', body: form });
   return ((await res.json()) as { data: { registro: string } }).data.registro;
 }
 

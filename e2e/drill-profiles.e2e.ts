@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, DEMO, LUCIA, tap } from './fixtures';
+import { expect, memberFetch, signIn, DEMO, LUCIA, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
 import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
 
@@ -65,7 +65,7 @@ async function descriptionOnServer(backend: Backend): Promise<string> {
 }
 
 async function galleryOnServer(backend: Backend): Promise<string[]> {
-  const res = await fetch(backend.url + '/getUserImages.php', {
+  const res = await memberFetch(backend, '/getUserImages.php', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ userId: await idOf(backend, DEMO) }),

@@ -110,7 +110,7 @@ const registration: DrillRow = {
 const NEXT = pkg.version.split('.').map((p, i, all) => (i === all.length - 1 ? String(Number(p) + 1) : p)).join('.');
 const offer = (page: Page) => page.getByTestId('update.offer');
 
-async function offerNewer(backend: { url: string }) {
+async function offerNewer(backend: { url: string; adminSecret: string }) {
   await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: 'Mejoras.' });
 }
 

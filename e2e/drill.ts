@@ -1,6 +1,6 @@
 /** The drill's machinery: one Playwright test per (screen, request, fault) row, built from a table. */
 import type { Page } from '@playwright/test';
-import { test, expect, admin, type TestLogs } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, type TestLogs } from './fixtures';
 
 export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder'] as const;
 export type FaultMode = (typeof FAULTS)[number];
@@ -9,7 +9,7 @@ export const FAILURES: FaultMode[] = ['drop', '500', 'html', 'truncated', 'wrong
 
 export const DELAY_SECONDS = 3;
 
-type Backend = { url: string };
+type Backend = { url: string; adminSecret: string };
 
 export type Ctx = { page: Page; backend: Backend; fault: FaultMode };
 
@@ -52,7 +52,7 @@ export async function setFault(backend: Backend, path: string, mode: FaultMode, 
 }
 
 export async function clearFaults(backend: Backend): Promise<void> {
-  const res = await fetch(backend.url + '/__admin/faults', { method: 'DELETE' });
+  const res = await adminFetch(backend, '/__admin/faults', {}, 'DELETE');
   if (!res.ok) throw new Error('clearing faults failed');
 }
 
@@ -60,17 +60,13 @@ export async function clearFaults(backend: Backend): Promise<void> {
 export async function release(backend: Backend, path: string): Promise<void> {
   await expect
     .poll(async () => {
-      const res = await fetch(backend.url + '/__admin/faults', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      });
+      const res = await adminFetch(backend, '/__admin/faults');
       return path in ((await res.json()) as { faults: Record<string, unknown> }).faults;
     }, { timeout: 15_000 })
     .toBe(false);
   // Taken at the request's start; give the last one the moment it needs to reach its answer.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const res = await fetch(backend.url + '/__admin/release', { method: 'POST' });
+  const res = await adminFetch(backend, '/__admin/release');
   expect(((await res.json()) as { released: number }).released).toBeGreaterThan(0);
 }
 
@@ -134,7 +130,7 @@ export async function api<T = { response: string; data: Record<string, string>[]
   path: string,
   params: Record<string, string> = {},
 ): Promise<T> {
-  const res = await fetch(`${backend.url}${path}?${new URLSearchParams(params)}`);
+  const res = await memberFetch(backend, `${path}?${new URLSearchParams(params)}`);
   return (await res.json()) as T;
 }
 

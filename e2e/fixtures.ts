@@ -10,7 +10,7 @@ import { expectFits, tap, typeInto } from './touch';
 
 export * from './touch';
 
-type Server = { url: string; dataDir: string; log: string[]; secrets: Secret[] };
+type Server = { url: string; dataDir: string; log: string[]; secrets: Secret[]; adminSecret: string };
 
 /** What one test logged: the page's console and errors, and the backend's request log. */
 export type TestLogs = { page: string[]; server: () => string[] };
@@ -41,15 +41,17 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
         const row = internalsOf(app).db.prepare('SELECT id FROM users WHERE email = ?').get(a.email) as { id: number };
         return { email: a.email, password: a.password, id: String(row.id) };
       });
-      await use({ url: `http://localhost:${port}`, dataDir, log, secrets });
+      // What a script on this machine does: read the secret this start wrote to the data folder.
+      const adminSecret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
+      await use({ url: `http://localhost:${port}`, dataDir, log, secrets, adminSecret });
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
   backend: async ({ workerBackend }, use) => {
-    const res = await fetch(workerBackend.url + '/__admin/reset', { method: 'POST' });
-    if (!res.ok) throw new Error('reset failed: ' + res.status);
+    await admin(workerBackend, '/__admin/reset');
+    sessions.delete(workerBackend.url);
     await use(workerBackend);
   },
   baseURL: async ({ backend }, use) => {
@@ -87,13 +89,42 @@ export { expect };
 export const DEMO = DEMO_ACCOUNTS[0];
 export const LUCIA = DEMO_ACCOUNTS[1];
 
-export async function admin(backend: { url: string }, route: string, body?: unknown): Promise<void> {
-  const res = await fetch(backend.url + route, {
-    method: 'POST',
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+type AdminBackend = { url: string; adminSecret: string };
+
+/** An admin request: JSON, with this start's secret. DELETE for clearing the faults. */
+export async function adminFetch(backend: AdminBackend, route: string, body: unknown = {}, method = 'POST'): Promise<Response> {
+  return fetch(backend.url + route, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-admin-secret': backend.adminSecret },
+    body: JSON.stringify(body),
   });
+}
+
+export async function admin(backend: AdminBackend, route: string, body?: unknown): Promise<void> {
+  const res = await adminFetch(backend, route, body);
   if (!res.ok) throw new Error(`${route} failed: ${res.status}`);
+}
+
+type Account = { email: string; password: string };
+const sessions = new Map<string, Map<string, { id: string; token: string }>>();
+
+/** An account signed in straight at the backend, once per test: its id and token. */
+export async function session(backend: { url: string }, account: Account = DEMO): Promise<{ id: string; token: string }> {
+  const known = sessions.get(backend.url) ?? new Map<string, { id: string; token: string }>();
+  sessions.set(backend.url, known);
+  const found = known.get(account.email);
+  if (found) return found;
+  const q = new URLSearchParams({ email: account.email, password: account.password });
+  const answer = (await (await fetch(`${backend.url}/log.php?${q}`)).json()) as { data: { id: string; token: string }[] };
+  const signedIn = { id: answer.data[0].id, token: answer.data[0].token };
+  known.set(account.email, signedIn);
+  return signedIn;
+}
+
+/** A request straight to the backend as a member (the demo account unless another is named). */
+export async function memberFetch(backend: { url: string }, pathAndQuery: string, init: RequestInit = {}, account: Account = DEMO): Promise<Response> {
+  const { token } = await session(backend, account);
+  return fetch(backend.url + pathAndQuery, { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } });
 }
 
 /** Types e-mail and password into the sign-in form on show and taps "Iniciar Sesión". */

@@ -1,19 +1,17 @@
 import type { Page } from '@playwright/test';
-import { test, expect, admin, signIn, swipe, swipeTo, swipeUntil, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, session, signIn, swipe, swipeTo, swipeUntil, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
-type Backend = { url: string };
+type Backend = { url: string; adminSecret: string };
 type Post = { id: string; idUser: string; likes: string; description: string };
 
 async function get<T>(backend: Backend, path: string): Promise<T> {
-  const res = await fetch(backend.url + path);
+  const res = await memberFetch(backend, path);
   return (await res.json()) as T;
 }
 
 async function userId(backend: Backend, account: { email: string; password: string }): Promise<string> {
-  const q = new URLSearchParams({ email: account.email, password: account.password });
-  const answer = await get<{ data: { id: string }[] }>(backend, '/log.php?' + q);
-  return answer.data[0].id;
+  return (await session(backend, account)).id;
 }
 
 /** The feed as a signed-in member without adult posts sees it. */
@@ -38,7 +36,7 @@ async function publish(backend: Backend, authorId: string, text: string): Promis
   form.append('id', authorId);
   form.append('nsfw', 'false');
   form.append('image', new Blob([new Uint8Array(seedPicture(200))], { type: 'application/octet-stream' }), 'foto.png');
-  const res = await fetch(backend.url + '/newpost.php', { method: 'POST', body: form });
+  const res = await memberFetch(backend, '/newpost.php', { method: 'POST', body: form });
   const answer = (await res.json()) as { response: string; data: { registro: string } };
   expect(answer.response).toBe('success');
   return answer.data.registro;
@@ -128,7 +126,7 @@ test.describe('feed', () => {
     await signIn(page);
     await tap(page.getByTestId('home.tab.Posts'));
     await expect(page.getByText('No se pudieron cargar los posts')).toBeVisible();
-    await fetch(backend.url + '/__admin/faults', { method: 'DELETE' });
+    await adminFetch(backend, '/__admin/faults', {}, 'DELETE');
     await tap(page.getByTestId('posts.retry'));
     await expect(cells(page)).toHaveCount(10);
   });

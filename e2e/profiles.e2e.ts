@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, signIn, swipe, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { test, expect, memberFetch, signIn, swipe, tap, tapAt, typeInto, LUCIA } from './fixtures';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
 const PNG = Buffer.from(
@@ -180,7 +180,7 @@ test.describe('own profile', () => {
   });
 
   test('with "NSFW  " on, the feed shows adult posts; with it off, it hides them', async ({ page, backend }) => {
-    const page0 = await (await fetch(`${backend.url}/getposts.php?offset=0&nsfw=true`)).json();
+    const page0 = await (await memberFetch(backend, '/getposts.php?offset=0&nsfw=true')).json();
     const adult = (page0.data as { description: string; nsfw: string }[]).find((p) => p.nsfw === 'true');
     expect(adult).toBeDefined();
     await signIn(page);

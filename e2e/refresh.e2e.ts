@@ -1,6 +1,6 @@
 /** Pull-to-refresh on the web: pulling a list down at its top shows the spinner and loads it again. */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, admin, mousePullDown, pullDown, signIn, tap, touchDrag, DEMO } from './fixtures';
+import { test, expect, admin, memberFetch, mousePullDown, session, pullDown, signIn, tap, touchDrag, DEMO } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type List = {
@@ -50,14 +50,13 @@ const refreshSpinner = (page: Page) =>
   page.getByRole('progressbar').filter({ visible: true }).and(page.locator(':not([data-testid="posts.more"] *)'));
 
 async function publish(url: string, text: string): Promise<string> {
-  const q = new URLSearchParams({ email: DEMO.email, password: DEMO.password });
-  const id = ((await (await fetch(`${url}/log.php?${q}`)).json()) as { data: { id: string }[] }).data[0].id;
+  const { id } = await session({ url }, DEMO);
   const form = new FormData();
   form.append('descp', text);
   form.append('id', id);
   form.append('nsfw', 'false');
   form.append('image', new Blob([new Uint8Array(seedPicture(202))], { type: 'application/octet-stream' }), 'foto.png');
-  const answer = (await (await fetch(`${url}/newpost.php`, { method: 'POST', body: form })).json()) as { data: { registro: string } };
+  const answer = (await (await memberFetch({ url }, '/newpost.php', { method: 'POST', body: form })).json()) as { data: { registro: string } };
   return answer.data.registro;
 }
 

@@ -1,11 +1,11 @@
 /** How to reach each screen from a fresh seeded backend, shared by the accessibility scan and the drill. */
 import type { Page } from '@playwright/test';
-import { expect, signIn, tap, typeInto, LUCIA } from './fixtures';
+import { admin, expect, signIn, tap, typeInto, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 export type ScreenDef = {
   name: string;
-  open(page: Page): Promise<void>;
+  open(page: Page, backend: { url: string; adminSecret: string }): Promise<void>;
   /** Also checked at a large font scale. */
   large?: boolean;
 };
@@ -34,15 +34,11 @@ export const SCREENS: ScreenDef[] = [
   { name: 'registration', large: true, open: openRegistration },
   {
     name: 'update offer',
-    open: async (page) => {
+    open: async (page, backend) => {
       await page.goto('/');
       const version = (await (await fetch(new URL('/update.json', page.url()))).json()) as { latest_version: string };
       const next = version.latest_version.replace(/\d+$/, (n) => String(Number(n) + 1));
-      await fetch(new URL('/__admin/update', page.url()), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ latest_version: next, changelog: 'Mejoras.' }),
-      });
+      await admin(backend, '/__admin/update', { latest_version: next, changelog: 'Mejoras.' });
       await page.reload();
       await expect(page.getByTestId('update.offer')).toBeVisible();
     },

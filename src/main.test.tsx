@@ -1,7 +1,13 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { MainApp, _MainAppState } from './main';
-import { MemorySettings } from './platform/settings';
+import { MainApp, MSG_SESSION_ENDED, _MainAppState } from './main';
+import { MemorySettings, setSettingsForTest } from './platform/settings';
+import { MemoryTokenStore, setTokenStoreForTest } from './platform/session';
+import { setBackendBaseUrl } from './platform/config';
+import { fetchTransport, setTransport } from './platform/http';
+import { resetToasts } from './platform/toast';
+import { ListRepository } from './data/showchats';
+import { FakeTransport } from './testing/fakeTransport';
 
 jest.mock('./login/login', () => {
   const { Text } = jest.requireActual('react-native');
@@ -34,5 +40,28 @@ describe('session gate', () => {
       />,
     );
     expect(await screen.findByText('bienvenida')).toBeTruthy();
+  });
+});
+
+describe('a refused member token', () => {
+  afterEach(() => setTransport(fetchTransport));
+
+  it('ends the session wherever the user is: the welcome screen, with a toast, and nothing kept', async () => {
+    resetToasts();
+    const store = new MemorySettings({ loged: true, key: '7', nsfw: true });
+    const tokens = new MemoryTokenStore('t'.repeat(43));
+    setSettingsForTest(store);
+    setTokenStoreForTest(tokens);
+    setBackendBaseUrl('https://api.test');
+    setTransport(new FakeTransport(() => ({ status: 403, body: '{"response":"error","data":[]}' })).transport);
+    render(<MainApp createState={() => new _MainAppState(async () => store)} />);
+    expect(await screen.findByText('inicio')).toBeTruthy();
+
+    await new ListRepository().fetchReponse('7');
+    expect(await screen.findByText('bienvenida')).toBeTruthy();
+    expect(await screen.findByText(MSG_SESSION_ENDED)).toBeTruthy();
+    expect(MSG_SESSION_ENDED).toBe('Tu sesión ha caducado. Inicia sesión de nuevo.');
+    expect(store.values.size).toBe(0);
+    expect(tokens.token).toBeNull();
   });
 });

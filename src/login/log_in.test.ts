@@ -1,6 +1,7 @@
 import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
+import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
 import { FakeTransport, json } from '../testing/fakeTransport';
 import { _InicioSesionState, MSG_NO_CONNECTION, MSG_SERVER_ERROR } from './log_in';
@@ -26,6 +27,25 @@ beforeEach(() => {
   home = jest.fn();
 });
 afterEach(() => jest.useRealTimers());
+
+describe('member token', () => {
+  it.each([
+    ['keeps the token of a backend that hands one out', { id: '42', token: 't'.repeat(43) }, 't'.repeat(43)],
+    ['keeps none from a backend without tokens, also after an earlier session', { id: '42' }, null],
+    ['keeps none when the token is not text', { id: '42', token: 42 }, null],
+  ])('%s', async (_label, record, kept) => {
+    const tokens = new MemoryTokenStore('viejo'.repeat(9));
+    setTokenStoreForTest(tokens);
+    fake.handler = () => json({ response: 'success', data: [record] });
+    const s = form();
+    const done = s.submit();
+    await jest.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(tokens.token).toBe(kept);
+    expect(home).toHaveBeenCalledTimes(1);
+    expect(store.getString('key')).toBe('42');
+  });
+});
 
 describe('sign-in', () => {
   it('writes the session, keeps spinning for 1 s, then opens home', async () => {

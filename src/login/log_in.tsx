@@ -7,6 +7,8 @@ import { LogRepository } from '../data/login';
 import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingKey, type SettingsStore } from '../platform/settings';
 import { showToast } from '../platform/toast';
+import { removeToken, saveToken } from '../platform/session';
+import { debugLog } from '../platform/log';
 import { DecodingError } from '../platform/errors';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 
@@ -14,6 +16,8 @@ export type SignInNav = { replaceWithHome(): void };
 
 export const MSG_NO_CONNECTION = 'No se pudo conectar. Revisa tu conexión e intenta de nuevo';
 export const MSG_SERVER_ERROR = 'Ocurrió un error! Intente más tarde';
+
+const keepMemberToken = (token: string | undefined) => (token === undefined ? removeToken() : saveToken(token));
 
 export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   email = '';
@@ -24,6 +28,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
     private readonly nav: SignInNav,
     readonly repository = new LogRepository(),
     private readonly settings: () => Promise<SettingsStore> = getSettings,
+    private readonly keepToken: (token: string | undefined) => Promise<void> = keepMemberToken,
   ) {
     super();
   }
@@ -60,9 +65,12 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
     }
     if (!this.mounted) return;
     if (isSuccess(answer) && answer!.data.length > 0) {
-      this.save('key', answer!.data[0].id);
+      const record = answer!.data[0];
+      this.save('key', record.id);
       this.save('loged', true);
       this.save('nsfw', false);
+      // A backend without tokens leaves nothing to keep; an old token must not outlive its session.
+      this.keepToken(record.token).catch((e: unknown) => debugLog('Error al guardar la sesión: ', e));
       if (!(await this.delay(1000))) return;
       this.nav.replaceWithHome();
       return;

@@ -3,6 +3,7 @@ import { decodeBody } from './charset';
 import { DecodingError } from './errors';
 import { debugLog } from './log';
 import { readFilePart, type FilePart } from './files';
+import { memberToken, sessionRefused } from './session';
 
 export type { FilePart } from './files';
 
@@ -43,6 +44,22 @@ export function setTransport(next: Transport): Transport {
   return prev;
 }
 
+/** The status a backend with member tokens gives a request whose token it does not accept. */
+export const FORBIDDEN = 403;
+
+/**
+ * Every request to the backend goes through here: it carries the member token when there is one,
+ * and a refusal of that token ends the session, whichever screen asked.
+ */
+export async function send(req: HttpRequest): Promise<HttpResponse> {
+  const known = memberToken();
+  const token = known instanceof Promise ? await known : known;
+  const headers = token === undefined ? req.headers : { ...req.headers, Authorization: `Bearer ${token}` };
+  const res = await transport(headers === undefined ? req : { ...req, headers });
+  if (res.status === FORBIDDEN && token !== undefined) void sessionRefused(token);
+  return res;
+}
+
 export type ParamValue = string | number | boolean | null | undefined;
 export type Params = [string, ParamValue][];
 
@@ -76,11 +93,11 @@ export function buildUrl(path: string, params: Params = []): string {
 }
 
 export async function sendGet(path: string, params: Params = []): Promise<HttpResponse> {
-  return transport({ method: 'GET', url: buildUrl(path, params) });
+  return send({ method: 'GET', url: buildUrl(path, params) });
 }
 
 export async function sendForm(path: string, fields: Params): Promise<HttpResponse> {
-  return transport({
+  return send({
     method: 'POST',
     url: buildUrl(path),
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -108,7 +125,7 @@ export async function buildMultipart(parts: MultipartPart[]): Promise<FormData> 
 
 export async function sendMultipart(path: string, parts: MultipartPart[]): Promise<HttpResponse> {
   const body = await buildMultipart(parts);
-  return transport({ method: 'POST', url: buildUrl(path), body });
+  return send({ method: 'POST', url: buildUrl(path), body });
 }
 
 /** Text of a body by its charset, then JSON; the top level must be an object. */
@@ -152,7 +169,7 @@ export async function decodeMultipartAnswer<T>(
 ): Promise<T | undefined> {
   const body = await buildMultipart(parts);
   try {
-    const res = await transport({ method: 'POST', url: buildUrl(path), body });
+    const res = await send({ method: 'POST', url: buildUrl(path), body });
     if (res.status !== 200) {
       debugLog('Error HTTP: ' + res.status);
       return undefined;

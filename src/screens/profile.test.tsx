@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
+import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
 import { RoutedTransport, formEntries } from '../testing/routedTransport';
 import { _PerfilScreenState, PerfilScreen, MSG_NOT_LOADED, MSG_SAVED, MSG_SAVE_FAILED } from './profile';
@@ -140,7 +141,9 @@ describe('own profile', () => {
     expect(settings.getBool('nsfw')).toBe(false);
   });
 
-  it('"Salir" empties the settings store and goes to the welcome screen; "Cancelar" does nothing', async () => {
+  it('"Salir" empties the settings store, removes the member token and goes to the welcome screen; "Cancelar" does nothing', async () => {
+    const tokens = new MemoryTokenStore('t'.repeat(43));
+    setTokenStoreForTest(tokens);
     const s = await loaded();
     s.askSignOut();
     s.cancelSignOut();
@@ -148,6 +151,7 @@ describe('own profile', () => {
     s.askSignOut();
     await s.confirmSignOut();
     expect(settings.values.size).toBe(0);
+    expect(tokens.token).toBeNull();
     expect(toLogin).toHaveBeenCalledTimes(1);
   });
 });

@@ -20,6 +20,7 @@ import { useScreenState } from '../state/useScreenState';
 import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
 import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingsStore } from '../platform/settings';
+import { signOut } from '../platform/session';
 import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
 import { debugLog } from '../platform/log';
@@ -147,12 +148,7 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
 
   confirmSignOut = async (): Promise<void> => {
     this.setState({ confirmingSignOut: false, menuOpen: false });
-    try {
-      const store = await this.settings();
-      await store.clear();
-    } catch (e) {
-      debugLog('Error al borrar ajustes: ', e);
-    }
+    await signOut(this.settings);
     this.nav.toLogin();
   };
 

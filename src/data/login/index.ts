@@ -2,9 +2,14 @@ import { decodeAnswer, sendGet } from '../../platform/http';
 import { listOf, raw, text, type Json } from '../envelope';
 
 export class DataLogResponse {
-  constructor(readonly id: unknown) {}
+  constructor(
+    readonly id: unknown,
+    /** The member token of a backend that hands one out; absent from one that does not. */
+    readonly token?: string,
+  ) {}
   static fromJson(json: Json): DataLogResponse {
-    return new DataLogResponse(raw(json, 'id'));
+    const token = raw(json, 'token');
+    return new DataLogResponse(raw(json, 'id'), typeof token === 'string' && token !== '' ? token : undefined);
   }
 }
 

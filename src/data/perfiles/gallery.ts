@@ -2,8 +2,8 @@ import {
   answeredStatus,
   buildMultipart,
   buildUrl,
-  getTransport,
   readJsonObject,
+  send,
   sendForm,
   type FilePart,
   type MultipartPart,
@@ -60,7 +60,7 @@ export function galleryParts(userId: string, slots: SlotUpload[]): MultipartPart
 export async function writeGallery(userId: string, slots: SlotUpload[]): Promise<{ status: number } | { sendError: unknown }> {
   const body = await buildMultipart(galleryParts(userId, slots));
   try {
-    const res = await getTransport()({ method: 'POST', url: buildUrl('/updateImages.php'), body });
+    const res = await send({ method: 'POST', url: buildUrl('/updateImages.php'), body });
     return { status: answeredStatus(res) };
   } catch (e) {
     return { sendError: e };
