@@ -27,7 +27,7 @@ async function luciaChat(backend: Backend): Promise<{ chatId: string; lucia: str
 /** Lucía writes to Demo from her own phone, straight through the backend. */
 async function luciaWrites(backend: Backend, text: string) {
   const { chatId, lucia } = await luciaChat(backend);
-  expect((await api(backend, '/chat.php', { idChat: chatId, idRem: lucia, message: text })).response).toBe('success');
+  expect((await api(backend, '/chat.php', { idChat: chatId, idRem: lucia, message: text }, LUCIA)).response).toBe('success');
 }
 
 async function messagesOnServer(backend: Backend): Promise<string[]> {

@@ -1,6 +1,6 @@
 /** The drill's machinery: one Playwright test per (screen, request, fault) row, built from a table. */
 import type { Page } from '@playwright/test';
-import { test, expect, admin, adminFetch, memberFetch, type TestLogs } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, session, type TestLogs } from './fixtures';
 
 export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder'] as const;
 export type FaultMode = (typeof FAULTS)[number];
@@ -124,18 +124,19 @@ export function drill(rows: DrillRow[]): void {
   }
 }
 
-/** A read straight from the backend, to compare what the screen shows with what is stored. */
+/** A request straight to the backend, as the demo account unless another is named, to compare what the screen shows with what is stored. */
 export async function api<T = { response: string; data: Record<string, string>[] }>(
   backend: Backend,
   path: string,
   params: Record<string, string> = {},
+  account?: { email: string; password: string },
 ): Promise<T> {
-  const res = await memberFetch(backend, `${path}?${new URLSearchParams(params)}`);
+  const res = await memberFetch(backend, `${path}?${new URLSearchParams(params)}`, {}, account);
   return (await res.json()) as T;
 }
 
 export async function idOf(backend: Backend, account: { email: string; password: string }): Promise<string> {
-  return (await api(backend, '/log.php', { email: account.email, password: account.password })).data[0].id;
+  return (await session(backend, account)).id;
 }
 
 /** No toast comes up for a while. */

@@ -109,8 +109,8 @@ export class Api {
       bodyLimit: rules.bodyLimit,
       onRequest: async (request, reply) => {
         // A refusal here comes before the body is read: close the connection rather than drain it.
-        const early = (status: number, response?: string) =>
-          refuse(method === 'POST' ? reply.header('Connection', 'close') : reply, status, response);
+        const early = (status: number, response?: string, headers: Record<string, string> = {}) =>
+          refuse((method === 'POST' ? reply.header('Connection', 'close') : reply).headers(headers), status, response);
         if (rules.bodyLimit !== undefined && Number(request.headers['content-length'] ?? 0) > rules.bodyLimit) return early(413);
         if (rules.access !== 'public') {
           const member = this.sessions.memberOf(request);
@@ -118,7 +118,7 @@ export class Api {
           members.set(request, member);
         }
         if (rules.upload) {
-          if (!this.uploads.take()) return early(503, 'busy');
+          if (!this.uploads.take()) return early(503, 'busy', { 'Retry-After': '5' });
           reply.raw.once('close', () => this.uploads.give());
         }
       },

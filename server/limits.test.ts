@@ -132,6 +132,7 @@ describe('upload slots', () => {
     const third = rawRequest(port, uploadHead('/newpost.php', 10), { chunk: Buffer.from('--b--\r\n\r\n'), times: 1, everyMs: 1 });
     const answer = await third.answer;
     expect(status(answer)).toBe(503);
+    expect(answer).toMatch(/\r\nretry-after: 5\r\n/i);
     expect(bodyOf(answer)).toEqual({ response: 'busy', data: { registro: '' } });
     await Promise.all([first.answer, second.answer]);
     // Their slots are free again once they are gone.
