@@ -1,4 +1,4 @@
-import { newChatId, type DB } from './db';
+import { foldText, newChatId, type DB } from './db';
 import type { UploadStore } from './images';
 import { hashPasswordSync } from './passwords';
 import { gradientPng } from './png';
@@ -152,8 +152,8 @@ export function seedDatabase(db: DB, store: UploadStore): void {
 
   db.transaction(() => {
     const insertUser = db.prepare(
-      `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const insertGallery = db.prepare('INSERT INTO gallery (user_id, slot, path) VALUES (?, ?, ?)');
     const ids: number[] = [];
@@ -169,6 +169,8 @@ export function seedDatabase(db: DB, store: UploadStore): void {
         m.description,
         nextPicture(),
         BASE_TIME + i * HOUR,
+        foldText(m.name),
+        m.alias === undefined ? null : foldText(m.alias),
       );
       const id = Number(lastInsertRowid);
       ids.push(id);

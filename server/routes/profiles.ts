@@ -8,6 +8,11 @@ export const RANDOM_BATCH = 30;
 export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
+const MAX_RESULTS = 50;
+/** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
+const RANDOM_SCAN_SPAN = 2000;
+/** Ids read per slice of a short search. */
+const SEARCH_SLICE = 10_000;
 
 interface ProfileRow {
   id: number;
@@ -37,6 +42,52 @@ function toProfile(request: FastifyRequest, u: ProfileRow) {
 export function registerProfiles(api: Api): void {
   const { db } = api;
 
+  // A batch drawn by seeking random ids: ORDER BY random() would read and sort every member.
+  const idRange = db.prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM users');
+  const everyIdShuffled = db.prepare('SELECT id FROM users ORDER BY random() LIMIT ?').pluck();
+  const idAtOrAfter = db.prepare('SELECT id FROM users WHERE id >= ? ORDER BY id LIMIT 1').pluck();
+  const randomIds = (): number[] => {
+    const { low, high } = idRange.get() as { low: number | null; high: number | null };
+    if (low === null || high === null) return [];
+    if (high - low < RANDOM_SCAN_SPAN) return everyIdShuffled.all(RANDOM_BATCH) as number[];
+    const picked = new Set<number>();
+    for (let tries = 0; picked.size < RANDOM_BATCH && tries < RANDOM_BATCH * 3; tries++) {
+      const found = idAtOrAfter.get(low + Math.floor(Math.random() * (high - low + 1))) as number | undefined;
+      if (found !== undefined) picked.add(found);
+    }
+    return [...picked];
+  };
+
+  // Three or more letters go through the trigram index; shorter needles scan the folded names in
+  // slices, yielding between them, so a rare letter pair does not hold up other requests.
+  const trigramMatches = db
+    .prepare(
+      `SELECT s.rowid FROM users_search s JOIN users u ON u.id = s.rowid
+       WHERE users_search MATCH @phrase AND (instr(u.name_key, @needle) > 0 OR instr(coalesce(u.alias_key, ''), @needle) > 0)
+       ORDER BY s.rowid LIMIT @limit`,
+    )
+    .pluck();
+  const sliceMatches = db
+    .prepare(
+      `SELECT id FROM users INDEXED BY users_by_keys
+       WHERE id >= @from AND id < @to AND (instr(name_key, @needle) > 0 OR instr(coalesce(alias_key, ''), @needle) > 0)
+       ORDER BY id LIMIT @limit`,
+    )
+    .pluck();
+  /** The first members (by id) whose folded name or alias holds the needle. */
+  const searchIds = async (needle: string): Promise<number[]> => {
+    if (codePoints(needle) >= 3) {
+      return trigramMatches.all({ phrase: `"${needle.replaceAll('"', '""')}"`, needle, limit: MAX_RESULTS }) as number[];
+    }
+    const { high } = idRange.get() as { high: number | null };
+    const found: number[] = [];
+    for (let from = 0; high !== null && from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      found.push(...(sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, limit: MAX_RESULTS - found.length }) as number[]));
+    }
+    return found;
+  };
+
   const likes = (userId: number, profileId: number) =>
     db.prepare('SELECT 1 FROM profile_likes WHERE user_id = ? AND profile_id = ?').get(userId, profileId) !== undefined;
 
@@ -56,22 +107,21 @@ export function registerProfiles(api: Api): void {
   });
 
   api.route('GET', '/randomprofiles.php', 'list', (request) => {
-    const rows = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u ORDER BY random() LIMIT ?`).all(RANDOM_BATCH) as ProfileRow[];
-    return success(rows.map((u) => toProfile(request, u)));
+    const ids = randomIds();
+    const rows = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ProfileRow[];
+    const byId = new Map(rows.map((u) => [u.id, u]));
+    return success(ids.flatMap((userId) => (byId.has(userId) ? [toProfile(request, byId.get(userId)!)] : [])));
   });
 
-  api.route('GET', '/searchprofile.php', 'list', (request) => {
+  api.route('GET', '/searchprofile.php', 'list', async (request) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
-    // instr() rather than LIKE, so "%" and "_" in the text are plain characters.
+    const ids = await searchIds(needle);
+    if (ids.length === 0) return success([]);
     const rows = db
-      .prepare(
-        `SELECT ${PROFILE_COLUMNS} FROM users u
-         WHERE instr(fold(u.name), @needle) > 0 OR instr(fold(coalesce(u.alias, '')), @needle) > 0
-         ORDER BY u.name LIMIT 50`,
-      )
-      .all({ needle }) as ProfileRow[];
+      .prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.name, u.id`)
+      .all(JSON.stringify(ids)) as ProfileRow[];
     return success(rows.map((u) => toProfile(request, u)));
   });
 
