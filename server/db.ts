@@ -14,7 +14,7 @@ export function newChatId(): string {
 }
 
 // The search index and feed counts go too, so a reset leaves nothing stale.
-const TABLES = ['users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
 /** The tables as the first released server created them; `MIGRATIONS` brings them up to date. */
 const BASE_SCHEMA = `
@@ -101,6 +101,7 @@ const MIGRATIONS: string[] = [
     name_key, alias_key, content = 'users', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
   );
   INSERT INTO users_search (users_search) VALUES ('rebuild');
+  CREATE VIRTUAL TABLE users_search_terms USING fts5vocab(users_search, 'row');
   CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
     INSERT INTO users_search (rowid, name_key, alias_key) VALUES (NEW.id, NEW.name_key, NEW.alias_key);
   END;

@@ -10,7 +10,7 @@ const CACHE_BYTES = 32 * 1024 * 1024;
 export interface MessagesAnswer {
   /** Changes whenever a message of the chat is stored or removed; the chat id keeps it apart from other chats. */
   tag: string;
-  body: string;
+  body: Buffer;
 }
 
 /**
@@ -18,7 +18,7 @@ export interface MessagesAnswer {
  * (kept in the chat row by triggers on its messages) and reused until a message comes or goes.
  */
 export class MessagesCache {
-  private readonly entries = new Map<string, { version: number; body: string }>();
+  private readonly entries = new Map<string, { version: number; body: Buffer }>();
   private bytes = 0;
   private readonly versionOf;
   private readonly rowsOf;
@@ -37,7 +37,7 @@ export class MessagesCache {
     let body = cached?.version === version ? cached.body : undefined;
     if (body === undefined) {
       const rows = this.rowsOf.all(chat) as { id: number; sender_id: number; text: string }[];
-      body = JSON.stringify(success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text }))));
+      body = Buffer.from(JSON.stringify(success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text })))));
     }
     // Re-inserted, so the Map's order is the order of last use.
     this.entries.set(chat, { version, body });

@@ -30,13 +30,11 @@ export function registerPosts(api: Api): void {
   const isLiked = (userId: number, postId: number) =>
     db.prepare('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?').get(userId, postId) !== undefined;
 
-  // The block holding the post at `offset`, and how many posts come before that block.
-  const findBlock = db.prepare(
-    `SELECT block, upto - n AS before FROM (
-       SELECT block, n, SUM(n) OVER (ORDER BY block DESC) AS upto
-       FROM (SELECT block, CASE WHEN @adult = 1 THEN total ELSE safe END AS n FROM post_blocks)
-     ) WHERE upto > @offset ORDER BY block DESC LIMIT 1`,
-  );
+  // Newest blocks first, read only as far as the block that holds the post at the offset.
+  const blocks = {
+    adult: db.prepare('SELECT block, total FROM post_blocks ORDER BY block DESC').raw(),
+    safe: db.prepare('SELECT block, safe FROM post_blocks ORDER BY block DESC').raw(),
+  };
   const pageOf = {
     adult: db.prepare(
       `SELECT id, user_id, description, image, nsfw, likes FROM posts
@@ -49,13 +47,18 @@ export function registerPosts(api: Api): void {
   };
   /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
   const feedPage = (adult: boolean, offset: number): PostRow[] => {
-    const found = findBlock.get({ adult: adult ? 1 : 0, offset }) as { block: number; before: number } | undefined;
-    if (!found) return [];
-    return pageOf[adult ? 'adult' : 'safe'].all({
-      below: (found.block + 1) * 2 ** FEED_BLOCK_BITS,
-      limit: PAGE_SIZE,
-      skip: offset - found.before,
-    }) as PostRow[];
+    const kind = adult ? 'adult' : 'safe';
+    let before = 0;
+    let found: number | undefined;
+    for (const [block, count] of blocks[kind].iterate() as IterableIterator<[number, number]>) {
+      if (before + count > offset) {
+        found = block;
+        break;
+      }
+      before += count;
+    }
+    if (found === undefined) return [];
+    return pageOf[kind].all({ below: (found + 1) * 2 ** FEED_BLOCK_BITS, limit: PAGE_SIZE, skip: offset - before }) as PostRow[];
   };
 
   const commentsOf = (postId: number) => {

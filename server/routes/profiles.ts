@@ -43,7 +43,8 @@ export function registerProfiles(api: Api): void {
   const { db } = api;
 
   // A batch drawn by seeking random ids: ORDER BY random() would read and sort every member.
-  const idRange = db.prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM users');
+  // Two subqueries: MIN and MAX together in one SELECT would scan the table.
+  const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users) AS low, (SELECT MAX(id) FROM users) AS high');
   const everyIdShuffled = db.prepare('SELECT id FROM users ORDER BY random() LIMIT ?').pluck();
   const idAtOrAfter = db.prepare('SELECT id FROM users WHERE id >= ? ORDER BY id LIMIT 1').pluck();
   const randomIds = (): number[] => {
@@ -63,10 +64,27 @@ export function registerProfiles(api: Api): void {
   const trigramMatches = db
     .prepare(
       `SELECT s.rowid FROM users_search s JOIN users u ON u.id = s.rowid
-       WHERE users_search MATCH @phrase AND (instr(u.name_key, @needle) > 0 OR instr(coalesce(u.alias_key, ''), @needle) > 0)
+       WHERE users_search MATCH @query AND (instr(u.name_key, @needle) > 0 OR instr(coalesce(u.alias_key, ''), @needle) > 0)
        ORDER BY s.rowid LIMIT @limit`,
     )
     .pluck();
+  // How many members hold each trigram, to query by the needle's two rarest ones (a phrase of
+  // every trigram walks every list, and the common ones, "ia " or "ez ", are very long). Only a
+  // guide: it is read again when the member count moves by a tenth, and the result is checked
+  // against the needle itself either way.
+  const termCounts = db.prepare('SELECT term, doc FROM users_search_terms');
+  let counts = new Map<string, number>();
+  let countedAt = -1;
+  const rarestTrigrams = (needle: string, members: number): string[] => {
+    if (countedAt < 0 || members > countedAt * 1.1 + 100 || members < countedAt) {
+      counts = new Map((termCounts.all() as { term: string; doc: number }[]).map((t) => [t.term, t.doc]));
+      countedAt = members;
+    }
+    const chars = Array.from(needle);
+    const grams = new Set<string>();
+    for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+    return [...grams].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0)).slice(0, 2);
+  };
   const sliceMatches = db
     .prepare(
       `SELECT id FROM users INDEXED BY users_by_keys
@@ -76,12 +94,16 @@ export function registerProfiles(api: Api): void {
     .pluck();
   /** The first members (by id) whose folded name or alias holds the needle. */
   const searchIds = async (needle: string): Promise<number[]> => {
-    if (codePoints(needle) >= 3) {
-      return trigramMatches.all({ phrase: `"${needle.replaceAll('"', '""')}"`, needle, limit: MAX_RESULTS }) as number[];
-    }
     const { high } = idRange.get() as { high: number | null };
+    if (high === null) return [];
+    if (codePoints(needle) >= 3) {
+      const query = rarestTrigrams(needle, high)
+        .map((gram) => `"${gram.replaceAll('"', '""')}"`)
+        .join(' AND ');
+      return trigramMatches.all({ query, needle, limit: MAX_RESULTS }) as number[];
+    }
     const found: number[] = [];
-    for (let from = 0; high !== null && from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
+    for (let from = 0; from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       found.push(...(sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, limit: MAX_RESULTS - found.length }) as number[]));
     }
