@@ -26,8 +26,10 @@ import { showToast } from '../platform/toast';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
-import { ImageGridUploader, type ImageGridUploaderState } from '../common/images';
-import { genderIcon, textOf } from './profile_selected';
+import { ImageGridUploader } from '../common/images';
+import { type ImageGridUploaderState } from '../common/images.state';
+import { textForm } from '../data/fields';
+import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 
 export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
@@ -81,7 +83,7 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       return;
     }
     const first = asked.answer.data[0];
-    const description = first.description === undefined ? undefined : textOf(first.description);
+    const description = first.description === undefined ? undefined : textForm(first.description);
     this.setState({ profileData: asked.answer.data, description, _descController: description ?? '', loadFailed: false });
   }
 
@@ -199,8 +201,8 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 )}
               </View>
               <View style={styles.row}>
-                <Text style={styles.name}>{textOf(profile.name)}</Text>
-                <Text style={styles.age}>{textOf(profile.age)}</Text>
+                <Text style={styles.name}>{textForm(profile.name)}</Text>
+                <Text style={styles.age}>{textForm(profile.age)}</Text>
                 <MaterialCommunityIcons
                   name={genderIcon(profile.gender).name}
                   size={24}
@@ -231,7 +233,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 <View style={styles.spacer} />
                 <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
                 <Text style={styles.likes} testID="perfil.likes">
-                  {textOf(profile.likes)}
+                  {textForm(profile.likes)}
                 </Text>
               </View>
               <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
