@@ -162,7 +162,7 @@ test.describe('a stolen member id', () => {
   });
 });
 
-test('a member’s own requests carry the token and never show it in a log', async ({ page, backend, logs }) => {
+test('a member’s own requests carry the token and never show it in a log', async ({ page, logs }) => {
   await signIn(page, DEMO);
   const request = page.waitForRequest((r) => r.url().includes('/listchat.php'));
   await tap(page.getByTestId('home.tab.Chats'));

@@ -60,8 +60,10 @@ let browser;
 try {
   // What the app must load: every post without adult content, in pages of 10.
   let posts = 0;
+  const login = await (await fetch(`${baseUrl}/log.php?email=demo%40ejemplo.com&password=demo1234`)).json();
+  const headers = login.data[0].token ? { authorization: `Bearer ${login.data[0].token}` } : {};
   for (let offset = 0; ; offset += 10) {
-    const page = await (await fetch(`${baseUrl}/getposts.php?offset=${offset}&nsfw=false`)).json();
+    const page = await (await fetch(`${baseUrl}/getposts.php?offset=${offset}&nsfw=false`, { headers })).json();
     posts += page.data.length;
     if (page.data.length < 10) break;
   }

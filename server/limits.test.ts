@@ -125,10 +125,10 @@ describe('a body larger than its limit', () => {
 describe('upload slots', () => {
   it('reads at most the set number of uploads at once and refuses the next as busy', async () => {
     const slow = () =>
-      rawRequest(port, uploadHead('/updateImages.php', 40_000), { chunk: Buffer.from('--b\r\n'), times: 1, everyMs: 1 }, 400);
+      rawRequest(port, uploadHead('/updateImages.php', 40_000), { chunk: Buffer.from('--b\r\n'), times: 1, everyMs: 1 }, 1_500);
     const first = slow();
     const second = slow();
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
     const third = rawRequest(port, uploadHead('/newpost.php', 10), { chunk: Buffer.from('--b--\r\n\r\n'), times: 1, everyMs: 1 });
     const answer = await third.answer;
     expect(status(answer)).toBe(503);

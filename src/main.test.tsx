@@ -1,6 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { MainApp, MSG_SESSION_ENDED, _MainAppState } from './main';
+import { MainApp } from './main';
+import { MSG_SESSION_ENDED, _MainAppState } from './main.state';
 import { MemorySettings, setSettingsForTest } from './platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from './platform/session';
 import { setBackendBaseUrl } from './platform/config';

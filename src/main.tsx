@@ -1,15 +1,12 @@
 import React from 'react';
 import { ActivityIndicator, Easing, StyleSheet, View } from 'react-native';
-import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ScreenState } from './state/ScreenState';
 import { useScreenState } from './state/useScreenState';
-import { getSettings, type SettingsStore } from './platform/settings';
-import { debugLog } from './platform/log';
-import { showToast, ToastHost } from './platform/toast';
-import { onSessionEnded } from './platform/session';
+import { ToastHost } from './platform/toast';
+import { rootNavigation } from './navigation';
 import type { RootStackParamList } from './navigation';
 import { LoginScreen } from './login/login';
 import { HomeScreen } from './screens/home';
@@ -20,53 +17,7 @@ import { ChatScreen } from './screens/chat_open';
 import { FullScreenImages } from './common/profile_images';
 import { FullScreenImage } from './common/full_picture';
 import { colors } from './theme';
-
-export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
-
-const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-/** Replaces every screen by a new welcome screen, as the sign-out does. */
-function resetToLogin(): void {
-  if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] }));
-}
-
-export class _MainAppState extends ScreenState<_MainAppState> {
-  isLogged: boolean | undefined = undefined;
-
-  constructor(
-    private readonly settings: () => Promise<SettingsStore> = getSettings,
-    private readonly toLogin: () => void = resetToLogin,
-  ) {
-    super();
-  }
-
-  init(): void {
-    // The backend refused the member token: the session is over, wherever the user is.
-    onSessionEnded(this._sessionEnded);
-    void this._loadPreferences();
-  }
-
-  protected override onDispose(): void {
-    onSessionEnded(undefined);
-  }
-
-  _sessionEnded = (): void => {
-    this.toLogin();
-    showToast(MSG_SESSION_ENDED);
-  };
-
-  async _loadPreferences(): Promise<void> {
-    try {
-      const store = await this.settings();
-      this.setState({ isLogged: store.getBool('loged') ?? false });
-    } catch (e) {
-      // An unreadable store must not leave the spinner up: treat it as signed out.
-      debugLog('Error leyendo ajustes: ', e);
-      this.setState({ isLogged: false });
-    }
-  }
-}
+import { _MainAppState } from './main.state';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -111,7 +62,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Cita' }}>
+        <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => 'Cita' }}>
           <Stack.Navigator
             initialRouteName={first}
             screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: { flex: 1 } }}

@@ -1,4 +1,4 @@
-import type { NavigationProp } from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigationProp } from '@react-navigation/native';
 
 /** Records handed from one screen to the next; read there, never changed. */
 export type PostRecord = {
@@ -32,3 +32,6 @@ export type RootStackParamList = {
 };
 
 export type RootNavigation = NavigationProp<RootStackParamList>;
+
+/** The app frame's navigation, for what must move every screen at once (a session the backend ended). */
+export const rootNavigation = createNavigationContainerRef<RootStackParamList>();

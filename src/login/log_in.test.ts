@@ -4,7 +4,7 @@ import { MemorySettings } from '../platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
 import { FakeTransport, json } from '../testing/fakeTransport';
-import { _InicioSesionState, MSG_NO_CONNECTION, MSG_SERVER_ERROR } from './log_in';
+import { _InicioSesionState, MSG_NO_CONNECTION, MSG_SERVER_ERROR } from './log_in.state';
 
 let fake: FakeTransport;
 let store: MemorySettings;

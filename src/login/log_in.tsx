@@ -1,92 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
-import { LogRepository } from '../data/login';
-import { isSuccess } from '../data/envelope';
-import { getSettings, type SettingKey, type SettingsStore } from '../platform/settings';
-import { showToast } from '../platform/toast';
-import { removeToken, saveToken } from '../platform/session';
-import { debugLog } from '../platform/log';
-import { DecodingError } from '../platform/errors';
 import { LoadingButton, OutlinedField } from '../common/widgets';
-
-export type SignInNav = { replaceWithHome(): void };
-
-export const MSG_NO_CONNECTION = 'No se pudo conectar. Revisa tu conexión e intenta de nuevo';
-export const MSG_SERVER_ERROR = 'Ocurrió un error! Intente más tarde';
-
-const keepMemberToken = (token: string | undefined) => (token === undefined ? removeToken() : saveToken(token));
-
-export class _InicioSesionState extends ScreenState<_InicioSesionState> {
-  email = '';
-  password = '';
-  isLoading = false;
-
-  constructor(
-    private readonly nav: SignInNav,
-    readonly repository = new LogRepository(),
-    private readonly settings: () => Promise<SettingsStore> = getSettings,
-    private readonly keepToken: (token: string | undefined) => Promise<void> = keepMemberToken,
-  ) {
-    super();
-  }
-
-  setEmail = (email: string) => this.setState({ email });
-  setPassword = (password: string) => this.setState({ password });
-
-  async _savePreference(key: SettingKey, value: unknown): Promise<void> {
-    const store = await this.settings();
-    if (typeof value === 'string') await store.setString(key, value);
-    else if (typeof value === 'boolean') await store.setBool(key, value);
-  }
-
-  private save(key: SettingKey, value: unknown) {
-    this._savePreference(key, value).catch(() => undefined);
-  }
-
-  submit = async (): Promise<void> => {
-    if (this.email === '' || this.password === '') {
-      this.save('loged', false);
-      showToast('Uno o más campos están vacíos!');
-      return;
-    }
-    this.setState({ isLoading: true });
-    let answer;
-    try {
-      answer = await this.repository.fetchReponse(this.email, this.password);
-    } catch (e) {
-      // No answer or an unreadable one: end the attempt rather than spin for ever.
-      if (!this.mounted) return;
-      this.setState({ isLoading: false });
-      showToast(e instanceof DecodingError ? MSG_SERVER_ERROR : MSG_NO_CONNECTION);
-      return;
-    }
-    if (!this.mounted) return;
-    if (isSuccess(answer) && answer!.data.length > 0) {
-      const record = answer!.data[0];
-      this.save('key', record.id);
-      this.save('loged', true);
-      this.save('nsfw', false);
-      // A backend without tokens leaves nothing to keep; an old token must not outlive its session.
-      this.keepToken(record.token).catch((e: unknown) => debugLog('Error al guardar la sesión: ', e));
-      if (!(await this.delay(1000))) return;
-      this.nav.replaceWithHome();
-      return;
-    }
-    if (isSuccess(answer)) {
-      // "success" without the account record: nothing to sign in with.
-      this.setState({ isLoading: false });
-      showToast(MSG_SERVER_ERROR);
-      return;
-    }
-    if (!(await this.delay(1000))) return;
-    showToast('Correo o contraseña incorrectos');
-    this.setState({ isLoading: false });
-    this.save('loged', false);
-  };
-}
+import { _InicioSesionState } from './log_in.state';
 
 export function InicioSesion() {
   const navigation = useNavigation();

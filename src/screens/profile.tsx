@@ -15,21 +15,23 @@ import {
 import { Image } from 'expo-image';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { CommonActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
-import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { signOut } from '../platform/session';
 import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/toast';
+import { adsConsent, type PrivacyChoice } from '../platform/adsConsent';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
-import { ImageGridUploader, type ImageGridUploaderState } from '../common/images';
-import { genderIcon, textOf } from './profile_selected';
+import { ImageGridUploader } from '../common/images';
+import { type ImageGridUploaderState } from '../common/images.state';
+import { textForm } from '../data/fields';
+import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 
 export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
@@ -37,6 +39,7 @@ export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tar
 export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en un momento';
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
 export const MSG_FILE_UNREADABLE = 'No se pudo leer la foto elegida';
+export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
 
 export type PerfilNav = { toLogin(): void };
 
@@ -52,6 +55,8 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   loadFailed = false;
   menuOpen = false;
   confirmingSignOut = false;
+  private readonly loads = new Lane('latest');
+  private readonly saves = new Lane('each', { outlivesScreen: true });
 
   constructor(
     private readonly nav: PerfilNav,
@@ -59,33 +64,31 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     readonly updateProfile = new UpdateProfile(),
     private readonly settings: () => Promise<SettingsStore> = getSettings,
     private readonly picker: PickImage = devicePicker,
+    private readonly consent: PrivacyChoice = adsConsent,
   ) {
     super();
   }
 
-  init(): void {
+  override init(): void {
     void this.perfil();
   }
 
   async perfil(): Promise<void> {
-    let answer;
-    try {
+    const asked = await this.ask(this.loads, async (wanted) => {
       const store = await this.settings();
-      if (!this.mounted) return;
+      if (!wanted()) return undefined;
       this.setState({ userId: store.getString('key'), nsfw: store.getBool('nsfw') });
-      answer = await this.profileRepository.fetchReponse(this.userId);
-    } catch (e) {
-      debugLog('Error al cargar el perfil: ', e);
+      return this.profileRepository.fetchReponse(this.userId);
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error al cargar el perfil: ', asked.error);
+    if (asked.status !== 'done' || asked.answer.data.length === 0) {
       this.setState({ loadFailed: true });
       return;
     }
-    if (!isSuccess(answer) || answer!.data.length === 0) {
-      this.setState({ loadFailed: true });
-      return;
-    }
-    const first = answer!.data[0];
-    const description = first.description === undefined ? undefined : textOf(first.description);
-    this.setState({ profileData: answer!.data, description, _descController: description ?? '', loadFailed: false });
+    const first = asked.answer.data[0];
+    const description = first.description === undefined ? undefined : textForm(first.description);
+    this.setState({ profileData: asked.answer.data, description, _descController: description ?? '', loadFailed: false });
   }
 
   retry = (): void => {
@@ -122,15 +125,15 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       showToast(MSG_NOT_LOADED);
       return;
     }
-    let answer;
-    try {
-      answer = await this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? '');
-    } catch (e) {
-      debugLog('Error al leer la foto: ', e);
+    const asked = await this.ask(this.saves, () =>
+      this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? ''),
+    );
+    if (asked.status === 'failed') {
+      debugLog('Error al leer la foto: ', asked.error);
       showToast(MSG_FILE_UNREADABLE);
       return;
     }
-    showToast(isSuccess(answer) ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
+    showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
     const grid = this.gridKey.current;
     if (!grid) return;
     try {
@@ -138,6 +141,16 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     } catch (e) {
       debugLog('Error al leer la foto: ', e);
       showToast(MSG_FILE_UNREADABLE);
+    }
+  };
+
+  /** "Privacidad": the ad network's own privacy options, where the user changes or withdraws consent. */
+  privacy = async (): Promise<void> => {
+    try {
+      await this.consent.change();
+    } catch (e) {
+      debugLog('Error en las opciones de privacidad: ', e);
+      showToast(MSG_PRIVACY_FAILED);
     }
   };
 
@@ -197,8 +210,8 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 )}
               </View>
               <View style={styles.row}>
-                <Text style={styles.name}>{textOf(profile.name)}</Text>
-                <Text style={styles.age}>{textOf(profile.age)}</Text>
+                <Text style={styles.name}>{textForm(profile.name)}</Text>
+                <Text style={styles.age}>{textForm(profile.age)}</Text>
                 <MaterialCommunityIcons
                   name={genderIcon(profile.gender).name}
                   size={24}
@@ -229,7 +242,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 <View style={styles.spacer} />
                 <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
                 <Text style={styles.likes} testID="perfil.likes">
-                  {textOf(profile.likes)}
+                  {textForm(profile.likes)}
                 </Text>
               </View>
               <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
@@ -254,6 +267,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
           <View style={styles.menu} testID="perfil.menu.box">
             <MenuEntry icon="save" label="Guardar Cambios" onPress={() => void state.save()} />
             <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
+            <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
           </View>
         </View>
       ) : null}
@@ -277,7 +291,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   );
 }
 
-function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout'; label: string; onPress: () => void }) {
+function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
       <MaterialIcons name={icon} size={22} color={colors.text} />

@@ -1,0 +1,52 @@
+import { ScreenState } from './state/ScreenState';
+import { getSettings, type SettingsStore } from './platform/settings';
+import { debugLog } from './platform/log';
+import { showToast } from './platform/toast';
+import { onSessionEnded } from './platform/session';
+import { CommonActions } from '@react-navigation/native';
+import { rootNavigation } from './navigation';
+
+export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
+
+/** Replaces every screen by a new welcome screen, as the sign-out does. */
+function resetToLogin(): void {
+  if (!rootNavigation.isReady()) return;
+  rootNavigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] }));
+}
+
+export class _MainAppState extends ScreenState<_MainAppState> {
+  isLogged: boolean | undefined = undefined;
+
+  constructor(
+    private readonly settings: () => Promise<SettingsStore> = getSettings,
+    private readonly toLogin: () => void = resetToLogin,
+  ) {
+    super();
+  }
+
+  override init(): void {
+    // The backend refused the member token: the session is over, wherever the user is.
+    onSessionEnded(this._sessionEnded);
+    void this._loadPreferences();
+  }
+
+  protected override onDispose(): void {
+    onSessionEnded(undefined);
+  }
+
+  _sessionEnded = (): void => {
+    this.toLogin();
+    showToast(MSG_SESSION_ENDED);
+  };
+
+  async _loadPreferences(): Promise<void> {
+    try {
+      const store = await this.settings();
+      this.setState({ isLogged: store.getBool('loged') ?? false });
+    } catch (e) {
+      // An unreadable store must not leave the spinner up: treat it as signed out.
+      debugLog('Error leyendo ajustes: ', e);
+      this.setState({ isLogged: false });
+    }
+  }
+}
