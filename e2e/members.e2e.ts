@@ -3,7 +3,7 @@
  * the backend refuses, the app ends the session, and the other member's data stays as it was.
  */
 import type { Page, Request } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, memberFetch, session, signIn, swipeTo, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 const ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
@@ -131,7 +131,7 @@ test.describe('a stolen member id', () => {
     const field = page.getByLabel('Descripción');
     await expect(field).not.toHaveValue('');
     await tamper(page, '/updateProfile.php', withField('id', demo, lucia));
-    await typeInto(field, 'Ya no soy Lucía', { replace: true });
+    // Saved as it is: Lucía's profile would take Demo's description.
     await tap(page.getByRole('button', { name: 'Menú' }));
     await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
     await expectSessionEnded(page);
@@ -150,6 +150,8 @@ test.describe('a stolen member id', () => {
     await signIn(page, DEMO);
     await tap(page.getByTestId('home.tab.Perfil'));
     await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
+    // On a small phone the slot starts under the tab bar: bring it up with a finger.
+    await swipeTo(page.getByTestId('gallery.slot.2'), page.getByTestId('perfil.picture'));
     await tamper(page, '/updateImages.php', withField('userId', demo, lucia));
     const chooser = page.waitForEvent('filechooser');
     await tap(page.getByTestId('gallery.slot.2'));
