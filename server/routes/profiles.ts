@@ -24,8 +24,8 @@ interface ProfileRow {
   likes: number;
 }
 
-const PROFILE_COLUMNS = `u.id, u.name, u.img, u.age, u.description, u.gender,
-  (SELECT COUNT(*) FROM profile_likes l WHERE l.profile_id = u.id) AS likes`;
+// `likes` is kept on the member by triggers on profile_likes.
+const PROFILE_COLUMNS = 'u.id, u.name, u.img, u.age, u.description, u.gender, u.likes';
 
 function toProfile(request: FastifyRequest, u: ProfileRow) {
   return {
@@ -161,12 +161,12 @@ export function registerProfiles(api: Api): void {
     const profileId = id(q, 'idprofile');
     if (userId === undefined || profileId === undefined || userId === profileId) return FAIL_LIST;
     if (!api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
-    const liked = db.transaction(() => {
+    const { liked, count } = db.transaction(() => {
       const removed = db.prepare('DELETE FROM profile_likes WHERE user_id = ? AND profile_id = ?').run(userId, profileId).changes;
       if (removed === 0) db.prepare('INSERT INTO profile_likes (user_id, profile_id) VALUES (?, ?)').run(userId, profileId);
-      return removed === 0;
+      const row = db.prepare('SELECT likes FROM users WHERE id = ?').get(profileId) as { likes: number } | undefined;
+      return { liked: removed === 0, count: row?.likes ?? 0 };
     })();
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM profile_likes WHERE profile_id = ?').get(profileId) as { n: number }).n;
     return success([{ isLiked: String(liked), likes: String(count) }]);
   });
 
