@@ -281,3 +281,27 @@ describe('a conversation read again', () => {
     }
   });
 });
+
+describe('random profiles among many members', () => {
+  it('are a full batch of distinct members, drawn anew each time', async () => {
+    const app = await freshServer();
+    try {
+      const { db } = internalsOf(app);
+      const insert = db.prepare(
+        `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+         VALUES ('Miembro', ?, ?, 'x', 30, 'otro', 'uploads/a.png', 0, 'miembro')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run(`r${i}@e.com`, `r${i}@e.com`);
+      })();
+      const batches = await Promise.all([1, 2, 3].map(async () => (await data(app, '/randomprofiles.php', {})).map((p) => p.id)));
+      for (const ids of batches) {
+        expect(ids).toHaveLength(30);
+        expect(new Set(ids).size).toBe(30);
+      }
+      expect(new Set(batches.flat()).size).toBeGreaterThan(60);
+    } finally {
+      await app.close();
+    }
+  });
+});
