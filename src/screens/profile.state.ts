@@ -5,6 +5,7 @@ import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/toast';
+import { adsConsent, type PrivacyChoice } from '../platform/adsConsent';
 import type { ImageGridUploaderState } from '../common/images.state';
 import { textForm } from '../data/fields';
 
@@ -13,6 +14,7 @@ export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tar
 export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en un momento';
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
 export const MSG_FILE_UNREADABLE = 'No se pudo leer la foto elegida';
+export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
 
 export type PerfilNav = { toLogin(): void };
 
@@ -37,6 +39,7 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     readonly updateProfile = new UpdateProfile(),
     private readonly settings: () => Promise<SettingsStore> = getSettings,
     private readonly picker: PickImage = devicePicker,
+    private readonly consent: PrivacyChoice = adsConsent,
   ) {
     super();
   }
@@ -113,6 +116,16 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     } catch (e) {
       debugLog('Error al leer la foto: ', e);
       showToast(MSG_FILE_UNREADABLE);
+    }
+  };
+
+  /** "Privacidad": the ad network's own privacy options, where the user changes or withdraws consent. */
+  privacy = async (): Promise<void> => {
+    try {
+      await this.consent.change();
+    } catch (e) {
+      debugLog('Error en las opciones de privacidad: ', e);
+      showToast(MSG_PRIVACY_FAILED);
     }
   };
 

@@ -124,6 +124,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
           <View style={styles.menu} testID="perfil.menu.box">
             <MenuEntry icon="save" label="Guardar Cambios" onPress={() => void state.save()} />
             <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
+            <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
           </View>
         </View>
       ) : null}
@@ -147,7 +148,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   );
 }
 
-function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout'; label: string; onPress: () => void }) {
+function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
       <MaterialIcons name={icon} size={22} color={colors.text} />
