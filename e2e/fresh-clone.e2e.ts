@@ -115,8 +115,9 @@ test('a fresh clone starts with npm start, serves the sign-in, and stops on SIGI
     const second = await npmStart(dir, port, 5 * 60_000);
     runs.push(second);
     expect(second.output()).not.toContain('npm ci');
+    // The phone kept its session, and the backend its data folder.
     await page.goto(second.url);
-    await expect(page.getByTestId('login.email')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
     expect(await stop(second, 'SIGTERM')).toBe(0);
     expect(processesIn(dir)).toEqual([]);
     expect(await portFree(port)).toBe(true);
