@@ -1,7 +1,8 @@
-// The one gate: installs what is missing, then typecheck, lint, Jest, and the browser journeys against the
-// web build; ends with "N passed, N failed". `node scripts/test.mjs <group>` runs one group of steps.
+// The one gate: installs what is missing, then typecheck, lint, Jest, the Android bundle, and the browser
+// journeys against the web build; ends with "N passed, N failed". `node scripts/test.mjs <group>` runs one group of steps.
 // package.json runs this through `exec`, so npm's SIGINT and SIGTERM reach us rather than the shell between.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { run, signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
 import { ROOT, bin, chromiumPath, ensureChromium, ensureDependencies } from './setup.mjs';
@@ -21,8 +22,9 @@ function readJson(file) {
 /**
  * The steps in order. A step counts one passed or failed by its exit code unless `count` reads its report;
  * `needs` names what must hold first (a failed need counts the step failed without running it);
- * `before` clears a stale report.
+ * `before` prepares (clears a stale report) and `after` tidies up.
  */
+let androidOut;
 const steps = [
   { name: 'typecheck', group: 'static', cmd: bin('tsc'), args: ['--noEmit'] },
   { name: 'lint', group: 'static', cmd: bin('eslint'), args: ['.', '--max-warnings', '0'] },
@@ -36,6 +38,17 @@ const steps = [
       const j = readJson(JEST_JSON);
       return j ? { passed: j.numPassedTests, failed: j.numFailedTests + (j.numRuntimeErrorTestSuites ?? 0) } : undefined;
     },
+  },
+  {
+    name: 'android bundle',
+    group: 'android',
+    // The Android JavaScript bundle, offline, into a throwaway folder (dist/ is the web build's):
+    // an import that only fails under Android resolution stops here.
+    cmd: bin('expo'),
+    args: () => ['export', '-p', 'android', '--output-dir', androidOut],
+    env: { EXPO_OFFLINE: '1', CI: '1' },
+    before: () => (androidOut = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-bundle-'))),
+    after: () => fs.rmSync(androidOut, { recursive: true, force: true }),
   },
   {
     name: 'web build',
@@ -104,7 +117,9 @@ for (const step of steps.filter((s) => !only || s.group === only)) {
   }
   console.log(`\n=== ${step.name}`);
   step.before?.();
-  const code = await run(step.cmd, step.args, { cwd: ROOT, env: step.env });
+  const args = typeof step.args === 'function' ? step.args() : step.args;
+  const code = await run(step.cmd, args, { cwd: ROOT, env: step.env });
+  step.after?.();
   if (stopRequested()) break;
   if (code !== 0) console.log(`=== ${step.name} failed (exit ${code})`);
   outcome.set(step.name, code === 0);
