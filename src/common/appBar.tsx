@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { DeletePostAction } from './postBar';
-import { type PostBarScreen } from './postBar.state';
+import type { PostBarScreen } from './postBar.state';
 
 export const APP_BAR_HEIGHT = 56;
 
