@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, internalsOf } from '../server/app';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS, seedPicture } from '../server/seed';
 import { findLeaks, type Secret } from './leaks';
 import { expectFits, tap, typeInto } from './touch';
 
@@ -126,6 +126,20 @@ export async function session(backend: { url: string }, account: Account = DEMO)
 export async function memberFetch(backend: { url: string }, pathAndQuery: string, init: RequestInit = {}, account: Account = DEMO): Promise<Response> {
   const { token } = await session(backend, account);
   return fetch(backend.url + pathAndQuery, { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } });
+}
+
+/** Publishes a post of the member through the backend, so it is the newest of the feed; gives its id. */
+export async function publishPost(url: string, account: { email: string; password: string }, text: string): Promise<string> {
+  const { id } = await session({ url }, account);
+  const form = new FormData();
+  form.append('descp', text);
+  form.append('id', id);
+  form.append('nsfw', 'false');
+  form.append('image', new Blob([new Uint8Array(seedPicture(201))], { type: 'application/octet-stream' }), 'foto.png');
+  const res = await memberFetch({ url }, '/newpost.php', { method: 'POST', body: form }, account);
+  const answer = (await res.json()) as { response: string; data: { registro: string } };
+  if (answer.response !== 'success') throw new Error('publishing failed');
+  return answer.data.registro;
 }
 
 /** Types e-mail and password into the sign-in form on show and taps "Iniciar Sesión". */

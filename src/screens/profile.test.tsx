@@ -6,7 +6,8 @@ import { MemorySettings } from '../platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
 import { RoutedTransport, formEntries } from '../testing/routedTransport';
-import { _PerfilScreenState, PerfilScreen, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile';
+import { PerfilScreen } from './profile';
+import { _PerfilScreenState, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
 
 jest.mock('../platform/files', () => ({
   readFilePart: async (p: { uri: string }) => {
