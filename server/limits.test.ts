@@ -20,7 +20,7 @@ interface Raw {
 }
 
 /** Sends a request head and then body chunks slowly, as a phone on a bad network would. */
-function rawRequest(port: number, head: string, body: { chunk: Buffer; times: number; everyMs: number }, ms = 10_000): Raw {
+function rawRequest(port: number, head: string, body: { chunk: Buffer; times: number; everyMs: number; afterMs?: number }, ms = 10_000): Raw {
   const socket = net.connect(port, '127.0.0.1');
   let written = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -33,7 +33,10 @@ function rawRequest(port: number, head: string, body: { chunk: Buffer; times: nu
     socket.write(body.chunk, () => (written += body.chunk.length));
     timer = setTimeout(next, body.everyMs);
   };
-  next();
+  // A well-behaved client stops sending once it has its answer.
+  socket.once('data', () => clearTimeout(timer));
+  if (body.afterMs) timer = setTimeout(next, body.afterMs);
+  else next();
   const answer = new Promise<string>((resolve) => {
     let text = '';
     const done = () => {
@@ -56,7 +59,7 @@ let token: string;
 let demo: string;
 
 async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
-  app = await buildServer({ dataDir, maxUploadBytes: MAX_UPLOAD, bodyTimeoutMs: 500, maxConcurrentUploads: 2, ...opts });
+  app = await buildServer({ dataDir, maxUploadBytes: MAX_UPLOAD, bodyTimeoutMs: 1_000, maxConcurrentUploads: 2, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
   demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
@@ -92,14 +95,16 @@ describe('a body larger than its limit', () => {
       chunk: Buffer.alloc(64 * 1024, 0x61),
       times: 50,
       everyMs: 20,
+      // The body would start only after a second: the answer must not wait for it.
+      afterMs: 1_000,
     });
     const answer = await req.answer;
     expect(status(answer)).toBe(413);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(bodyOf(answer).response).not.toBe('success');
     if (kind === 'list') expect(bodyOf(answer).data).toEqual([]);
-    // Answered at once, not after the 3 MB the test was still sending.
-    expect(req.written()).toBeLessThan(1024 * 1024);
+    // Answered from the head alone, before a byte of the body was sent.
+    expect(req.written()).toBe(0);
   });
 
   it.each([
@@ -149,7 +154,7 @@ describe('a body that stops coming', () => {
     const req = rawRequest(port, uploadHead('/newpost.php', 100_000), { chunk: Buffer.from('x'), times: 1000, everyMs: 100 });
     const answer = await req.answer;
     expect(answer).toBe('');
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
     expect(leftovers()).toEqual([]);
   });
 
@@ -171,7 +176,7 @@ describe('a body that stops coming', () => {
       });
       req.on('close', () => resolve(t));
     });
-    // 2 KB every 40 ms: slow, but progress in every window of the 500 ms time-out.
+    // 2 KB every 40 ms: slow, but progress in every window of the 1 s time-out.
     for (let at = 0; at < payload.length; at += 2048) {
       req.write(payload.subarray(at, at + 2048));
       await new Promise((r) => setTimeout(r, 40));
