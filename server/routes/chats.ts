@@ -1,4 +1,4 @@
-import { absoluteUrl, FAIL_LIST, success, type Api } from '../api';
+import { absoluteUrl, FAIL_LIST, sendTagged, success, type Api } from '../api';
 import { newChatId } from '../db';
 import { chatId, id, message, type Params } from '../validate';
 
@@ -22,7 +22,7 @@ export function registerChats(api: Api): void {
   const addMessage = (chat: string, sender: number, text: string) =>
     Number(db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)').run(chat, sender, text, Date.now()).lastInsertRowid);
 
-  api.route('GET', '/listchat.php', 'list', (request) => {
+  api.route('GET', '/listchat.php', 'list', (request, reply) => {
     const userId = id(request.query as Params, 'userId');
     if (userId === undefined || !api.userExists(userId)) return FAIL_LIST;
     const rows = db
@@ -35,15 +35,19 @@ export function registerChats(api: Api): void {
          ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
       )
       .all({ user: userId }) as ChatRow[];
-    return success(
-      rows.map((c) => ({
+    return sendTagged(
+      request,
+      reply,
+      success(
+        rows.map((c) => ({
         chatId: c.chatId,
         userId: String(c.other),
         img: absoluteUrl(request, c.img),
         name: c.name,
         message: c.text ?? '',
-        senderId: c.sender_id === null ? '' : String(c.sender_id),
-      })),
+          senderId: c.sender_id === null ? '' : String(c.sender_id),
+        })),
+      ),
     );
   });
 
@@ -56,7 +60,7 @@ export function registerChats(api: Api): void {
     return chat ? success([{ id: chat.id }]) : FAIL_LIST;
   });
 
-  api.route('GET', '/showMessages.php', 'list', (request) => {
+  api.route('GET', '/showMessages.php', 'list', (request, reply) => {
     const chat = chatId(request.query as Params, 'idChat');
     if (chat === undefined || !db.prepare('SELECT 1 FROM chats WHERE id = ?').get(chat)) return FAIL_LIST;
     const rows = db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id').all(chat) as {
@@ -64,7 +68,7 @@ export function registerChats(api: Api): void {
       sender_id: number;
       text: string;
     }[];
-    return success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text })));
+    return sendTagged(request, reply, success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text }))));
   });
 
   api.route('GET', '/chat.php', 'list', (request) => {
