@@ -50,6 +50,8 @@ const config: ExpoConfig = {
     backendBaseUrl: env.BACKEND_BASE_URL || undefined,
     interstitialAdUnitId,
     selfUpdate: !storeBuild,
+    // Only test builds set it, so the drill's unanswered requests end quickly.
+    requestIdleTimeoutMs: env.REQUEST_IDLE_TIMEOUT_MS ? Number(env.REQUEST_IDLE_TIMEOUT_MS) : undefined,
   },
 };
 

@@ -7,8 +7,10 @@ import {
   NewChatRepository,
   isOwn,
   textOf,
+  type ChatResponse,
   type DataResponse,
 } from '../data/chats';
+import { NOT_MODIFIED } from '../platform/http';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
 import { randomInt, type RandomInt } from '../platform/random';
 import { appForeground, type Foreground } from '../platform/foreground';
@@ -90,6 +92,11 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   /** Refreshes are numbered as sent; an answer older than the newest applied one is dropped. */
   private requested = 0;
   private applied = 0;
+  /** The last applied answer and its tag: a "not modified" answer stands for it. */
+  private appliedAnswer: ChatResponse | undefined;
+  private appliedTag: string | undefined;
+  /** A timer refresh is waiting for its answer: the next tick sends nothing, so refreshes do not pile up. */
+  private timerLoading = false;
 
   constructor(
     readonly opening: ChatOpening,
@@ -121,7 +128,11 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   }
 
   private tick = (): void => {
-    if (this.foundChatId !== undefined) void this.setMessages(this.foundChatId);
+    if (this.foundChatId === undefined || this.timerLoading) return;
+    this.timerLoading = true;
+    void this.setMessages(this.foundChatId).finally(() => {
+      this.timerLoading = false;
+    });
   };
 
   private startTimer(): void {
@@ -168,15 +179,20 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   async setMessages(id: string): Promise<void> {
     const chat = this.opening.chatId ?? id;
     const seq = ++this.requested;
-    let answer;
+    let result;
     try {
-      answer = await this.messagesRepository.fetchReponse(chat);
+      result = await this.messagesRepository.fetchIfChanged(chat, this.appliedTag);
     } catch {
       return;
     }
     if (!this.mounted || seq <= this.applied) return;
+    const answer = result === NOT_MODIFIED ? this.appliedAnswer : result?.answer;
     if (isSuccess(answer)) {
       this.applied = seq;
+      if (result !== NOT_MODIFIED) {
+        this.appliedAnswer = answer;
+        this.appliedTag = result!.tag;
+      }
       const list = answer!.data;
       const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
       // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.

@@ -1,6 +1,7 @@
 import { ScreenState } from '../state/ScreenState';
 import { isSuccess } from '../data/envelope';
-import { ListRepository, type DataListResponse } from '../data/showchats';
+import { ListRepository, type DataListResponse, type ListResponse } from '../data/showchats';
+import { NOT_MODIFIED } from '../platform/http';
 import { DeleteRepository, textOf } from '../data/chats';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { appForeground, type Foreground } from '../platform/foreground';
@@ -47,6 +48,11 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   private applied = 0;
   /** Deleted chat id → the last load number sent before the deletion was confirmed. */
   private removedAt = new Map<string, number>();
+  /** The last applied answer and its tag: a "not modified" answer stands for it. */
+  private appliedAnswer: ListResponse | undefined;
+  private appliedTag: string | undefined;
+  /** A timer load is waiting for its answer: the next tick sends nothing, so loads do not pile up. */
+  private timerLoading = false;
 
   constructor(deps: ChatListDeps = {}) {
     super();
@@ -63,7 +69,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
       if (!this.mounted) return;
       if (active) {
         // Back on screen: catch up now rather than after a whole period.
-        void this.loadChats();
+        this.tick();
         this.startTimer();
       } else this.stopTimer();
     });
@@ -71,8 +77,16 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
 
   private startTimer(): void {
     this.stopTimer();
-    this.refreshTimer = this.setPeriodic(() => void this.loadChats(), REFRESH_MS);
+    this.refreshTimer = this.setPeriodic(this.tick, REFRESH_MS);
   }
+
+  private tick = (): void => {
+    if (this.timerLoading) return;
+    this.timerLoading = true;
+    void this.loadChats().finally(() => {
+      this.timerLoading = false;
+    });
+  };
 
   private stopTimer(): void {
     this.clearPeriodic(this.refreshTimer);
@@ -98,14 +112,19 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
 
   loadChats = async (): Promise<void> => {
     const seq = ++this.requested;
-    let answer;
+    let result;
     try {
-      answer = await this.listRepository.fetchReponse(this.userId);
+      result = await this.listRepository.fetchIfChanged(this.userId, this.appliedTag);
     } catch {
       return; // logged on the way; the next tick tries again
     }
+    const answer = result === NOT_MODIFIED ? this.appliedAnswer : result?.answer;
     if (!this.mounted || seq <= this.applied || !isSuccess(answer)) return;
     this.applied = seq;
+    if (result !== NOT_MODIFIED) {
+      this.appliedAnswer = answer;
+      this.appliedTag = result!.tag;
+    }
     let list = answer!.data;
     for (const [chatId, before] of [...this.removedAt]) {
       if (seq > before) this.removedAt.delete(chatId);
