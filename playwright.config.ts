@@ -6,6 +6,12 @@ if (!fs.existsSync(chromium)) {
   throw new Error(`Chromium not found at ${chromium}: install it (apt-get install -y chromium) or set CHROMIUM_PATH`);
 }
 
+// A phone's browser: mobile emulation (layout viewport, touch, zoom) at its screen size and density.
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, userAgent: ANDROID_CHROME };
+const SMALL_PHONE = { ...PHONE, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3 };
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -16,8 +22,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }], ['./e2e/summary-reporter.ts']],
   use: {
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
+    ...PHONE,
     locale: 'es-ES',
     actionTimeout: 10_000,
     trace: 'off',
@@ -33,4 +38,9 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'phone', use: PHONE },
+    // The fault drill's outcomes do not depend on the screen size; every screen journey runs on both.
+    { name: 'small', use: SMALL_PHONE, testIgnore: ['**/drill*.e2e.ts'] },
+  ],
 });

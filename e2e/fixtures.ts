@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,9 @@ import { Writable } from 'node:stream';
 import { buildServer, internalsOf } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { findLeaks, type Secret } from './leaks';
+import { expectFits, tap, typeInto } from './touch';
+
+export * from './touch';
 
 type Server = { url: string; dataDir: string; log: string[]; secrets: Secret[] };
 
@@ -18,7 +21,7 @@ const WEB_DIR = path.resolve(__dirname, '..', 'dist');
  * One reference backend per worker, on a free port, serving the web build;
  * every test starts from a freshly seeded database.
  */
-export const test = base.extend<{ backend: Server; logs: TestLogs }, { workerBackend: Server }>({
+export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void }, { workerBackend: Server }>({
   workerBackend: [
     async ({}, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-e2e-'));
@@ -69,6 +72,14 @@ export const test = base.extend<{ backend: Server; logs: TestLogs }, { workerBac
     },
     { auto: true },
   ],
+  // Whatever the journey ended on still fits the phone's screen.
+  fits: [
+    async ({ page }, use, testInfo) => {
+      await use();
+      if (testInfo.status === testInfo.expectedStatus) await expectFits(page);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
@@ -85,11 +96,23 @@ export async function admin(backend: { url: string }, route: string, body?: unkn
   if (!res.ok) throw new Error(`${route} failed: ${res.status}`);
 }
 
+/** Types e-mail and password into the sign-in form on show and taps "Iniciar Sesión". */
+export async function submitSignIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await typeInto(page.getByTestId('login.email'), account.email);
+  await typeInto(page.getByTestId('login.password'), account.password);
+  await tap(page.getByTestId('login.submit'));
+}
+
 /** Signs in through the welcome screen and waits for the home tabs. */
 export async function signIn(page: Page, account: { email: string; password: string } = DEMO): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('login.email').fill(account.email);
-  await page.getByTestId('login.password').fill(account.password);
-  await page.getByTestId('login.submit').click();
+  await submitSignIn(page, account);
   await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+}
+
+/** A second phone, the same kind as the test's, in a browser context of its own. */
+export async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale } = test.info().project.use;
+  const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale });
+  return context.newPage();
 }

@@ -1,4 +1,18 @@
-import { test, expect, DEMO, signIn } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, DEMO, signIn, submitSignIn, tap, typeInto } from './fixtures';
+
+async function openRegistration(page: Page) {
+  await page.goto('/');
+  await tap(page.getByRole('tab', { name: 'Registrarse' }));
+  await expect(page.getByTestId('register.name')).toBeVisible();
+}
+
+async function register(page: Page, entries: { name: string; age: string; email: string; password: string }, gender: string) {
+  for (const f of ['name', 'age', 'email', 'password'] as const) await typeInto(page.getByTestId(`register.${f}`), entries[f]);
+  await tap(page.getByTestId('register.gender'));
+  await tap(page.getByTestId(`register.gender.${gender}`));
+  await tap(page.getByTestId('register.submit'));
+}
 
 test.describe('welcome and sign-in', () => {
   test('first start shows the greeting with "Iniciar Sesión" selected', async ({ page }) => {
@@ -22,9 +36,7 @@ test.describe('welcome and sign-in', () => {
 
   test('a wrong password is refused', async ({ page }) => {
     await page.goto('/');
-    await page.getByTestId('login.email').fill(DEMO.email);
-    await page.getByTestId('login.password').fill('not-the-password');
-    await page.getByTestId('login.submit').click();
+    await submitSignIn(page, { email: DEMO.email, password: 'not-the-password' });
     await expect(page.getByText('Correo o contraseña incorrectos')).toBeVisible();
     await expect(page.getByTestId('login.email')).toHaveValue(DEMO.email);
     await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
@@ -32,22 +44,15 @@ test.describe('welcome and sign-in', () => {
 
   test('empty fields are refused without leaving the form', async ({ page }) => {
     await page.goto('/');
-    await page.getByTestId('login.submit').click();
+    await tap(page.getByTestId('login.submit'));
     await expect(page.getByText('Uno o más campos están vacíos!')).toBeVisible();
   });
 });
 
 test.describe('registration', () => {
   test('a new member registers, is sent back to sign-in and signs in', async ({ page }) => {
-    await page.goto('/');
-    await page.getByRole('tab', { name: 'Registrarse' }).click();
-    await page.getByTestId('register.name').fill('Marta Núñez');
-    await page.getByTestId('register.age').fill('29');
-    await page.getByTestId('register.email').fill('marta.nunez@ejemplo.com');
-    await page.getByTestId('register.password').fill('clave segura');
-    await page.getByTestId('register.gender').click();
-    await page.getByTestId('register.gender.Mujer').click();
-    await page.getByTestId('register.submit').click();
+    await openRegistration(page);
+    await register(page, { name: 'Marta Núñez', age: '29', email: 'marta.nunez@ejemplo.com', password: 'clave segura' }, 'Mujer');
     await expect(page.getByText('Registro Exitoso. Por favor intenta iniciar sesión')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Iniciar Sesión' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('login.email')).toHaveValue('');
@@ -55,29 +60,23 @@ test.describe('registration', () => {
   });
 
   test('an e-mail already registered is refused and the form keeps its texts', async ({ page }) => {
-    await page.goto('/');
-    await page.getByRole('tab', { name: 'Registrarse' }).click();
-    await page.getByTestId('register.name').fill('Otra Demo');
-    await page.getByTestId('register.age').fill('30');
-    await page.getByTestId('register.email').fill(DEMO.email);
-    await page.getByTestId('register.password').fill('x');
-    await page.getByTestId('register.gender').click();
-    await page.getByTestId('register.gender.Otro').click();
-    await page.getByTestId('register.submit').click();
+    await openRegistration(page);
+    await register(page, { name: 'Otra Demo', age: '30', email: DEMO.email, password: 'x' }, 'Otro');
     await expect(page.getByText('Ocurrió un error! Intente más tarde')).toBeVisible();
     await expect(page.getByTestId('register.email')).toHaveValue(DEMO.email);
   });
 
   test('a bad e-mail shows the field error', async ({ page }) => {
-    await page.goto('/');
-    await page.getByRole('tab', { name: 'Registrarse' }).click();
-    await page.getByTestId('register.name').fill('Ana');
-    await page.getByTestId('register.age').fill('30');
-    await page.getByTestId('register.email').fill('ana@sin-punto');
-    await page.getByTestId('register.password').fill('x');
-    await page.getByTestId('register.gender').click();
-    await page.getByTestId('register.gender.Hombre').click();
-    await page.getByTestId('register.submit').click();
+    await openRegistration(page);
+    await register(page, { name: 'Ana', age: '30', email: 'ana@sin-punto', password: 'x' }, 'Hombre');
     await expect(page.getByTestId('register.email.error')).toHaveText('Correo inválido');
+  });
+
+  test('a refused age says so without covering "Registrarse"', async ({ page }) => {
+    await openRegistration(page);
+    await register(page, { name: 'Ana', age: '17', email: 'ana@ejemplo.com', password: 'x' }, 'Mujer');
+    await expect(page.getByTestId('toast')).toHaveText('La edad debe estar entre 18 y 50');
+    // Still tappable with the toast on show.
+    await tap(page.getByTestId('register.submit'), { timeout: 2000 });
   });
 });

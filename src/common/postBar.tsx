@@ -26,7 +26,7 @@ export class _PostBarState extends ScreenState<_PostBarState> {
     super();
   }
 
-  ask = () => {
+  openConfirm = (): void => {
     if (!this.isDeleting) this.setState({ confirmOpen: true });
   };
 
@@ -57,7 +57,7 @@ export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; po
   return (
     <>
       <Pressable
-        onPress={state.ask}
+        onPress={state.openConfirm}
         accessibilityRole="button"
         accessibilityLabel="Borrar"
         accessibilityState={{ busy: state.isDeleting }}

@@ -30,7 +30,7 @@ export function raw(json: Json, key: string): unknown {
   return json[key];
 }
 
-/** The success test every caller makes. */
-export function isSuccess(answer: { response: string } | undefined | null): boolean {
+/** The success test every caller makes; narrows to the accepted answer. */
+export function isSuccess<A extends { response: string }>(answer: A | undefined | null): answer is A & { response: 'success' } {
   return !!answer && answer.response === 'success';
 }

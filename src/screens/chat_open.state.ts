@@ -1,5 +1,4 @@
-import { ScreenState } from '../state/ScreenState';
-import { isSuccess } from '../data/envelope';
+import { Lane, ScreenState, type Poller } from '../state/ScreenState';
 import {
   ChatRepository,
   CheckRepository,
@@ -86,17 +85,13 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   private readonly random: RandomInt;
   private readonly foreground: Foreground;
 
-  private refreshTimer: ReturnType<typeof setInterval> | undefined;
-  private stopForeground: (() => void) | undefined;
+  private poller: Poller | undefined;
   private nextKey = 0;
-  /** Refreshes are numbered as sent; an answer older than the newest applied one is dropped. */
-  private requested = 0;
-  private applied = 0;
+  private readonly check = new Lane('latest');
+  private readonly refreshes = new Lane('poll');
   /** The last applied answer and its tag: a "not modified" answer stands for it. */
-  private appliedAnswer: ChatResponse | undefined;
-  private appliedTag: string | undefined;
-  /** A timer refresh is waiting for its answer: the next tick sends nothing, so refreshes do not pile up. */
-  private timerLoading = false;
+  private shown: { answer: ChatResponse; tag: string | undefined } | undefined;
+  private readonly sends = new Lane('each', { outlivesScreen: true });
 
   constructor(
     readonly opening: ChatOpening,
@@ -113,40 +108,18 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     this.foreground = deps.foreground ?? appForeground;
   }
 
-  init(): void {
+  override init(): void {
     this.maybeShowAd();
     void this.checkChat();
     this.setNameChat();
-    if (this.foreground.isActive()) this.startTimer();
-    this.stopForeground = this.foreground.subscribe((active) => {
-      if (!this.mounted) return;
-      if (active) {
-        this.tick();
-        this.startTimer();
-      } else this.stopTimer();
-    });
+    this.poller = this.poll(REFRESH_MS, this.tick, this.foreground);
   }
 
-  private tick = (): void => {
-    if (this.foundChatId === undefined || this.timerLoading) return;
-    this.timerLoading = true;
-    void this.setMessages(this.foundChatId).finally(() => {
-      this.timerLoading = false;
-    });
-  };
-
-  private startTimer(): void {
-    this.stopTimer();
-    this.refreshTimer = this.setPeriodic(this.tick, REFRESH_MS);
-  }
-
-  private stopTimer(): void {
-    this.clearPeriodic(this.refreshTimer);
-    this.refreshTimer = undefined;
-  }
+  private tick = (): Promise<void> | undefined =>
+    this.foundChatId !== undefined ? this.setMessages(this.foundChatId) : undefined;
 
   get timerRunning(): boolean {
-    return this.refreshTimer !== undefined;
+    return this.poller?.running ?? false;
   }
 
   /** 26 openings in 100 ask for an interstitial. */
@@ -155,15 +128,13 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   }
 
   async checkChat(): Promise<void> {
-    let answer;
-    try {
-      answer = await this.checkRepository.fetchReponse(this.opening.userId, this.opening.otherUserId);
-    } catch {
-      return; // no answer: still a new chat as far as we know
-    }
-    if (!this.mounted) return;
+    const asked = await this.ask(this.check, () =>
+      this.checkRepository.fetchReponse(this.opening.userId, this.opening.otherUserId),
+    );
+    // No answer: still a new chat as far as we know.
+    if (asked.status === 'failed' || asked.status === 'stale') return;
     // "success" without a usable id says nothing about which chat: treat it as none yet.
-    const id = isSuccess(answer) ? textOf(answer!.data[0]?.id) : '';
+    const id = asked.status === 'done' ? textOf(asked.answer.data[0]?.id) : '';
     if (id === '') {
       this.setState({ isNewChat: true });
       return;
@@ -178,22 +149,21 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
 
   async setMessages(id: string): Promise<void> {
     const chat = this.opening.chatId ?? id;
-    const seq = ++this.requested;
-    let result;
-    try {
-      result = await this.messagesRepository.fetchIfChanged(chat, this.appliedTag);
-    } catch {
-      return;
-    }
-    if (!this.mounted || seq <= this.applied) return;
-    const answer = result === NOT_MODIFIED ? this.appliedAnswer : result?.answer;
-    if (isSuccess(answer)) {
-      this.applied = seq;
-      if (result !== NOT_MODIFIED) {
-        this.appliedAnswer = answer;
-        this.appliedTag = result!.tag;
+    const shown = this.shown;
+    let tag: string | undefined;
+    const asked = await this.ask(this.refreshes, async () => {
+      const result = await this.messagesRepository.fetchIfChanged(chat, shown?.tag);
+      if (result === NOT_MODIFIED) {
+        tag = shown!.tag;
+        return shown!.answer;
       }
-      const list = answer!.data;
+      tag = result?.tag;
+      return result?.answer;
+    });
+    if (asked.status === 'done') {
+      this.shown = { answer: asked.answer, tag };
+      const seq = asked.seq;
+      const list = asked.answer.data;
       const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
       // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.
       this.setState({
@@ -201,7 +171,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
         outgoing: this.stillOutgoing(list, seq),
         jumpVersion: this.jumpVersion + 1,
       });
-    } else this.setState({ jumpVersion: this.jumpVersion + 1 });
+    } else if (asked.status === 'refused') this.setState({ jumpVersion: this.jumpVersion + 1 });
   }
 
   /** Drops the sent messages the new list carries, or that were confirmed before it was asked for. */
@@ -243,15 +213,14 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     const entry = this.outgoing.find((o) => o.key === key);
     if (!entry) return;
     const toNewChat = this.isNewChat;
-    let ok = false;
-    try {
-      const answer = toNewChat
-        ? await this.newChatRepository.fetchReponse(this.opening.userId, this.opening.otherUserId, entry.text)
-        : await this.chatRepository.fetchReponse(this.foundChatId, this.opening.userId, entry.text);
-      ok = isSuccess(answer);
-    } catch (e) {
-      debugLog('Error al enviar el mensaje: ', e);
-    }
+    const foundChatId = this.foundChatId;
+    const asked = await this.ask(this.sends, () =>
+      toNewChat
+        ? this.newChatRepository.fetchReponse(this.opening.userId, this.opening.otherUserId, entry.text)
+        : this.chatRepository.fetchReponse(foundChatId, this.opening.userId, entry.text),
+    );
+    if (asked.status === 'failed') debugLog('Error al enviar el mensaje: ', asked.error);
+    const ok = asked.status === 'done';
     if (toNewChat && ok) {
       // The toast is the confirmation even if the user has left; only a screen still shown closes.
       showToast(MSG_SENT_NEW_CHAT, 2000);
@@ -264,10 +233,6 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
       showToast(MSG_SEND_FAILED);
       return;
     }
-    if (this.outgoing.some((o) => o.key === key)) this.update(key, { status: 'sent', sentAt: this.requested });
-  }
-
-  protected onDispose(): void {
-    this.stopForeground?.();
+    if (this.outgoing.some((o) => o.key === key)) this.update(key, { status: 'sent', sentAt: this.refreshes.sent });
   }
 }

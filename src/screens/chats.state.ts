@@ -1,5 +1,4 @@
-import { ScreenState } from '../state/ScreenState';
-import { isSuccess } from '../data/envelope';
+import { Lane, ScreenState, type Poller } from '../state/ScreenState';
 import { ListRepository, type DataListResponse, type ListResponse } from '../data/showchats';
 import { NOT_MODIFIED } from '../platform/http';
 import { DeleteRepository, textOf } from '../data/chats';
@@ -40,19 +39,14 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   private readonly settings: () => Promise<SettingsStore>;
   private readonly foreground: Foreground;
 
-  private refreshTimer: ReturnType<typeof setInterval> | undefined;
-  private stopForeground: (() => void) | undefined;
+  private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
-  /** Loads are numbered as sent; an answer older than the newest applied one is dropped. */
-  private requested = 0;
-  private applied = 0;
+  private readonly loads = new Lane('poll');
+  private readonly deletions = new Lane('each', { outlivesScreen: true });
   /** Deleted chat id → the last load number sent before the deletion was confirmed. */
   private removedAt = new Map<string, number>();
   /** The last applied answer and its tag: a "not modified" answer stands for it. */
-  private appliedAnswer: ListResponse | undefined;
-  private appliedTag: string | undefined;
-  /** A timer load is waiting for its answer: the next tick sends nothing, so loads do not pile up. */
-  private timerLoading = false;
+  private shown: { answer: ListResponse; tag: string | undefined } | undefined;
 
   constructor(deps: ChatListDeps = {}) {
     super();
@@ -62,39 +56,13 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.foreground = deps.foreground ?? appForeground;
   }
 
-  init(): void {
+  override init(): void {
     void this.user();
-    if (this.foreground.isActive()) this.startTimer();
-    this.stopForeground = this.foreground.subscribe((active) => {
-      if (!this.mounted) return;
-      if (active) {
-        // Back on screen: catch up now rather than after a whole period.
-        this.tick();
-        this.startTimer();
-      } else this.stopTimer();
-    });
-  }
-
-  private startTimer(): void {
-    this.stopTimer();
-    this.refreshTimer = this.setPeriodic(this.tick, REFRESH_MS);
-  }
-
-  private tick = (): void => {
-    if (this.timerLoading) return;
-    this.timerLoading = true;
-    void this.loadChats().finally(() => {
-      this.timerLoading = false;
-    });
-  };
-
-  private stopTimer(): void {
-    this.clearPeriodic(this.refreshTimer);
-    this.refreshTimer = undefined;
+    this.poller = this.poll(REFRESH_MS, this.loadChats, this.foreground);
   }
 
   get timerRunning(): boolean {
-    return this.refreshTimer !== undefined;
+    return this.poller?.running ?? false;
   }
 
   async user(): Promise<void> {
@@ -111,21 +79,23 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   }
 
   loadChats = async (): Promise<void> => {
-    const seq = ++this.requested;
-    let result;
-    try {
-      result = await this.listRepository.fetchIfChanged(this.userId, this.appliedTag);
-    } catch {
-      return; // logged on the way; the next tick tries again
-    }
-    const answer = result === NOT_MODIFIED ? this.appliedAnswer : result?.answer;
-    if (!this.mounted || seq <= this.applied || !isSuccess(answer)) return;
-    this.applied = seq;
-    if (result !== NOT_MODIFIED) {
-      this.appliedAnswer = answer;
-      this.appliedTag = result!.tag;
-    }
-    let list = answer!.data;
+    const userId = this.userId;
+    // A failure is logged on the way; the next tick tries again.
+    const shown = this.shown;
+    let tag: string | undefined;
+    const asked = await this.ask(this.loads, async () => {
+      const result = await this.listRepository.fetchIfChanged(userId, shown?.tag);
+      if (result === NOT_MODIFIED) {
+        tag = shown!.tag;
+        return shown!.answer;
+      }
+      tag = result?.tag;
+      return result?.answer;
+    });
+    if (asked.status !== 'done') return;
+    this.shown = { answer: asked.answer, tag };
+    const seq = asked.seq;
+    let list = asked.answer.data;
     for (const [chatId, before] of [...this.removedAt]) {
       if (seq > before) this.removedAt.delete(chatId);
       else list = list.filter((c) => textOf(c.chatId) !== chatId);
@@ -163,12 +133,9 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     });
     if (!yes || !this.mounted) return false;
     this.setState({ deleting: new Set([...this.deleting, chatId]) });
-    let deleted = false;
-    try {
-      deleted = await this.deleteRepository.deleteChat(chatId);
-    } catch (e) {
-      debugLog('Error al eliminar el chat: ', e);
-    }
+    const asked = await this.ask(this.deletions, () => this.deleteRepository.deleteChat(chatId));
+    if (asked.status === 'failed') debugLog('Error al eliminar el chat: ', asked.error);
+    const deleted = asked.status === 'done';
     if (!this.mounted) return deleted;
     const still = new Set(this.deleting);
     still.delete(chatId);
@@ -177,7 +144,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
       showToast(MSG_DELETE_FAILED);
       return false;
     }
-    this.removedAt.set(chatId, this.requested);
+    this.removedAt.set(chatId, this.loads.sent);
     this.setState({ chats: this.chats.filter((c) => textOf(c.chatId) !== chatId), deleting: still });
     return true;
   };
@@ -190,8 +157,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     resolve?.(yes === true);
   };
 
-  protected onDispose(): void {
-    this.stopForeground?.();
+  protected override onDispose(): void {
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }

@@ -1,15 +1,97 @@
+import { appForeground, type Foreground } from '../platform/foreground';
+
 type Listener = () => void;
+
+/** An answer the backend accepted: an envelope saying "success", or `true` from a yes/no request. */
+export type Accepted<A> = A extends boolean ? true : A extends { response: string } ? A & { response: 'success' } : never;
+
+/** The success test every caller makes; narrows the answer to an accepted one. */
+export function isAccepted<A>(answer: A): answer is A & Accepted<NonNullable<A>> {
+  if (answer === true) return true;
+  return typeof answer === 'object' && answer !== null && (answer as { response?: unknown }).response === 'success';
+}
+
+/**
+ * What became of a request:
+ * - `done`: accepted, and still wanted; `seq` is its number in the lane;
+ * - `refused`: answered without success (a status other than 200, or a response other than "success");
+ * - `failed`: no answer at all (no connection, a body that does not decode);
+ * - `stale`: nobody wants it any more (the screen closed, or the lane's rule dropped it).
+ */
+export type Asked<A> =
+  | { status: 'done'; answer: Accepted<NonNullable<A>>; seq: number }
+  | { status: 'refused'; answer: A }
+  | { status: 'failed'; error: unknown }
+  | { status: 'stale' };
+
+/**
+ * One stream of requests of a screen and the rule for their late answers:
+ * - `latest`: a newer request of the lane makes older ones stale (one-shot loads, a search as one types);
+ * - `poll`: an answer older than the last one applied is stale (periodic refreshes);
+ * - `each`: every request stands alone; only closing the screen makes it stale.
+ * `outlivesScreen`: the outcome still matters after the screen closed (a message
+ * sent, a post deleted: the toast says so anyway), so it is never stale.
+ */
+export class Lane {
+  private sentSeq = 0;
+  private appliedSeq = 0;
+  readonly outlivesScreen: boolean;
+
+  constructor(
+    readonly rule: 'latest' | 'poll' | 'each',
+    options: { outlivesScreen?: boolean } = {},
+  ) {
+    this.outlivesScreen = options.outlivesScreen ?? false;
+  }
+
+  /** Number of the last request sent in this lane (0 before the first). */
+  get sent(): number {
+    return this.sentSeq;
+  }
+
+  /** Makes every request sent so far stale, as a newer one would. */
+  supersede(): void {
+    this.sentSeq++;
+  }
+
+  /** @internal used by `ScreenState.ask` */
+  open(): number {
+    return ++this.sentSeq;
+  }
+
+  /** @internal used by `ScreenState.ask` */
+  isStale(seq: number): boolean {
+    if (this.rule === 'latest') return seq !== this.sentSeq;
+    if (this.rule === 'poll') return seq <= this.appliedSeq;
+    return false;
+  }
+
+  /** @internal used by `ScreenState.ask` */
+  applied(seq: number): void {
+    if (seq > this.appliedSeq) this.appliedSeq = seq;
+  }
+}
+
+/** A periodic request that pauses while the app is in the background. */
+export type Poller = {
+  readonly running: boolean;
+  stop(): void;
+};
 
 /**
  * Base of every screen's state object: fields live on the instance, views
- * subscribe, and everything async checks `mounted` before touching state.
+ * subscribe, requests go through `ask` so answers that arrive after the screen
+ * closed, or after a newer request, are dropped in one place.
  * `S` is the subclass itself, so `setState` takes its fields.
  */
 export abstract class ScreenState<S extends object = object> {
   private listeners = new Set<Listener>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private intervals = new Set<ReturnType<typeof setInterval>>();
+  private stoppers = new Set<() => void>();
   private version = 0;
+  /** Bumped by every dispose, so an answer to a request sent before it is stale after a remount too. */
+  private life = 0;
   mounted = true;
 
   /** Applies several changes in one redraw. Ignored once disposed. */
@@ -31,6 +113,80 @@ export abstract class ScreenState<S extends object = object> {
   };
 
   getVersion = (): number => this.version;
+
+  /**
+   * Sends one request and tells what became of it. A thrown error is `failed`,
+   * never an exception, so no caller needs its own try/catch.
+   */
+  async ask<A>(lane: Lane, send: () => Promise<A>): Promise<Asked<A>> {
+    const life = this.life;
+    const seq = lane.open();
+    let answer: A;
+    try {
+      answer = await send();
+    } catch (error) {
+      return this.isGone(life, lane, seq) ? { status: 'stale' } : { status: 'failed', error };
+    }
+    if (this.isGone(life, lane, seq)) return { status: 'stale' };
+    if (!isAccepted(answer)) return { status: 'refused', answer };
+    lane.applied(seq);
+    return { status: 'done', answer: answer as Accepted<NonNullable<A>>, seq };
+  }
+
+  private isGone(life: number, lane: Lane, seq: number): boolean {
+    if (!lane.outlivesScreen && (!this.mounted || life !== this.life)) return true;
+    return lane.isStale(seq);
+  }
+
+  /**
+   * Calls `tick` every `every` ms while the app is in the foreground, and once
+   * right away when it comes back. `tick` returns its request's promise: while
+   * it is unsettled, a tick sends nothing, so a slow network does not pile up
+   * requests exactly when it is worst.
+   */
+  poll(every: number, tick: () => Promise<unknown> | void, foreground: Foreground = appForeground): Poller {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let waiting = false;
+    const run = () => {
+      if (waiting) return;
+      const sent = tick();
+      if (!sent) return;
+      waiting = true;
+      const settle = () => {
+        waiting = false;
+      };
+      sent.then(settle, settle);
+    };
+    const start = () => {
+      this.clearPeriodic(timer);
+      timer = this.setPeriodic(run, every);
+    };
+    const pause = () => {
+      this.clearPeriodic(timer);
+      timer = undefined;
+    };
+    if (foreground.isActive()) start();
+    const unsubscribe = foreground.subscribe((active) => {
+      if (!this.mounted) return;
+      if (active) {
+        // Back on screen: catch up now rather than after a whole period.
+        run();
+        start();
+      } else pause();
+    });
+    const stop = () => {
+      pause();
+      unsubscribe();
+      this.stoppers.delete(stop);
+    };
+    this.stoppers.add(stop);
+    return {
+      get running() {
+        return timer !== undefined;
+      },
+      stop,
+    };
+  }
 
   /** A one-shot delay cancelled on dispose; resolves false when the screen is gone. */
   delay(ms: number): Promise<boolean> {
@@ -73,16 +229,26 @@ export abstract class ScreenState<S extends object = object> {
     this.intervals.delete(t);
   }
 
-  /** Called by the hook after the first mount; subclasses start their loads here. */
+  /**
+   * Called by the hook on every mount. A state disposed by an unmount comes
+   * back to life here, as React's StrictMode mounts, unmounts and mounts again.
+   */
+  mount(): void {
+    this.mounted = true;
+    this.init();
+  }
+
+  /** Subclasses start their loads and pollers here. */
   init(): void {}
 
   dispose(): void {
     this.mounted = false;
+    this.life++;
+    [...this.stoppers].forEach((stop) => stop());
     this.timers.forEach(clearTimeout);
     this.intervals.forEach(clearInterval);
     this.timers.clear();
     this.intervals.clear();
-    this.listeners.clear();
     this.onDispose();
   }
 

@@ -2,15 +2,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from './ScreenState';
 
 /**
- * Creates the screen's state object once, runs its `init` after mount and
- * disposes it on unmount. Re-renders whenever the state calls `setState`.
+ * Creates the screen's state object once, mounts it after every mount and
+ * disposes it on every unmount (StrictMode does both twice). Re-renders
+ * whenever the state calls `setState`.
  */
 export function useScreenState<S extends ScreenState<object>>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
-    if (!state.mounted) return;
-    state.init();
+    state.mount();
     return () => state.dispose();
   }, [state]);
   return state;

@@ -1,0 +1,231 @@
+/**
+ * How a journey touches the app: as a finger on a phone screen. A control is tapped only where a finger can
+ * reach it (on screen, not covered), fields are typed into after a tap, and scrolls, swipes and pulls are touch
+ * gestures. Every step also checks that the page still fits the screen (no page scroll, no zoom-out).
+ */
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+type Point = { x: number; y: number };
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdp(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+/** The document's size against the phone's screen. */
+export async function pageSize(page: Page): Promise<{ width: number; height: number; screen: { width: number; height: number } }> {
+  const screen = page.viewportSize()!;
+  const size = await page.evaluate(() => {
+    const d = document.documentElement;
+    const b = document.body;
+    return {
+      width: Math.max(d.scrollWidth, b.scrollWidth, window.innerWidth),
+      height: Math.max(d.scrollHeight, b.scrollHeight, window.innerHeight),
+    };
+  });
+  return { ...size, screen };
+}
+
+/**
+ * The document is no taller or wider than the screen. A slide may overflow for a moment; what stays is a fault.
+ */
+export async function expectFits(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  await expect
+    .poll(
+      async () => {
+        const s = await pageSize(page);
+        return s.width > s.screen.width || s.height > s.screen.height
+          ? `document ${s.width}×${s.height} on a ${s.screen.width}×${s.screen.height} screen`
+          : 'fits';
+      },
+      { message: 'the page fits the screen', timeout: 2000 },
+    )
+    .toBe('fits');
+}
+
+/**
+ * Where a finger lands on the control: the centre of its box, when that is on screen, the box has stopped
+ * moving, and the topmost element there is the control or inside it. Otherwise why not.
+ */
+async function reachable(target: Locator): Promise<Point | string> {
+  const handle = await target.elementHandle({ timeout: 1000 }).catch(() => null);
+  if (!handle) return 'not in the page';
+  try {
+    return await handle.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const a = el.getBoundingClientRect();
+      await frame();
+      await frame();
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return 'has no size';
+      if (Math.abs(a.x - r.x) > 0.5 || Math.abs(a.y - r.y) > 0.5) return 'still moving';
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) {
+        return `off screen (centre at ${Math.round(x)},${Math.round(y)} on ${window.innerWidth}×${window.innerHeight})`;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (!hit) return 'nothing at its centre';
+      if (hit !== el && !el.contains(hit)) {
+        const what = (hit.getAttribute('data-testid') ?? hit.getAttribute('aria-label') ?? hit.textContent ?? '').slice(0, 60);
+        return `covered by <${hit.tagName.toLowerCase()}> "${what}"`;
+      }
+      return { x, y };
+    });
+  } finally {
+    await handle.dispose();
+  }
+}
+
+/** Waits until a finger can reach the control and returns the point; fails saying why it cannot. */
+export async function reach(target: Locator, timeout = 10_000): Promise<Point> {
+  let last: Point | string = 'not looked at';
+  await expect
+    .poll(
+      async () => {
+        last = await reachable(target);
+        return typeof last === 'string' ? last : 'reachable';
+      },
+      { message: `a finger can reach ${String(target)}`, timeout },
+    )
+    .toBe('reachable');
+  return last as unknown as Point;
+}
+
+/** Whether a finger could tap the control now. */
+export async function canReach(target: Locator): Promise<boolean> {
+  return typeof (await reachable(target)) !== 'string';
+}
+
+/** Taps a control that is on screen and not covered. */
+export async function tap(target: Locator, options: { timeout?: number } = {}): Promise<void> {
+  const page = target.page();
+  await expectFits(page);
+  const at = await reach(target, options.timeout);
+  await page.touchscreen.tap(at.x, at.y);
+  await expectFits(page);
+}
+
+/** Taps a point of the screen (outside any control, for instance). */
+export async function tapAt(page: Page, x: number, y: number): Promise<void> {
+  await expectFits(page);
+  await page.touchscreen.tap(x, y);
+  await expectFits(page);
+}
+
+/** Taps a field and types, as on the phone's keyboard; `replace` first clears what it holds. */
+export async function typeInto(field: Locator, text: string, options: { replace?: boolean } = {}): Promise<void> {
+  const page = field.page();
+  await tap(field);
+  await expect(field, 'the tapped field takes the typing').toBeFocused();
+  if (options.replace) {
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+  }
+  if (text !== '') await page.keyboard.type(text);
+  await expect(field, 'the field keeps the focus while typing').toBeFocused();
+  await expectFits(page);
+}
+
+/**
+ * A finger drag from one point to another through the touch input of the browser (so the page scrolls and
+ * gesture handlers see real touches), at about a finger's speed.
+ */
+export async function touchDrag(page: Page, from: Point, to: Point, options: { steps?: number; hold?: number } = {}): Promise<void> {
+  const s = await cdp(page);
+  const steps = options.steps ?? 12;
+  await expectFits(page);
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  if (options.hold) await page.waitForTimeout(options.hold);
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expectFits(page);
+}
+
+/** The same drag with the mouse button held, as on a desktop browser. */
+export async function mouseDrag(page: Page, from: Point, to: Point, options: { steps?: number; hold?: number } = {}): Promise<void> {
+  const steps = options.steps ?? 12;
+  await expectFits(page);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  if (options.hold) await page.waitForTimeout(options.hold);
+  await page.mouse.up();
+  await expectFits(page);
+}
+
+/** The visible middle of an element, clipped to the screen. */
+async function middle(area: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const page = area.page();
+  const box = await area.boundingBox();
+  if (!box) throw new Error(`${String(area)} is not on show`);
+  const screen = page.viewportSize()!;
+  const top = Math.max(0, box.y);
+  const bottom = Math.min(screen.height, box.y + box.height);
+  const left = Math.max(0, box.x);
+  const right = Math.min(screen.width, box.x + box.width);
+  return { x: (left + right) / 2, y: (top + bottom) / 2, width: right - left, height: bottom - top };
+}
+
+/**
+ * Swipes across an area: 'up' moves the finger upwards (the content scrolls down), 'left' moves it leftwards.
+ * `distance` is a share of the area's visible size.
+ */
+export async function swipe(area: Locator, direction: 'up' | 'down' | 'left' | 'right', distance = 0.6): Promise<void> {
+  const page = area.page();
+  const m = await middle(area);
+  const dx = direction === 'left' ? -1 : direction === 'right' ? 1 : 0;
+  const dy = direction === 'up' ? -1 : direction === 'down' ? 1 : 0;
+  const half = { x: (m.width * distance) / 2, y: (m.height * distance) / 2 };
+  await touchDrag(page, { x: m.x - dx * half.x, y: m.y - dy * half.y }, { x: m.x + dx * half.x, y: m.y + dy * half.y });
+  // Let the fling come to rest.
+  await page.waitForTimeout(400);
+}
+
+/** Scrolls a list by swipes until a finger can reach the control; fails when it never comes on screen. */
+export async function swipeTo(target: Locator, area: Locator, maxSwipes = 12): Promise<void> {
+  for (let i = 0; i < maxSwipes; i++) {
+    if (await canReach(target)) return;
+    const box = await target.boundingBox();
+    const screen = target.page().viewportSize()!;
+    // Above the screen: bring it down; otherwise (below, or not built yet) go further down the list.
+    const up = box !== null && box.y + box.height / 2 < 0;
+    await swipe(area, up ? 'down' : 'up', 0.5);
+    if (box && box.y >= 0 && box.y + box.height <= screen.height) await target.page().waitForTimeout(200);
+  }
+  await reach(target, 2000);
+}
+
+/** A finger pull down from the top of a list, held for a moment, then let go. */
+export async function pullDown(area: Locator, by = 220): Promise<void> {
+  const page = area.page();
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = Math.max(box.y, 0) + 30;
+  await touchDrag(page, { x, y }, { x, y: y + by }, { steps: 16, hold: 150 });
+}
+
+/** The same pull with the mouse. */
+export async function mousePullDown(area: Locator, by = 220): Promise<void> {
+  const page = area.page();
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = Math.max(box.y, 0) + 30;
+  await mouseDrag(page, { x, y }, { x, y: y + by }, { steps: 16, hold: 150 });
+}
