@@ -26,6 +26,9 @@ function readJson(file) {
 }
 
 fs.mkdirSync('test-results', { recursive: true });
+// The journeys' build gives up on a silent request after 5 s instead of 30, so the drill's
+// never-answering rows stay quick; the drill reads the value from the build.
+const E2E_IDLE_TIMEOUT_MS = '5000';
 
 if (!only || only === 'static') {
   if (!run('typecheck', 'npx', ['tsc', '--noEmit'])) failed++;
@@ -50,7 +53,7 @@ if (!only || only === 'e2e') {
     console.error(`\nChromium is missing at ${chromium}. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.`);
     failed++;
     ok = false;
-  } else if (run('web build', 'node', ['scripts/build-web.mjs'])) {
+  } else if (run('web build', 'node', ['scripts/build-web.mjs'], { REQUEST_IDLE_TIMEOUT_MS: E2E_IDLE_TIMEOUT_MS })) {
     fs.rmSync('test-results/playwright.json', { force: true });
     run('playwright', 'npx', ['playwright', 'test']);
     const p = readJson('test-results/playwright.json');
