@@ -30,9 +30,11 @@ async function messagesOnServer(backend: Backend): Promise<string[]> {
 
 /** Two refreshes, with a new message from Lucía between them, so an older answer arriving last would show. */
 function twoTicksAround(path: string, text: string) {
-  return async ({ page, backend }: Ctx) => {
+  return async ({ page, backend, fault }: Ctx) => {
     await page.waitForRequest((r) => r.url().includes(path), { timeout: 8000 });
     await luciaWrites(backend, text);
+    // A timer request still unanswered holds the next tick back: there is no second one to wait for.
+    if (fault === 'outOfOrder' || fault === 'hang') return;
     await page.waitForRequest((r) => r.url().includes(path), { timeout: 8000 });
   };
 }
@@ -78,7 +80,6 @@ const rows: DrillRow[] = [
   {
     screen: 'chat list',
     request: '/listchat.php',
-    times: 2,
     noHttpCache: true,
     arrange: ({ page }) => openChats(page),
     trigger: twoTicksAround('/listchat.php', LIST_NEW),
@@ -91,13 +92,14 @@ const rows: DrillRow[] = [
     retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 }),
     succeeded: async ({ page, fault }) => {
       if (fault === 'delay') await page.waitForTimeout(3500);
+      // The held answer was made before Lucía wrote; the tick after it brings her message.
+      if (fault === 'outOfOrder') await expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 });
       await showsNow(page, LIST_NEW, () => row(page, 'Lucía'));
     },
   },
   {
     screen: 'conversation',
     request: '/showMessages.php',
-    times: 2,
     noHttpCache: true,
     arrange: ({ page }) => openConversation(page),
     trigger: twoTicksAround('/showMessages.php', CONV_NEW),
@@ -109,6 +111,7 @@ const rows: DrillRow[] = [
     retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 }),
     succeeded: async ({ page, fault }) => {
       if (fault === 'delay') await page.waitForTimeout(3500);
+      if (fault === 'outOfOrder') await expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 });
       await showsNow(page, CONV_NEW, () => page.getByTestId('chat.bubble.theirs'));
     },
   },

@@ -79,7 +79,7 @@ export class Api {
 
 /** A short tag of an answer's JSON text: equal texts give equal tags. */
 export function etagOf(json: string): string {
-  return `"${createHash('sha1').update(json).digest('base64url').slice(0, 16)}"`;
+  return `"${createHash('sha1').update(json).digest('base64url').slice(0, 12)}"`;
 }
 
 function matches(ifNoneMatch: string | undefined, tag: string): boolean {
@@ -98,7 +98,7 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
 export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer: object): FastifyReply {
   const json = JSON.stringify(answer);
   const tag = etagOf(json);
-  reply.header('ETag', tag).header('Cache-Control', 'no-cache');
+  reply.header('ETag', tag);
   if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -149,13 +149,8 @@ describe('conditional refreshes', () => {
 });
 
 describe('hang fault', () => {
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    app = await freshServer();
-  });
-  afterAll(() => app.close());
-
-  it('never answers until the faults are cleared, which cuts the connection', async () => {
+  it('never answers, also after the faults are cleared, until the server closes', async () => {
+    const app = await freshServer();
     await app.inject({ method: 'POST', url: '/__admin/faults', payload: { '/getposts.php': { mode: 'hang' } } });
     let settled = false;
     const pending = app.inject('/getposts.php?offset=0&nsfw=false').then(
@@ -166,8 +161,11 @@ describe('hang fault', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(settled).toBe(false);
     await app.inject({ method: 'DELETE', url: '/__admin/faults' });
+    expect((await app.inject('/getposts.php?offset=0&nsfw=false')).statusCode).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    await app.close();
     const outcome = await pending;
     expect(outcome instanceof Error || (outcome as { statusCode: number }).statusCode !== 200).toBe(true);
-    expect((await app.inject('/getposts.php?offset=0&nsfw=false')).statusCode).toBe(200);
   });
 });

@@ -49,7 +49,7 @@ export function wrongShape(body: unknown): unknown {
 export class Faults {
   private readonly byPath = new Map<string, Fault>();
   private held: (() => void)[] = [];
-  /** Requests of the "hang" mode: never answered, their connections cut when the faults are cleared. */
+  /** Requests of the "hang" mode: never answered, their connections cut when the server closes. */
   private hung = new Set<() => void>();
 
   set(path: string, fault: Fault | null): void {
@@ -57,13 +57,13 @@ export class Faults {
     else this.byPath.delete(path);
   }
 
+  /** Clearing leaves hung requests hanging: only the client giving up may end them. */
   clear(): void {
     this.byPath.clear();
     this.releaseNow();
-    this.cutHung();
   }
 
-  /** Keeps a request unanswered until the faults are cleared or the server closes. */
+  /** Keeps a request unanswered until the client gives up or the server closes. */
   hang(cut: () => void): void {
     this.hung.add(cut);
   }
