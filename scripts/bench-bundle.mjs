@@ -1,5 +1,5 @@
 // Bundle benchmark, always on fresh builds: the web bundle of the app and of an empty app with the
-// same libraries, imports and Babel options (scripts/bench/empty-app), gzipped side by side; then the
+// same library modules, import specifiers and Babel options (scripts/bench/empty-app), gzipped side by side; then the
 // Android export's bundle and assets. Fails over budget: web JS above 560 KiB gzipped, the app more
 // than 1.05 times the empty app, or an icon font in the Android export that the app does not use.
 import { spawnSync } from 'node:child_process';
@@ -68,56 +68,20 @@ function sources(platform) {
 }
 
 /**
- * Writes the empty app's imports: every value the app imports from a library, with the same
- * specifier and the same named imports, so both bundles pull the same parts of each library.
+ * Writes the empty app's imports: every library module the app imports on that platform, by the
+ * same specifier (so the icon families come one by one, as the app takes them), each whole.
  */
 function writeEmptyAppImports(platform, file) {
-  const names = new Map();
+  const libs = new Set();
   for (const f of sources(platform)) {
     const text = fs.readFileSync(f, 'utf8');
-    for (const m of text.matchAll(/^import\s+(?!type\s)([^'";]*?)\s*from\s*'([^'.][^']*)'/gms)) {
-      const [, clause, lib] = m;
-      const entry = names.get(lib) ?? { default: false, named: new Set(), star: false };
-      const braces = /\{([^}]*)\}/.exec(clause);
-      const head = clause.replace(/\{[^}]*\}/, '').replace(/,/g, ' ').trim();
-      if (/^\*\s+as\s+\w+/.test(head)) entry.star = true;
-      else if (head) entry.default = true;
-      if (braces) {
-        for (const part of braces[1].split(',')) {
-          const spec = part.trim();
-          if (!spec || spec.startsWith('type ')) continue;
-          entry.named.add(spec.split(/\s+as\s+/)[0].trim());
-        }
-      }
-      names.set(lib, entry);
-    }
-    // A module that passes a library's exports on (the icon module) imports them too.
-    for (const m of text.matchAll(/^export\s+\{([^}]*)\}\s*from\s*'([^'.][^']*)'/gm)) {
-      const entry = names.get(m[2]) ?? { default: false, named: new Set(), star: false };
-      for (const part of m[1].split(',')) {
-        const spec = part.trim().split(/\s+as\s+/)[0].trim();
-        if (!spec || spec.startsWith('type ')) continue;
-        if (spec === 'default') entry.default = true;
-        else entry.named.add(spec);
-      }
-      names.set(m[2], entry);
-    }
-    for (const m of text.matchAll(/^import\s+'([^'.][^']*)'/gm)) if (!names.has(m[1])) names.set(m[1], { default: false, named: new Set(), star: false });
+    for (const m of text.matchAll(/^(?:import|export)\s+(?!type\s)[^'";]*?\s*from\s*'([^'.][^']*)'/gms)) libs.add(m[1]);
+    for (const m of text.matchAll(/^import\s+'([^'.][^']*)'/gm)) libs.add(m[1]);
   }
-  const lines = ['// Written by bench:bundle from the app\'s imports; do not edit.'];
-  const refs = [];
-  [...names].forEach(([lib, e], i) => {
-    const parts = [];
-    if (e.default) parts.push(`d${i}`);
-    if (e.named.size) parts.push(`{ ${[...e.named].map((n) => `${n} as n${i}_${n}`).join(', ')} }`);
-    if (e.star) lines.push(`import * as s${i} from '${lib}';`);
-    if (parts.length) lines.push(`import ${parts.join(', ')} from '${lib}';`);
-    if (!e.star && !parts.length) lines.push(`import '${lib}';`);
-    if (e.star) refs.push(`s${i}`);
-    if (e.default) refs.push(`d${i}`);
-    for (const n of e.named) refs.push(`n${i}_${n}`);
-  });
-  lines.push(`export const used: unknown[] = [${refs.join(', ')}];`, '');
+  const list = [...libs].sort();
+  const lines = ["// Written by bench:bundle from the app's imports; do not edit."];
+  list.forEach((lib, i) => lines.push(`import * as lib${i} from '${lib}';`));
+  lines.push(`export const used: unknown[] = [${list.map((_, i) => `lib${i}`).join(', ')}];`, '');
   fs.writeFileSync(file, lines.join('\n'));
 }
 

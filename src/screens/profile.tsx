@@ -15,10 +15,9 @@ import {
 import { Image } from 'expo-image';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { CommonActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
-import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
@@ -28,7 +27,8 @@ import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { ImageGridUploader, type ImageGridUploaderState } from '../common/images';
-import { genderIcon, textOf } from './profile_selected';
+import { textForm } from '../data/fields';
+import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 
 export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
@@ -51,6 +51,8 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   loadFailed = false;
   menuOpen = false;
   confirmingSignOut = false;
+  private readonly loads = new Lane('latest');
+  private readonly saves = new Lane('each', { outlivesScreen: true });
 
   constructor(
     private readonly nav: PerfilNav,
@@ -62,29 +64,26 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     super();
   }
 
-  init(): void {
+  override init(): void {
     void this.perfil();
   }
 
   async perfil(): Promise<void> {
-    let answer;
-    try {
+    const asked = await this.ask(this.loads, async (wanted) => {
       const store = await this.settings();
-      if (!this.mounted) return;
+      if (!wanted()) return undefined;
       this.setState({ userId: store.getString('key'), nsfw: store.getBool('nsfw') });
-      answer = await this.profileRepository.fetchReponse(this.userId);
-    } catch (e) {
-      debugLog('Error al cargar el perfil: ', e);
+      return this.profileRepository.fetchReponse(this.userId);
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error al cargar el perfil: ', asked.error);
+    if (asked.status !== 'done' || asked.answer.data.length === 0) {
       this.setState({ loadFailed: true });
       return;
     }
-    if (!isSuccess(answer) || answer!.data.length === 0) {
-      this.setState({ loadFailed: true });
-      return;
-    }
-    const first = answer!.data[0];
-    const description = first.description === undefined ? undefined : textOf(first.description);
-    this.setState({ profileData: answer!.data, description, _descController: description ?? '', loadFailed: false });
+    const first = asked.answer.data[0];
+    const description = first.description === undefined ? undefined : textForm(first.description);
+    this.setState({ profileData: asked.answer.data, description, _descController: description ?? '', loadFailed: false });
   }
 
   retry = (): void => {
@@ -121,15 +120,15 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       showToast(MSG_NOT_LOADED);
       return;
     }
-    let answer;
-    try {
-      answer = await this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? '');
-    } catch (e) {
-      debugLog('Error al leer la foto: ', e);
+    const asked = await this.ask(this.saves, () =>
+      this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? ''),
+    );
+    if (asked.status === 'failed') {
+      debugLog('Error al leer la foto: ', asked.error);
       showToast(MSG_FILE_UNREADABLE);
       return;
     }
-    showToast(isSuccess(answer) ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
+    showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
     const grid = this.gridKey.current;
     if (!grid) return;
     try {
@@ -201,8 +200,8 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 )}
               </View>
               <View style={styles.row}>
-                <Text style={styles.name}>{textOf(profile.name)}</Text>
-                <Text style={styles.age}>{textOf(profile.age)}</Text>
+                <Text style={styles.name}>{textForm(profile.name)}</Text>
+                <Text style={styles.age}>{textForm(profile.age)}</Text>
                 <MaterialCommunityIcons
                   name={genderIcon(profile.gender).name}
                   size={24}
@@ -233,7 +232,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 <View style={styles.spacer} />
                 <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
                 <Text style={styles.likes} testID="perfil.likes">
-                  {textOf(profile.likes)}
+                  {textForm(profile.likes)}
                 </Text>
               </View>
               <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />

@@ -1,5 +1,5 @@
-// An app of nothing but the app's own library imports (written into libs.tsx and libs.web.tsx by
-// bench:bundle from the app's sources, specifier by specifier): the bundle's baseline.
+// An app of nothing but the app's libraries (written into libs.tsx and libs.web.tsx by bench:bundle
+// from the app's sources, by the specifiers the app imports): the bundle's baseline.
 import { registerRootComponent } from 'expo';
 import { Text } from 'react-native';
 import { used } from './libs';
