@@ -97,7 +97,7 @@ export const send: Transport = (req) => {
   const idleMs = requestIdleTimeoutMs();
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let fail: ((e: Error) => void) | undefined;
+  let fail: (e: Error) => void = () => undefined;
   const disarm = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
@@ -107,18 +107,20 @@ export const send: Transport = (req) => {
     timer = setTimeout(() => {
       timer = undefined;
       controller.abort();
-      fail?.(new NoProgressError());
+      fail(new NoProgressError());
     }, idleMs);
   };
-  /** Settles with `work`, or fails once the idle timer runs out first. */
-  const watched = <T>(work: () => Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
+  const onProgress = () => {
+    if (timer !== undefined) arm();
+  };
+  /** Settles as `work` does, or fails first once the idle time has passed without progress. */
+  function watched<T, R>(work: Promise<T>, done: (value: T) => R): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
       fail = reject;
-      arm();
-      work().then(
+      work.then(
         (value) => {
           disarm();
-          resolve(value);
+          resolve(done(value));
         },
         (e: unknown) => {
           disarm();
@@ -126,13 +128,16 @@ export const send: Transport = (req) => {
         },
       );
     });
-  const onProgress = () => {
-    if (timer !== undefined) arm();
-  };
-  return watched(() => transport({ ...req, signal: controller.signal, onProgress })).then((res) => {
+  }
+  arm();
+  return watched(transport({ ...req, signal: controller.signal, onProgress }), (res) => {
     let read: Promise<Uint8Array> | undefined;
     // The body gets the same idle time, counted from when it is read.
-    return { ...res, bytes: () => (read ??= watched(() => res.bytes())) };
+    const bytes = () => {
+      arm();
+      return watched(res.bytes(), (b) => b);
+    };
+    return { ...res, bytes: () => (read ??= bytes()) };
   });
 };
 
