@@ -124,12 +124,18 @@ export function drill(rows: DrillRow[]): void {
         }
         await row.arrange(ctx);
         await setFault(backend, row.request, fault, row.times);
+        // The request is left unanswered: the app must give up on it by itself. Most screens log when
+        // it does; the others are looked at once the idle time is over.
+        const gaveUp =
+          fault === 'hang'
+            ? Promise.race([
+                page.waitForEvent('console', { predicate: (m) => m.text().includes('Sin respuesta del servidor'), timeout: 0 }),
+                new Promise((resolve) => setTimeout(resolve, IDLE_TIMEOUT_MS + 1000)),
+              ]).catch(() => undefined)
+            : undefined;
+        if (gaveUp) test.setTimeout(60_000 + IDLE_TIMEOUT_MS);
         await row.trigger(ctx);
-        if (fault === 'hang') {
-          // The request is left unanswered; the app must give up on it by itself.
-          test.setTimeout(60_000 + IDLE_TIMEOUT_MS);
-          await page.waitForTimeout(IDLE_TIMEOUT_MS + 500);
-        }
+        await gaveUp;
         if (fault === 'delay') {
           await row.succeeded(ctx);
         } else if (fault === 'outOfOrder') {

@@ -1,4 +1,5 @@
 import { isAllowedUrl, requestIdleTimeoutMs } from './config';
+import { NoProgressError } from './errors';
 import { APK_MIME, createOtaServiceFrom, looksLikePackage, type OtaService } from './otaTypes';
 
 export type { OtaEvent, OtaListener, OtaService, OtaStatus } from './otaTypes';
@@ -39,7 +40,7 @@ export function createOtaService(deps: Deps = realDeps): OtaService {
         let idle: ReturnType<typeof setTimeout> | undefined;
         const moved = () => {
           clearTimeout(idle);
-          idle = setTimeout(() => controller.abort(), requestIdleTimeoutMs());
+          idle = setTimeout(() => controller.abort(new NoProgressError()), requestIdleTimeoutMs());
         };
         moved();
         try {
