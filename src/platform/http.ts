@@ -129,7 +129,10 @@ export const send: Transport = (req) => {
       );
     });
   }
-  arm();
+  // Android's fetch shows nothing of an upload's progress: a picture still going up slowly must not
+  // be taken for a dead request, so such a request is watched from its answer's head on.
+  const uploadUnseen = Platform.OS !== 'web' && typeof FormData !== 'undefined' && req.body instanceof FormData && transport === fetchTransport;
+  if (!uploadUnseen) arm();
   return watched(transport({ ...req, signal: controller.signal, onProgress }), (res) => {
     let read: Promise<Uint8Array> | undefined;
     // The body gets the same idle time, counted from when it is read.
