@@ -18,7 +18,8 @@ export const IDLE_TIMEOUT_MS = (() => {
   try {
     for (const f of fs.readdirSync(dir)) {
       if (!f.endsWith('.js')) continue;
-      const m = /"requestIdleTimeoutMs":(\d+)/.exec(fs.readFileSync(path.join(dir, f), 'utf8'));
+      // The app config sits in the bundle as JSON inside a string, its quotes escaped.
+      const m = /\\?"requestIdleTimeoutMs\\?":(\d+)/.exec(fs.readFileSync(path.join(dir, f), 'utf8'));
       if (m) return Number(m[1]);
     }
   } catch {
