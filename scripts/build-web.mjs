@@ -4,12 +4,15 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { ROOT, bin } from './setup.mjs';
 
-const out = process.env.WEB_OUT_DIR || 'dist';
-const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+const out = path.resolve(ROOT, process.env.WEB_OUT_DIR || 'dist');
+const r = spawnSync(bin('expo'), ['export', '-p', 'web', '--output-dir', out], {
+  cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
 });
+if (r.error) console.error(`expo: ${r.error.message}`);
 if (r.status !== 0) process.exit(r.status ?? 1);
 
 const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ttf|otf|ico|wasm)$/i;

@@ -97,8 +97,13 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
  */
 export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer: object): FastifyReply {
   const json = JSON.stringify(answer);
-  const tag = etagOf(json);
-  reply.header('ETag', tag);
-  if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(json);
+  return sendTaggedBody(request, reply, etagOf(json), json);
+}
+
+/** The same for an answer already serialised under a tag of its own (a version). */
+export function sendTaggedBody(request: FastifyRequest, reply: FastifyReply, tag: string, body: string | Buffer): FastifyReply {
+  const quoted = tag.startsWith('"') || tag.startsWith('W/') ? tag : `"${tag}"`;
+  reply.header('ETag', quoted);
+  if (matches(request.headers['if-none-match'], quoted)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -74,7 +74,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     recreateSchema(db);
     store.clear();
     seedDatabase(db, store);
-    if (opts.seedPosts) seedManyPosts(db, store, opts.seedPosts);
+    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts, store);
   };
   if (isEmpty(db)) seed();
 

@@ -7,6 +7,10 @@ export type AppExtra = {
   selfUpdate?: boolean;
   /** Test builds shorten the no-progress time-out of requests. */
   requestIdleTimeoutMs?: number;
+  /** Devices that see the consent form as a tester would (debug builds). */
+  adsTestDeviceIds?: string[];
+  /** Where the consent platform pretends a test device is: 'EEA' or 'NOT_EEA'. */
+  adsDebugGeography?: 'EEA' | 'NOT_EEA';
 };
 
 export function appExtra(): AppExtra {

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
-import { type DataPostsResponse } from '../data/get_posts';
+import type { DataPostsResponse } from '../data/get_posts';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
