@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   selector: { flexDirection: 'row', borderWidth: 1, borderColor: '#bdbdbd', borderRadius: 24, overflow: 'hidden' },
-  segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, gap: 6 },
+  segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, minHeight: 48, gap: 6 },
   segmentOn: { backgroundColor: colors.pinkLight },
   segmentText: { fontSize: 15, color: colors.darkGrey },
   segmentTextOn: { color: colors.pink, fontWeight: '600' },

@@ -146,9 +146,9 @@ const styles = StyleSheet.create({
   },
   description: { color: colors.white, fontSize: 26, fontWeight: '700', textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 10 },
-  likeButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 44 },
+  likeButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 48 },
   likeCount: { marginLeft: 6, fontSize: 17, color: colors.text },
-  replyButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 44 },
+  replyButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 48 },
   replyText: { marginLeft: 4, fontSize: 16, color: colors.pink, fontWeight: '600' },
   panel: { alignSelf: 'stretch', paddingVertical: 8 },
   bubble: {
