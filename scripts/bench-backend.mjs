@@ -154,18 +154,25 @@ try {
   const messages = results.find((r) => r.name === '/showMessages.php');
   console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer, p50 ${ms(messages.p50).trim()}`);
 
-  // The event loop while searches of every length keep coming.
+  // The event loop while searches of every length keep coming, and, for comparison, under the same
+  // load of /update.json: what the machine's other work adds shows in both.
+  const loopDelay = async (pathOf) => {
+    server.send({ kind: 'watch' });
+    await nextMessage('watching');
+    const result = await load(pathOf);
+    server.send({ kind: 'report' });
+    return { result, delay: await nextMessage('delay') };
+  };
   const searches = cycle([...LONG_NEEDLES, ...SHORT_NEEDLES].map((n) => `/searchprofile.php?name=${q(n)}`));
-  server.send({ kind: 'watch' });
-  await nextMessage('watching');
-  const searchLoad = await load(searches);
-  server.send({ kind: 'report' });
-  const delay = await nextMessage('delay');
-  const loopOver = !(delay.p99 <= MAX_LOOP_P99_MS);
-  if (loopOver || searchLoad.errors > 0) failed = true;
+  const underSearch = await loopDelay(searches);
+  const underUpdate = await loopDelay(() => '/update.json');
+  const loopOver = !(underSearch.delay.p99 <= MAX_LOOP_P99_MS);
+  if (loopOver || underSearch.result.errors > 0) failed = true;
+  const describe = ({ delay }) => `delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`;
   console.log(
-    `Event loop under search load (${searchLoad.count} searches, p50 ${ms(searchLoad.p50).trim()}): delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms (budget ${MAX_LOOP_P99_MS} ms), max ${delay.max.toFixed(1)} ms${loopOver ? '  OVER BUDGET' : ''}`,
+    `Event loop under search load (${underSearch.result.count} searches, p50 ${ms(underSearch.result.p50).trim()}): ${describe(underSearch)} (budget p99 ${MAX_LOOP_P99_MS} ms)${loopOver ? '  OVER BUDGET' : ''}`,
   );
+  console.log(`Event loop under /update.json load (${underUpdate.result.count} requests): ${describe(underUpdate)}`);
   console.log(`Load average now ${os.loadavg()[0].toFixed(1)}.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
