@@ -20,7 +20,7 @@ export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; po
         <MaterialIcons name="delete-forever" size={22} color={colors.pink} />
         <Text style={styles.actionText}>Borrar</Text>
       </Pressable>
-      <ConfirmDialog visible={state.confirmOpen} onAnswer={state.answer} />
+      <ConfirmDialog visible={state.confirmOpen} onAnswer={(value) => void state.answer(value)} />
     </>
   );
 }

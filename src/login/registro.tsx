@@ -7,7 +7,7 @@ import { colors } from '../theme';
 import { _InicioSesionState } from './registro.state';
 
 const submitButton = (loading: boolean, submit: () => Promise<void>) => (
-  <LoadingButton label="Registrarse" loading={loading} onPress={submit} testID="register.submit" />
+  <LoadingButton label="Registrarse" loading={loading} onPress={() => void submit()} testID="register.submit" />
 );
 
 function GenderList({ state }: { state: _InicioSesionState }) {

@@ -99,7 +99,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
           initialNumToRender={12}
           windowSize={7}
           removeClippedSubviews={Platform.OS === 'android'}
-          refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+          refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.onRefresh()} />}
         />
       )}
       <ConfirmDelete state={state} />

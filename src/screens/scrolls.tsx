@@ -76,7 +76,7 @@ function ProfileGrid({ state, open }: { state: _ScrollsProfilesState; open: (p: 
         windowSize={5}
         maxToRenderPerBatch={9}
         removeClippedSubviews
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.onRefresh()} />}
         renderItem={({ item }) => <ProfileCell profile={item} open={open} />}
       />
     </View>
