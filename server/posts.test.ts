@@ -214,9 +214,10 @@ describe('deleting a post', () => {
   });
 
   it('keeps a picture that other posts still show', async () => {
-    // Benchmark posts share the seeded pictures.
+    // A second post showing the same stored picture.
     const { db } = internalsOf(app);
-    const shared = db.prepare('SELECT image FROM posts GROUP BY image HAVING COUNT(*) > 1 LIMIT 1').get() as { image: string };
+    const shared = db.prepare('SELECT user_id, image, created_at FROM posts ORDER BY id LIMIT 1').get() as { user_id: number; image: string; created_at: number };
+    db.prepare("INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, 'otra', ?, 0, ?)").run(shared.user_id, shared.image, shared.created_at);
     const victim = db.prepare('SELECT p.id, u.email FROM posts p JOIN users u ON u.id = p.user_id WHERE image = ? ORDER BY p.id DESC LIMIT 1').get(shared.image) as { id: number; email: string };
     const author = await signIn(app, victim.email, DEMO_ACCOUNTS.find((a) => a.email === victim.email)?.password ?? MEMBER_PASSWORD);
     expect(await get(app, '/deletepost.php', { id: String(victim.id) }, author)).toEqual({ response: 'success', data: [] });

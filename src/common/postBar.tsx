@@ -1,6 +1,6 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from './icons';
 import { useScreenState } from '../state/useScreenState';
 import { colors } from '../theme';
 import { PostBarScreen, _PostBarState } from './postBar.state';
@@ -20,7 +20,7 @@ export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; po
         <MaterialIcons name="delete-forever" size={22} color={colors.pink} />
         <Text style={styles.actionText}>Borrar</Text>
       </Pressable>
-      <ConfirmDialog visible={state.confirmOpen} onAnswer={state.answer} />
+      <ConfirmDialog visible={state.confirmOpen} onAnswer={(value) => void state.answer(value)} />
     </>
   );
 }

@@ -1,13 +1,13 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../common/icons';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { colors } from '../theme';
 import { _InicioSesionState } from './registro.state';
 
 const submitButton = (loading: boolean, submit: () => Promise<void>) => (
-  <LoadingButton label="Registrarse" loading={loading} onPress={submit} testID="register.submit" />
+  <LoadingButton label="Registrarse" loading={loading} onPress={() => void submit()} testID="register.submit" />
 );
 
 function GenderList({ state }: { state: _InicioSesionState }) {

@@ -16,7 +16,7 @@ import ReanimatedSwipeable, {
   SwipeDirection,
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../common/icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
@@ -99,7 +99,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
           initialNumToRender={12}
           windowSize={7}
           removeClippedSubviews={Platform.OS === 'android'}
-          refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+          refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.onRefresh()} />}
         />
       )}
       <ConfirmDelete state={state} />

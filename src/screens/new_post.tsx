@@ -1,7 +1,7 @@
 import React from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
@@ -66,12 +66,12 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
           </Text>
         </View>
         <View style={styles.buttons}>
-          <Pressable onPress={state._pickImage} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
+          <Pressable onPress={() => void state._pickImage()} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
             <MaterialIcons name="image" size={22} color={colors.white} />
             <Text style={styles.buttonText}>Cargar imagen</Text>
           </Pressable>
           <Pressable
-            onPress={state._publishPost}
+            onPress={() => void state._publishPost()}
             accessibilityRole="button"
             testID="newpost.publish"
             style={styles.button}

@@ -11,7 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useScreenState } from '../state/useScreenState';
@@ -76,7 +76,7 @@ function ProfileGrid({ state, open }: { state: _ScrollsProfilesState; open: (p: 
         windowSize={5}
         maxToRenderPerBatch={9}
         removeClippedSubviews
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.onRefresh()} />}
         renderItem={({ item }) => <ProfileCell profile={item} open={open} />}
       />
     </View>

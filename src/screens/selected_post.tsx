@@ -8,7 +8,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../common/icons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
@@ -58,7 +58,7 @@ export function SelectedPost({
             </Pressable>
             <View style={styles.actions}>
               <Pressable
-                onPress={state.like}
+                onPress={() => void state.like()}
                 accessibilityRole="button"
                 accessibilityLabel={state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}
                 accessibilityState={{ selected: state.isLiked === 'true' }}
@@ -108,13 +108,13 @@ export function SelectedPost({
                   accessibilityLabel="Escribe tu respuesta..."
                   testID="post.reply.input"
                   style={styles.replyInput}
-                  onSubmitEditing={state.send}
+                  onSubmitEditing={() => void state.send()}
                 />
                 <IconButton
                   icon="send"
                   label="Enviar"
                   color={colors.pink}
-                  onPress={state.send}
+                  onPress={() => void state.send()}
                   testID="post.reply.send"
                 />
               </View>
