@@ -1,5 +1,5 @@
 import React from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
@@ -13,6 +13,7 @@ import type { FilePart } from '../platform/http';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
 import { MyBar } from '../common/appBar';
+import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { colors } from '../theme';
 
 export const MAX_MESSAGE = 150;
@@ -109,7 +110,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Publica Algo')}
-      <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+      <KeyboardDismissArea style={styles.body}>
         {state.picture ? (
           <Image
             source={{ uri: state.picture.uri }}
@@ -166,7 +167,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             <Text style={styles.buttonText}>Publicar</Text>
           </Pressable>
         </View>
-      </Pressable>
+      </KeyboardDismissArea>
     </View>
   );
 }

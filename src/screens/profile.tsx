@@ -1,7 +1,6 @@
 import React from 'react';
 import {
   ActivityIndicator,
-  Keyboard,
   Modal,
   Pressable,
   ScrollView,
@@ -25,11 +24,13 @@ import type { FilePart } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { Bar } from '../common/appBar';
+import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { ImageGridUploader, type ImageGridUploaderState } from '../common/images';
 import { genderIcon, textOf } from './profile_selected';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 
 export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
 export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tarde';
@@ -178,12 +179,14 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   );
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
+  useBackAction(state.menuOpen, state.closeMenu);
+  useBackAction(state.confirmingSignOut, state.cancelSignOut);
 
   return (
     <View style={styles.fill}>
       <Bar title="Mi Perfil" actions={state.popMenu()} />
       <ScrollView keyboardShouldPersistTaps="handled">
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.page}>
+        <KeyboardDismissArea style={styles.page}>
           {profile ? (
             <>
               <View style={styles.picture}>
@@ -250,7 +253,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
               <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="perfil.loading" />
             </View>
           )}
-        </Pressable>
+        </KeyboardDismissArea>
       </ScrollView>
       {state.menuOpen ? (
         <View style={StyleSheet.absoluteFill}>

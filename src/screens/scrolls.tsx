@@ -2,7 +2,6 @@ import React from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Keyboard,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -19,6 +18,7 @@ import { useScreenState } from '../state/useScreenState';
 import { ProfileRepository, SearchProfiles, type DataProfileResponse } from '../data/perfiles';
 import { isSuccess } from '../data/envelope';
 import { MyBar } from '../common/appBar';
+import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { NetImage } from '../common/netImage';
 import type { ProfileRecord, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
@@ -224,10 +224,10 @@ export function ScrollsProfiles({ createState }: { createState?: () => _ScrollsP
     <View style={styles.fill}>
       {MyBar.newBar('Explorar Perfiles')}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.fill}>
+        <KeyboardDismissArea style={styles.fill}>
           {state.buscadorText()}
           {state.profilesLoad(open)}
-        </Pressable>
+        </KeyboardDismissArea>
       </ScrollView>
     </View>
   );
