@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Easing, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Easing, Platform, StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -10,6 +10,7 @@ import { getSettings, type SettingsStore } from './platform/settings';
 import { debugLog } from './platform/log';
 import { ToastHost } from './platform/toast';
 import type { RootStackParamList } from './navigation';
+import { webLinking } from './linking';
 import { LoginScreen } from './login/login';
 import { HomeScreen } from './screens/home';
 import { SelectedPost } from './screens/selected_post';
@@ -86,7 +87,10 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <NavigationContainer documentTitle={{ formatter: () => 'Cita' }}>
+        <NavigationContainer
+          documentTitle={{ formatter: () => 'Cita' }}
+          linking={Platform.OS === 'web' ? webLinking : undefined}
+        >
           <Stack.Navigator
             initialRouteName={first}
             screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: { flex: 1 } }}

@@ -9,6 +9,7 @@ import { debugLog } from '../platform/log';
 import { installedVersion } from '../platform/appVersion';
 import { otaService, type OtaEvent, type OtaService } from '../platform/ota';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 
 export type UpdateDialog = 'none' | 'offer' | 'progress';
 
@@ -163,6 +164,8 @@ export class _UpdateCheckerState extends ScreenState<_UpdateCheckerState> {
 /** Offers a newer version at start; everything it shows is a dialog over the first screen. */
 export function UpdateChecker({ createState }: { createState?: () => _UpdateCheckerState } = {}) {
   const state = useScreenState(createState ?? (() => new _UpdateCheckerState()));
+  useBackAction(state.enabled && state.dialog === 'offer', state.later);
+  useBackAction(state.enabled && state.dialog === 'progress', state.closeProgress);
   if (!state.enabled) return null;
   return (
     <>

@@ -7,6 +7,7 @@ import { DeleteRepository } from '../data/posts';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 
 /** What the bar needs of the screen it belongs to. */
 export type PostBarScreen = { close(): void };
@@ -73,6 +74,7 @@ export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; po
 }
 
 function ConfirmDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (v: boolean | undefined) => void }) {
+  useBackAction(visible, () => onAnswer(undefined));
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(undefined)}>
       <Pressable

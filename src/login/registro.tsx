@@ -8,6 +8,7 @@ import { isSuccess } from '../data/envelope';
 import { showToast } from '../platform/toast';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 
 const EMAIL = /^[A-Za-z0-9_\-.]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
 
@@ -103,6 +104,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
 
 function GenderList({ state }: { state: _InicioSesionState }) {
   const [open, setOpen] = useState(false);
+  useBackAction(open, () => setOpen(false));
   return (
     <View style={styles.fieldWrap}>
       <Pressable

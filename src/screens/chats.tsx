@@ -27,6 +27,7 @@ import type { DataListResponse } from '../data/showchats';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { _ChatListScreenState } from './chats.state';
+import { useBackAction } from '../platform/backAction';
 
 export { _ChatListScreenState } from './chats.state';
 
@@ -202,6 +203,7 @@ const ChatRow = React.memo(function ChatRow(props: {
 
 function ConfirmDelete({ state }: { state: _ChatListScreenState }) {
   const c = state.confirming;
+  useBackAction(!!c, () => state.answerConfirm(undefined));
   return (
     <Modal visible={!!c} transparent animationType="fade" onRequestClose={() => state.answerConfirm(undefined)}>
       <Pressable
