@@ -1,24 +1,18 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect, signIn, admin, DEMO, LUCIA } from './fixtures';
+import { test, expect, signIn, admin, secondPhone, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 
 const THEIR_TINT = /^rgba\(1, 87, 199, 0\.45\d*\)$/;
 const WHITE = 'rgb(255, 255, 255)';
 
-/** A second member in a browser context of their own, with the phone set-up of the config. */
+/** A second member on a phone of their own. */
 async function secondMember(browser: Browser, url: string, account: { email: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'es-ES',
-  });
-  const page = await context.newPage();
+  const page = await secondPhone(browser, url);
   await signIn(page, account);
   return page;
 }
 
 async function openChats(page: Page): Promise<void> {
-  await page.getByTestId('home.tab.Chats').click();
+  await tap(page.getByTestId('home.tab.Chats'));
   await expect(page.getByText('CHATS', { exact: true })).toBeVisible();
 }
 
@@ -27,15 +21,21 @@ const row = (page: Page, name: string): Locator => page.getByTestId('chats.row')
 const rowBackground = (r: Locator) =>
   r.getByTestId('chats.row.open').evaluate((el) => getComputedStyle(el).backgroundColor);
 
-/** Drags a row with the mouse by `dx` pixels, in small steps, as a finger would. */
+/** Drags a row sideways with a finger by `dx` pixels. */
 async function drag(page: Page, r: Locator, dx: number): Promise<void> {
   const box = (await r.boundingBox())!;
   const y = box.y + box.height / 2;
   const x0 = dx < 0 ? box.x + box.width - 20 : box.x + 20;
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x0 + (dx * i) / 20, y);
-  await page.mouse.up();
+  await touchDrag(page, { x: x0, y }, { x: x0 + dx, y }, { steps: 20 });
+}
+
+/** Moves the keyboard focus with Tab until it is on the control. */
+async function tabTo(page: Page, control: Locator): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await control.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(control).toBeFocused({ timeout: 1 });
 }
 
 const swipeToStart = (page: Page, r: Locator) => drag(page, r, -300);
@@ -54,18 +54,18 @@ test('a first message from a profile creates the chat; both members see it; a re
   await fetch(`${backend.url}/deleteChat.php?id=${encodeURIComponent(check.data[0].id)}`);
 
   await signIn(page, DEMO);
-  await page.getByTestId('home.tab.Explorar').click();
-  await page.getByLabel('Buscar Nombre/Alias').fill('Lucía');
-  await page.getByRole('button', { name: 'Ver perfil de Lucía' }).click();
-  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await tap(page.getByTestId('home.tab.Explorar'));
+  await typeInto(page.getByLabel('Buscar Nombre/Alias'), 'Lucía');
+  await tap(page.getByRole('button', { name: 'Ver perfil de Lucía' }));
+  await tap(page.getByRole('button', { name: 'Chat', exact: true }));
   await expect(page.getByTestId('chat.name')).toHaveText('Lucía');
-  await page.getByLabel('Mensaje').fill('  Hola, ¿te apetece un café?  ');
-  await page.getByRole('button', { name: 'Enviar' }).click();
+  await typeInto(page.getByLabel('Mensaje'), '  Hola, ¿te apetece un café?  ');
+  await tap(page.getByRole('button', { name: 'Enviar' }));
   await expect(page.getByText('Mensaje enviado con éxito')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible(); // back on the profile
   await expect(page.getByTestId('chat.input')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await tap(page.getByRole('button', { name: 'Volver' }));
   await openChats(page);
   await expect(row(page, 'Lucía')).toContainText('Tu: Hola, ¿te apetece un café?');
   expect(await rowBackground(row(page, 'Lucía'))).toBe(WHITE);
@@ -76,18 +76,18 @@ test('a first message from a profile creates the chat; both members see it; a re
   await expect(row(lucia, 'Demo')).not.toContainText('Tu: ');
   expect(await rowBackground(row(lucia, 'Demo'))).toMatch(THEIR_TINT);
 
-  await row(page, 'Lucía').getByTestId('chats.row.open').click();
-  await row(lucia, 'Demo').getByTestId('chats.row.open').click();
-  await lucia.getByLabel('Mensaje').fill('¡Claro! ¿Mañana?');
-  await lucia.getByRole('button', { name: 'Enviar' }).click();
+  await tap(row(page, 'Lucía').getByTestId('chats.row.open'));
+  await tap(row(lucia, 'Demo').getByTestId('chats.row.open'));
+  await typeInto(lucia.getByLabel('Mensaje'), '¡Claro! ¿Mañana?');
+  await tap(lucia.getByRole('button', { name: 'Enviar' }));
   await expect(page.getByTestId('chat.bubble.theirs').getByText('¡Claro! ¿Mañana?')).toBeVisible({ timeout: 6000 });
 
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await tap(page.getByRole('button', { name: 'Volver' }));
   await expect(page.getByTestId('chat.input')).toHaveCount(0);
   // let the closing slide finish before dragging the row
   await page.waitForTimeout(600);
   await swipeToStart(page, row(page, 'Lucía'));
-  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
   await expect(row(page, 'Lucía')).toHaveCount(0);
   await lucia.context().close();
 });
@@ -110,7 +110,7 @@ test('the list shows each chat with the other member, "Tu: " on white for own la
 test('a message and its reply travel between two members, each showing up without any action', async ({ page, backend, browser }) => {
   await signIn(page, DEMO);
   await openChats(page);
-  await row(page, 'Lucía').getByTestId('chats.row.open').click();
+  await tap(row(page, 'Lucía').getByTestId('chats.row.open'));
   await expect(page.getByTestId('chat.name')).toHaveText('Lucía');
   await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Foto de Lucía' }).last()).toBeVisible();
@@ -119,8 +119,8 @@ test('a message and its reply travel between two members, each showing up withou
   await openChats(lucia);
   await expect(row(lucia, 'Demo')).toContainText('Tu: Perfecto, el jueves a las 6 ☕');
 
-  await page.getByLabel('Mensaje').fill('  ¿Llevo algo? & nos vemos  ');
-  await page.getByRole('button', { name: 'Enviar' }).click();
+  await typeInto(page.getByLabel('Mensaje'), '  ¿Llevo algo? & nos vemos  ');
+  await tap(page.getByRole('button', { name: 'Enviar' }));
   await expect(page.getByLabel('Mensaje')).toHaveValue('');
   await expect(page.getByTestId('chat.bubble.own').last()).toHaveText('¿Llevo algo? & nos vemos');
 
@@ -129,16 +129,16 @@ test('a message and its reply travel between two members, each showing up withou
   await expect(row(lucia, 'Demo')).not.toContainText('Tu: ');
   expect(await rowBackground(row(lucia, 'Demo'))).toMatch(THEIR_TINT);
 
-  await row(lucia, 'Demo').getByTestId('chats.row.open').click();
+  await tap(row(lucia, 'Demo').getByTestId('chats.row.open'));
   await expect(lucia.getByTestId('chat.bubble.theirs').last()).toHaveText('¿Llevo algo? & nos vemos');
-  await lucia.getByLabel('Mensaje').fill('Solo ganas 😄');
-  await lucia.getByRole('button', { name: 'Enviar' }).click();
+  await typeInto(lucia.getByLabel('Mensaje'), 'Solo ganas 😄');
+  await tap(lucia.getByRole('button', { name: 'Enviar' }));
 
   // Demo does nothing: the open conversation refreshes by itself.
   await expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText('Solo ganas 😄', { timeout: 6000 });
   await expect(page.getByTestId('chat.messages').getByText('¿Llevo algo? & nos vemos')).toHaveCount(1);
 
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await tap(page.getByRole('button', { name: 'Volver' }));
   await expect(row(page, 'Lucía')).toContainText('Solo ganas 😄', { timeout: 8000 });
   await lucia.context().close();
 });
@@ -157,12 +157,12 @@ test('swiping a chat towards the start asks first: "Cancelar" keeps it, "Elimina
   await expect(page.getByText('Confirmar eliminación')).toBeVisible();
   await expect(page.getByText('¿Seguro que quieres eliminar el chat con Martín Gómez?')).toBeVisible();
   await expect(page.getByTestId('chat.input')).toHaveCount(0); // the drag did not open the chat
-  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await tap(page.getByRole('button', { name: 'Cancelar' }));
   await expect(page.getByText('Confirmar eliminación')).toHaveCount(0);
   await expect(martin.getByText('Tu: Tienes que pasarme esa receta')).toBeInViewport();
 
   await swipeToStart(page, martin);
-  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
   await expect(martin).toHaveCount(0);
   await expect(page.getByTestId('chats.row')).toHaveCount(2);
 
@@ -181,15 +181,15 @@ test('a deletion the backend refuses keeps the row and says so; the keyboard can
   await openChats(page);
   await admin(backend, '/__admin/faults', { '/deleteChat.php': { mode: '500', times: 1 } });
 
-  // Without a swipe: the delete control behind the row is a real button.
-  await page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }).focus();
+  // Without a swipe: the delete control behind the row is a real button the keyboard reaches.
+  await tabTo(page, page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }));
   await page.keyboard.press('Enter');
-  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
   await expect(page.getByText('No se pudo eliminar el chat. Intenta de nuevo')).toBeVisible();
   await expect(row(page, 'Sofía')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }).focus();
+  await tabTo(page, page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }));
   await page.keyboard.press('Enter');
-  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
   await expect(row(page, 'Sofía')).toHaveCount(0);
 });

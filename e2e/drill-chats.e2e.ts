@@ -1,13 +1,20 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, DEMO, LUCIA } from './fixtures';
+import { expect, signIn, touchDrag, DEMO, LUCIA, tap } from './fixtures';
 import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const row = (page: Page, name: string) => page.getByTestId('chats.row').filter({ hasText: name });
 
+/** A finger swipe of the row towards the start, which asks to delete the chat. */
+async function swipeRowToStart(page: Page, name: string) {
+  const box = (await row(page, name).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
+}
+
 async function openChats(page: Page) {
   await signIn(page);
-  await page.getByTestId('home.tab.Chats').click();
+  await tap(page.getByTestId('home.tab.Chats'));
   await expect(page.getByTestId('chats.row')).toHaveCount(3);
 }
 
@@ -45,13 +52,13 @@ async function showsNow(page: Page, text: string, where: () => ReturnType<Page['
 
 async function openConversation(page: Page) {
   await openChats(page);
-  await row(page, 'Lucía').getByTestId('chats.row.open').click();
+  await tap(row(page, 'Lucía').getByTestId('chats.row.open'));
   await expect(page.getByTestId('chat.name')).toHaveText('Lucía');
   await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
 }
 
 async function backToList(page: Page) {
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await tap(page.getByRole('button', { name: 'Volver' }));
   await expect(page.getByTestId('chat.input')).toHaveCount(0);
   await expect(row(page, 'Lucía')).toBeVisible();
 }
@@ -65,7 +72,7 @@ const listUnchanged = async ({ page }: Ctx) => {
 async function openProfile(page: Page, name: string) {
   await signIn(page);
   await page.getByLabel('Buscar Nombre/Alias').fill(name);
-  await page.getByRole('button', { name: new RegExp(`^Ver perfil de ${name}`) }).click();
+  await tap(page.getByRole('button', { name: new RegExp(`^Ver perfil de ${name}`) }));
   await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
 }
 
@@ -119,7 +126,7 @@ const rows: DrillRow[] = [
       await openConversation(page);
       await page.getByLabel('Mensaje').fill(SENT);
     },
-    trigger: ({ page }) => page.getByRole('button', { name: 'Enviar' }).click(),
+    trigger: ({ page }) => tap(page.getByRole('button', { name: 'Enviar' })),
     // Not lost: either stored, or on show as not sent with a way to send it again.
     failed: async ({ page, backend }) => {
       await noSpinner(page);
@@ -130,7 +137,7 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page, backend }) => {
       const failed = page.getByTestId('chat.bubble.failed').filter({ hasText: SENT });
-      if ((await failed.count()) > 0) await failed.click();
+      if ((await failed.count()) > 0) await tap(failed);
       await expect.poll(() => messagesOnServer(backend)).toContain(SENT);
       await expect(page.getByTestId('chat.bubble.own').filter({ hasText: SENT }).first()).toBeVisible({ timeout: 6000 });
       await expect(page.getByTestId('chat.bubble.failed')).toHaveCount(0, { timeout: 6000 });
@@ -146,7 +153,7 @@ const rows: DrillRow[] = [
     screen: 'conversation from profile',
     request: '/checkchat.php',
     arrange: ({ page }) => openProfile(page, 'Lucía'),
-    trigger: ({ page }) => page.getByRole('button', { name: 'Chat', exact: true }).click(),
+    trigger: ({ page }) => tap(page.getByRole('button', { name: 'Chat', exact: true })),
     // Taken for a new chat: the user can still write, and the message joins the existing chat.
     failed: async ({ page }) => {
       await expect(page.getByTestId('chat.name')).toHaveText('Lucía');
@@ -155,13 +162,13 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page, backend }) => {
       await page.getByLabel('Mensaje').fill(FIRST);
-      await page.getByRole('button', { name: 'Enviar' }).click();
+      await tap(page.getByRole('button', { name: 'Enviar' }));
       await expect.poll(() => messagesOnServer(backend)).toContain(FIRST);
     },
     succeeded: ({ page }) =>
       expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible({ timeout: 15_000 }),
     close: async ({ page }) => {
-      await page.getByRole('button', { name: 'Volver' }).click();
+      await tap(page.getByRole('button', { name: 'Volver' }));
       await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
     },
     unchanged: async ({ page }) => {
@@ -175,11 +182,11 @@ const rows: DrillRow[] = [
     request: '/newChat.php',
     arrange: async ({ page }) => {
       await openProfile(page, 'Mateo');
-      await page.getByRole('button', { name: 'Chat', exact: true }).click();
+      await tap(page.getByRole('button', { name: 'Chat', exact: true }));
       await expect(page.getByTestId('chat.input')).toBeEditable();
       await page.getByLabel('Mensaje').fill(FIRST);
     },
-    trigger: ({ page }) => page.getByRole('button', { name: 'Enviar' }).click(),
+    trigger: ({ page }) => tap(page.getByRole('button', { name: 'Enviar' })),
     failed: async ({ page }) => {
       await noSpinner(page);
       await page.waitForTimeout(1000);
@@ -192,8 +199,8 @@ const rows: DrillRow[] = [
     retry: async ({ page, backend }) => {
       if ((await page.getByTestId('chat.input').count()) > 0) {
         const failed = page.getByTestId('chat.bubble.failed').filter({ hasText: FIRST });
-        if ((await failed.count()) > 0) await failed.click();
-        else await page.getByRole('button', { name: 'Enviar' }).click();
+        if ((await failed.count()) > 0) await tap(failed);
+        else await tap(page.getByRole('button', { name: 'Enviar' }));
         await toastSays(page, 'Mensaje enviado con éxito');
       }
       const demo = await idOf(backend, DEMO);
@@ -205,7 +212,7 @@ const rows: DrillRow[] = [
       await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
     },
     close: async ({ page }) => {
-      await page.getByRole('button', { name: 'Volver' }).click();
+      await tap(page.getByRole('button', { name: 'Volver' }));
       await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
     },
     // The profile stays; the only trace is the confirmation that the message went, which is true.
@@ -222,9 +229,8 @@ const rows: DrillRow[] = [
     request: '/deleteChat.php',
     arrange: ({ page }) => openChats(page),
     trigger: async ({ page }) => {
-      await page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }).focus();
-      await page.keyboard.press('Enter');
-      await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+      await swipeRowToStart(page, 'Sofía');
+      await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
     },
     // The row stays while the chat is stored, and goes once it is not.
     failed: async ({ page, backend }) => {
@@ -238,9 +244,8 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page }) => {
       if ((await row(page, 'Sofía').count()) > 0) {
-        await page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }).focus();
-        await page.keyboard.press('Enter');
-        await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+        await swipeRowToStart(page, 'Sofía');
+        await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
       }
       await expect(row(page, 'Sofía')).toHaveCount(0);
       await page.waitForTimeout(5500);

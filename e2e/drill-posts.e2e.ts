@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, signIn, DEMO } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { expect, signIn, swipeUntil, DEMO, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
 import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
 
@@ -8,7 +8,7 @@ const cells = (page: Page) => page.getByTestId(/^posts\.cell\./);
 
 async function openFeed(page: Page) {
   await signIn(page);
-  await page.getByTestId('home.tab.Posts').click();
+  await tap(page.getByTestId('home.tab.Posts'));
   await expect(cells(page).first()).toBeVisible();
 }
 
@@ -20,8 +20,15 @@ async function retryCellSettled(page: Page) {
   await noSpinner(page);
 }
 
+/** Swipes the grid towards its end until it asks for the next page. */
 async function scrollToEnd(page: Page) {
-  await page.getByTestId('posts.grid').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  let asked = false;
+  const onRequest = (r: Request) => {
+    if (r.url().includes('/getposts.php')) asked = true;
+  };
+  page.on('request', onRequest);
+  await swipeUntil(page.getByTestId('posts.grid'), () => asked);
+  page.off('request', onRequest);
 }
 
 /** The newest post of the feed that has comments, and one of them. */
@@ -39,12 +46,12 @@ async function firstPost(backend: Backend) {
 }
 
 async function openPost(page: Page, id: string) {
-  await page.getByTestId(`posts.cell.${id}`).click();
+  await tap(page.getByTestId(`posts.cell.${id}`));
   await expect(page.getByTestId('post.like')).toBeVisible();
 }
 
 async function back(page: Page) {
-  await page.getByTestId('appbar.back').click();
+  await tap(page.getByTestId('appbar.back'));
   await expect(page.getByTestId('posts.grid')).toBeVisible();
   await expect(page.getByTestId('post.like')).toHaveCount(0);
 }
@@ -77,10 +84,10 @@ const rows: DrillRow[] = [
     screen: 'feed',
     request: '/getposts.php',
     arrange: ({ page }) => signIn(page),
-    trigger: ({ page }) => page.getByTestId('home.tab.Posts').click(),
+    trigger: ({ page }) => tap(page.getByTestId('home.tab.Posts')),
     failed: ({ page }) => retryCellSettled(page),
     retry: async ({ page }) => {
-      await page.getByTestId('posts.retry').click();
+      await tap(page.getByTestId('posts.retry'));
       await expect(cells(page)).toHaveCount(10);
     },
     succeeded: ({ page }) => expect(cells(page)).toHaveCount(10, { timeout: 15_000 }),
@@ -95,7 +102,7 @@ const rows: DrillRow[] = [
       await expect(cells(page)).toHaveCount(10);
     },
     retry: async ({ page }) => {
-      await page.getByTestId('posts.retry').click();
+      await tap(page.getByTestId('posts.retry'));
       await expect(cells(page)).toHaveCount(20);
     },
     succeeded: ({ page }) => expect(cells(page)).toHaveCount(20, { timeout: 15_000 }),
@@ -107,7 +114,7 @@ const rows: DrillRow[] = [
       post = { id: (await firstPost(backend)).id, comment: '' };
       await openFeed(page);
     },
-    trigger: ({ page }) => page.getByTestId(`posts.cell.${post.id}`).click(),
+    trigger: ({ page }) => tap(page.getByTestId(`posts.cell.${post.id}`)),
     failed: async ({ page, backend }) => {
       await expect(page.getByTestId('post.like.outlined')).toBeVisible();
       await expect(page.getByTestId('post.likes')).toHaveText((await firstPost(backend)).likes);
@@ -132,7 +139,7 @@ const rows: DrillRow[] = [
       post = await postWithComments(backend);
       await openFeed(page);
     },
-    trigger: ({ page }) => page.getByTestId(`posts.cell.${post.id}`).click(),
+    trigger: ({ page }) => tap(page.getByTestId(`posts.cell.${post.id}`)),
     failed: async ({ page }) => {
       await expect(page.getByText(/No se pudieron cargar los comentarios|Sin comentarios/)).toBeVisible();
       await noSpinner(page);
@@ -157,7 +164,7 @@ const rows: DrillRow[] = [
       await noSpinner(page);
       await heartMatchesServer(page, backend, post.id);
     },
-    trigger: ({ page }) => page.getByTestId('post.like').click(),
+    trigger: ({ page }) => tap(page.getByTestId('post.like')),
     // The heart and the count say what the backend holds, also when the answer was lost after the toggle.
     failed: async ({ page, backend }) => {
       await noSpinner(page);
@@ -166,7 +173,7 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page, backend }) => {
       const before = await likedOnServer(backend, post.id);
-      await page.getByTestId('post.like').click();
+      await tap(page.getByTestId('post.like'));
       await expect.poll(() => likedOnServer(backend, post.id)).toBe(!before);
       await heartMatchesServer(page, backend, post.id);
     },
@@ -184,10 +191,10 @@ const rows: DrillRow[] = [
       post = { id: (await firstPost(backend)).id, comment: '' };
       await openFeed(page);
       await openPost(page, post.id);
-      await page.getByRole('button', { name: 'Responder' }).click();
+      await tap(page.getByRole('button', { name: 'Responder' }));
       await page.getByTestId('post.reply.input').fill(REPLY);
     },
-    trigger: ({ page }) => page.getByTestId('post.reply.send').click(),
+    trigger: ({ page }) => tap(page.getByTestId('post.reply.send')),
     // The text stays in the field, unless the backend did store it and it shows in the list.
     failed: async ({ page }) => {
       await noSpinner(page);
@@ -198,7 +205,7 @@ const rows: DrillRow[] = [
       }).toPass({ timeout: 10_000 });
     },
     retry: async ({ page }) => {
-      if ((await page.getByTestId('post.reply.input').count()) > 0) await page.getByTestId('post.reply.send').click();
+      if ((await page.getByTestId('post.reply.input').count()) > 0) await tap(page.getByTestId('post.reply.send'));
       await expect(page.getByTestId('post.comment').filter({ hasText: REPLY }).first()).toBeVisible();
       await expect(page.getByTestId('post.reply.input')).toHaveCount(0);
     },
@@ -215,8 +222,8 @@ const rows: DrillRow[] = [
       await openPost(page, post.id);
     },
     trigger: async ({ page }) => {
-      await page.getByRole('button', { name: 'Borrar' }).click();
-      await page.getByRole('button', { name: 'Eliminar' }).click();
+      await tap(page.getByRole('button', { name: 'Borrar' }));
+      await tap(page.getByRole('button', { name: 'Eliminar' }));
     },
     // Still stored: the post stays open and says so. Deleted after all: the screen closes as on success.
     failed: async ({ page, backend }) => {
@@ -232,8 +239,8 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page, backend }) => {
       if ((await page.getByTestId('post.description').count()) > 0) {
-        await page.getByRole('button', { name: 'Borrar' }).click();
-        await page.getByRole('button', { name: 'Eliminar' }).click();
+        await tap(page.getByRole('button', { name: 'Borrar' }));
+        await tap(page.getByRole('button', { name: 'Eliminar' }));
         await toastSays(page, 'Elemento eliminado');
       }
       await expect(page.getByTestId('posts.grid')).toBeVisible();
@@ -249,14 +256,14 @@ const rows: DrillRow[] = [
     request: '/newpost.php',
     arrange: async ({ page }) => {
       await openFeed(page);
-      await page.getByRole('button', { name: 'Nuevo post' }).click();
+      await tap(page.getByRole('button', { name: 'Nuevo post' }));
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Cargar imagen' }).click();
+      await tap(page.getByRole('button', { name: 'Cargar imagen' }));
       await (await chooser).setFiles({ name: 'drill.png', mimeType: 'image/png', buffer: seedPicture(77) });
       await expect(page.getByTestId('newpost.picture')).toBeAttached();
       await page.getByTestId('newpost.message').fill(MESSAGE);
     },
-    trigger: ({ page }) => page.getByRole('button', { name: 'Publicar' }).click(),
+    trigger: ({ page }) => tap(page.getByRole('button', { name: 'Publicar' })),
     failed: async ({ page }) => {
       await toastSays(page, 'Error! Por favor intentalo más tarde');
       await noSpinner(page);
@@ -264,7 +271,7 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('newpost.picture')).toBeAttached();
     },
     retry: async ({ page }) => {
-      await page.getByRole('button', { name: 'Publicar' }).click();
+      await tap(page.getByRole('button', { name: 'Publicar' }));
       await toastSays(page, 'Tu post se publicó con exito!');
       await expect(page.getByTestId('posts.grid')).toBeVisible();
     },
@@ -273,7 +280,7 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('posts.grid')).toBeVisible();
     },
     close: async ({ page }) => {
-      await page.getByTestId('appbar.back').click();
+      await tap(page.getByTestId('appbar.back'));
       await expect(page.getByText('Publica Algo')).toHaveCount(0);
     },
     unchanged: feedUnchanged,

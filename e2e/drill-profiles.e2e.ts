@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, DEMO, LUCIA } from './fixtures';
+import { expect, signIn, DEMO, LUCIA, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
 import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
 
@@ -14,12 +14,12 @@ async function findLucia(page: Page) {
 }
 
 async function openLucia(page: Page) {
-  await luciaCell(page).click();
+  await tap(luciaCell(page));
   await expect(page.getByTestId('profile.name')).toHaveText(LUCIA.name);
 }
 
 async function backToExplorer(page: Page) {
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await tap(page.getByRole('button', { name: 'Volver' }));
   await expect(luciaCell(page)).toBeVisible();
 }
 
@@ -44,7 +44,7 @@ const explorerUnchanged = async ({ page }: Ctx) => {
 
 async function openPerfil(page: Page) {
   await signIn(page);
-  await page.getByTestId('home.tab.Perfil').click();
+  await tap(page.getByTestId('home.tab.Perfil'));
 }
 
 async function perfilLoaded(page: Page) {
@@ -53,9 +53,9 @@ async function perfilLoaded(page: Page) {
 
 async function save(page: Page) {
   if ((await page.getByRole('button', { name: 'Guardar Cambios' }).count()) === 0) {
-    await page.getByRole('button', { name: 'Menú' }).click();
+    await tap(page.getByRole('button', { name: 'Menú' }));
   }
-  await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+  await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
 }
 
 const TYPED = 'Descripción del drill ✓';
@@ -85,7 +85,7 @@ const rows: DrillRow[] = [
     },
     // The retry button, or a search typed and cleared, which loads random profiles again.
     retry: async ({ page }) => {
-      if ((await page.getByTestId('explore.retry').count()) > 0) await page.getByTestId('explore.retry').click();
+      if ((await page.getByTestId('explore.retry').count()) > 0) await tap(page.getByTestId('explore.retry'));
       else {
         await search(page).fill('x');
         await search(page).fill('');
@@ -116,7 +116,7 @@ const rows: DrillRow[] = [
       await expect(search(page)).toHaveValue('lucía');
     },
     retry: async ({ page }) => {
-      if ((await page.getByTestId('explore.retry').count()) > 0) await page.getByTestId('explore.retry').click();
+      if ((await page.getByTestId('explore.retry').count()) > 0) await tap(page.getByTestId('explore.retry'));
       else {
         await search(page).fill('lucí');
         await search(page).fill('lucía');
@@ -136,7 +136,7 @@ const rows: DrillRow[] = [
     screen: 'profile view',
     request: '/isLiked.php',
     arrange: ({ page }) => findLucia(page),
-    trigger: ({ page }) => luciaCell(page).click(),
+    trigger: ({ page }) => tap(luciaCell(page)),
     failed: async ({ page }) => {
       await expect(page.getByTestId('profile.name')).toHaveText(LUCIA.name);
       await noSpinner(page);
@@ -160,7 +160,7 @@ const rows: DrillRow[] = [
     screen: 'profile view',
     request: '/getUserImages.php',
     arrange: ({ page }) => findLucia(page),
-    trigger: ({ page }) => luciaCell(page).click(),
+    trigger: ({ page }) => tap(luciaCell(page)),
     // The pager keeps the profile picture alone.
     failed: async ({ page }) => {
       await expect(page.getByTestId('profile.name')).toHaveText(LUCIA.name);
@@ -186,7 +186,7 @@ const rows: DrillRow[] = [
       await noSpinner(page);
       await heartMatchesServer(page, backend);
     },
-    trigger: ({ page }) => page.getByRole('button', { name: 'Like' }).click(),
+    trigger: ({ page }) => tap(page.getByRole('button', { name: 'Like' })),
     failed: async ({ page, backend }) => {
       await noSpinner(page);
       await page.waitForTimeout(500);
@@ -194,7 +194,7 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page, backend }) => {
       const before = (await likedOnServer(backend)).liked;
-      await page.getByRole('button', { name: 'Like' }).click();
+      await tap(page.getByRole('button', { name: 'Like' }));
       await expect.poll(async () => (await likedOnServer(backend)).liked).toBe(!before);
       await heartMatchesServer(page, backend);
     },
@@ -209,13 +209,13 @@ const rows: DrillRow[] = [
     screen: 'own profile',
     request: '/getProfile.php',
     arrange: ({ page }) => signIn(page),
-    trigger: ({ page }) => page.getByTestId('home.tab.Perfil').click(),
+    trigger: ({ page }) => tap(page.getByTestId('home.tab.Perfil')),
     failed: async ({ page }) => {
       await expect(page.getByTestId('perfil.retry')).toBeVisible();
       await noSpinner(page);
     },
     retry: async ({ page }) => {
-      await page.getByTestId('perfil.retry').click();
+      await tap(page.getByTestId('perfil.retry'));
       await perfilLoaded(page);
     },
     succeeded: ({ page }) => perfilLoaded(page),
@@ -248,13 +248,13 @@ const rows: DrillRow[] = [
     screen: 'own profile gallery',
     request: '/getUserImages.php',
     arrange: ({ page }) => signIn(page),
-    trigger: ({ page }) => page.getByTestId('home.tab.Perfil').click(),
+    trigger: ({ page }) => tap(page.getByTestId('home.tab.Perfil')),
     failed: async ({ page }) => {
       await expect(page.getByTestId('gallery.retry')).toBeVisible();
       await noSpinner(page);
     },
     retry: async ({ page }) => {
-      await page.getByTestId('gallery.retry').click();
+      await tap(page.getByTestId('gallery.retry'));
       await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
     },
     succeeded: ({ page }) => expect(page.getByTestId('gallery.slot.0.image')).toBeVisible({ timeout: 15_000 }),
@@ -267,7 +267,7 @@ const rows: DrillRow[] = [
       await perfilLoaded(page);
       await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
       const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('gallery.slot.2').click();
+      await tap(page.getByTestId('gallery.slot.2'));
       await (await chooser).setFiles({ name: 'drill.png', mimeType: 'image/png', buffer: seedPicture(91) });
       await expect(page.getByTestId('gallery.slot.2.picked')).toBeVisible();
     },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, admin, DEMO } from './fixtures';
+import { expect, admin, DEMO, tap } from './fixtures';
 import pkg from '../package.json';
 import { drill, noSpinner, toastSays, type DrillRow } from './drill';
 
@@ -22,7 +22,7 @@ const signIn: DrillRow = {
   screen: 'sign-in',
   request: '/log.php',
   arrange: ({ page }) => fillSignIn(page),
-  trigger: ({ page }) => page.getByTestId('login.submit').click(),
+  trigger: ({ page }) => tap(page.getByTestId('login.submit')),
   failed: async ({ page }) => {
     await toastSays(page, /./);
     await noSpinner(page);
@@ -30,12 +30,12 @@ const signIn: DrillRow = {
     await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
   },
   retry: async ({ page }) => {
-    await page.getByTestId('login.submit').click();
+    await tap(page.getByTestId('login.submit'));
     await home(page);
   },
   succeeded: ({ page }) => home(page),
   // Switching to "Registrarse" closes the sign-in form; its late answer must not sign in.
-  close: ({ page }) => page.getByRole('tab', { name: 'Registrarse' }).click(),
+  close: ({ page }) => tap(page.getByRole('tab', { name: 'Registrarse' })),
   unchanged: async ({ page }) => {
     await expect(page.getByTestId('register.name')).toBeVisible();
     await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
@@ -50,13 +50,13 @@ const NEW = { name: 'Drill Núñez', age: '33', email: 'drill@ejemplo.com', pass
 
 async function fillRegistration(page: Page) {
   await page.goto('/');
-  await page.getByRole('tab', { name: 'Registrarse' }).click();
+  await tap(page.getByRole('tab', { name: 'Registrarse' }));
   await page.getByTestId('register.name').fill(NEW.name);
   await page.getByTestId('register.age').fill(NEW.age);
   await page.getByTestId('register.email').fill(NEW.email);
   await page.getByTestId('register.password').fill(NEW.password);
-  await page.getByTestId('register.gender').click();
-  await page.getByTestId('register.gender.Mujer').click();
+  await tap(page.getByTestId('register.gender'));
+  await tap(page.getByTestId('register.gender.Mujer'));
 }
 
 async function registrationKept(page: Page) {
@@ -70,10 +70,10 @@ async function registrationKept(page: Page) {
 /** The new account works: sign in with it. */
 async function newAccountSignsIn(page: Page) {
   const segment = page.getByRole('tab', { name: 'Iniciar Sesión' });
-  if ((await segment.getAttribute('aria-selected')) !== 'true') await segment.click();
+  if ((await segment.getAttribute('aria-selected')) !== 'true') await tap(segment);
   await page.getByTestId('login.email').fill(NEW.email);
   await page.getByTestId('login.password').fill(NEW.password);
-  await page.getByTestId('login.submit').click();
+  await tap(page.getByTestId('login.submit'));
   await home(page);
 }
 
@@ -81,14 +81,14 @@ const registration: DrillRow = {
   screen: 'registration',
   request: '/register.php',
   arrange: ({ page }) => fillRegistration(page),
-  trigger: ({ page }) => page.getByTestId('register.submit').click(),
+  trigger: ({ page }) => tap(page.getByTestId('register.submit')),
   failed: async ({ page }) => {
     await toastSays(page, 'Ocurrió un error! Intente más tarde');
     await noSpinner(page);
     await registrationKept(page);
   },
   retry: async ({ page, fault }) => {
-    await page.getByTestId('register.submit').click();
+    await tap(page.getByTestId('register.submit'));
     // A cut or garbled answer came after the account was made: trying again is refused, signing in works.
     const made = fault === 'truncated' || fault === 'wrongShape';
     await toastSays(page, made ? 'Ocurrió un error! Intente más tarde' : 'Registro Exitoso. Por favor intenta iniciar sesión');
@@ -98,7 +98,7 @@ const registration: DrillRow = {
     await toastSays(page, 'Registro Exitoso. Por favor intenta iniciar sesión');
     await newAccountSignsIn(page);
   },
-  close: ({ page }) => page.getByRole('tab', { name: 'Iniciar Sesión' }).click(),
+  close: ({ page }) => tap(page.getByRole('tab', { name: 'Iniciar Sesión' })),
   unchanged: async ({ page }) => {
     await expect(page.getByTestId('login.email')).toBeVisible();
     await expect(page.getByText('Registro Exitoso. Por favor intenta iniciar sesión')).toHaveCount(0);
@@ -132,7 +132,7 @@ const manifest: DrillRow = {
   succeeded: ({ page }) => expect(offer(page)).toBeVisible({ timeout: 10_000 }),
   // Signing in replaces the first screen, and the checker goes with it.
   close: async ({ page }) => {
-    await page.getByTestId('login.submit').click();
+    await tap(page.getByTestId('login.submit'));
     await home(page);
   },
   unchanged: async ({ page }) => {
@@ -156,19 +156,19 @@ const download: DrillRow = {
     await fillSignIn(page);
     await expect(offer(page)).toBeVisible();
   },
-  trigger: ({ page }) => page.getByRole('button', { name: 'Actualizar' }).click(),
+  trigger: ({ page }) => tap(page.getByRole('button', { name: 'Actualizar' })),
   failed: async ({ page }) => {
     await expect(page.getByTestId('update.progress')).toHaveCount(0, { timeout: 10_000 });
     // give a late offer the time to show up
     await page.waitForTimeout(1000);
     expect(downloads.get(page), 'a failed download is not handed to the installer').toBe(0);
     await signInKept(page);
-    await page.getByTestId('login.submit').click();
+    await tap(page.getByTestId('login.submit'));
     await home(page);
   },
   retry: async ({ page }) => {
     await page.reload();
-    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await tap(page.getByRole('button', { name: 'Actualizar' }));
     const file = await page.waitForEvent('download');
     expect(file.suggestedFilename()).toBe('app.apk');
   },

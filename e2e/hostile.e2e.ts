@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures';
+import { test, expect, signIn, tap } from './fixtures';
 
 // Texts a user (or a pasted clipboard) may put into any field.
 const HOSTILE: [string, string][] = [
@@ -34,7 +34,7 @@ test.describe('hostile input: sign-in', () => {
       await page.goto('/');
       await page.getByTestId('login.email').fill(value);
       await page.getByTestId('login.password').fill(value);
-      await page.getByTestId('login.submit').click();
+      await tap(page.getByTestId('login.submit'));
       await expect(page.getByTestId('toast')).toHaveText(asEmail(value) === '' ? EMPTY : WRONG);
       await expect(page.getByTestId('login.email')).toHaveValue(asEmail(value));
       await expect(page.getByTestId('login.password')).toHaveValue(value);
@@ -69,11 +69,11 @@ test.describe('hostile input: registration', () => {
       counted(`${field} ${label}`, async (page) => {
         const entries = { ...VALID, [field]: field === 'email' ? asEmail(value) : value };
         await page.goto('/');
-        await page.getByRole('tab', { name: 'Registrarse' }).click();
+        await tap(page.getByRole('tab', { name: 'Registrarse' }));
         for (const f of ['name', 'age', 'email', 'password'] as const) await page.getByTestId(`register.${f}`).fill(entries[f]);
-        await page.getByTestId('register.gender').click();
-        await page.getByTestId('register.gender.Otro').click();
-        await page.getByTestId('register.submit').click();
+        await tap(page.getByTestId('register.gender'));
+        await tap(page.getByTestId('register.gender.Otro'));
+        await tap(page.getByTestId('register.submit'));
         const want = outcome(field, entries[field]);
         if (want.fieldError) await expect(page.getByTestId('register.email.error')).toHaveText(want.fieldError);
         if (want.toast) await expect(page.getByTestId('toast')).toHaveText(want.toast);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, admin, signIn, DEMO, LUCIA } from './fixtures';
+import { test, expect, admin, signIn, swipe, swipeTo, swipeUntil, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Backend = { url: string };
@@ -46,24 +46,20 @@ async function publish(backend: Backend, authorId: string, text: string): Promis
 
 async function openFeed(page: Page, account: { email: string; password: string } = DEMO) {
   await signIn(page, account);
-  await page.getByTestId('home.tab.Posts').click();
+  await tap(page.getByTestId('home.tab.Posts'));
   await expect(page.getByTestId(/^posts\.cell\./).first()).toBeVisible();
 }
 
 const cells = (page: Page) => page.getByTestId(/^posts\.cell\./);
+const grid = (page: Page) => page.getByTestId('posts.grid');
 
 /** Opens a post and waits for its like status, which also settles ownership. */
 async function openPost(page: Page, cell: ReturnType<Page['getByTestId']>) {
   const status = page.waitForResponse((r) => r.url().includes('/postisLiked.php'));
-  await cell.click();
+  await swipeTo(cell, grid(page));
+  await tap(cell);
   await status;
   await expect(page.getByTestId('post.like')).toBeVisible();
-}
-
-async function scrollGridToEnd(page: Page) {
-  await page.getByTestId('posts.grid').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
 }
 
 test.describe('feed', () => {
@@ -76,9 +72,7 @@ test.describe('feed', () => {
     await expect(cells(page)).toHaveCount(10);
     await expect(page.getByTestId('posts.more')).toBeVisible();
     expect(offsets).toEqual(['0']);
-    const second = page.waitForRequest((r) => r.url().includes('/getposts.php') && r.url().includes('offset=10'));
-    await scrollGridToEnd(page);
-    await second;
+    await swipeUntil(grid(page), () => offsets.includes('10'));
     await expect(cells(page)).toHaveCount(20);
   });
 
@@ -91,14 +85,9 @@ test.describe('feed', () => {
       if (r.url().includes('/getposts.php')) requests++;
     });
     await openFeed(page);
-    for (let i = 0; i < pages + 2 && (await page.getByTestId('posts.more').count()) > 0; i++) {
-      const before = requests;
-      await scrollGridToEnd(page);
-      await expect.poll(() => requests).toBeGreaterThan(before);
-      await page.waitForLoadState('networkidle');
-    }
-    await expect(page.getByTestId('posts.more')).toHaveCount(0);
-    await scrollGridToEnd(page);
+    await swipeUntil(grid(page), async () => (await page.getByTestId('posts.more').count()) === 0, pages * 6);
+    await swipe(grid(page), 'up');
+    await swipe(grid(page), 'up');
     await page.waitForTimeout(300);
     expect(requests).toBe(pages);
     await expect(page.getByTestId(`posts.cell.${expected[expected.length - 1].id}`)).toBeAttached();
@@ -106,13 +95,13 @@ test.describe('feed', () => {
 
   test('the up arrow appears past 80 px and takes the grid back to the top', async ({ page }) => {
     await openFeed(page);
-    const grid = page.getByTestId('posts.grid');
     const top = page.getByRole('button', { name: 'Subir' });
     await expect(top).toHaveCount(0);
-    await grid.evaluate((el) => (el.scrollTop = 400));
+    await swipe(grid(page), 'up');
+    expect(await grid(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(80);
     await expect(top).toBeVisible();
-    await top.click();
-    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBe(0);
+    await tap(top);
+    await expect.poll(() => grid(page).evaluate((el) => el.scrollTop)).toBe(0);
     await expect(top).toHaveCount(0);
   });
 
@@ -122,12 +111,14 @@ test.describe('feed', () => {
       if (r.url().includes('/getposts.php')) requests++;
     });
     await openFeed(page);
-    const grid = page.getByTestId('posts.grid');
-    await grid.evaluate((el) => (el.scrollTop = 300));
-    await page.getByTestId('home.tab.Chats').click();
-    await page.getByTestId('home.tab.Posts').click();
-    await expect(grid).toBeVisible();
-    expect(await grid.evaluate((el) => el.scrollTop)).toBe(300);
+    // A short swipe: not as far as the end, which would ask for the next page.
+    await swipe(grid(page), 'up', 0.3);
+    const scrolled = await grid(page).evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await tap(page.getByTestId('home.tab.Chats'));
+    await tap(page.getByTestId('home.tab.Posts'));
+    await expect(grid(page)).toBeVisible();
+    expect(await grid(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
     await expect(cells(page)).toHaveCount(10);
     expect(requests).toBe(1);
   });
@@ -135,10 +126,10 @@ test.describe('feed', () => {
   test('a page that got no answer can be asked again from the spinner cell', async ({ page, backend }) => {
     await admin(backend, '/__admin/faults', { '/getposts.php': { mode: 'drop' } });
     await signIn(page);
-    await page.getByTestId('home.tab.Posts').click();
+    await tap(page.getByTestId('home.tab.Posts'));
     await expect(page.getByText('No se pudieron cargar los posts')).toBeVisible();
     await fetch(backend.url + '/__admin/faults', { method: 'DELETE' });
-    await page.getByTestId('posts.retry').click();
+    await tap(page.getByTestId('posts.retry'));
     await expect(cells(page)).toHaveCount(10);
   });
 });
@@ -151,14 +142,14 @@ test.describe('post detail', () => {
     const without = posts.find((_, i) => listed[i].length === 0)!;
     await openFeed(page);
 
-    await page.getByTestId(`posts.cell.${withComments.id}`).click();
+    await openPost(page, page.getByTestId(`posts.cell.${withComments.id}`));
     for (const text of listed[posts.indexOf(withComments)]) {
       await expect(page.getByTestId('post.comment').filter({ hasText: text }).first()).toBeVisible();
     }
-    await page.getByTestId('appbar.back').click();
+    await tap(page.getByTestId('appbar.back'));
     await expect(page.getByTestId('appbar.back')).toHaveCount(0);
 
-    await page.getByTestId(`posts.cell.${without.id}`).click();
+    await openPost(page, page.getByTestId(`posts.cell.${without.id}`));
     await expect(page.getByText('Sin comentarios')).toBeVisible();
     await expect(page.getByTestId('post.description')).toHaveText(without.description);
   });
@@ -170,10 +161,10 @@ test.describe('post detail', () => {
     await openPost(page, cells(page).first());
     await expect(page.getByTestId('post.like.outlined')).toBeVisible();
     await expect(page.getByTestId('post.likes')).toHaveText(String(likes));
-    await page.getByTestId('post.like').click();
+    await tap(page.getByTestId('post.like'));
     await expect(page.getByTestId('post.like.filled')).toBeVisible();
     await expect(page.getByTestId('post.likes')).toHaveText(String(likes + 1));
-    await page.getByTestId('post.like').click();
+    await tap(page.getByTestId('post.like'));
     await expect(page.getByTestId('post.like.outlined')).toBeVisible();
     await expect(page.getByTestId('post.likes')).toHaveText(String(likes));
   });
@@ -184,7 +175,7 @@ test.describe('post detail', () => {
     await openPost(page, cells(page).first());
     await expect(page.getByTestId('post.like.outlined')).toBeVisible();
     await admin(backend, '/__admin/faults', { '/postlike.php': { mode: '500' } });
-    await page.getByTestId('post.like').click();
+    await tap(page.getByTestId('post.like'));
     await expect(page.getByText('No se pudo guardar tu like. Intenta de nuevo')).toBeVisible();
     await expect(page.getByTestId('post.like.outlined')).toBeVisible();
     await expect(page.getByTestId('post.likes')).toHaveText(first.likes);
@@ -194,10 +185,10 @@ test.describe('post detail', () => {
     const [first] = await feed(backend);
     await openFeed(page);
     await openPost(page, cells(page).first());
-    await page.getByRole('button', { name: 'Responder' }).click();
+    await tap(page.getByRole('button', { name: 'Responder' }));
     await expect(page.getByTestId('post.reply.input')).toBeFocused();
-    await page.getByTestId('post.reply.input').fill('  ¡Qué foto más bonita! ');
-    await page.getByRole('button', { name: 'Enviar' }).click();
+    await typeInto(page.getByTestId('post.reply.input'), '  ¡Qué foto más bonita! ');
+    await tap(page.getByRole('button', { name: 'Enviar' }));
     await expect(page.getByTestId('post.comment').filter({ hasText: '¡Qué foto más bonita!' })).toBeVisible();
     await expect(page.getByTestId('post.reply.input')).toHaveCount(0);
     expect(await comments(backend, first.id)).toContain('  ¡Qué foto más bonita! ');
@@ -206,10 +197,10 @@ test.describe('post detail', () => {
   test('a reply that fails keeps the text in the field', async ({ page, backend }) => {
     await openFeed(page);
     await openPost(page, cells(page).first());
-    await page.getByRole('button', { name: 'Responder' }).click();
+    await tap(page.getByRole('button', { name: 'Responder' }));
     await admin(backend, '/__admin/faults', { '/comment.php': { mode: '500' } });
-    await page.getByTestId('post.reply.input').fill('No te pierdas');
-    await page.getByRole('button', { name: 'Enviar' }).click();
+    await typeInto(page.getByTestId('post.reply.input'), 'No te pierdas');
+    await tap(page.getByRole('button', { name: 'Enviar' }));
     await expect(page.getByText('No se pudo enviar tu comentario. Intenta de nuevo')).toBeVisible();
     await expect(page.getByTestId('post.reply.input')).toHaveValue('No te pierdas');
   });
@@ -218,19 +209,19 @@ test.describe('post detail', () => {
 test.describe('publishing and deleting', () => {
   test('"+" publishes a post with a picture from the file chooser', async ({ page, backend }) => {
     await openFeed(page);
-    await page.getByRole('button', { name: 'Nuevo post' }).click();
+    await tap(page.getByRole('button', { name: 'Nuevo post' }));
     await expect(page.getByText('Publica Algo')).toBeVisible();
-    await page.getByRole('button', { name: 'Publicar' }).click();
+    await tap(page.getByRole('button', { name: 'Publicar' }));
     await expect(page.getByText('Selecciona una imagen y escribe algo')).toBeVisible();
 
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Cargar imagen' }).click();
+    await tap(page.getByRole('button', { name: 'Cargar imagen' }));
     await (await chooser).setFiles({ name: 'playa.png', mimeType: 'image/png', buffer: seedPicture(120) });
     await expect(page.getByTestId('newpost.picture')).toBeAttached();
-    await page.getByTestId('newpost.message').fill('Un día de playa');
+    await typeInto(page.getByTestId('newpost.message'), 'Un día de playa');
     await expect(page.getByTestId('newpost.counter')).toHaveText('15/150');
-    await page.getByTestId('newpost.nsfw').click();
-    await page.getByRole('button', { name: 'Publicar' }).click();
+    await tap(page.getByTestId('newpost.nsfw'));
+    await tap(page.getByRole('button', { name: 'Publicar' }));
     await expect(page.getByText('Tu post se publicó con exito!')).toBeVisible();
     await expect(page.getByTestId('home.tab.Posts')).toBeVisible();
     await expect(page.getByText('Publica Algo')).toHaveCount(0);
@@ -244,12 +235,12 @@ test.describe('publishing and deleting', () => {
     const id = await publish(backend, await userId(backend, DEMO), 'Para borrar');
     await openFeed(page);
     await openPost(page, page.getByTestId(`posts.cell.${id}`));
-    await page.getByRole('button', { name: 'Borrar' }).click();
+    await tap(page.getByRole('button', { name: 'Borrar' }));
     await expect(page.getByText('¿Seguro que quieres eliminar tu post?')).toBeVisible();
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await tap(page.getByRole('button', { name: 'Cancelar' }));
     await expect(page.getByText('Confirmar')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Borrar' }).click();
-    await page.getByRole('button', { name: 'Eliminar' }).click();
+    await tap(page.getByRole('button', { name: 'Borrar' }));
+    await tap(page.getByRole('button', { name: 'Eliminar' }));
     await expect(page.getByText('Elemento eliminado')).toBeVisible();
     await expect(page.getByTestId('posts.grid')).toBeVisible();
     await expect(page.getByTestId('post.like')).toHaveCount(0);
@@ -261,8 +252,8 @@ test.describe('publishing and deleting', () => {
     await openFeed(page);
     await openPost(page, page.getByTestId(`posts.cell.${id}`));
     await admin(backend, '/__admin/faults', { '/deletepost.php': { mode: '500' } });
-    await page.getByRole('button', { name: 'Borrar' }).click();
-    await page.getByRole('button', { name: 'Eliminar' }).click();
+    await tap(page.getByRole('button', { name: 'Borrar' }));
+    await tap(page.getByRole('button', { name: 'Eliminar' }));
     await expect(page.getByText('No se pudo eliminar el post. Intenta de nuevo')).toBeVisible();
     await expect(page.getByTestId('post.description')).toHaveText('No se borra');
   });

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, signIn, LUCIA } from './fixtures';
+import { test, expect, signIn, swipe, tap, tapAt, typeInto, LUCIA } from './fixtures';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
 const PNG = Buffer.from(
@@ -8,31 +8,20 @@ const PNG = Buffer.from(
 );
 
 async function openLucia(page: Page) {
-  await page.getByLabel('Buscar Nombre/Alias').fill('lucía');
+  await typeInto(page.getByLabel('Buscar Nombre/Alias'), 'lucía');
   const cell = page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` });
   const src = await cell.locator('img[src*="/uploads/"]').getAttribute('src');
-  await cell.click();
+  await tap(cell);
   await expect(page.getByTestId('profile.name')).toHaveText(LUCIA.name);
   return src;
 }
 
-/** A finger-speed drag to the left across the viewer. */
-async function swipeLeft(page: Page) {
-  const box = (await page.getByTestId('viewer').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  for (let x = box.width * 0.75; x >= box.width * 0.15; x -= 20) {
-    await page.mouse.move(box.x + x, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-}
+const swipeLeft = (page: Page) => swipe(page.getByTestId('viewer'), 'left', 0.65);
 
 const picture = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] img[src*="/uploads/"]`);
 
 async function openTab(page: Page, name: string) {
-  await page.getByTestId(`home.tab.${name}`).click();
+  await tap(page.getByTestId(`home.tab.${name}`));
 }
 
 test.describe('explorer and profile view', () => {
@@ -42,14 +31,14 @@ test.describe('explorer and profile view', () => {
     await expect(cells.first()).toBeVisible();
     expect(await cells.count()).toBeGreaterThan(1);
 
-    await page.getByLabel('Buscar Nombre/Alias').fill('LUCIA');
+    await typeInto(page.getByLabel('Buscar Nombre/Alias'), 'LUCIA');
     await expect(cells).toHaveCount(1);
     await expect(page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` })).toBeVisible();
 
-    await page.getByLabel('Buscar Nombre/Alias').fill('zzzz');
+    await typeInto(page.getByLabel('Buscar Nombre/Alias'), 'zzzz', { replace: true });
     await expect(page.getByText('No se encontraron perfiles')).toBeVisible();
 
-    await page.getByLabel('Buscar Nombre/Alias').fill('');
+    await typeInto(page.getByLabel('Buscar Nombre/Alias'), '', { replace: true });
     await expect(cells.nth(1)).toBeVisible();
   });
 
@@ -66,10 +55,10 @@ test.describe('explorer and profile view', () => {
     const likes = page.getByTestId('profile.likes');
     const before = Number(await likes.textContent());
     await expect(page.getByTestId('profile.like.outlined')).toBeVisible();
-    await page.getByRole('button', { name: 'Like' }).click();
+    await tap(page.getByRole('button', { name: 'Like' }));
     await expect(likes).toHaveText(String(before + 1));
     await expect(page.getByTestId('profile.like.filled')).toBeVisible();
-    await page.getByRole('button', { name: 'Like' }).click();
+    await tap(page.getByRole('button', { name: 'Like' }));
     await expect(likes).toHaveText(String(before));
     await expect(page.getByTestId('profile.like.outlined')).toBeVisible();
   });
@@ -77,7 +66,7 @@ test.describe('explorer and profile view', () => {
   test('a photo full screen: move to another, close, and the pager follows', async ({ page }) => {
     await signIn(page);
     await openLucia(page);
-    await page.getByTestId('profile.photo.0').click();
+    await tap(page.getByTestId('profile.photo.0'));
     await expect(page.getByTestId('viewer.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
     await picture(page, 'viewer.page.0').waitFor();
     // Only the pages next to the one on show are built, so far pictures are not decoded.
@@ -89,7 +78,7 @@ test.describe('explorer and profile view', () => {
       await swipeLeft(page);
       await expect(page.getByTestId('viewer.dots')).toHaveAttribute('aria-label', 'Foto 2 de 4', { timeout: 1000 });
     }).toPass({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await tap(page.getByRole('button', { name: 'Cerrar' }));
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 2 de 4');
   });
 
@@ -128,7 +117,7 @@ test.describe('explorer and profile view', () => {
     const firstRound = downloads.length;
     expect(explorer).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await tap(page.getByRole('button', { name: 'Volver' }));
     await expect(page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` })).toBeVisible();
     await openLucia(page);
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
@@ -147,11 +136,11 @@ test.describe('own profile', () => {
     await openTab(page, 'Perfil');
     const field = page.getByLabel('Descripción');
     await expect(field).not.toHaveValue('');
-    await field.fill('Ahora con bicicleta');
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await typeInto(field, 'Ahora con bicicleta', { replace: true });
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
     await expect(page.getByTestId('toast')).toHaveText('Se actualizó tu perfil con exito!');
-    await page.mouse.click(20, 400);
+    await tapAt(page, 20, 400);
     await openTab(page, 'Explorar');
     await openTab(page, 'Perfil');
     await expect(page.getByLabel('Descripción')).toHaveValue('Ahora con bicicleta');
@@ -163,13 +152,13 @@ test.describe('own profile', () => {
     await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
     await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('gallery.slot.2').click();
+    await tap(page.getByTestId('gallery.slot.2'));
     await (await chooser).setFiles({ name: 'nueva.png', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByTestId('gallery.slot.2.picked')).toBeVisible();
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
     await expect(page.getByTestId('toast')).toHaveText('Imágenes guardadas correctamente', { timeout: 15_000 });
-    await page.mouse.click(20, 400);
+    await tapAt(page, 20, 400);
     await openTab(page, 'Explorar');
     await openTab(page, 'Perfil');
     await expect(page.getByTestId('gallery.slot.2.image')).toBeVisible();
@@ -183,7 +172,7 @@ test.describe('own profile', () => {
     await openTab(page, 'Perfil');
     const nsfw = page.getByRole('switch', { name: 'NSFW' });
     await expect(nsfw).not.toBeChecked();
-    await nsfw.click();
+    await tap(nsfw);
     await expect(nsfw).toBeChecked();
     await openTab(page, 'Explorar');
     await openTab(page, 'Perfil');
@@ -196,13 +185,13 @@ test.describe('own profile', () => {
     expect(adult).toBeDefined();
     await signIn(page);
     await openTab(page, 'Perfil');
-    await page.getByRole('switch', { name: 'NSFW' }).click();
+    await tap(page.getByRole('switch', { name: 'NSFW' }));
     await expect(page.getByRole('switch', { name: 'NSFW' })).toBeChecked();
     await openTab(page, 'Posts');
     await expect(page.getByText(adult!.description).first()).toBeVisible();
     // Off again: a new run of the app reads the setting afresh.
     await openTab(page, 'Perfil');
-    await page.getByRole('switch', { name: 'NSFW' }).click();
+    await tap(page.getByRole('switch', { name: 'NSFW' }));
     await expect(page.getByRole('switch', { name: 'NSFW' })).not.toBeChecked();
     await page.reload();
     await openTab(page, 'Posts');
@@ -213,12 +202,12 @@ test.describe('own profile', () => {
   test('"Cerrar Sesión", then "Salir", shows the welcome screen, and a reload stays signed out', async ({ page }) => {
     await signIn(page);
     await openTab(page, 'Perfil');
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cancelar' }));
     await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeHidden();
-    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
-    await page.getByRole('button', { name: 'Salir' }).click();
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Salir' }));
     await expect(page.getByTestId('login.email')).toBeVisible();
     await page.reload();
     await expect(page.getByTestId('login.email')).toBeVisible();

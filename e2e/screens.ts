@@ -1,6 +1,6 @@
 /** How to reach each screen from a fresh seeded backend, shared by the accessibility scan and the drill. */
 import type { Page } from '@playwright/test';
-import { expect, signIn, LUCIA } from './fixtures';
+import { expect, signIn, tap, typeInto, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 export type ScreenDef = {
@@ -12,13 +12,13 @@ export type ScreenDef = {
 
 export async function openRegistration(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('tab', { name: 'Registrarse' }).click();
+  await tap(page.getByRole('tab', { name: 'Registrarse' }));
   await expect(page.getByTestId('register.name')).toBeVisible();
 }
 
 export async function openTab(page: Page, name: 'Explorar' | 'Posts' | 'Chats' | 'Perfil'): Promise<void> {
   await signIn(page);
-  await page.getByTestId(`home.tab.${name}`).click();
+  await tap(page.getByTestId(`home.tab.${name}`));
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
 
@@ -60,9 +60,9 @@ export const SCREENS: ScreenDef[] = [
     large: true,
     open: async (page) => {
       await openFeed(page);
-      await page.getByTestId(/^posts\.cell\./).first().click();
+      await tap(page.getByTestId(/^posts\.cell\./).first());
       await expect(page.getByTestId('post.like')).toBeVisible();
-      await page.getByRole('button', { name: 'Responder' }).click();
+      await tap(page.getByRole('button', { name: 'Responder' }));
       await expect(page.getByTestId('post.reply.input')).toBeVisible();
     },
   },
@@ -70,8 +70,8 @@ export const SCREENS: ScreenDef[] = [
     name: 'post picture full screen',
     open: async (page) => {
       await openFeed(page);
-      await page.getByTestId(/^posts\.cell\./).first().click();
-      await page.getByTestId('post.picture').click();
+      await tap(page.getByTestId(/^posts\.cell\./).first());
+      await tap(page.getByTestId('post.picture'));
       await expect(page.getByTestId('viewer.single')).toBeVisible();
     },
   },
@@ -79,9 +79,9 @@ export const SCREENS: ScreenDef[] = [
     name: 'new post',
     open: async (page) => {
       await openFeed(page);
-      await page.getByRole('button', { name: 'Nuevo post' }).click();
+      await tap(page.getByRole('button', { name: 'Nuevo post' }));
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Cargar imagen' }).click();
+      await tap(page.getByRole('button', { name: 'Cargar imagen' }));
       await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: seedPicture(5) });
       await expect(page.getByTestId('newpost.picture')).toBeAttached();
     },
@@ -91,7 +91,7 @@ export const SCREENS: ScreenDef[] = [
     name: 'profile photos full screen',
     open: async (page) => {
       await openLucia(page);
-      await page.getByTestId('profile.photo.0').click();
+      await tap(page.getByTestId('profile.photo.0'));
       await expect(page.getByTestId('viewer')).toBeVisible();
     },
   },
@@ -108,7 +108,7 @@ export const SCREENS: ScreenDef[] = [
     open: async (page) => {
       await openTab(page, 'Perfil');
       await expect(page.getByLabel('Descripción')).not.toHaveValue('');
-      await page.getByRole('button', { name: 'Menú' }).click();
+      await tap(page.getByRole('button', { name: 'Menú' }));
       await expect(page.getByRole('button', { name: 'Guardar Cambios' })).toBeVisible();
     },
   },
@@ -124,7 +124,7 @@ export const SCREENS: ScreenDef[] = [
     large: true,
     open: async (page) => {
       await openTab(page, 'Chats');
-      await page.getByTestId('chats.row').filter({ hasText: LUCIA.name }).getByTestId('chats.row.open').click();
+      await tap(page.getByTestId('chats.row').filter({ hasText: LUCIA.name }).getByTestId('chats.row.open'));
       await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
     },
   },
@@ -137,7 +137,7 @@ async function openFeed(page: Page): Promise<void> {
 
 async function openLucia(page: Page): Promise<void> {
   await openTab(page, 'Explorar');
-  await page.getByLabel('Buscar Nombre/Alias').fill('lucía');
-  await page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` }).click();
+  await typeInto(page.getByLabel('Buscar Nombre/Alias'), 'lucía');
+  await tap(page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` }));
   await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
 }

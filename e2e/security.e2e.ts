@@ -1,4 +1,4 @@
-import { test, expect, DEMO, LUCIA, admin } from './fixtures';
+import { test, expect, DEMO, LUCIA, admin, submitSignIn, tap, typeInto } from './fixtures';
 import { findLeaks } from './leaks';
 
 const secrets = [{ email: 'demo@ejemplo.com', password: 'demo1234', id: '1' }];
@@ -30,25 +30,23 @@ test.describe('log scan', () => {
 test('sign-in and registration journeys, also against a failing backend, log no personal data', async ({ page, backend, logs }) => {
   await page.goto('/');
   await admin(backend, '/__admin/faults', { '/log.php': { mode: 'truncated', times: 1 } });
-  await page.getByTestId('login.email').fill(LUCIA.email);
-  await page.getByTestId('login.password').fill(LUCIA.password);
-  await page.getByTestId('login.submit').click();
+  await submitSignIn(page, LUCIA);
   await expect(page.getByTestId('toast')).toBeVisible();
   await admin(backend, '/__admin/faults', { '/register.php': { mode: 'drop', times: 1 } });
-  await page.getByRole('tab', { name: 'Registrarse' }).click();
-  await page.getByTestId('register.name').fill('Demo Dos');
-  await page.getByTestId('register.age').fill('30');
-  await page.getByTestId('register.email').fill(DEMO.email);
-  await page.getByTestId('register.password').fill(DEMO.password);
-  await page.getByTestId('register.gender').click();
-  await page.getByTestId('register.gender.Otro').click();
-  await page.getByTestId('register.submit').click();
+  await tap(page.getByRole('tab', { name: 'Registrarse' }));
+  await typeInto(page.getByTestId('register.name'), 'Demo Dos');
+  await typeInto(page.getByTestId('register.age'), '30');
+  await typeInto(page.getByTestId('register.email'), DEMO.email);
+  await typeInto(page.getByTestId('register.password'), DEMO.password);
+  await tap(page.getByTestId('register.gender'));
+  await tap(page.getByTestId('register.gender.Otro'));
+  await tap(page.getByTestId('register.submit'));
   await expect(page.getByText('Ocurrió un error! Intente más tarde')).toBeVisible();
-  await page.getByTestId('register.submit').click();
-  await page.getByRole('tab', { name: 'Iniciar Sesión' }).click();
-  await page.getByTestId('login.email').fill(DEMO.email);
-  await page.getByTestId('login.password').fill(DEMO.password);
-  await page.getByTestId('login.submit').click();
+  await tap(page.getByTestId('register.submit'));
+  await tap(page.getByRole('tab', { name: 'Iniciar Sesión' }));
+  await typeInto(page.getByTestId('login.email'), DEMO.email, { replace: true });
+  await typeInto(page.getByTestId('login.password'), DEMO.password, { replace: true });
+  await tap(page.getByTestId('login.submit'));
   await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
   // The scan at the end only means something if both sides were heard.
   await expect.poll(() => logs.server().some((l) => l.includes('/register.php'))).toBe(true);

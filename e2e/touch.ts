@@ -202,7 +202,7 @@ export async function swipe(area: Locator, direction: 'up' | 'down' | 'left' | '
 export async function swipeTo(target: Locator, area: Locator, maxSwipes = 12): Promise<void> {
   for (let i = 0; i < maxSwipes; i++) {
     if (await canReach(target)) return;
-    const box = await target.boundingBox();
+    const box = (await target.count()) > 0 ? await target.first().boundingBox({ timeout: 1000 }).catch(() => null) : null;
     const screen = target.page().viewportSize()!;
     // Above the screen: bring it down; otherwise (below, or not built yet) go further down the list.
     const up = box !== null && box.y + box.height / 2 < 0;
@@ -210,6 +210,15 @@ export async function swipeTo(target: Locator, area: Locator, maxSwipes = 12): P
     if (box && box.y >= 0 && box.y + box.height <= screen.height) await target.page().waitForTimeout(200);
   }
   await reach(target, 2000);
+}
+
+/** Swipes a list up (further down its content) until `done` holds; fails after `maxSwipes`. */
+export async function swipeUntil(area: Locator, done: () => Promise<boolean> | boolean, maxSwipes = 20): Promise<void> {
+  for (let i = 0; i < maxSwipes; i++) {
+    if (await done()) return;
+    await swipe(area, 'up', 0.7);
+  }
+  expect(await done(), `reached after ${maxSwipes} swipes`).toBe(true);
 }
 
 /** A finger pull down from the top of a list, held for a moment, then let go. */

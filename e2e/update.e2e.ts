@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, admin } from './fixtures';
+import { test, expect, admin, submitSignIn, tap, tapAt } from './fixtures';
 import pkg from '../package.json';
 
 const INSTALLED = pkg.version;
@@ -33,16 +33,14 @@ test('a newer version is offered with its changelog; "Después" keeps it away un
   await expect(page.getByRole('button', { name: 'Después' })).toBeVisible();
 
   // Tapping outside leaves it open.
-  await page.mouse.click(10, 10);
+  await tapAt(page, 10, 10);
   await expect(offerTitle(page)).toBeVisible();
 
-  await page.getByRole('button', { name: 'Después' }).click();
+  await tap(page.getByRole('button', { name: 'Después' }));
   await expect(offerTitle(page)).toBeHidden();
 
   // Signing in replaces the first screen; the checker goes with it.
-  await page.getByTestId('login.email').fill('demo@ejemplo.com');
-  await page.getByTestId('login.password').fill('demo1234');
-  await page.getByTestId('login.submit').click();
+  await submitSignIn(page, { email: 'demo@ejemplo.com', password: 'demo1234' });
   await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(500);
   await expect(offerTitle(page)).toBeHidden();
@@ -71,7 +69,7 @@ test('"Actualizar" downloads the package with the percentage rising to 100, then
   });
 
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await tap(page.getByRole('button', { name: 'Actualizar' }));
   await expect(offerTitle(page)).toBeHidden();
   await expect(page.getByText('Descargando actualización...')).toBeVisible();
 

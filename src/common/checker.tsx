@@ -1,10 +1,9 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
-import { readJsonObject, sendGet } from '../platform/http';
+import { UpdateRepository } from '../data/update';
 import { isAllowedUrl, selfUpdateEnabled } from '../platform/config';
-import { DecodingError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { installedVersion } from '../platform/appVersion';
 import { otaService, type OtaEvent, type OtaService } from '../platform/ota';
@@ -17,15 +16,8 @@ export type UpdateCheckerDeps = {
   enabled?: boolean;
   installedVersion?: () => string | null;
   ota?: OtaService;
+  repository?: UpdateRepository;
 };
-
-/** A manifest value: absent (missing or null) or a string; anything else fails the check. */
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new DecodingError(`"${key}" no es un texto`);
-  return v;
-}
 
 /** Digits only; compared as text so that no version number can overflow. */
 function versionParts(version: string): string[] {
@@ -61,29 +53,30 @@ export class _UpdateCheckerState extends ScreenState<_UpdateCheckerState> {
   readonly enabled: boolean;
   private readonly currentVersion: () => string | null;
   private readonly ota: OtaService;
+  private readonly repository: UpdateRepository;
+  private readonly checks = new Lane('latest');
 
   constructor(deps: UpdateCheckerDeps = {}) {
     super();
     this.enabled = deps.enabled ?? selfUpdateEnabled();
     this.currentVersion = deps.installedVersion ?? installedVersion;
     this.ota = deps.ota ?? otaService;
+    this.repository = deps.repository ?? new UpdateRepository();
   }
 
-  init(): void {
+  override init(): void {
     // Store builds must not look for packages outside the store.
     if (!this.enabled) return;
     void this._checkForUpdate();
   }
 
   async _checkForUpdate(): Promise<void> {
+    const asked = await this.ask(this.checks, () => this.repository.fetchReponse());
+    if (asked.status === 'failed') debugLog('Error verificando actualización: ', asked.error);
+    if (asked.status !== 'done') return;
     try {
-      const res = await sendGet('/update.json');
-      if (res.status !== 200) return;
-      const json = await readJsonObject(res);
       const current = this.currentVersion();
-      const latestVersion = optionalText(json, 'latest_version');
-      const apkUrl = optionalText(json, 'apk_url');
-      const changelog = optionalText(json, 'changelog');
+      const { latestVersion, apkUrl, changelog } = asked.answer;
       this.setState({ latestVersion, apkUrl, changelog });
       if (latestVersion === undefined) return;
       if (current === null) throw new Error('Versión instalada desconocida');

@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { GALLERY_SLOTS, galleryEntry, readGallery, writeGallery, type SlotUpload } from '../data/perfiles/gallery';
 import { pickImage as devicePicker, type PickImage } from '../platform/picker';
@@ -23,6 +23,7 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
   known: boolean[] = Array.from({ length: GALLERY_SLOTS }, () => false);
   isLoading = true;
   loadFailed = false;
+  private readonly reads = new Lane('latest');
 
   constructor(
     readonly userId: string | undefined,
@@ -33,7 +34,7 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
     super();
   }
 
-  init(): void {
+  override init(): void {
     if (this.userId !== undefined) void this._fetchImages();
     else this.setState({ isLoading: false, loadFailed: true });
   }
@@ -42,19 +43,23 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
     const urls = [...this.imageUrls];
     const known = [...this.known];
     let read = 0;
-    try {
+    const asked = await this.ask(this.reads, async () => {
       const answer = await this.read(this.userId);
-      if (!answer || answer.response !== 'success') {
-        // An answer without the gallery: say so instead of spinning for ever.
-        if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
-        return;
-      }
+      if (answer?.response !== 'success') return answer;
       for (let i = 0; i < GALLERY_SLOTS && i < answer.images.length; i++, read++) {
         urls[i] = galleryEntry(answer.images[i]);
         known[i] = true;
       }
-    } catch (e) {
-      debugLog('Error al cargar imágenes: ', e);
+      return answer;
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'refused') {
+      // An answer without the gallery: say so instead of spinning for ever.
+      if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
+      return;
+    }
+    if (asked.status === 'failed') {
+      debugLog('Error al cargar imágenes: ', asked.error);
       if (read === 0) {
         if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
         return;

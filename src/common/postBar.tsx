@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { DeleteRepository } from '../data/posts';
 import { showToast } from '../platform/toast';
@@ -18,6 +18,8 @@ export const MSG_NOT_DELETED = 'No se pudo eliminar el post. Intenta de nuevo';
 export class _PostBarState extends ScreenState<_PostBarState> {
   confirmOpen = false;
   isDeleting = false;
+  /** The toast tells the outcome even when the user has left the post. */
+  private readonly deletions = new Lane('each', { outlivesScreen: true });
 
   constructor(
     private readonly screen: PostBarScreen,
@@ -36,12 +38,9 @@ export class _PostBarState extends ScreenState<_PostBarState> {
     this.setState({ confirmOpen: false });
     if (value !== true || this.isDeleting) return;
     this.setState({ isDeleting: true });
-    let deleted = false;
-    try {
-      deleted = await this.repository.deletePost(this.postId);
-    } catch (e) {
-      debugLog('Error de red: ', e);
-    }
+    const asked = await this.ask(this.deletions, () => this.repository.deletePost(this.postId));
+    if (asked.status === 'failed') debugLog('Error de red: ', asked.error);
+    const deleted = asked.status === 'done';
     this.setState({ isDeleting: false });
     // Only a 200 is a deletion; anything else leaves the post open and says so.
     if (!deleted) {

@@ -1,10 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { LogRepository } from '../data/login';
-import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingKey, type SettingsStore } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { DecodingError } from '../platform/errors';
@@ -19,6 +18,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   email = '';
   password = '';
   isLoading = false;
+  private readonly signIns = new Lane('each');
 
   constructor(
     private readonly nav: SignInNav,
@@ -48,26 +48,23 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       return;
     }
     this.setState({ isLoading: true });
-    let answer;
-    try {
-      answer = await this.repository.fetchReponse(this.email, this.password);
-    } catch (e) {
+    const asked = await this.ask(this.signIns, () => this.repository.fetchReponse(this.email, this.password));
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') {
       // No answer or an unreadable one: end the attempt rather than spin for ever.
-      if (!this.mounted) return;
       this.setState({ isLoading: false });
-      showToast(e instanceof DecodingError ? MSG_SERVER_ERROR : MSG_NO_CONNECTION);
+      showToast(asked.error instanceof DecodingError ? MSG_SERVER_ERROR : MSG_NO_CONNECTION);
       return;
     }
-    if (!this.mounted) return;
-    if (isSuccess(answer) && answer!.data.length > 0) {
-      this.save('key', answer!.data[0].id);
+    if (asked.status === 'done' && asked.answer.data.length > 0) {
+      this.save('key', asked.answer.data[0].id);
       this.save('loged', true);
       this.save('nsfw', false);
       if (!(await this.delay(1000))) return;
       this.nav.replaceWithHome();
       return;
     }
-    if (isSuccess(answer)) {
+    if (asked.status === 'done') {
       // "success" without the account record: nothing to sign in with.
       this.setState({ isLoading: false });
       showToast(MSG_SERVER_ERROR);

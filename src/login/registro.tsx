@@ -1,10 +1,9 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { RegisterRepository } from '../data/register';
-import { isSuccess } from '../data/envelope';
 import { showToast } from '../platform/toast';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { colors } from '../theme';
@@ -36,6 +35,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   hasPassword = false;
   isLoading = false;
   emailError: string | undefined = undefined;
+  private readonly registrations = new Lane('each');
 
   constructor(
     private readonly onRegistered: () => void,
@@ -83,16 +83,14 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       return;
     }
     this.setState({ age: n.toString(10), isLoading: true });
-    let answer;
-    try {
-      answer = await this.repository.fetchReponse(this.name, this.email, this.age, this.password, this.gender);
-    } catch {
-      // No answer, or one that cannot be read: stop the spinner and say so.
-      answer = undefined;
-    }
-    if (!this.mounted) return;
+    const gender = this.gender;
+    const asked = await this.ask(this.registrations, () =>
+      this.repository.fetchReponse(this.name, this.email, this.age, this.password, gender),
+    );
+    if (asked.status === 'stale') return;
+    // No answer, or one that cannot be read: stop the spinner and say so.
     this.setState({ isLoading: false });
-    if (isSuccess(answer)) {
+    if (asked.status === 'done') {
       showToast('Registro Exitoso. Por favor intenta iniciar sesión');
       this.setState({ name: '', ageText: '', email: '', password: '', hasPassword: false });
       this.onRegistered();

@@ -3,10 +3,9 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { NewPostRepository } from '../data/posts';
-import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { pickImage, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/http';
@@ -30,6 +29,7 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
   userId: string | undefined = undefined;
   picture: FilePart | undefined = undefined;
   messageController = '';
+  private readonly publishing = new Lane('each');
 
   constructor(
     private readonly nav: NewPostNav,
@@ -40,7 +40,7 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
     super();
   }
 
-  init(): void {
+  override init(): void {
     void this._loadPreferences();
   }
 
@@ -77,17 +77,18 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
       showToast(MSG_MISSING);
       return;
     }
-    let answer;
-    try {
-      answer = await this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw);
-    } catch (e) {
+    const asked = await this.ask(this.publishing, () =>
+      this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw),
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') {
       // The picture could not be read: nothing was sent, and the user should know.
-      debugLog('Error leyendo la imagen: ', e);
-      if (this.mounted) showToast(MSG_UNREADABLE);
+      debugLog('Error leyendo la imagen: ', asked.error);
+      showToast(MSG_UNREADABLE);
       return;
     }
     if (!(await this.delay(1000))) return;
-    if (answer && isSuccess(answer)) {
+    if (asked.status === 'done') {
       showToast(MSG_PUBLISHED);
       this.nav.close();
     } else {

@@ -2,10 +2,9 @@ import React, { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { PostsRepository, type DataPostsResponse } from '../data/get_posts';
-import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { debugLog } from '../platform/log';
 import { Bar } from '../common/appBar';
@@ -36,8 +35,8 @@ export class _PostsState extends ScreenState<_PostsState> {
   refreshing = false;
   /** Where the grid stood when a page failed: only a scroll away from there tries again by itself. */
   private failedAtOffset: number | undefined;
-  /** Bumped by a refresh, so a page asked for before it is dropped. */
-  private generation = 0;
+  /** A refresh asks for the first page again; a page asked for before it is dropped. */
+  private readonly pages = new Lane('latest');
   private scrollAnimation: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -48,7 +47,7 @@ export class _PostsState extends ScreenState<_PostsState> {
     super();
   }
 
-  init(): void {
+  override init(): void {
     void this._loadMoreItems();
   }
 
@@ -59,25 +58,20 @@ export class _PostsState extends ScreenState<_PostsState> {
 
   _loadMoreItems = async (): Promise<void> => {
     if (this.isLoading || !this.hasMore) return;
-    const generation = this.generation;
     this.setState({ isLoading: true, loadFailed: false });
-    let answer;
-    try {
+    const asked = await this.ask(this.pages, async () => {
       await this.getNsfw();
-      answer = await this.repository.fetchReponse(this.offset, this.nsfw);
-    } catch (e) {
+      return this.repository.fetchReponse(this.offset, this.nsfw);
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status !== 'done') {
       // No answer: keep paging open so the spinner cell, a scroll or a refresh can try again.
-      debugLog('Error cargando posts: ', e);
-      if (generation === this.generation) this.failed();
-      return;
-    }
-    if (generation !== this.generation) return;
-    if (!answer || !isSuccess(answer)) {
+      if (asked.status === 'failed') debugLog('Error cargando posts: ', asked.error);
       // A refused page is not the end of the feed: offer the same page again, also where there is no pull-to-refresh.
       this.failed();
       return;
     }
-    const page = answer.data;
+    const page = asked.answer.data;
     this.setState({
       posts: [...this.posts, ...page],
       offset: this.offset + PAGE_SIZE,
@@ -92,11 +86,12 @@ export class _PostsState extends ScreenState<_PostsState> {
   }
 
   _onRefresh = async (): Promise<void> => {
-    const generation = ++this.generation;
     this.setState({ posts: [], offset: 0, hasMore: true, isLoading: false, loadFailed: false, refreshing: true });
-    await this._loadMoreItems();
+    const loading = this._loadMoreItems();
+    const mine = this.pages.sent;
+    await loading;
     // A newer refresh keeps the indicator until its own page is in.
-    if (generation === this.generation) this.setState({ refreshing: false });
+    if (mine === this.pages.sent) this.setState({ refreshing: false });
   };
 
   /** Both scroll listeners: the top button and loading near the end. */
@@ -134,7 +129,7 @@ export class _PostsState extends ScreenState<_PostsState> {
     }, FRAME_MS);
   };
 
-  protected onDispose(): void {
+  protected override onDispose(): void {
     this.scrollController.release();
   }
 }

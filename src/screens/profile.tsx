@@ -14,10 +14,9 @@ import {
 import { Image } from 'expo-image';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { CommonActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
-import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
@@ -52,6 +51,8 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   loadFailed = false;
   menuOpen = false;
   confirmingSignOut = false;
+  private readonly loads = new Lane('latest');
+  private readonly saves = new Lane('each', { outlivesScreen: true });
 
   constructor(
     private readonly nav: PerfilNav,
@@ -63,29 +64,26 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     super();
   }
 
-  init(): void {
+  override init(): void {
     void this.perfil();
   }
 
   async perfil(): Promise<void> {
-    let answer;
-    try {
+    const asked = await this.ask(this.loads, async (wanted) => {
       const store = await this.settings();
-      if (!this.mounted) return;
+      if (!wanted()) return undefined;
       this.setState({ userId: store.getString('key'), nsfw: store.getBool('nsfw') });
-      answer = await this.profileRepository.fetchReponse(this.userId);
-    } catch (e) {
-      debugLog('Error al cargar el perfil: ', e);
+      return this.profileRepository.fetchReponse(this.userId);
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error al cargar el perfil: ', asked.error);
+    if (asked.status !== 'done' || asked.answer.data.length === 0) {
       this.setState({ loadFailed: true });
       return;
     }
-    if (!isSuccess(answer) || answer!.data.length === 0) {
-      this.setState({ loadFailed: true });
-      return;
-    }
-    const first = answer!.data[0];
+    const first = asked.answer.data[0];
     const description = first.description === undefined ? undefined : textOf(first.description);
-    this.setState({ profileData: answer!.data, description, _descController: description ?? '', loadFailed: false });
+    this.setState({ profileData: asked.answer.data, description, _descController: description ?? '', loadFailed: false });
   }
 
   retry = (): void => {
@@ -122,15 +120,15 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       showToast(MSG_NOT_LOADED);
       return;
     }
-    let answer;
-    try {
-      answer = await this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? '');
-    } catch (e) {
-      debugLog('Error al leer la foto: ', e);
+    const asked = await this.ask(this.saves, () =>
+      this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? ''),
+    );
+    if (asked.status === 'failed') {
+      debugLog('Error al leer la foto: ', asked.error);
       showToast(MSG_FILE_UNREADABLE);
       return;
     }
-    showToast(isSuccess(answer) ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
+    showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
     const grid = this.gridKey.current;
     if (!grid) return;
     try {

@@ -3,11 +3,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { LikedRepository, SetLike, paramOf } from '../data/isliked';
 import { galleryEntry, readGallery } from '../data/perfiles/gallery';
-import { isSuccess } from '../data/envelope';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/toast';
@@ -56,6 +55,8 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
   /** Unknown when the record's likes is not a whole number. */
   likesCount: number | undefined = 0;
   currentPage = 0;
+  private readonly reads = new Lane('each');
+  private readonly toggles = new Lane('each');
 
   constructor(
     readonly profile: ProfileRecord,
@@ -69,7 +70,7 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
     this.profileId = profile.id;
   }
 
-  init(): void {
+  override init(): void {
     void this.setLike().catch((e) => debugLog('Error al cargar el like: ', e));
     void this._fetchImages();
     this.setTimer(() => this.setState({ isLoading: false }), 500);
@@ -92,21 +93,25 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
 
   /** Returns the state the backend reported, or undefined when it reported none. */
   private async readLikeState(): Promise<string | undefined> {
-    const answer = await this.likedRepository.fetchReponse(this.userId, this.profileId);
-    if (!isSuccess(answer)) {
+    const asked = await this.ask(this.reads, () => this.likedRepository.fetchReponse(this.userId, this.profileId));
+    if (asked.status === 'failed') throw asked.error;
+    if (asked.status === 'stale') return undefined;
+    if (asked.status === 'refused') {
       this.setState({ isLiked: 'false' });
       return undefined;
     }
-    if (answer!.data.length === 0) return undefined;
-    const value = textOf(answer!.data[0].isLiked);
+    if (asked.answer.data.length === 0) return undefined;
+    const value = textOf(asked.answer.data[0].isLiked);
     this.setState({ isLiked: value });
     return value;
   }
 
   async _fetchImages(): Promise<void> {
-    try {
+    const asked = await this.ask(this.reads, async () => {
       const answer = await this.gallery(paramOf(this.profile.id));
-      if (!answer) return;
+      // No answer for a status other than 200: the pager keeps what it has.
+      if (!answer) return undefined;
+      // Another response shows the profile picture alone; a bad entry is a failed read.
       const list = [textOf(this.profile.img)];
       if (answer.response === 'success') {
         for (const entry of answer.images) {
@@ -114,23 +119,19 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
           if (url) list.push(url);
         }
       }
-      this.setState({ images: list });
-    } catch (e) {
-      debugLog('Error al cargar imágenes: ', e);
-    }
+      return list;
+    });
+    if (asked.status === 'failed') debugLog('Error al cargar imágenes: ', asked.error);
+    if (asked.status !== 'done') return;
+    const list = asked.answer;
+    this.setState({ images: list });
   }
 
   /** "Like": the shown state flips only once the backend has taken the toggle. */
   onLikePressed = async (): Promise<void> => {
-    let status: number;
-    try {
-      status = await this.toggle.fetchReponse(this.userId, this.profileId);
-    } catch {
-      if (this.mounted) showToast(MSG_LIKE_FAILED);
-      return;
-    }
-    if (!this.mounted) return;
-    if (status !== 200) {
+    const asked = await this.ask(this.toggles, async () => (await this.toggle.fetchReponse(this.userId, this.profileId)) === 200);
+    if (asked.status === 'stale') return;
+    if (asked.status !== 'done') {
       showToast(MSG_LIKE_FAILED);
       return;
     }
@@ -173,7 +174,7 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
     });
   }
 
-  protected onDispose(): void {
+  protected override onDispose(): void {
     this.imagePageController.current = null;
   }
 }

@@ -13,10 +13,9 @@ import {
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { ProfileRepository, SearchProfiles, type DataProfileResponse } from '../data/perfiles';
-import { isSuccess } from '../data/envelope';
 import { MyBar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { NetImage } from '../common/netImage';
@@ -33,8 +32,8 @@ export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
   /** A load that got no answer at all: said so, with a way to try again, instead of a spinner for ever. */
   loadFailed = false;
   refreshing = false;
-  /** Every load or search takes a ticket; only the newest one's answer is applied. */
-  private ticket = 0;
+  /** Loads and searches: only the newest one's answer is applied. */
+  private readonly loads = new Lane('latest');
 
   constructor(
     readonly profileRepository = new ProfileRepository(),
@@ -43,39 +42,30 @@ export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
     super();
   }
 
-  init(): void {
+  override init(): void {
     void this.cargarPerfiles();
   }
 
   async cargarPerfiles(): Promise<void> {
-    const mine = ++this.ticket;
-    if (!(await this.delay(LOAD_WAIT_MS))) return;
-    let answer;
-    try {
-      answer = await this.profileRepository.fetchReponse();
-    } catch {
-      if (mine === this.ticket) this.failed();
-      return;
-    }
-    if (mine !== this.ticket) return;
-    if (isSuccess(answer)) this.setState({ profiles: answer!.data, isLoading: false, loadFailed: false });
+    const asked = await this.ask(this.loads, async () =>
+      (await this.delay(LOAD_WAIT_MS)) ? this.profileRepository.fetchReponse() : undefined,
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') this.failed();
+    else if (asked.status === 'done') this.setState({ profiles: asked.answer.data, isLoading: false, loadFailed: false });
     else this.setState({ isLoading: false, loadFailed: false });
   }
 
   async buscarPerfil(text: string): Promise<void> {
-    const mine = ++this.ticket;
-    if (!(await this.delay(LOAD_WAIT_MS))) return;
-    // A newer text already took over: this search still goes out, but shows nothing.
-    if (mine === this.ticket) this.setState({ isLoading: true, loadFailed: false });
-    let answer;
-    try {
-      answer = await this.searchProfiles.fetchReponse(text);
-    } catch {
-      if (mine === this.ticket) this.failed();
-      return;
-    }
-    if (mine !== this.ticket) return;
-    this.setState({ profiles: isSuccess(answer) ? answer!.data : [], isLoading: false, loadFailed: false });
+    const asked = await this.ask(this.loads, async (wanted) => {
+      if (!(await this.delay(LOAD_WAIT_MS))) return undefined;
+      // A newer text already took over: this search still goes out, but shows nothing.
+      if (wanted()) this.setState({ isLoading: true, loadFailed: false });
+      return this.searchProfiles.fetchReponse(text);
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') this.failed();
+    else this.setState({ profiles: asked.status === 'done' ? asked.answer.data : [], isLoading: false, loadFailed: false });
   }
 
   /** With a grid on show a failed refresh keeps it; a spinner gives way to the message. */

@@ -10,11 +10,10 @@ import {
 } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
-import { ScreenState } from '../state/ScreenState';
+import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { DataLikedResponse, LikedRepository, SetLike } from '../data/posts';
 import { CommentsRepository, GetComments, type DataCommentsResponse } from '../data/comments';
-import { isSuccess } from '../data/envelope';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { randomInt, type RandomInt } from '../platform/random';
@@ -66,7 +65,10 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   replyController = '';
   isSending = false;
   replyFocus: FocusTarget | null = null;
-  private commentsRequest = 0;
+  private readonly likeStatus = new Lane('latest');
+  /** A slower, older list must not replace a newer one. */
+  private readonly commentLists = new Lane('latest');
+  private readonly writes = new Lane('each');
 
   constructor(
     readonly post: PostRecord,
@@ -82,7 +84,7 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     this.random = deps.random ?? randomInt;
   }
 
-  init(): void {
+  override init(): void {
     this.maybeShowAd();
     void this.setLike();
     void this.cargarCommets();
@@ -98,20 +100,20 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
 
   async setLike(): Promise<void> {
     this.postId = shownText(this.post.id);
-    let answer;
-    try {
+    const postId = this.postId;
+    const asked = await this.ask(this.likeStatus, async () => {
       const store = await this.settings();
       this.userId = store.getString('key');
-      answer = await this.likedRepository.fetchReponse(this.userId, this.postId);
-    } catch (e) {
-      // No status: show the post as not liked rather than spin.
-      debugLog('Error de like: ', e);
-    }
+      return this.likedRepository.fetchReponse(this.userId, postId);
+    });
+    if (asked.status === 'stale') return;
+    // No status: show the post as not liked rather than spin.
+    if (asked.status === 'failed') debugLog('Error de like: ', asked.error);
     this.checkOwner();
     const likeCount = parseLikes(this.post.likes);
-    const first = answer && isSuccess(answer) ? answer.data[0] : undefined;
-    if (answer && first) {
-      this.setState({ likeRecords: answer.data, isLiked: first.isLiked === 'true' ? 'true' : 'false', likeCount });
+    const first = asked.status === 'done' ? asked.answer.data[0] : undefined;
+    if (asked.status === 'done' && first) {
+      this.setState({ likeRecords: asked.answer.data, isLiked: first.isLiked === 'true' ? 'true' : 'false', likeCount });
     } else {
       this.setState({ isLiked: 'false', likeCount });
     }
@@ -122,20 +124,15 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   }
 
   async cargarCommets(): Promise<void> {
-    const request = ++this.commentsRequest;
-    if (!(await this.delay(10))) return;
-    let answer;
-    try {
-      answer = await this.getComments.fetchReponse(shownText(this.post.id));
-    } catch (e) {
-      debugLog('Error de comentarios: ', e);
-      if (request === this.commentsRequest) this.setState({ isLoadingComments: false, commentsFailed: true });
-      return;
-    }
-    // A slower, older list must not replace a newer one.
-    if (request !== this.commentsRequest) return;
-    if (answer && isSuccess(answer)) {
-      this.setState({ comments: answer.data, isLoadingComments: false, commentsFailed: false });
+    const asked = await this.ask(this.commentLists, async () =>
+      (await this.delay(10)) ? this.getComments.fetchReponse(shownText(this.post.id)) : undefined,
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') {
+      debugLog('Error de comentarios: ', asked.error);
+      this.setState({ isLoadingComments: false, commentsFailed: true });
+    } else if (asked.status === 'done') {
+      this.setState({ comments: asked.answer.data, isLoadingComments: false, commentsFailed: false });
     } else {
       this.setState({ isLoadingComments: false });
     }
@@ -143,14 +140,11 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
 
   /** The heart: flips only once the backend has made the toggle. */
   like = async (): Promise<void> => {
-    let done = false;
-    try {
-      done = await this.setLikeRepository.fetchReponse(this.userId, this.postId ?? shownText(this.post.id));
-    } catch (e) {
-      debugLog('Error de like: ', e);
-    }
-    if (!this.mounted) return;
-    if (!done) {
+    const postId = this.postId ?? shownText(this.post.id);
+    const asked = await this.ask(this.writes, () => this.setLikeRepository.fetchReponse(this.userId, postId));
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error de like: ', asked.error);
+    if (asked.status !== 'done') {
       showToast(MSG_LIKE_FAILED);
       return;
     }
@@ -176,14 +170,12 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     const typed = this.replyController;
     if (typed.trim() === '' || this.isSending) return;
     this.setState({ isSending: true });
-    let answer;
-    try {
-      answer = await this.commentsRepository.fetchReponse(typed, this.userId, shownText(this.post.id));
-    } catch (e) {
-      debugLog('Error de comentario: ', e);
-    }
-    if (!this.mounted) return;
-    if (answer && isSuccess(answer)) {
+    const asked = await this.ask(this.writes, () =>
+      this.commentsRepository.fetchReponse(typed, this.userId, shownText(this.post.id)),
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error de comentario: ', asked.error);
+    if (asked.status === 'done') {
       // Text typed while the request was out stays.
       const rest = this.replyController === typed ? '' : this.replyController;
       this.setState({ isSending: false, showReplyField: rest !== '', replyController: rest });

@@ -2,19 +2,30 @@ import { appForeground, type Foreground } from '../platform/foreground';
 
 type Listener = () => void;
 
-/** An answer the backend accepted: an envelope saying "success", or `true` from a yes/no request. */
-export type Accepted<A> = A extends boolean ? true : A extends { response: string } ? A & { response: 'success' } : never;
+/**
+ * An answer the backend accepted: an envelope saying "success", `true` from a
+ * yes/no request, or any other record (no envelope, such as the update manifest).
+ * Repositories yield `undefined` for a status other than 200.
+ */
+export type Accepted<A> = A extends boolean
+  ? true
+  : A extends { response: unknown }
+    ? A & { response: 'success' }
+    : A extends object
+      ? A
+      : never;
 
 /** The success test every caller makes; narrows the answer to an accepted one. */
 export function isAccepted<A>(answer: A): answer is A & Accepted<NonNullable<A>> {
   if (answer === true) return true;
-  return typeof answer === 'object' && answer !== null && (answer as { response?: unknown }).response === 'success';
+  if (typeof answer !== 'object' || answer === null) return false;
+  return !('response' in answer) || answer.response === 'success';
 }
 
 /**
  * What became of a request:
  * - `done`: accepted, and still wanted; `seq` is its number in the lane;
- * - `refused`: answered without success (a status other than 200, or a response other than "success");
+ * - `refused`: answered without success (a status other than 200, a response other than "success", `false`);
  * - `failed`: no answer at all (no connection, a body that does not decode);
  * - `stale`: nobody wants it any more (the screen closed, or the lane's rule dropped it).
  */
@@ -116,14 +127,16 @@ export abstract class ScreenState<S extends object = object> {
 
   /**
    * Sends one request and tells what became of it. A thrown error is `failed`,
-   * never an exception, so no caller needs its own try/catch.
+   * never an exception, so no caller needs its own try/catch. `send` may wait
+   * before it sends (a typing pause); `wanted()` tells it whether the request
+   * still is.
    */
-  async ask<A>(lane: Lane, send: () => Promise<A>): Promise<Asked<A>> {
+  async ask<A>(lane: Lane, send: (wanted: () => boolean) => Promise<A>): Promise<Asked<A>> {
     const life = this.life;
     const seq = lane.open();
     let answer: A;
     try {
-      answer = await send();
+      answer = await send(() => !this.isGone(life, lane, seq));
     } catch (error) {
       return this.isGone(life, lane, seq) ? { status: 'stale' } : { status: 'failed', error };
     }
