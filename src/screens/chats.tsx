@@ -4,7 +4,6 @@ import {
   Modal,
   Platform,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -28,6 +27,7 @@ import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { _ChatListScreenState } from './chats.state';
 import { useBackAction } from '../platform/backAction';
+import { RefreshControl } from '../common/refresh';
 
 export { _ChatListScreenState } from './chats.state';
 

@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Lane, ScreenState } from '../state/ScreenState';
@@ -14,6 +14,7 @@ import type { RootNavigation } from '../navigation';
 import { colors } from '../theme';
 import { ScrollController, easeInOut } from './scrollController';
 import { shownText } from './postText';
+import { RefreshControl } from '../common/refresh';
 
 export const PAGE_SIZE = 10;
 export const CELL_HEIGHT = 245;

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -21,6 +20,7 @@ import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { NetImage } from '../common/netImage';
 import type { ProfileRecord, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { RefreshControl } from '../common/refresh';
 
 export const LOAD_WAIT_MS = 700;
 export const MSG_LOAD_FAILED = 'No se pudieron cargar los perfiles';
@@ -106,6 +106,7 @@ export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
           value={this.searchController}
           onChangeText={this.onSearchChange}
           placeholder="Buscar Nombre/Alias"
+          placeholderTextColor={colors.hint}
           accessibilityLabel="Buscar Nombre/Alias"
           testID="explore.search"
           autoCorrect={false}
