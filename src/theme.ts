@@ -9,4 +9,6 @@ export const colors = {
   red: '#d32f2f',
   text: '#212121',
   muted: '#757575',
+  /** Field hints: lighter than typed text, still readable. */
+  hint: '#757575',
 };

@@ -11,6 +11,7 @@ import { InicioSesion } from './log_in';
 import { RegistroScreen } from './registro';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { useToastBottom } from '../platform/toast';
 
 type Segment = 'login' | 'register';
 
@@ -73,6 +74,8 @@ export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, '
   const state = useScreenState(() => new _LoginScreenState());
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // The forms end with their button where toasts float elsewhere; here they go below it.
+  useToastBottom(24, true);
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Login')}

@@ -97,6 +97,7 @@ export function ChatScreen({
             value={state.messageField}
             onChangeText={state.setMessageField}
             placeholder="Escribe un mensaje..."
+            placeholderTextColor={colors.hint}
             accessibilityLabel="Mensaje"
             testID="chat.input"
           />

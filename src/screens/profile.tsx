@@ -2,6 +2,7 @@ import React from 'react';
 import {
   ActivityIndicator,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -219,6 +220,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 onChangeText={state.onDescriptionChange}
                 multiline
                 placeholder="Descripción"
+                placeholderTextColor={colors.hint}
                 accessibilityLabel="Descripción"
                 testID="perfil.description"
               />
@@ -229,7 +231,10 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                   onValueChange={state.onNsfwChange}
                   accessibilityLabel="NSFW"
                   testID="perfil.nsfw"
-                  trackColor={{ true: colors.pink, false: '#bdbdbd' }}
+                  // One colour scheme on both platforms: a pink thumb on a light pink track when on.
+                  trackColor={SWITCH_TRACK}
+                  thumbColor={state.nsfw === true ? colors.pink : SWITCH_THUMB_OFF}
+                  {...switchWebColors}
                 />
                 <View style={styles.spacer} />
                 <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
@@ -281,6 +286,11 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
     </View>
   );
 }
+
+const SWITCH_TRACK = { true: '#f8bbd0', false: '#bdbdbd' };
+const SWITCH_THUMB_OFF = '#fafafa';
+// react-native-web colours the thumb of a switch that is on from its own prop, teal unless told.
+const switchWebColors = (Platform.OS === 'web' ? { activeThumbColor: colors.pink } : {}) as object;
 
 function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout'; label: string; onPress: () => void }) {
   return (

@@ -274,6 +274,7 @@ export function SelectedPost({
                   value={state.replyController}
                   onChangeText={state.setReply}
                   placeholder="Escribe tu respuesta..."
+                  placeholderTextColor={colors.hint}
                   accessibilityLabel="Escribe tu respuesta..."
                   testID="post.reply.input"
                   style={styles.replyInput}
