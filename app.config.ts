@@ -1,13 +1,9 @@
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { buildSettings, resolveSettings } from './plugins/buildSettings';
 import pkg from './package.json';
 
-// Build settings, all from the environment; the ad ids default to the network's public test ids.
-const env = process.env;
-const storeBuild = env.STORE_BUILD === '1' || env.STORE_BUILD === 'true';
-const adsAppId = env.ADS_APP_ID || 'ca-app-pub-3940256099942544~3347511713';
-const interstitialAdUnitId = env.INTERSTITIAL_AD_UNIT_ID || 'ca-app-pub-3940256099942544/1033173712';
-const startAppAppId = env.STARTAPP_APP_ID || undefined;
-
+// Build settings come from the environment at prebuild, and from the native project when Gradle
+// evaluates this file again; the ad ids default to the network's public test ids.
 const INSTALL_PACKAGES = 'android.permission.REQUEST_INSTALL_PACKAGES';
 
 /** 1.4.2 -> 10402, so every released version name gets a larger code. */
@@ -16,41 +12,56 @@ function versionCodeOf(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-const config: ExpoConfig = {
-  name: 'Cita',
-  slug: 'cita',
-  version: pkg.version,
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  platforms: ['android', 'web'],
-  android: {
-    package: 'com.cita.app',
-    versionCode: versionCodeOf(pkg.version),
-    permissions: [
-      'android.permission.INTERNET',
-      'android.permission.READ_MEDIA_IMAGES',
-      // Stores forbid an app that installs its own updates.
-      ...(storeBuild ? [] : [INSTALL_PACKAGES]),
+export default ({ projectRoot }: ConfigContext): ExpoConfig => {
+  const raw = buildSettings({ env: process.env, projectRoot, argv: process.argv });
+  const s = resolveSettings(raw);
+  return {
+    name: 'Cita',
+    slug: 'cita',
+    version: pkg.version,
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    primaryColor: '#e91e63',
+    platforms: ['android', 'web'],
+    icon: './assets/icon.png',
+    android: {
+      package: 'com.cita.app',
+      versionCode: versionCodeOf(pkg.version),
+      // The device keeps the session settings; they must not travel into backups.
+      allowBackup: false,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#ffffff' },
+      permissions: [
+        'android.permission.INTERNET',
+        // Stores forbid an app that installs its own updates.
+        ...(s.storeBuild ? [] : [INSTALL_PACKAGES]),
+      ],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.RECORD_AUDIO',
+        // The system photo picker needs no permission to read pictures.
+        'android.permission.READ_MEDIA_IMAGES',
+        // Downloads go to the app's own cache; nothing is written to shared storage.
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        ...(s.storeBuild ? [INSTALL_PACKAGES] : []),
+      ],
+    },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      ['expo-image-picker', { microphonePermission: false, cameraPermission: false }],
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 180, resizeMode: 'contain', backgroundColor: '#ffffff' },
+      ],
+      ['react-native-google-mobile-ads', { androidAppId: s.adsAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' }],
+      ['./modules/startapp/app.plugin.js', { appId: s.startAppAppId }],
+      ['./plugins/withBuildSettings.js', { settings: raw }],
     ],
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.RECORD_AUDIO',
-      // Downloads go to the app's own cache; nothing is written to shared storage.
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-      ...(storeBuild ? [INSTALL_PACKAGES] : []),
-    ],
-  },
-  web: { bundler: 'metro', output: 'single' },
-  plugins: [
-    ['expo-image-picker', { microphonePermission: false, cameraPermission: false }],
-    ['react-native-google-mobile-ads', { androidAppId: adsAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' }],
-    ['./modules/startapp/app.plugin.js', { appId: startAppAppId }],
-  ],
-  extra: {
-    backendBaseUrl: env.BACKEND_BASE_URL || undefined,
-    interstitialAdUnitId,
-    selfUpdate: !storeBuild,
-  },
+    extra: {
+      backendBaseUrl: s.backendBaseUrl,
+      interstitialAdUnitId: s.interstitialAdUnitId,
+      selfUpdate: !s.storeBuild,
+      adsTestDeviceIds: s.adsTestDeviceIds,
+      adsDebugGeography: s.adsDebugGeography,
+    },
+  };
 };
-
-export default config;

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { startMobileAds } from './src/platform/mobileAds';
 import { MainApp } from './src/main';
 
-// The ads SDK starts in the background; nothing waits for it.
+// Ad consent is asked first (where required) and the ads SDK starts once it allows ads;
+// nothing waits for either.
 startMobileAds();
 registerRootComponent(() => <MainApp />);

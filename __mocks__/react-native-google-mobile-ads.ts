@@ -68,3 +68,33 @@ const instance = { initialize: jest.fn(async () => []) };
 export default function mobileAds() {
   return instance;
 }
+
+export enum AdsConsentStatus {
+  UNKNOWN = 'UNKNOWN',
+  REQUIRED = 'REQUIRED',
+  NOT_REQUIRED = 'NOT_REQUIRED',
+  OBTAINED = 'OBTAINED',
+}
+
+export enum AdsConsentDebugGeography {
+  DISABLED = 0,
+  EEA = 1,
+  NOT_EEA = 2,
+  REGULATED_US_STATE = 3,
+  OTHER = 4,
+}
+
+const notRequired = {
+  status: AdsConsentStatus.NOT_REQUIRED,
+  canRequestAds: true,
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  isConsentFormAvailable: false,
+};
+
+/** The consent platform: tests set each answer. */
+export const AdsConsent = {
+  gatherConsent: jest.fn(async (_options?: unknown) => notRequired),
+  getConsentInfo: jest.fn(async () => notRequired),
+  showPrivacyOptionsForm: jest.fn(async () => notRequired),
+  getUserChoices: jest.fn(async () => ({ selectPersonalisedAds: false, createAPersonalisedAdsProfile: false })),
+};

@@ -31,6 +31,26 @@ type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
 const axe = (page: Page) => new AxeBuilder({ page: page as unknown as AxePage });
 
 const SHOTS = path.resolve(__dirname, '..', 'test-results', 'large-font');
+const SCREENSHOTS = path.resolve(__dirname, '..', 'test-results', 'screenshots');
+
+const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-');
+
+/**
+ * Text colours the app's design fixes by name, whose contrast stays as it is. Matched by text and
+ * ground colour as axe measures them.
+ */
+const FIXED_COLOURS: { what: string; fg: string; bg: string }[] = [
+  { what: 'the labels of the tabs not selected: dark grey on the black band', fg: '#555555', bg: '#000000' },
+  { what: 'the last message of a chat written by the user, "Tu: …": grey on the white row', fg: '#808080', bg: '#ffffff' },
+];
+
+type ContrastNode = { html: string; any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number; expectedContrastRatio?: string } }[] };
+
+function contrastFailure(n: ContrastNode): { fg: string; bg: string; text: string } {
+  const d = n.any.find((c) => c.data?.fgColor)?.data ?? {};
+  const text = n.html.replace(/<[^>]*>/g, '').trim().slice(0, 40) || n.html.slice(0, 80);
+  return { fg: d.fgColor ?? '?', bg: d.bgColor ?? '?', text: `"${text}" ${d.fgColor} on ${d.bgColor}: ${d.contrastRatio} (needs ${d.expectedContrastRatio})` };
+}
 
 /**
  * Android scales text (sp) by the system font scale but not layout (dp). On the web build every size
@@ -102,21 +122,29 @@ async function cutOffTexts(page: Page): Promise<string[]> {
 
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
-    test(`${screen.name}: every control, picture and field has a name`, async ({ page }) => {
+    test(`${screen.name}: every control, picture and field has a name, every text enough contrast`, async ({ page }) => {
       await screen.open(page);
       await page.waitForTimeout(500);
+      fs.mkdirSync(path.join(SCREENSHOTS, test.info().project.name), { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOTS, test.info().project.name, `${slug(screen.name)}.png`) });
       const named = await axe(page).withRules(NAME_RULES).analyze();
       const all = await axe(page).analyze();
+      const contrast = (all.violations.find((v) => v.id === 'color-contrast')?.nodes ?? []).map((n) => contrastFailure(n as ContrastNode));
+      const fixed = (c: { fg: string; bg: string }) => FIXED_COLOURS.some((f) => f.fg === c.fg && f.bg === c.bg);
       const counts: Record<string, number> = {
         unnamed: named.violations.reduce((n, v) => n + v.nodes.length, 0),
-        other: all.violations.filter((v) => !NAME_RULES.includes(v.id)).reduce((n, v) => n + v.nodes.length, 0),
+        contrast: contrast.filter((c) => !fixed(c)).length,
+        'contrast-fixed-colours': contrast.filter(fixed).length,
+        other: all.violations.filter((v) => !NAME_RULES.includes(v.id) && v.id !== 'color-contrast').reduce((n, v) => n + v.nodes.length, 0),
         checked: named.passes.reduce((n, v) => n + v.nodes.length, 0),
       };
+      if (contrast.length) test.info().annotations.push({ type: 'contrast', description: contrast.map((c) => c.text).join('; ') });
       test.info().annotations.push({ type: 'axe', description: JSON.stringify({ screen: screen.name, counts }) });
       const detail = named.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 160)}`));
       const other = all.violations.filter((v) => !NAME_RULES.includes(v.id)).map((v) => `${v.id} (${v.nodes.length})`);
       if (other.length) test.info().annotations.push({ type: 'axe-other', description: other.join(', ') });
       expect(detail).toEqual([]);
+      expect(contrast.filter((c) => !fixed(c)).map((c) => c.text), 'texts below WCAG AA contrast').toEqual([]);
     });
   }
 
@@ -125,8 +153,8 @@ test.describe('accessibility', () => {
       await screen.open(page);
       await page.waitForTimeout(500);
       await scaleText(page, 1.5);
-      fs.mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, `${screen.name.replace(/[^a-z0-9]+/gi, '-')}.png`), fullPage: true });
+      fs.mkdirSync(path.join(SHOTS, test.info().project.name), { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, test.info().project.name, `${slug(screen.name)}.png`), fullPage: true });
       expect(await cutOffTexts(page)).toEqual([]);
     });
   }

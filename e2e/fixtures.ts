@@ -76,7 +76,8 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
   fits: [
     async ({ page }, use, testInfo) => {
       await use();
-      if (testInfo.status === testInfo.expectedStatus) await expectFits(page);
+      // A test that never opened the app has nothing on its screen to measure.
+      if (testInfo.status === testInfo.expectedStatus && page.url() !== 'about:blank') await expectFits(page);
     },
     { auto: true },
   ],

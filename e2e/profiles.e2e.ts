@@ -167,6 +167,21 @@ test.describe('own profile', () => {
     await expect(page.getByTestId('gallery.slot.1.image')).toBeVisible();
   });
 
+  test('"Privacidad" is the menu\'s third entry; on the web the consent layer only logs', async ({ page, logs }, testInfo) => {
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    const entries = page.getByTestId('perfil.menu.box').getByRole('button');
+    await expect(entries).toContainText(['Guardar Cambios', 'Cerrar Sesión', 'Privacidad']);
+    await expect(entries).toHaveCount(3);
+    await page.screenshot({ path: testInfo.outputPath('menu.png') });
+    expect(logs.page).toContain('Consentimiento de anuncios (web): sin formulario');
+    await tap(page.getByRole('button', { name: 'Privacidad' }));
+    await expect.poll(() => logs.page).toContain('Opciones de privacidad de anuncios (web): sin formulario');
+    await expect(page.getByRole('button', { name: 'Guardar Cambios' })).toBeVisible();
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+  });
+
   test('the "NSFW  " switch is kept across visits', async ({ page }) => {
     await signIn(page);
     await openTab(page, 'Perfil');

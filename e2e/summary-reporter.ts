@@ -42,6 +42,9 @@ export default class SummaryReporter implements Reporter {
 
   onTestEnd(test: TestCase, result: TestResult): void {
     const ok = result.status === test.expectedStatus;
+    // The same journey runs on more than one phone size.
+    const project = test.parent.project()?.name;
+    const at = (s: string) => (project ? `${s} [${project}]` : s);
     for (const a of [...test.annotations, ...result.annotations]) {
       if (a.type === 'drill-cell' && a.description) {
         const c = JSON.parse(a.description) as Omit<Cell, 'ok'>;
@@ -49,9 +52,10 @@ export default class SummaryReporter implements Reporter {
         this.cells = this.cells.filter((x) => !(x.screen === c.screen && x.request === c.request && x.fault === c.fault));
         this.cells.push({ ...c, ok });
       }
-      if (a.type === 'hostile' && a.description) this.hostile.set(a.description, ok);
+      if (a.type === 'hostile' && a.description) this.hostile.set(at(a.description), ok);
       if (a.type === 'axe' && a.description) {
-        const entry = JSON.parse(a.description) as Axe;
+        const parsed = JSON.parse(a.description) as Axe;
+        const entry = { ...parsed, screen: at(parsed.screen) };
         this.axe = [...this.axe.filter((x) => x.screen !== entry.screen), entry];
       }
     }
@@ -74,7 +78,7 @@ export default class SummaryReporter implements Reporter {
     if (this.axe.length > 0) {
       const lines = this.axe
         .sort((a, b) => a.screen.localeCompare(b.screen))
-        .map((a) => `${pad(a.screen, 28)}${Object.entries(a.counts).map(([k, v]) => `${k}=${v}`).join(' ')}`);
+        .map((a) => `${pad(a.screen, 40)}${Object.entries(a.counts).map(([k, v]) => `${k}=${v}`).join(' ')}`);
       const text = ['axe (violating elements per screen)', ...lines].join('\n');
       fs.writeFileSync(path.join(OUT, 'a11y-counts.txt'), text + '\n');
       console.log('\n' + text);

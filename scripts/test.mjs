@@ -1,6 +1,8 @@
-// The one gate: typecheck, lint, Jest, then the browser journeys against the web build.
+// The one gate: typecheck, lint, Jest, the Android bundle, then the browser journeys against the web build.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 const only = process.argv[2];
 let passed = 0;
@@ -42,6 +44,16 @@ if (!only || only === 'jest') {
     passed += j.numPassedTests;
     failed += j.numFailedTests + (j.numRuntimeErrorTestSuites ?? 0);
   } else failed++;
+}
+
+if (!only || only === 'android') {
+  // The Android JavaScript bundle, offline, into a throwaway folder (dist/ is the web build's):
+  // an import that only fails under Android resolution stops here.
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-bundle-'));
+  const args = ['expo', 'export', '-p', 'android', '--output-dir', out];
+  if (run('android bundle', 'npx', args, { EXPO_OFFLINE: '1', CI: '1' })) passed++;
+  else failed++;
+  fs.rmSync(out, { recursive: true, force: true });
 }
 
 if (!only || only === 'e2e') {

@@ -13,9 +13,11 @@ export function newChatId(): string {
   return randomBytes(8).toString('hex');
 }
 
-const TABLES = ['messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+// The search index and feed counts go too, so a reset leaves nothing stale.
+const TABLES = ['users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
-const SCHEMA = `
+/** The tables as the first released server created them; `MIGRATIONS` brings them up to date. */
+const BASE_SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -82,11 +84,77 @@ CREATE TABLE messages (
 CREATE INDEX messages_by_chat ON messages (chat_id, id);
 `;
 
+/** Feed pages are found by counting posts per block of ids, so a deep offset skips whole blocks. */
+export const FEED_BLOCK_BITS = 9;
+
+/**
+ * Each step runs once per database, in order; PRAGMA user_version holds how many ran.
+ * A database written before versions were kept reads 0 and gets them all.
+ */
+const MIGRATIONS: string[] = [
+  `
+  ALTER TABLE users ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN alias_key TEXT;
+  UPDATE users SET name_key = fold(name), alias_key = fold(alias);
+  CREATE INDEX users_by_keys ON users (id, name_key, alias_key);
+  CREATE VIRTUAL TABLE users_search USING fts5(
+    name_key, alias_key, content = 'users', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO users_search (users_search) VALUES ('rebuild');
+  CREATE VIRTUAL TABLE users_search_terms USING fts5vocab(users_search, 'row');
+  CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+    INSERT INTO users_search (rowid, name_key, alias_key) VALUES (NEW.id, NEW.name_key, NEW.alias_key);
+  END;
+  CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+    INSERT INTO users_search (users_search, rowid, name_key, alias_key) VALUES ('delete', OLD.id, OLD.name_key, OLD.alias_key);
+  END;
+  CREATE TRIGGER users_search_update AFTER UPDATE OF name_key, alias_key ON users BEGIN
+    INSERT INTO users_search (users_search, rowid, name_key, alias_key) VALUES ('delete', OLD.id, OLD.name_key, OLD.alias_key);
+    INSERT INTO users_search (rowid, name_key, alias_key) VALUES (NEW.id, NEW.name_key, NEW.alias_key);
+  END;
+
+  ALTER TABLE posts ADD COLUMN likes INTEGER NOT NULL DEFAULT 0;
+  UPDATE posts SET likes = (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = posts.id);
+  CREATE TRIGGER post_likes_count_insert AFTER INSERT ON post_likes BEGIN
+    UPDATE posts SET likes = likes + 1 WHERE id = NEW.post_id;
+  END;
+  CREATE TRIGGER post_likes_count_delete AFTER DELETE ON post_likes BEGIN
+    UPDATE posts SET likes = likes - 1 WHERE id = OLD.post_id;
+  END;
+
+  CREATE TABLE post_blocks (block INTEGER PRIMARY KEY, total INTEGER NOT NULL, safe INTEGER NOT NULL);
+  INSERT INTO post_blocks (block, total, safe)
+    SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*), SUM(nsfw = 0) FROM posts GROUP BY id >> ${FEED_BLOCK_BITS};
+  CREATE TRIGGER post_blocks_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO post_blocks (block, total, safe) VALUES (NEW.id >> ${FEED_BLOCK_BITS}, 1, NEW.nsfw = 0)
+      ON CONFLICT (block) DO UPDATE SET total = total + 1, safe = safe + excluded.safe;
+  END;
+  CREATE TRIGGER post_blocks_delete AFTER DELETE ON posts BEGIN
+    UPDATE post_blocks SET total = total - 1, safe = safe - (OLD.nsfw = 0) WHERE block = OLD.id >> ${FEED_BLOCK_BITS};
+  END;
+  CREATE TRIGGER post_blocks_update AFTER UPDATE OF nsfw ON posts BEGIN
+    UPDATE post_blocks SET safe = safe - (OLD.nsfw = 0) + (NEW.nsfw = 0) WHERE block = NEW.id >> ${FEED_BLOCK_BITS};
+  END;
+
+  ALTER TABLE chats ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER messages_version_insert AFTER INSERT ON messages BEGIN
+    UPDATE chats SET version = version + 1 WHERE id = NEW.chat_id;
+  END;
+  CREATE TRIGGER messages_version_delete AFTER DELETE ON messages BEGIN
+    UPDATE chats SET version = version + 1 WHERE id = OLD.chat_id;
+  END;
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 export function openDatabase(file: string): DB {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : null));
+  // The data folder may hold a database of an older server.
+  if (!isEmpty(db)) migrate(db);
   return db;
 }
 
@@ -94,10 +162,28 @@ export function isEmpty(db: DB): boolean {
   return !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
 }
 
+/** Brings a database written by an older server up to date, all steps or none. */
+export function migrate(db: DB): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) throw new Error(`the database was written by a newer server (schema ${version})`);
+  if (version === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    for (const step of MIGRATIONS.slice(version)) db.exec(step);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Creates the tables as the first server did, for tests of the migration. */
+export function createBaseSchema(db: DB): void {
+  db.exec(BASE_SCHEMA);
+}
+
 /** Drops every table and creates them again, empty. */
 export function recreateSchema(db: DB): void {
   db.transaction(() => {
     for (const table of TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
-    db.exec(SCHEMA);
+    db.exec(BASE_SCHEMA);
+    db.pragma('user_version = 0');
   })();
+  migrate(db);
 }

@@ -1,4 +1,4 @@
-import { newChatId, type DB } from './db';
+import { foldText, newChatId, type DB } from './db';
 import type { UploadStore } from './images';
 import { hashPasswordSync } from './passwords';
 import { gradientPng } from './png';
@@ -152,8 +152,8 @@ export function seedDatabase(db: DB, store: UploadStore): void {
 
   db.transaction(() => {
     const insertUser = db.prepare(
-      `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const insertGallery = db.prepare('INSERT INTO gallery (user_id, slot, path) VALUES (?, ?, ?)');
     const ids: number[] = [];
@@ -169,6 +169,8 @@ export function seedDatabase(db: DB, store: UploadStore): void {
         m.description,
         nextPicture(),
         BASE_TIME + i * HOUR,
+        foldText(m.name),
+        m.alias === undefined ? null : foldText(m.alias),
       );
       const id = Number(lastInsertRowid);
       ids.push(id);
@@ -257,4 +259,74 @@ export function seedManyPosts(db: DB, n: number): void {
       insert.run(users[i % users.length], `Post de prueba número ${i + 1}`, images[i % images.length], i % 10 === 9 ? 1 : 0, (last.t ?? BASE_TIME) + (i + 1) * 60_000);
     }
   })();
+}
+
+const FIRST_NAMES = [
+  'Lucía', 'Martín', 'Sofía', 'Mateo', 'Valentina', 'Álvaro', 'Camila', 'Andrés', 'Renata', 'Joaquín', 'María José', 'Iñaki',
+  'Noelia', 'Sebastián', 'Ximena', 'Ángel', 'Begoña', 'Raúl', 'Ainhoa', 'Alex', 'Carmen', 'Pablo', 'Elena', 'Diego', 'Lucas',
+  'Paula', 'Hugo', 'Irene', 'Jorge', 'Nerea', 'Óscar', 'Rocío', 'Tomás', 'Zoe', 'Bruno', 'Clara', 'Daniel', 'Eva', 'Gonzalo',
+  'Inés', 'Julia', 'Marcos', 'Alba', 'Adrián', 'Lola', 'Nicolás', 'Marta', 'Sergio', 'Laia', 'Iker', 'Olivia', 'Rubén', 'Aitana',
+  'Víctor', 'Candela', 'Emilio', 'Jimena', 'Fermín', 'Triana', 'Ulises',
+];
+const SURNAMES = [
+  'Gómez', 'Ramírez', 'Fernández', 'Ruiz', 'Núñez', 'Torres', 'Castillo', 'Ibáñez', 'Peña', 'Olmedo', 'Etxeberria', 'Suárez',
+  'Muñoz', 'Robles', 'Herrera', 'Lázaro', 'Domínguez', 'Goñi', 'Marín', 'García', 'López', 'Martínez', 'Sánchez', 'Pérez', 'Díaz',
+  'Moreno', 'Álvarez', 'Romero', 'Navarro', 'Gil', 'Serrano', 'Molina', 'Ortega', 'Delgado', 'Castro', 'Ortiz', 'Rubio', 'Sanz',
+  'Iglesias', 'Medina', 'Garrido', 'Cortés', 'Santos', 'Lozano', 'Guerrero', 'Cano', 'Prieto', 'Méndez', 'Cruz', 'Calvo', 'Gallego',
+  'Vidal', 'León', 'Herrero', 'Márquez', 'Pascual', 'Flores', 'Cabrera', 'Campos', 'Vega',
+];
+const GENDERS = ['mujer', 'hombre', 'otro'] as const;
+
+export interface ScaleSizes {
+  members: number;
+  posts: number;
+  /** Messages of one chat between the demo account and the first added member. */
+  messages: number;
+}
+
+/**
+ * Adds many members, posts, likes and one long chat on top of the demo data, for the backend benchmark.
+ * Every added member has the same password, hashed once.
+ */
+export function seedScale(db: DB, sizes: ScaleSizes): { chatId: string; member: number } {
+  const rand = prng(13);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const pictures = (db.prepare('SELECT img FROM users ORDER BY id').pluck().all() as string[]).slice(0, 20);
+  const hash = seedHash(MEMBER_PASSWORD);
+  const demo = (db.prepare('SELECT id FROM users WHERE email_key = ?').pluck().get(DEMO_ACCOUNTS[0].email) as number | undefined) ?? 1;
+  const chatId = newChatId();
+  let member = 0;
+  db.transaction(() => {
+    const insertUser = db.prepare(
+      `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (let i = 0; i < sizes.members; i++) {
+      const name = `${pick(FIRST_NAMES)} ${pick(SURNAMES)} ${pick(SURNAMES)}`;
+      const alias = i % 5 === 0 ? `${pick(FIRST_NAMES).slice(0, 4)}${i % 1000}` : null;
+      const email = `miembro${i}@ejemplo.com`;
+      const id = Number(
+        insertUser.run(name, alias, email, email, hash, 18 + Math.floor(rand() * 33), pick(GENDERS), i % 3 === 0 ? null : 'Hola, soy nuevo por aquí.', pick(pictures), BASE_TIME + i * 1000, foldText(name), alias === null ? null : foldText(alias)).lastInsertRowid,
+      );
+      if (i === 0) member = id;
+    }
+    seedManyPosts(db, sizes.posts);
+    const maxUser = db.prepare('SELECT MAX(id) FROM users').pluck().get() as number;
+    const maxPost = db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number;
+    const likePost = db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id) VALUES (?, ?)');
+    const likeProfile = db.prepare('INSERT OR IGNORE INTO profile_likes (user_id, profile_id) VALUES (?, ?)');
+    for (let i = 0; i < sizes.posts; i++) likePost.run(1 + Math.floor(rand() * maxUser), 1 + Math.floor(rand() * maxPost));
+    for (let i = 0; i < sizes.members / 2; i++) {
+      const from = 1 + Math.floor(rand() * maxUser);
+      const to = 1 + Math.floor(rand() * maxUser);
+      if (from !== to) likeProfile.run(from, to);
+    }
+    if (member === 0) return;
+    db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)').run(chatId, Math.min(demo, member), Math.max(demo, member), BASE_TIME);
+    const insertMessage = db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < sizes.messages; i++) {
+      insertMessage.run(chatId, i % 2 === 0 ? demo : member, `Mensaje número ${i + 1}: ${pick(POST_TEXTS)}`, BASE_TIME + i * 60_000);
+    }
+  })();
+  return { chatId, member };
 }

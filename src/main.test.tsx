@@ -1,6 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { MainApp, _MainAppState } from './main';
+import { MainApp } from './main';
+import { _MainAppState } from './main.state';
 import { MemorySettings } from './platform/settings';
 
 jest.mock('./login/login', () => {

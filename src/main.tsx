@@ -4,10 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ScreenState } from './state/ScreenState';
 import { useScreenState } from './state/useScreenState';
-import { getSettings, type SettingsStore } from './platform/settings';
-import { debugLog } from './platform/log';
 import { ToastHost } from './platform/toast';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './linking';
@@ -20,29 +17,7 @@ import { ChatScreen } from './screens/chat_open';
 import { FullScreenImages } from './common/profile_images';
 import { FullScreenImage } from './common/full_picture';
 import { colors } from './theme';
-
-export class _MainAppState extends ScreenState<_MainAppState> {
-  isLogged: boolean | undefined = undefined;
-
-  constructor(private readonly settings: () => Promise<SettingsStore> = getSettings) {
-    super();
-  }
-
-  init(): void {
-    void this._loadPreferences();
-  }
-
-  async _loadPreferences(): Promise<void> {
-    try {
-      const store = await this.settings();
-      this.setState({ isLogged: store.getBool('loged') ?? false });
-    } catch (e) {
-      // An unreadable store must not leave the spinner up: treat it as signed out.
-      debugLog('Error leyendo ajustes: ', e);
-      this.setState({ isLogged: false });
-    }
-  }
-}
+import { _MainAppState } from './main.state';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

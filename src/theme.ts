@@ -1,5 +1,6 @@
+// Texts in pink, grey or white on pink keep WCAG AA contrast (4.5:1) on the light grounds.
 export const colors = {
-  pink: '#e91e63',
+  pink: '#c2185b',
   pinkLight: '#fce4ec',
   darkGrey: '#555555',
   black: '#000000',
@@ -8,7 +9,7 @@ export const colors = {
   panel: '#ffffff',
   red: '#d32f2f',
   text: '#212121',
-  muted: '#757575',
+  muted: '#6e6e6e',
   /** Field hints: lighter than typed text, still readable. */
-  hint: '#757575',
+  hint: '#6e6e6e',
 };

@@ -1,4 +1,5 @@
 import { FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
+import { foldText } from '../db';
 import { hashPassword, verifyPassword } from '../passwords';
 import { gradientPng } from '../png';
 import { codePoints, email, text, type Params } from '../validate';
@@ -39,13 +40,14 @@ export function registerAccounts(api: Api): void {
     const key = mail.toLowerCase();
     if (db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(key)) return FAIL_RECORD;
     const hash = await hashPassword(password);
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    // The highest id stands for the member count: ids are never reused, and MAX() reads one index entry.
+    const count = (db.prepare('SELECT coalesce(MAX(id), 0) AS n FROM users').get() as { n: number }).n;
     const img = api.store.save(gradientPng((count * 47) % 360), 'png');
     try {
       db.prepare(
-        `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at)
-         VALUES (?, NULL, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-      ).run(name, mail, key, hash, Number(age), gender, img, Date.now());
+        `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key)
+         VALUES (?, NULL, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+      ).run(name, mail, key, hash, Number(age), gender, img, Date.now(), foldText(name));
     } catch {
       // Another registration of the same e-mail won the race.
       api.store.remove(img);

@@ -1,8 +1,62 @@
 import { absoluteUrl, FAIL_LIST, success, type Api } from '../api';
-import { newChatId } from '../db';
+import { newChatId, type DB } from '../db';
 import { chatId, id, message, type Params } from '../validate';
 
 export const MAX_MESSAGE = 2000;
+/** Bytes of serialised conversations kept; the least recently read go first. */
+const CACHE_BYTES = 32 * 1024 * 1024;
+
+/** The serialised answer of a chat's message list, and the chat version it was built from. */
+export interface MessagesAnswer {
+  /** Changes whenever a message of the chat is stored or removed; the chat id keeps it apart from other chats. */
+  tag: string;
+  body: Buffer;
+}
+
+/**
+ * A conversation's answer is whole, so a long chat is large: it is serialised once per version
+ * (kept in the chat row by triggers on its messages) and reused until a message comes or goes.
+ */
+export class MessagesCache {
+  private readonly entries = new Map<string, { version: number; body: Buffer }>();
+  private bytes = 0;
+  private readonly versionOf;
+  private readonly rowsOf;
+
+  constructor(db: DB) {
+    this.versionOf = db.prepare('SELECT version FROM chats WHERE id = ?').pluck();
+    this.rowsOf = db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id');
+  }
+
+  /** The chat's answer, or nothing when there is no such chat. */
+  answer(chat: string): MessagesAnswer | undefined {
+    const version = this.versionOf.get(chat) as number | undefined;
+    const cached = this.entries.get(chat);
+    if (cached) this.drop(chat);
+    if (version === undefined) return undefined;
+    let body = cached?.version === version ? cached.body : undefined;
+    if (body === undefined) {
+      const rows = this.rowsOf.all(chat) as { id: number; sender_id: number; text: string }[];
+      body = Buffer.from(JSON.stringify(success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text })))));
+    }
+    // Re-inserted, so the Map's order is the order of last use.
+    this.entries.set(chat, { version, body });
+    this.bytes += body.length;
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= CACHE_BYTES || oldest === chat) break;
+      this.drop(oldest);
+    }
+    return { tag: `${chat}.${version}`, body };
+  }
+
+  private drop(chat: string): void {
+    const entry = this.entries.get(chat);
+    if (!entry) return;
+    this.bytes -= entry.body.length;
+    this.entries.delete(chat);
+  }
+}
+
 
 interface ChatRow {
   chatId: string;
@@ -15,6 +69,7 @@ interface ChatRow {
 
 export function registerChats(api: Api): void {
   const { db } = api;
+  const messages = new MessagesCache(db);
 
   const chatBetween = (a: number, b: number) =>
     db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?').get(Math.min(a, b), Math.max(a, b)) as { id: string } | undefined;
@@ -56,15 +111,11 @@ export function registerChats(api: Api): void {
     return chat ? success([{ id: chat.id }]) : FAIL_LIST;
   });
 
-  api.route('GET', '/showMessages.php', 'list', (request) => {
+  api.route('GET', '/showMessages.php', 'list', (request, reply) => {
     const chat = chatId(request.query as Params, 'idChat');
-    if (chat === undefined || !db.prepare('SELECT 1 FROM chats WHERE id = ?').get(chat)) return FAIL_LIST;
-    const rows = db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id').all(chat) as {
-      id: number;
-      sender_id: number;
-      text: string;
-    }[];
-    return success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text })));
+    const answer = chat === undefined ? undefined : messages.answer(chat);
+    if (!answer) return FAIL_LIST;
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
   api.route('GET', '/chat.php', 'list', (request) => {

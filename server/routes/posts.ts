@@ -1,4 +1,5 @@
 import { absoluteUrl, FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
+import { FEED_BLOCK_BITS } from '../db';
 import { readForm } from '../multipart';
 import { codePoints, id, message, nonNegativeInt, oneOf, text, type Params } from '../validate';
 
@@ -29,6 +30,37 @@ export function registerPosts(api: Api): void {
   const isLiked = (userId: number, postId: number) =>
     db.prepare('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?').get(userId, postId) !== undefined;
 
+  // Newest blocks first, read only as far as the block that holds the post at the offset.
+  const blocks = {
+    adult: db.prepare('SELECT block, total FROM post_blocks ORDER BY block DESC').raw(),
+    safe: db.prepare('SELECT block, safe FROM post_blocks ORDER BY block DESC').raw(),
+  };
+  const pageOf = {
+    adult: db.prepare(
+      `SELECT id, user_id, description, image, nsfw, likes FROM posts
+       WHERE id < @below ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+    ),
+    safe: db.prepare(
+      `SELECT id, user_id, description, image, nsfw, likes FROM posts
+       WHERE nsfw = 0 AND id < @below ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+    ),
+  };
+  /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
+  const feedPage = (adult: boolean, offset: number): PostRow[] => {
+    const kind = adult ? 'adult' : 'safe';
+    let before = 0;
+    let found: number | undefined;
+    for (const [block, count] of blocks[kind].iterate() as IterableIterator<[number, number]>) {
+      if (before + count > offset) {
+        found = block;
+        break;
+      }
+      before += count;
+    }
+    if (found === undefined) return [];
+    return pageOf[kind].all({ below: (found + 1) * 2 ** FEED_BLOCK_BITS, limit: PAGE_SIZE, skip: offset - before }) as PostRow[];
+  };
+
   const commentsOf = (postId: number) => {
     const rows = db
       .prepare('SELECT id, text, user_id, post_id FROM comments WHERE post_id = ? ORDER BY id')
@@ -41,13 +73,7 @@ export function registerPosts(api: Api): void {
     const offset = nonNegativeInt(q, 'offset', 1_000_000_000);
     const nsfw = oneOf(q, 'nsfw', ['true', 'false', 'null'] as const);
     if (offset === undefined || nsfw === undefined) return FAIL_LIST;
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.user_id, p.description, p.image, p.nsfw,
-                (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS likes
-         FROM posts p WHERE (@adult = 1 OR p.nsfw = 0) ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ adult: nsfw === 'true' ? 1 : 0, limit: PAGE_SIZE, offset }) as PostRow[];
+    const rows = feedPage(nsfw === 'true', offset);
     return success(
       rows.map((p) => ({
         id: String(p.id),
@@ -79,12 +105,13 @@ export function registerPosts(api: Api): void {
     const userId = id(q, 'iduser');
     const postId = id(q, 'idpost');
     if (userId === undefined || postId === undefined || !postExists(postId) || !api.userExists(userId)) return FAIL_LIST;
-    const liked = db.transaction(() => {
+    // The count is kept on the post by triggers; read it in the same transaction as the toggle.
+    const { liked, likes } = db.transaction(() => {
       const removed = db.prepare('DELETE FROM post_likes WHERE user_id = ? AND post_id = ?').run(userId, postId).changes;
       if (removed === 0) db.prepare('INSERT INTO post_likes (user_id, post_id) VALUES (?, ?)').run(userId, postId);
-      return removed === 0;
+      const row = db.prepare('SELECT likes FROM posts WHERE id = ?').get(postId) as { likes: number } | undefined;
+      return { liked: removed === 0, likes: row?.likes ?? 0 };
     })();
-    const likes = (db.prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }).n;
     return success([{ isLiked: String(liked), likes: String(likes) }]);
   });
 

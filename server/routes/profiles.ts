@@ -8,6 +8,11 @@ export const RANDOM_BATCH = 30;
 export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
+const MAX_RESULTS = 50;
+/** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
+const RANDOM_SCAN_SPAN = 2000;
+/** Ids read per slice of a short search. */
+const SEARCH_SLICE = 10_000;
 
 interface ProfileRow {
   id: number;
@@ -37,6 +42,74 @@ function toProfile(request: FastifyRequest, u: ProfileRow) {
 export function registerProfiles(api: Api): void {
   const { db } = api;
 
+  // A batch drawn by seeking random ids: ORDER BY random() would read and sort every member.
+  // Two subqueries: MIN and MAX together in one SELECT would scan the table.
+  const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users) AS low, (SELECT MAX(id) FROM users) AS high');
+  const everyIdShuffled = db.prepare('SELECT id FROM users ORDER BY random() LIMIT ?').pluck();
+  const idAtOrAfter = db.prepare('SELECT id FROM users WHERE id >= ? ORDER BY id LIMIT 1').pluck();
+  const randomIds = (): number[] => {
+    const { low, high } = idRange.get() as { low: number | null; high: number | null };
+    if (low === null || high === null) return [];
+    if (high - low < RANDOM_SCAN_SPAN) return everyIdShuffled.all(RANDOM_BATCH) as number[];
+    const picked = new Set<number>();
+    for (let tries = 0; picked.size < RANDOM_BATCH && tries < RANDOM_BATCH * 3; tries++) {
+      const found = idAtOrAfter.get(low + Math.floor(Math.random() * (high - low + 1))) as number | undefined;
+      if (found !== undefined) picked.add(found);
+    }
+    return [...picked];
+  };
+
+  // Three or more letters go through the trigram index; shorter needles scan the folded names in
+  // slices, yielding between them, so a rare letter pair does not hold up other requests.
+  const trigramMatches = db
+    .prepare(
+      `SELECT s.rowid FROM users_search s JOIN users u ON u.id = s.rowid
+       WHERE users_search MATCH @query AND (instr(u.name_key, @needle) > 0 OR instr(coalesce(u.alias_key, ''), @needle) > 0)
+       ORDER BY s.rowid LIMIT @limit`,
+    )
+    .pluck();
+  // How many members hold each trigram, to query by the needle's two rarest ones (a phrase of
+  // every trigram walks every list, and the common ones, "ia " or "ez ", are very long). Only a
+  // guide: it is read again when the member count moves by a tenth, and the result is checked
+  // against the needle itself either way.
+  const termCounts = db.prepare('SELECT term, doc FROM users_search_terms');
+  let counts = new Map<string, number>();
+  let countedAt = -1;
+  const rarestTrigrams = (needle: string, members: number): string[] => {
+    if (countedAt < 0 || members > countedAt * 1.1 + 100 || members < countedAt) {
+      counts = new Map((termCounts.all() as { term: string; doc: number }[]).map((t) => [t.term, t.doc]));
+      countedAt = members;
+    }
+    const chars = Array.from(needle);
+    const grams = new Set<string>();
+    for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+    return [...grams].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0)).slice(0, 2);
+  };
+  const sliceMatches = db
+    .prepare(
+      `SELECT id FROM users INDEXED BY users_by_keys
+       WHERE id >= @from AND id < @to AND (instr(name_key, @needle) > 0 OR instr(coalesce(alias_key, ''), @needle) > 0)
+       ORDER BY id LIMIT @limit`,
+    )
+    .pluck();
+  /** The first members (by id) whose folded name or alias holds the needle. */
+  const searchIds = async (needle: string): Promise<number[]> => {
+    const { high } = idRange.get() as { high: number | null };
+    if (high === null) return [];
+    if (codePoints(needle) >= 3) {
+      const query = rarestTrigrams(needle, high)
+        .map((gram) => `"${gram.replaceAll('"', '""')}"`)
+        .join(' AND ');
+      return trigramMatches.all({ query, needle, limit: MAX_RESULTS }) as number[];
+    }
+    const found: number[] = [];
+    for (let from = 0; from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      found.push(...(sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, limit: MAX_RESULTS - found.length }) as number[]));
+    }
+    return found;
+  };
+
   const likes = (userId: number, profileId: number) =>
     db.prepare('SELECT 1 FROM profile_likes WHERE user_id = ? AND profile_id = ?').get(userId, profileId) !== undefined;
 
@@ -56,22 +129,21 @@ export function registerProfiles(api: Api): void {
   });
 
   api.route('GET', '/randomprofiles.php', 'list', (request) => {
-    const rows = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u ORDER BY random() LIMIT ?`).all(RANDOM_BATCH) as ProfileRow[];
-    return success(rows.map((u) => toProfile(request, u)));
+    const ids = randomIds();
+    const rows = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ProfileRow[];
+    const byId = new Map(rows.map((u) => [u.id, u]));
+    return success(ids.flatMap((userId) => (byId.has(userId) ? [toProfile(request, byId.get(userId)!)] : [])));
   });
 
-  api.route('GET', '/searchprofile.php', 'list', (request) => {
+  api.route('GET', '/searchprofile.php', 'list', async (request) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
-    // instr() rather than LIKE, so "%" and "_" in the text are plain characters.
+    const ids = await searchIds(needle);
+    if (ids.length === 0) return success([]);
     const rows = db
-      .prepare(
-        `SELECT ${PROFILE_COLUMNS} FROM users u
-         WHERE instr(fold(u.name), @needle) > 0 OR instr(fold(coalesce(u.alias, '')), @needle) > 0
-         ORDER BY u.name LIMIT 50`,
-      )
-      .all({ needle }) as ProfileRow[];
+      .prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.name, u.id`)
+      .all(JSON.stringify(ids)) as ProfileRow[];
     return success(rows.map((u) => toProfile(request, u)));
   });
 

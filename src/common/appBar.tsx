@@ -4,7 +4,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
-import { DeletePostAction, type PostBarScreen } from './postBar';
+import { DeletePostAction } from './postBar';
+import { type PostBarScreen } from './postBar.state';
 
 export const APP_BAR_HEIGHT = 56;
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { _UpdateCheckerState, UpdateChecker, percentText, progressFromValue } from './checker';
+import { UpdateChecker } from './checker';
+import { _UpdateCheckerState, percentText, progressFromValue } from './checker.state';
 import { setTransport, type HttpRequest, type Transport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { setLogSink } from '../platform/log';

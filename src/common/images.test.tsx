@@ -4,7 +4,8 @@ import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { currentToast, resetToasts } from '../platform/toast';
 import { RoutedTransport, formEntries } from '../testing/routedTransport';
-import { ImageGridUploader, ImageGridUploaderState } from './images';
+import { ImageGridUploader } from './images';
+import { ImageGridUploaderState } from './images.state';
 
 jest.mock('../platform/files', () => ({
   readFilePart: async (p: { uri: string }) => {

@@ -2,113 +2,11 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
-import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
-import { GALLERY_SLOTS, galleryEntry, readGallery, writeGallery, type SlotUpload } from '../data/perfiles/gallery';
-import { pickImage as devicePicker, type PickImage } from '../platform/picker';
-import type { FilePart } from '../platform/files';
-import { debugLog, errorText } from '../platform/log';
-import { showToast } from '../platform/toast';
+import { debugLog } from '../platform/log';
 import { NetImage } from './netImage';
 import { colors } from '../theme';
-
-export const MSG_GALLERY_FAILED = 'No se pudieron cargar tus fotos';
-
-const empty = <T,>(): (T | undefined)[] => Array.from({ length: GALLERY_SLOTS }, () => undefined);
-
-export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> {
-  selectedFiles: (FilePart | undefined)[] = empty<FilePart>();
-  imageUrls: (string | undefined)[] = empty<string>();
-  /** Slots whose backend state a successful read reported; the others are never emptied by a save. */
-  known: boolean[] = Array.from({ length: GALLERY_SLOTS }, () => false);
-  isLoading = true;
-  loadFailed = false;
-  private readonly reads = new Lane('latest');
-
-  constructor(
-    readonly userId: string | undefined,
-    private readonly picker: PickImage = devicePicker,
-    private readonly read = readGallery,
-    private readonly write = writeGallery,
-  ) {
-    super();
-  }
-
-  override init(): void {
-    if (this.userId !== undefined) void this._fetchImages();
-    else this.setState({ isLoading: false, loadFailed: true });
-  }
-
-  async _fetchImages(): Promise<void> {
-    const urls = [...this.imageUrls];
-    const known = [...this.known];
-    let read = 0;
-    const asked = await this.ask(this.reads, async () => {
-      const answer = await this.read(this.userId);
-      if (answer?.response !== 'success') return answer;
-      for (let i = 0; i < GALLERY_SLOTS && i < answer.images.length; i++, read++) {
-        urls[i] = galleryEntry(answer.images[i]);
-        known[i] = true;
-      }
-      return answer;
-    });
-    if (asked.status === 'stale') return;
-    if (asked.status === 'refused') {
-      // An answer without the gallery: say so instead of spinning for ever.
-      if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
-      return;
-    }
-    if (asked.status === 'failed') {
-      debugLog('Error al cargar imágenes: ', asked.error);
-      if (read === 0) {
-        if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
-        return;
-      }
-      // Slots read before a bad entry keep what they got.
-    }
-    this.setState({ imageUrls: urls, known, isLoading: false, loadFailed: false });
-  }
-
-  retry = (): void => {
-    if (this.userId === undefined) return;
-    this.setState({ isLoading: true, loadFailed: false });
-    void this._fetchImages();
-  };
-
-  async pickImage(slot: number): Promise<void> {
-    const file = await this.picker();
-    if (!file) return;
-    const selectedFiles = [...this.selectedFiles];
-    selectedFiles[slot] = file;
-    this.setState({ selectedFiles });
-  }
-
-  /** What each slot sends: a chosen file, the URL it holds, empty text only for a slot known to be empty. */
-  slotUploads(): SlotUpload[] {
-    return this.selectedFiles.map((file, i): SlotUpload => {
-      if (file) return { file };
-      const url = this.imageUrls[i];
-      if (url) return { url };
-      return this.known[i] ? { empty: true } : { unknown: true };
-    });
-  }
-
-  /** A chosen file that cannot be read rejects, before anything is sent. */
-  async uploadImages(): Promise<void> {
-    if (this.userId === undefined) return;
-    const result = await this.write(this.userId, this.slotUploads());
-    if ('sendError' in result) {
-      showToast('Error de conexión: ' + errorText(result.sendError), 4000);
-      return;
-    }
-    if (result.status === 200) {
-      showToast('Imágenes guardadas correctamente', 4000);
-      if (this.mounted) void this._fetchImages();
-    } else {
-      showToast('Error al guardar imágenes', 4000);
-    }
-  }
-}
+import { MSG_GALLERY_FAILED, ImageGridUploaderState } from './images.state';
 
 export function ImageGridUploader({
   userId,

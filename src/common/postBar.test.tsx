@@ -7,7 +7,7 @@ import { fetchTransport, setTransport } from '../platform/http';
 import { currentToast } from '../platform/toast';
 import { FakeBackend, flush, type Answer } from '../testing/fakeBackend';
 import { MyBar } from './appBar';
-import { MSG_NOT_DELETED } from './postBar';
+import { MSG_NOT_DELETED } from './postBar.state';
 
 let fake: FakeBackend;
 let answer: Answer;

@@ -3,7 +3,8 @@ import { Pressable, Text, View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { _FullScreenImagesState, FullScreenImages, viewerPages } from './profile_images';
+import { FullScreenImages } from './profile_images';
+import { _FullScreenImagesState, viewerPages } from './profile_images.state';
 
 jest.setTimeout(20_000);
 

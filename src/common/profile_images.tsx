@@ -4,44 +4,11 @@ import { StackActions, useNavigation, type RouteProp } from '@react-navigation/n
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gallery } from 'react-native-zoom-toolkit';
-import { ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
-import { createStartAppAdManager, type StartAppAds } from '../data/ads';
-import { debugLog } from '../platform/log';
 import type { RootStackParamList } from '../navigation';
 import { PageDots } from './pageDots';
 import { CloseButton, MAX_ZOOM, ViewerPicture } from './viewerParts';
-
-/** Absent entries become empty pages; no pictures at all still give one page. */
-export function viewerPages(images: readonly unknown[] | undefined): string[] {
-  const pages = (images ?? []).map((u) => (typeof u === 'string' ? u : ''));
-  return pages.length ? pages : [''];
-}
-
-export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> {
-  readonly pages: string[];
-  currentIndex: number;
-
-  constructor(
-    images: readonly unknown[] | undefined,
-    initialIndex: number,
-    readonly adManager: StartAppAds = createStartAppAdManager(),
-  ) {
-    super();
-    this.pages = viewerPages(images);
-    const i = Number.isFinite(initialIndex) ? Math.trunc(initialIndex) : 0;
-    this.currentIndex = Math.max(0, Math.min(this.pages.length - 1, i));
-  }
-
-  init(): void {
-    // Not awaited: the ad shows over the viewer whenever it is ready; its failures are only logged.
-    this.adManager.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
-  }
-
-  onIndexChange = (i: number) => {
-    if (i !== this.currentIndex) this.setState({ currentIndex: i });
-  };
-}
+import { _FullScreenImagesState } from './profile_images.state';
 
 type Nav = StackNavigationProp<RootStackParamList, 'FullScreenImages'>;
 

@@ -3,7 +3,7 @@ import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast, resetToasts } from '../platform/toast';
 import { FakeTransport, json } from '../testing/fakeTransport';
-import { _InicioSesionState, MSG_NO_CONNECTION, MSG_SERVER_ERROR } from './log_in';
+import { _InicioSesionState, MSG_NO_CONNECTION, MSG_SERVER_ERROR } from './log_in.state';
 
 let fake: FakeTransport;
 let store: MemorySettings;

@@ -5,6 +5,10 @@ export type AppExtra = {
   backendBaseUrl?: string;
   interstitialAdUnitId?: string;
   selfUpdate?: boolean;
+  /** Devices that see the consent form as a tester would (debug builds). */
+  adsTestDeviceIds?: string[];
+  /** Where the consent platform pretends a test device is: 'EEA' or 'NOT_EEA'. */
+  adsDebugGeography?: 'EEA' | 'NOT_EEA';
 };
 
 export function appExtra(): AppExtra {

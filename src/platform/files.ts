@@ -10,12 +10,16 @@ export function fileNameOf(part: FilePart): string {
   return last && last.length ? decodeURIComponent(last) : 'image';
 }
 
+/** A file part of React Native's FormData: sent from disk, with this name and type. */
+export type NativeFilePart = { uri: string; name: string; type: string };
+
 /**
- * Android's fetch (expo/fetch) takes an expo-file-system File as a form part.
+ * The form part for a local file; every file part travels as application/octet-stream.
  * Throws when the file cannot be read, before the request is sent.
  */
-export async function readFilePart(part: FilePart): Promise<{ blob: unknown; fileName: string }> {
+export async function readFilePart(part: FilePart): Promise<{ blob: NativeFilePart; fileName: string }> {
   const file = new File(part.uri);
   if (!file.exists) throw new Error('No se pudo leer el archivo');
-  return { blob: file, fileName: fileNameOf(part) };
+  const fileName = fileNameOf(part);
+  return { blob: { uri: part.uri, name: fileName, type: 'application/octet-stream' }, fileName };
 }

@@ -3,6 +3,7 @@ import { decodeBody } from './charset';
 import { DecodingError } from './errors';
 import { debugLog } from './log';
 import { readFilePart, type FilePart } from './files';
+import { multipartTransport } from './multipartTransport';
 
 export type { FilePart } from './files';
 
@@ -30,7 +31,11 @@ export const fetchTransport: Transport = async (req) => {
   };
 };
 
-let transport: Transport = fetchTransport;
+/** GETs and form POSTs through fetch; multipart bodies through the platform's own uploader where it has one. */
+export const platformTransport: Transport = (req) =>
+  multipartTransport && req.body !== undefined && typeof req.body !== 'string' ? multipartTransport(req) : fetchTransport(req);
+
+let transport: Transport = platformTransport;
 
 export function getTransport(): Transport {
   return transport;

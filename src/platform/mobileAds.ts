@@ -1,10 +1,11 @@
 import mobileAds, { AdEventType, InterstitialAd } from 'react-native-google-mobile-ads';
 import type { LoadedInterstitial, MobileAdsSdk } from './adTypes';
+import { adsConsent } from './adsConsent';
+import type { ConsentGate } from './consentGate';
 
 export type { LoadedInterstitial, MobileAdsSdk } from './adTypes';
 
-/** Starts the mobile-ads SDK without waiting; a failure is not observed. */
-export function startMobileAds(): void {
+function initialize(): void {
   try {
     mobileAds()
       .initialize()
@@ -14,10 +15,24 @@ export function startMobileAds(): void {
   }
 }
 
-/** One InterstitialAd per request, with a default request (no keywords, no targeting). */
+/**
+ * Asks for the user's consent (where required, once), then starts the mobile-ads SDK once
+ * consent allows ads. Nothing waits for either; a failure is not observed.
+ */
+export function startMobileAds(consent: Pick<ConsentGate, 'start' | 'subscribe'> = adsConsent, init = initialize): void {
+  let started = false;
+  consent.subscribe((d) => {
+    if (started || !d.canRequestAds) return;
+    started = true;
+    init();
+  });
+  consent.start();
+}
+
+/** One InterstitialAd per request: no keywords, no targeting, non-personalised when consent says so. */
 export const mobileAdsSdk: MobileAdsSdk = {
-  loadInterstitial(adUnitId, { onLoaded, onFailedToLoad }) {
-    const ad = InterstitialAd.createForAdRequest(adUnitId);
+  loadInterstitial(adUnitId, request, { onLoaded, onFailedToLoad }) {
+    const ad = InterstitialAd.createForAdRequest(adUnitId, { requestNonPersonalizedAdsOnly: request.nonPersonalised });
     let phase: 'loading' | 'loaded' | 'showing' | 'released' = 'loading';
     let callbacks: Parameters<LoadedInterstitial['setCallbacks']>[0] | undefined;
     const loaded: LoadedInterstitial = {

@@ -10,9 +10,10 @@ export function startAppSdk(): StartAppSdk {
   if (!instance) {
     const native = StartAppNative;
     instance = {
-      async loadInterstitial() {
+      async loadInterstitial(request) {
         if (!native) throw new Error('StartApp no está disponible');
-        const handle = await native.loadInterstitial();
+        // StartApp takes the personalisation choice with every load, so a changed answer applies at once.
+        const handle = await native.loadInterstitial(!request.nonPersonalised);
         return { show: () => native.showInterstitial(handle) };
       },
     };

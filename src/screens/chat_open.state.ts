@@ -5,9 +5,9 @@ import {
   MessagesRepository,
   NewChatRepository,
   isOwn,
-  textOf,
   type DataResponse,
 } from '../data/chats';
+import { textOnly } from '../data/fields';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
 import { randomInt, type RandomInt } from '../platform/random';
 import { appForeground, type Foreground } from '../platform/foreground';
@@ -130,7 +130,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     // No answer: still a new chat as far as we know.
     if (asked.status === 'failed' || asked.status === 'stale') return;
     // "success" without a usable id says nothing about which chat: treat it as none yet.
-    const id = asked.status === 'done' ? textOf(asked.answer.data[0]?.id) : '';
+    const id = asked.status === 'done' ? textOnly(asked.answer.data[0]?.id) : '';
     if (id === '') {
       this.setState({ isNewChat: true });
       return;

@@ -6,7 +6,8 @@ import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
-import { isOwn, textOf } from '../data/chats';
+import { isOwn } from '../data/chats';
+import { textOnly } from '../data/fields';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { _ChatScreenState, type SendStatus } from './chat_open.state';
@@ -47,7 +48,7 @@ export function ChatScreen({
 
   const items = useMemo<Item[]>(
     () => [
-      ...messages.map((m, i) => ({ key: 'm' + i, text: textOf(m.message), own: isOwn(m.idRem, userId) })),
+      ...messages.map((m, i) => ({ key: 'm' + i, text: textOnly(m.message), own: isOwn(m.idRem, userId) })),
       ...outgoing.map((o) => ({ key: 'o' + o.key, text: o.text, own: true, status: o.status, outgoingKey: o.key })),
     ],
     [messages, outgoing, userId],

@@ -1,6 +1,7 @@
 import { Lane, ScreenState, type Poller } from '../state/ScreenState';
 import { ListRepository, type DataListResponse } from '../data/showchats';
-import { DeleteRepository, textOf } from '../data/chats';
+import { DeleteRepository } from '../data/chats';
+import { textOnly } from '../data/fields';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { appForeground, type Foreground } from '../platform/foreground';
 import { showToast } from '../platform/toast';
@@ -84,7 +85,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     let list = asked.answer.data;
     for (const [chatId, before] of [...this.removedAt]) {
       if (seq > before) this.removedAt.delete(chatId);
-      else list = list.filter((c) => textOf(c.chatId) !== chatId);
+      else list = list.filter((c) => textOnly(c.chatId) !== chatId);
     }
     // An unchanged list keeps its records, so the rows are not drawn again every 5 s.
     if (!sameRows(list, this.chats)) this.setState({ chats: list });
@@ -111,11 +112,11 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
    * dialog is open cannot make it remove another chat.
    */
   handleDelete = async (chatId: string): Promise<boolean> => {
-    const record = chatId === '' ? undefined : this.chats.find((c) => textOf(c.chatId) === chatId);
+    const record = chatId === '' ? undefined : this.chats.find((c) => textOnly(c.chatId) === chatId);
     if (!record || this.confirming || this.deleting.has(chatId)) return false;
     const yes = await new Promise<boolean>((resolve) => {
       this.answerDialog = resolve;
-      this.setState({ confirming: { chatId, name: textOf(record.name) } });
+      this.setState({ confirming: { chatId, name: textOnly(record.name) } });
     });
     if (!yes || !this.mounted) return false;
     this.setState({ deleting: new Set([...this.deleting, chatId]) });
@@ -131,7 +132,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
       return false;
     }
     this.removedAt.set(chatId, this.loads.sent);
-    this.setState({ chats: this.chats.filter((c) => textOf(c.chatId) !== chatId), deleting: still });
+    this.setState({ chats: this.chats.filter((c) => textOnly(c.chatId) !== chatId), deleting: still });
     return true;
   };
 

@@ -21,7 +21,8 @@ import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
-import { isOwn, textOf } from '../data/chats';
+import { isOwn } from '../data/chats';
+import { textOnly } from '../data/fields';
 import type { DataListResponse } from '../data/showchats';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
@@ -48,11 +49,11 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
   const openChat = useCallback(
     (r: DataListResponse) =>
       navigation.navigate('ChatScreen', {
-        chatId: textOf(r.chatId) || undefined,
+        chatId: textOnly(r.chatId) || undefined,
         userId: state.userId,
-        profileId: textOf(r.userId),
-        name: textOf(r.name),
-        img: textOf(r.img),
+        profileId: textOnly(r.userId),
+        name: textOnly(r.name),
+        img: textOnly(r.img),
       }),
     [navigation, state],
   );
@@ -62,7 +63,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
       <ChatRow
         record={item}
         own={isOwn(item.senderId, userId)}
-        busy={deleting.has(textOf(item.chatId))}
+        busy={deleting.has(textOnly(item.chatId))}
         onOpen={openChat}
         onDelete={state.handleDelete}
       />
@@ -90,7 +91,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
           ref={list}
           testID="chats.list"
           data={state.chats}
-          keyExtractor={(r, i) => textOf(r.chatId) || 'row-' + i}
+          keyExtractor={(r, i) => textOnly(r.chatId) || 'row-' + i}
           renderItem={renderItem}
           onScroll={onScroll}
           scrollEventThrottle={16}
@@ -120,9 +121,9 @@ const ChatRow = React.memo(function ChatRow(props: {
   const draggedAt = useRef(0);
   const dragging = useCallback(() => (draggedAt.current = Date.now()), []);
   const [width, setWidth] = useState(0);
-  const chatId = textOf(record.chatId);
-  const name = textOf(record.name);
-  const message = textOf(record.message);
+  const chatId = textOnly(record.chatId);
+  const name = textOnly(record.name);
+  const message = textOnly(record.message);
   const subtitle = own ? 'Tu: ' + message : message;
 
   const askDelete = useCallback(() => {

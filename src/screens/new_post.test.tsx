@@ -7,14 +7,8 @@ import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { FakeBackend, flush, type Answer } from '../testing/fakeBackend';
 import { NewPostRepository } from '../data/posts';
-import {
-  NewPost,
-  _NewPostScreenState,
-  MSG_FAILED,
-  MSG_MISSING,
-  MSG_PUBLISHED,
-  MSG_UNREADABLE,
-} from './new_post';
+import { NewPost } from './new_post';
+import { _NewPostScreenState, MSG_FAILED, MSG_MISSING, MSG_PUBLISHED, MSG_UNREADABLE } from './new_post.state';
 
 jest.mock('../platform/files', () => ({
   readFilePart: jest.fn(async (p: { uri: string }) => {

@@ -6,7 +6,8 @@ import { fetchTransport, setTransport, type HttpRequest } from '../platform/http
 import { MemorySettings } from '../platform/settings';
 import { FakeBackend, flush, ok, post } from '../testing/fakeBackend';
 import { PostsRepository } from '../data/get_posts';
-import { Posts, _PostsState } from './posts';
+import { Posts } from './posts';
+import { _PostsState } from './posts.state';
 
 /** A backend holding `total` posts, answering pages of 10 by offset. */
 function feed(total: number) {

@@ -5,7 +5,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast, resetToasts } from '../platform/toast';
 import { RoutedTransport, formEntries } from '../testing/routedTransport';
-import { _PerfilScreenState, PerfilScreen, MSG_NOT_LOADED, MSG_SAVED, MSG_SAVE_FAILED } from './profile';
+import { _PerfilScreenState, PerfilScreen, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile';
 
 jest.mock('../platform/files', () => ({
   readFilePart: async (p: { uri: string }) => {
@@ -168,5 +168,21 @@ describe('own profile screen', () => {
     fireEvent.press(screen.getByText('Salir'));
     await flush();
     expect(toLogin).toHaveBeenCalled();
+  });
+
+  it('"Privacidad" opens the ad privacy options; when they cannot open, a toast says so', async () => {
+    const change = jest.fn().mockResolvedValueOnce({ canRequestAds: true, personalised: false }).mockRejectedValueOnce(new Error('no form'));
+    const s = new _PerfilScreenState({ toLogin }, undefined, undefined, async () => settings, async () => undefined, { change });
+    render(<PerfilScreen createState={() => s} />);
+    await flush();
+    fireEvent.press(screen.getByLabelText('Menú'));
+    fireEvent.press(screen.getByText('Privacidad'));
+    await flush();
+    expect(change).toHaveBeenCalledTimes(1);
+    expect(currentToast()).toBeUndefined();
+    fireEvent.press(screen.getByText('Privacidad'));
+    await flush();
+    expect(currentToast()).toBe(MSG_PRIVACY_FAILED);
+    expect(screen.getByText('Guardar Cambios')).toBeTruthy();
   });
 });

@@ -23,12 +23,15 @@ import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/toast';
+import { adsConsent, type PrivacyChoice } from '../platform/adsConsent';
 import { Bar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
-import { ImageGridUploader, type ImageGridUploaderState } from '../common/images';
-import { genderIcon, textOf } from './profile_selected';
+import { ImageGridUploader } from '../common/images';
+import { type ImageGridUploaderState } from '../common/images.state';
+import { textForm } from '../data/fields';
+import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 import { useBackAction } from '../platform/backAction';
 
@@ -37,6 +40,7 @@ export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tar
 export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en un momento';
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
 export const MSG_FILE_UNREADABLE = 'No se pudo leer la foto elegida';
+export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
 
 export type PerfilNav = { toLogin(): void };
 
@@ -61,6 +65,7 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     readonly updateProfile = new UpdateProfile(),
     private readonly settings: () => Promise<SettingsStore> = getSettings,
     private readonly picker: PickImage = devicePicker,
+    private readonly consent: PrivacyChoice = adsConsent,
   ) {
     super();
   }
@@ -83,7 +88,7 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       return;
     }
     const first = asked.answer.data[0];
-    const description = first.description === undefined ? undefined : textOf(first.description);
+    const description = first.description === undefined ? undefined : textForm(first.description);
     this.setState({ profileData: asked.answer.data, description, _descController: description ?? '', loadFailed: false });
   }
 
@@ -137,6 +142,16 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     } catch (e) {
       debugLog('Error al leer la foto: ', e);
       showToast(MSG_FILE_UNREADABLE);
+    }
+  };
+
+  /** "Privacidad": the ad network's own privacy options, where the user changes or withdraws consent. */
+  privacy = async (): Promise<void> => {
+    try {
+      await this.consent.change();
+    } catch (e) {
+      debugLog('Error en las opciones de privacidad: ', e);
+      showToast(MSG_PRIVACY_FAILED);
     }
   };
 
@@ -203,8 +218,8 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 )}
               </View>
               <View style={styles.row}>
-                <Text style={styles.name}>{textOf(profile.name)}</Text>
-                <Text style={styles.age}>{textOf(profile.age)}</Text>
+                <Text style={styles.name}>{textForm(profile.name)}</Text>
+                <Text style={styles.age}>{textForm(profile.age)}</Text>
                 <MaterialCommunityIcons
                   name={genderIcon(profile.gender).name}
                   size={24}
@@ -239,7 +254,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 <View style={styles.spacer} />
                 <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
                 <Text style={styles.likes} testID="perfil.likes">
-                  {textOf(profile.likes)}
+                  {textForm(profile.likes)}
                 </Text>
               </View>
               <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
@@ -264,6 +279,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
           <View style={styles.menu} testID="perfil.menu.box">
             <MenuEntry icon="save" label="Guardar Cambios" onPress={() => void state.save()} />
             <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
+            <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
           </View>
         </View>
       ) : null}
@@ -292,7 +308,7 @@ const SWITCH_THUMB_OFF = '#fafafa';
 // react-native-web colours the thumb of a switch that is on from its own prop, teal unless told.
 const switchWebColors = (Platform.OS === 'web' ? { activeThumbColor: colors.pink } : {}) as object;
 
-function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout'; label: string; onPress: () => void }) {
+function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
       <MaterialIcons name={icon} size={22} color={colors.text} />

@@ -5,7 +5,10 @@ import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { RoutedTransport } from '../testing/routedTransport';
-import { _ProfileSelectedState, ProfileSelected, clampIndex, genderIcon, parseWhole } from './profile_selected';
+import { ProfileSelected } from './profile_selected';
+import { _ProfileSelectedState, clampIndex } from './profile_selected.state';
+import { parseWhole } from '../data/fields';
+import { genderIcon } from '../common/gender';
 import type { ProfileRecord } from '../navigation';
 
 const mockNavigate = jest.fn();

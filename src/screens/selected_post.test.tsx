@@ -6,7 +6,8 @@ import { fetchTransport, setTransport, type HttpRequest } from '../platform/http
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { FakeBackend, flush, ok, post, type Answer } from '../testing/fakeBackend';
-import { SelectedPost, _SelectedPostState, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post';
+import { SelectedPost } from './selected_post';
+import { _SelectedPostState, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
 import type { PostRecord } from '../navigation';
 
 type Routes = Record<string, (req: HttpRequest) => Answer>;

@@ -5,8 +5,11 @@ import { requireOptionalNativeModule } from 'expo';
  * been displayed; JavaScript only ever holds that number.
  */
 export type StartAppNativeModule = {
-  /** Resolves with the loaded ad's handle; rejects when no ad could be loaded. */
-  loadInterstitial(): Promise<number>;
+  /**
+   * Passes the user's personalisation consent to the SDK, then loads; resolves with the loaded
+   * ad's handle, rejects when no ad could be loaded.
+   */
+  loadInterstitial(personalised: boolean): Promise<number>;
   /** true when the ad was displayed (and released), false when not (it stays loadable). */
   showInterstitial(handle: number): Promise<boolean>;
 };

@@ -1,9 +1,14 @@
 import { InterstitialAdManager, MAX_SHOW_RETRIES, StartAppAdManager } from './index';
 import { mobileAdsSdk, startMobileAds } from '../../platform/mobileAds';
 import { setLogSink } from '../../platform/log';
+import { ConsentGate } from '../../platform/consentGate';
 import type { LoadedInterstitial, MobileAdsSdk, StartAppInterstitial, StartAppSdk } from '../../platform/adTypes';
 import { AdEventType, FakeInterstitialAd } from '../../../__mocks__/react-native-google-mobile-ads';
 import mobileAds from 'react-native-google-mobile-ads';
+import { decided } from '../../testing/consent';
+
+/** An answer already given: ads allowed, personalised. */
+const allowed = decided({ canRequestAds: true, personalised: true });
 
 let logs: string[];
 beforeEach(() => {
@@ -28,7 +33,7 @@ const flush = async () => {
 /** Each loadInterstitial is answered by the test: loaded, failed. */
 class FakeMobileAds implements MobileAdsSdk {
   requests: { unitId: string; loaded(ad: LoadedInterstitial): void; failed(e: unknown): void }[] = [];
-  loadInterstitial(unitId: string, cb: { onLoaded(ad: LoadedInterstitial): void; onFailedToLoad(e: unknown): void }) {
+  loadInterstitial(unitId: string, _request: unknown, cb: { onLoaded(ad: LoadedInterstitial): void; onFailedToLoad(e: unknown): void }) {
     this.requests.push({ unitId, loaded: cb.onLoaded, failed: cb.onFailedToLoad });
   }
 }
@@ -51,7 +56,7 @@ class FakeAd implements LoadedInterstitial {
 describe('InterstitialAdManager', () => {
   it('shows the ad as soon as it has loaded, for the configured unit', () => {
     const sdk = new FakeMobileAds();
-    const m = new InterstitialAdManager(sdk, 'unit/1');
+    const m = new InterstitialAdManager(sdk, 'unit/1', allowed);
     m.loadAd();
     expect(sdk.requests.map((r) => r.unitId)).toEqual(['unit/1']);
     const ad = new FakeAd();
@@ -66,7 +71,7 @@ describe('InterstitialAdManager', () => {
 
   it('a failed load ends silently and retries nothing', () => {
     const sdk = new FakeMobileAds();
-    const m = new InterstitialAdManager(sdk, 'unit/1');
+    const m = new InterstitialAdManager(sdk, 'unit/1', allowed);
     m.loadAd();
     sdk.requests[0].failed(new Error('no fill'));
     m.showAd();
@@ -77,7 +82,7 @@ describe('InterstitialAdManager', () => {
 
   it(`a failed show asks for a new ad, at most ${MAX_SHOW_RETRIES} times in a row`, () => {
     const sdk = new FakeMobileAds();
-    const m = new InterstitialAdManager(sdk, 'unit/1');
+    const m = new InterstitialAdManager(sdk, 'unit/1', allowed);
     m.loadAd();
     const ads: FakeAd[] = [];
     for (let i = 0; i <= MAX_SHOW_RETRIES; i++) {
@@ -100,9 +105,12 @@ describe('mobile-ads SDK layer over the library', () => {
   it('loads with a default request and maps loaded, closed and show errors', async () => {
     const loaded: LoadedInterstitial[] = [];
     const events: string[] = [];
-    mobileAdsSdk.loadInterstitial('unit/9', { onLoaded: (a) => loaded.push(a), onFailedToLoad: () => events.push('failed') });
+    const cb = { onLoaded: (a: LoadedInterstitial) => loaded.push(a), onFailedToLoad: () => events.push('failed') };
+    mobileAdsSdk.loadInterstitial('unit/9', { nonPersonalised: false }, cb);
+    mobileAdsSdk.loadInterstitial('unit/9', { nonPersonalised: true }, { onLoaded: () => {}, onFailedToLoad: () => {} });
     const native = FakeInterstitialAd.created[0];
-    expect([native.adUnitId, native.requestOptions, native.loadCalls]).toEqual(['unit/9', undefined, 1]);
+    expect([native.adUnitId, native.requestOptions, native.loadCalls]).toEqual(['unit/9', { requestNonPersonalizedAdsOnly: false }, 1]);
+    expect(FakeInterstitialAd.created[1].requestOptions).toEqual({ requestNonPersonalizedAdsOnly: true });
     native.emit(AdEventType.LOADED);
     expect(loaded).toHaveLength(1);
     loaded[0].setCallbacks({
@@ -118,7 +126,7 @@ describe('mobile-ads SDK layer over the library', () => {
 
   it('a load error is reported once and the ad destroyed', () => {
     const failed: unknown[] = [];
-    mobileAdsSdk.loadInterstitial('u', { onLoaded: () => {}, onFailedToLoad: (e) => failed.push(e) });
+    mobileAdsSdk.loadInterstitial('u', { nonPersonalised: false }, { onLoaded: () => {}, onFailedToLoad: (e) => failed.push(e) });
     const native = FakeInterstitialAd.created[0];
     native.emit(AdEventType.ERROR, new Error('no fill'));
     native.emit(AdEventType.ERROR, new Error('again'));
@@ -129,7 +137,8 @@ describe('mobile-ads SDK layer over the library', () => {
   it('startMobileAds does not wait and swallows a failed start', async () => {
     const init = mobileAds().initialize as jest.Mock;
     init.mockRejectedValueOnce(new Error('no play services'));
-    expect(startMobileAds()).toBeUndefined();
+    const consent = new ConsentGate({ gather: async () => ({ canRequestAds: true, personalised: false }), showPrivacyOptions: jest.fn() });
+    expect(startMobileAds(consent)).toBeUndefined();
     await flush();
     expect(init).toHaveBeenCalled();
   });
@@ -138,7 +147,7 @@ describe('mobile-ads SDK layer over the library', () => {
 /** Loads wait for the test to settle them, in the order asked. */
 class FakeStartApp implements StartAppSdk {
   loads: ReturnType<typeof deferred<StartAppInterstitial>>[] = [];
-  loadInterstitial() {
+  loadInterstitial(_request: unknown) {
     const d = deferred<StartAppInterstitial>();
     this.loads.push(d);
     return d.promise;
@@ -160,7 +169,7 @@ function startAppAd(result: boolean | Error) {
 describe('StartAppAdManager', () => {
   it('preloads at creation and shows the waiting ad, then preloads the next', async () => {
     const sdk = new FakeStartApp();
-    const m = new StartAppAdManager(sdk);
+    const m = new StartAppAdManager(sdk, allowed);
     const ad = startAppAd(true);
     sdk.loads[0].resolve(ad);
     await flush();
@@ -173,7 +182,7 @@ describe('StartAppAdManager', () => {
 
   it('a show that returns false keeps the ad for the next call', async () => {
     const sdk = new FakeStartApp();
-    const m = new StartAppAdManager(sdk);
+    const m = new StartAppAdManager(sdk, allowed);
     const ad = startAppAd(false);
     sdk.loads[0].resolve(ad);
     await flush();
@@ -186,7 +195,7 @@ describe('StartAppAdManager', () => {
 
   it('with nothing waiting it loads one and shows it; the late preload then waits', async () => {
     const sdk = new FakeStartApp();
-    const m = new StartAppAdManager(sdk);
+    const m = new StartAppAdManager(sdk, allowed);
     const showing = m.showInterstitial();
     expect(logs).toEqual(['Interstitial no disponible, cargando...']);
     const shown = startAppAd(true);
@@ -206,7 +215,7 @@ describe('StartAppAdManager', () => {
     ['load on show fails', 1, 'Error cargando interstitial: timeout'],
   ])('%s: logged, not retried', async (_name, which, line) => {
     const sdk = new FakeStartApp();
-    const m = new StartAppAdManager(sdk);
+    const m = new StartAppAdManager(sdk, allowed);
     const showing = m.showInterstitial();
     sdk.loads[which].reject(new Error(which === 0 ? 'no fill' : 'timeout'));
     if (which === 1) await showing;
@@ -217,7 +226,7 @@ describe('StartAppAdManager', () => {
 
   it('an error showing a just-loaded ad is logged and the ad kept', async () => {
     const sdk = new FakeStartApp();
-    const m = new StartAppAdManager(sdk);
+    const m = new StartAppAdManager(sdk, allowed);
     const showing = m.showInterstitial();
     const ad = startAppAd(new Error('activity gone'));
     sdk.loads[1].resolve(ad);
@@ -229,7 +238,7 @@ describe('StartAppAdManager', () => {
 
   it('an error showing the waiting ad is logged', async () => {
     const sdk = new FakeStartApp();
-    const m = new StartAppAdManager(sdk);
+    const m = new StartAppAdManager(sdk, allowed);
     sdk.loads[0].resolve(startAppAd(new Error('sdk crashed')));
     await flush();
     await m.showInterstitial();
@@ -237,7 +246,7 @@ describe('StartAppAdManager', () => {
   });
 
   it('without the native module every load fails with a logged line', async () => {
-    const m = new StartAppAdManager();
+    const m = new StartAppAdManager(undefined, allowed);
     await m.showInterstitial();
     expect(logs).toEqual([
       'Interstitial no disponible, cargando...',

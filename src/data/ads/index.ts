@@ -2,6 +2,9 @@ import { interstitialAdUnitId } from '../../platform/config';
 import { debugLog } from '../../platform/log';
 import { mobileAdsSdk, type LoadedInterstitial, type MobileAdsSdk } from '../../platform/mobileAds';
 import { startAppSdk, type StartAppInterstitial, type StartAppSdk } from '../../platform/startapp';
+import { adsConsent } from '../../platform/adsConsent';
+import { adRequestOf, type AdConsent } from '../../platform/consentGate';
+import type { AdRequest } from '../../platform/adTypes';
 
 /**
  * What screens need from the two ad networks. Each screen creates its own
@@ -26,18 +29,24 @@ export class InterstitialAdManager implements InterstitialAds {
   constructor(
     private readonly sdk: MobileAdsSdk = mobileAdsSdk,
     private readonly adUnitId: string = interstitialAdUnitId(),
+    private readonly consent: AdConsent = adsConsent,
   ) {}
 
+  /** Nothing is requested before the user's consent answer, nor when it allows no ads. */
   loadAd(): void {
-    this.sdk.loadInterstitial(this.adUnitId, {
-      onLoaded: (ad) => {
-        this.loadedAd = ad;
-        this.isReady = true;
-        this.showAd();
-      },
-      onFailedToLoad: () => {
-        this.isReady = false;
-      },
+    this.consent.withDecision((decision) => {
+      const request = adRequestOf(decision);
+      if (!request) return;
+      this.sdk.loadInterstitial(this.adUnitId, request, {
+        onLoaded: (ad) => {
+          this.loadedAd = ad;
+          this.isReady = true;
+          this.showAd();
+        },
+        onFailedToLoad: () => {
+          this.isReady = false;
+        },
+      });
     });
   }
 
@@ -69,13 +78,25 @@ export class InterstitialAdManager implements InterstitialAds {
 export class StartAppAdManager implements StartAppAds {
   loadedAd: StartAppInterstitial | undefined = undefined;
 
-  constructor(private readonly sdk: StartAppSdk = startAppSdk()) {
+  constructor(
+    private readonly sdk: StartAppSdk = startAppSdk(),
+    private readonly consent: AdConsent = adsConsent,
+  ) {
     void this._loadInterstitialAd();
   }
 
+  /** Waits for the user's consent answer; what it allows, or nothing when it allows no ads. */
+  private answer(): Promise<AdRequest | undefined> {
+    return new Promise((resolve) => this.consent.withDecision((d) => resolve(adRequestOf(d))));
+  }
+
   async _loadInterstitialAd(): Promise<void> {
+    // A known answer is used at once, so a preload starts in the same step as the manager.
+    const known = this.consent.decision;
+    const request = known ? adRequestOf(known) : await this.answer();
+    if (!request) return;
     try {
-      this.loadedAd = await this.sdk.loadInterstitial();
+      this.loadedAd = await this.sdk.loadInterstitial(request);
       debugLog('Interstitial cargado');
     } catch (e) {
       debugLog('Error cargando interstitial: ', e);
@@ -86,9 +107,12 @@ export class StartAppAdManager implements StartAppAds {
     const waiting = this.loadedAd;
     if (!waiting) {
       debugLog('Interstitial no disponible, cargando...');
+      const known = this.consent.decision;
+      const request = known ? adRequestOf(known) : await this.answer();
+      if (!request) return;
       let ad: StartAppInterstitial;
       try {
-        ad = await this.sdk.loadInterstitial();
+        ad = await this.sdk.loadInterstitial(request);
       } catch (e) {
         debugLog('Error cargando interstitial: ', e);
         return;

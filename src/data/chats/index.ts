@@ -114,11 +114,6 @@ export class DeleteRepository {
   }
 }
 
-/** The screens use record values as text; anything else shows as nothing rather than failing. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Written by the signed-in user: the ids must be equal as text, so a number never is. */
 export function isOwn(senderId: unknown, userId: string | undefined): boolean {
   return typeof senderId === 'string' && userId !== undefined && senderId === userId;

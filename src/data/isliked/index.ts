@@ -1,3 +1,4 @@
+import { paramOf } from '../fields';
 import { decodeAnswer, sendAndForget, sendGet } from '../../platform/http';
 import { listOf, raw, text, type Json } from '../envelope';
 
@@ -46,10 +47,4 @@ export class SetLike {
       ]),
     );
   }
-}
-
-/** Record ids are kept as decoded; a number id still goes as its text. */
-export function paramOf(v: unknown): string | undefined {
-  if (v === null || v === undefined) return undefined;
-  return typeof v === 'string' ? v : String(v);
 }

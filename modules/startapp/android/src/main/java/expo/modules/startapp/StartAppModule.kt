@@ -2,6 +2,7 @@ package expo.modules.startapp
 
 import com.startapp.sdk.adsbase.Ad
 import com.startapp.sdk.adsbase.StartAppAd
+import com.startapp.sdk.adsbase.StartAppSDK
 import com.startapp.sdk.adsbase.adlisteners.AdDisplayListener
 import com.startapp.sdk.adsbase.adlisteners.AdEventListener
 import expo.modules.kotlin.Promise
@@ -22,9 +23,11 @@ class StartAppModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("StartApp")
 
-    AsyncFunction("loadInterstitial") { promise: Promise ->
+    AsyncFunction("loadInterstitial") { personalised: Boolean, promise: Promise ->
       // The activity, so that the ad opens over the app's own task.
       val context = appContext.currentActivity ?: appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      // "pas": personalised ad serving, as the user answered on the consent form.
+      StartAppSDK.setUserConsent(context, "pas", System.currentTimeMillis(), personalised)
       val ad = StartAppAd(context)
       ad.loadAd(object : AdEventListener {
         override fun onReceiveAd(received: Ad) {

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSettings, releaseProblems, resolveSettings, SETTINGS_FILE } from './buildSettings';
+
+const OWN = { ADS_APP_ID: 'ca-app-pub-1111111111111111~2222222222', INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/3' };
+const GRADLE_ARGV = ['node', '/p/node_modules/expo-constants/scripts/getAppConfig.js', '/p', '/p/android/build/x'];
+
+describe('release check', () => {
+  it.each([
+    ['own ids and an https backend', { ...OWN, BACKEND_BASE_URL: 'https://api.cita.example' }, []],
+    ['no backend', { ...OWN }, [/BACKEND_BASE_URL is not set/]],
+    ['an http backend', { ...OWN, BACKEND_BASE_URL: 'http://api.cita.example' }, [/must be an https address/]],
+    ['a loopback backend', { ...OWN, BACKEND_BASE_URL: 'https://localhost:8080' }, [/must be an https address/]],
+    ['not a URL', { ...OWN, BACKEND_BASE_URL: 'api.cita.example' }, [/must be an https address/]],
+    ['the default test ids', { BACKEND_BASE_URL: 'https://api.cita.example' }, [/^ADS_APP_ID is the ad network's test id/, /^INTERSTITIAL_AD_UNIT_ID is the ad network's test id/]],
+    ['a test unit with an own app id', { ...OWN, INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712', BACKEND_BASE_URL: 'https://a.example' }, [/^INTERSTITIAL_AD_UNIT_ID/]],
+  ])('%s', (_name, raw, expected) => {
+    const problems = releaseProblems(raw);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((re, i) => expect(problems[i]).toMatch(re));
+  });
+});
+
+describe('where the settings come from', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-settings-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const writePrebuild = (raw: object) => {
+    fs.mkdirSync(path.join(root, path.dirname(SETTINGS_FILE)), { recursive: true });
+    fs.writeFileSync(path.join(root, SETTINGS_FILE), JSON.stringify(raw));
+  };
+
+  it('prebuild and every other step read the environment, ignoring an older native project', () => {
+    writePrebuild({ BACKEND_BASE_URL: 'https://old.example' });
+    const raw = buildSettings({ env: { BACKEND_BASE_URL: ' https://new.example ', STORE_BUILD: '' }, projectRoot: root, argv: ['node', 'expo'] });
+    expect(raw).toEqual({ BACKEND_BASE_URL: 'https://new.example' });
+  });
+
+  it("Gradle's config step reads what prebuild wrote, and agrees with a repeated setting", () => {
+    writePrebuild({ BACKEND_BASE_URL: 'https://api.example', STORE_BUILD: '1' });
+    expect(buildSettings({ env: {}, projectRoot: root, argv: GRADLE_ARGV })).toEqual({ BACKEND_BASE_URL: 'https://api.example', STORE_BUILD: '1' });
+    expect(buildSettings({ env: { STORE_BUILD: '1' }, projectRoot: root, argv: GRADLE_ARGV }).BACKEND_BASE_URL).toBe('https://api.example');
+  });
+
+  it("Gradle's config step stops on a missing settings file or a setting that disagrees", () => {
+    expect(() => buildSettings({ env: {}, projectRoot: root, argv: GRADLE_ARGV })).toThrow(/build-settings\.json is missing/);
+    writePrebuild({ BACKEND_BASE_URL: 'https://api.example' });
+    expect(() => buildSettings({ env: { BACKEND_BASE_URL: 'https://x.example', STORE_BUILD: '1' }, projectRoot: root, argv: GRADLE_ARGV })).toThrow(
+      /BACKEND_BASE_URL, STORE_BUILD differ from what the native project was generated with/,
+    );
+  });
+
+  it('defaults to the test ids and reads the consent-testing settings', () => {
+    expect(resolveSettings({ ADS_TEST_DEVICE_IDS: ' 33BE2250B43518CCDA7DE426D04EE231 , ABC ', ADS_DEBUG_GEOGRAPHY: 'EEA', STORE_BUILD: 'true' })).toEqual({
+      backendBaseUrl: undefined,
+      storeBuild: true,
+      adsAppId: 'ca-app-pub-3940256099942544~3347511713',
+      interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
+      startAppAppId: undefined,
+      adsTestDeviceIds: ['33BE2250B43518CCDA7DE426D04EE231', 'ABC'],
+      adsDebugGeography: 'EEA',
+    });
+  });
+});

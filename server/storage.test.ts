@@ -1,0 +1,275 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, internalsOf } from './app';
+import { createBaseSchema, foldText, SCHEMA_VERSION, type DB } from './db';
+import { PAGE_SIZE } from './routes/posts';
+import { DEMO_ACCOUNTS } from './seed';
+import { freshServer, get, postForm, signIn } from './testing';
+
+type Row = Record<string, string | null>;
+const data = async (app: FastifyInstance, url: string, params: Record<string, string>) => (await get(app, url, params)).data as Row[];
+
+/** Every stored like count against the likes themselves. */
+function countsDrift(db: DB): unknown[] {
+  return db.prepare('SELECT id, likes, (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS counted FROM posts p WHERE likes <> counted').all();
+}
+
+describe('a database written by the first server', () => {
+  let dir: string;
+  let app: FastifyInstance | undefined;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-migration-'));
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The tables and rows as the old server left them: no folded names, no stored counts, no versions. */
+  function writeOldDatabase(): void {
+    const old = new Database(path.join(dir, 'db.sqlite'));
+    createBaseSchema(old);
+    const user = old.prepare(
+      `INSERT INTO users (id, name, alias, email, email_key, password_hash, age, gender, description, img, created_at)
+       VALUES (?, ?, ?, ?, ?, 'scrypt$16384$8$1$AAAA$AAAA', 30, 'otro', NULL, 'uploads/a.png', 0)`,
+    );
+    user.run(1, 'Ñandú Pérez', 'Avestruz', 'n@e.com', 'n@e.com');
+    user.run(2, 'Zoë Álvarez', null, 'z@e.com', 'z@e.com');
+    user.run(3, 'Bruno Díaz', 'Brunito', 'b@e.com', 'b@e.com');
+    const post = old.prepare("INSERT INTO posts (id, user_id, description, image, nsfw, created_at) VALUES (?, 1, 'p', 'uploads/p.png', ?, 0)");
+    for (let id = 1; id <= 30; id++) post.run(id, id % 3 === 0 ? 1 : 0);
+    const like = old.prepare('INSERT INTO post_likes (user_id, post_id) VALUES (?, ?)');
+    like.run(1, 30);
+    like.run(2, 30);
+    like.run(3, 30);
+    like.run(2, 29);
+    old.prepare("INSERT INTO chats (id, user_low, user_high, created_at) VALUES ('00000000000000ab', 1, 2, 0)").run();
+    old.prepare("INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES ('00000000000000ab', 1, 'hola', 0)").run();
+    old.close();
+  }
+
+  it('is brought up to date on start, keeping every row, and then searched, paged and liked like a new one', async () => {
+    writeOldDatabase();
+    app = await buildServer({ dataDir: dir });
+    const { db } = internalsOf(app);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
+
+    const names = async (name: string) => (await data(app!, '/searchprofile.php', { name })).map((p) => p.name);
+    expect(await names('nandu')).toEqual(['Ñandú Pérez']);
+    expect(await names('avestruz')).toEqual(['Ñandú Pérez']);
+    expect(await names('ZOE')).toEqual(['Zoë Álvarez']);
+    expect(await names('ez')).toEqual(['Zoë Álvarez', 'Ñandú Pérez']);
+    expect(await names('di')).toEqual(['Bruno Díaz']);
+
+    const feed = await data(app, '/getposts.php', { offset: '0', nsfw: 'true' });
+    expect(feed.slice(0, 2).map((p) => [p.id, p.likes])).toEqual([
+      ['30', '3'],
+      ['29', '1'],
+    ]);
+    expect((await data(app, '/getposts.php', { offset: '14', nsfw: 'false' })).map((p) => p.id)).toEqual(['8', '7', '5', '4', '2', '1']);
+
+    const liked = await data(app, '/postlike.php', { iduser: '3', idpost: '29' });
+    expect(liked).toEqual([{ isLiked: 'true', likes: '2' }]);
+    expect((await data(app, '/showMessages.php', { idChat: '00000000000000ab' })).map((m) => m.message)).toEqual(['hola']);
+    await get(app, '/chat.php', { idChat: '00000000000000ab', idRem: '2', message: 'buenas' });
+    expect((await data(app, '/showMessages.php', { idChat: '00000000000000ab' })).map((m) => m.message)).toEqual(['hola', 'buenas']);
+    expect(countsDrift(db)).toEqual([]);
+
+    // A second start finds nothing left to do.
+    await app.close();
+    app = await buildServer({ dataDir: dir });
+    expect(await names('nandu')).toEqual(['Ñandú Pérez']);
+  });
+
+  it('is refused when a newer server wrote it, and left as it is', async () => {
+    writeOldDatabase();
+    const newer = new Database(path.join(dir, 'db.sqlite'));
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.close();
+    await expect(buildServer({ dataDir: dir })).rejects.toThrow(/newer server/);
+    const after = new Database(path.join(dir, 'db.sqlite'));
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
+    after.close();
+  });
+});
+
+describe('stored like counts', () => {
+  let app: FastifyInstance;
+  let db: DB;
+  let demo: string;
+  let lucia: string;
+  beforeAll(async () => {
+    app = await freshServer();
+    db = internalsOf(app).db;
+    demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+    lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+  });
+  afterAll(() => app.close());
+
+  const likesInFeed = async (postId: string) => {
+    for (let offset = 0; ; offset += PAGE_SIZE) {
+      const page = await data(app, '/getposts.php', { offset: String(offset), nsfw: 'true' });
+      const post = page.find((p) => p.id === postId);
+      if (post || page.length < PAGE_SIZE) return post?.likes;
+    }
+  };
+  const toggle = async (iduser: string, idpost: string) => (await data(app, '/postlike.php', { iduser, idpost }))[0];
+
+  it('follow likes, unlikes and repeated toggles, in the answer and in the feed', async () => {
+    const [post] = await data(app, '/getposts.php', { offset: '3', nsfw: 'true' });
+    const start = Number(post.likes);
+    expect(await toggle(demo, post.id!)).toEqual({ isLiked: 'true', likes: String(start + 1) });
+    expect(await toggle(lucia, post.id!)).toEqual({ isLiked: 'true', likes: String(start + 2) });
+    expect(await likesInFeed(post.id!)).toBe(String(start + 2));
+    expect(await toggle(demo, post.id!)).toEqual({ isLiked: 'false', likes: String(start + 1) });
+    // Two toggles sent together: one likes, the other unlikes, and the count ends where it began.
+    const both = await Promise.all([toggle(demo, post.id!), toggle(demo, post.id!)]);
+    expect(both.map((b) => b.isLiked).sort()).toEqual(['false', 'true']);
+    expect(await likesInFeed(post.id!)).toBe(String(start + 1));
+    // A like stored twice counts once.
+    db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id) VALUES (?, ?)').run(lucia, post.id);
+    expect(countsDrift(db)).toEqual([]);
+  });
+
+  it('go with a deleted post and leave the other posts’ counts alone', async () => {
+    const page = await data(app, '/getposts.php', { offset: '0', nsfw: 'true' });
+    const [victim, neighbour] = page;
+    await toggle(lucia, victim.id!);
+    await toggle(lucia, neighbour.id!);
+    const neighbourLikes = await likesInFeed(neighbour.id!);
+    expect((await get(app, '/deletepost.php', { id: victim.id! })).response).toBe('success');
+    expect(db.prepare('SELECT COUNT(*) FROM post_likes WHERE post_id = ?').pluck().get(victim.id)).toBe(0);
+    expect(await likesInFeed(neighbour.id!)).toBe(neighbourLikes);
+    expect((await data(app, '/postlike.php', { iduser: demo, idpost: victim.id! })).length).toBe(0);
+    expect(countsDrift(db)).toEqual([]);
+  });
+});
+
+describe('feed pages over many posts', () => {
+  it('are the posts after the offset, newest first, across blocks and after deletions', async () => {
+    const app = await freshServer({ seedPosts: 1400 });
+    try {
+      const { db } = internalsOf(app);
+      // Holes of all sizes: a whole block's worth, single posts, and adult posts only.
+      db.prepare('DELETE FROM posts WHERE id BETWEEN 500 AND 1100').run();
+      db.prepare('DELETE FROM posts WHERE id % 7 = 0 AND id > 1100').run();
+      db.prepare('DELETE FROM posts WHERE nsfw = 1 AND id < 300').run();
+      for (const nsfw of ['true', 'false', 'null']) {
+        const expected = db
+          .prepare(`SELECT id FROM posts WHERE (? = 'true' OR nsfw = 0) ORDER BY id DESC`)
+          .pluck()
+          .all(nsfw)
+          .map(String);
+        for (const offset of [0, 10, 95, 500, 507, expected.length - 10, expected.length - 3, expected.length, expected.length + 50]) {
+          const page = (await data(app, '/getposts.php', { offset: String(offset), nsfw })).map((p) => p.id);
+          expect({ nsfw, offset, page }).toEqual({ nsfw, offset, page: expected.slice(offset, offset + PAGE_SIZE) });
+        }
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('search over folded names', () => {
+  let app: FastifyInstance;
+  let db: DB;
+  // Names that catch a wrong fold, a wrong escape of the index's query syntax, or a match across name and alias.
+  const NAMES: [string, string | null][] = [
+    ['Zoë Ñúñez', null],
+    ['ZOE NUNEZ', 'zoe'],
+    ['Dj "Tito" Olmos', null],
+    ['Andrea OR Not', 'NEAR(x)'],
+    ['Mónica-Sol', 'mó*'],
+    ['Ana María', 'Anita'],
+    ['Björk Guðmundsdóttir', null],
+    ['İlkay Şahin', null],
+    ['Ángel 😀 Ruiz', null],
+  ];
+  const reference = (needle: string) => {
+    const key = foldText(needle.trim());
+    return NAMES.filter(([name, alias]) => foldText(name).includes(key) || (alias !== null && foldText(alias).includes(key)))
+      .map(([name]) => name)
+      .sort();
+  };
+
+  beforeAll(async () => {
+    app = await freshServer();
+    db = internalsOf(app).db;
+    db.prepare('DELETE FROM users WHERE id > 2').run();
+    const insert = db.prepare(
+      `INSERT INTO users (id, name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+       VALUES (?, ?, ?, ?, ?, 'x', 30, 'otro', NULL, 'uploads/a.png', 0, ?, ?)`,
+    );
+    // Ids far apart, so the short searches read more than one slice of the table.
+    NAMES.forEach(([name, alias], i) =>
+      insert.run(10 + i * 7_000, name, alias, `m${i}@e.com`, `m${i}@e.com`, foldText(name), alias === null ? null : foldText(alias)),
+    );
+  });
+  afterAll(() => app.close());
+
+  const names = async (name: string) =>
+    (await data(app, '/searchprofile.php', { name })).map((p) => p.name).filter((n) => !['Demo', 'Lucía'].includes(n!));
+
+  it.each([
+    'zoe', 'ZOË', 'nun', 'ÑÚÑ', 'z', 'ñ', 'oe', ' zoe nunez ', '"tito"', '"', 'o"', 'or not', 'near(', 'ó*', 'mó*', 'onica-s', 'ana m', 'anita',
+    'gudmund', 'dottir', 'ö', 'ilkay', 'sahin', 'ş', '😀', 'l 😀 r', 'xyz', 'a', 'an',
+  ])('%j finds what a folded substring test finds', async (needle) => {
+    expect((await names(needle)).sort()).toEqual(reference(needle));
+  });
+
+  it('finds members registered after the start, and the first 50 of many, shown by name', async () => {
+    // Two through the endpoint, the rest straight into the table: the path that stores the folded name is the same.
+    for (const i of [0, 1]) {
+      const res = await postForm(app, '/register.php', { nombre: `Xóchitl ${54 - i}`, edad: '30', correo: `x${i}@e.com`, password: 'clave1234', gen: 'Mujer' });
+      expect(res.json().response).toBe('success');
+    }
+    expect(await names('xochitl 53')).toEqual(['Xóchitl 53']);
+    const insert = db.prepare(
+      `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+       VALUES (?, ?, ?, 'x', 30, 'mujer', 'uploads/a.png', 0, ?)`,
+    );
+    for (let i = 2; i < 55; i++) {
+      const name = `Xóchitl ${String(54 - i).padStart(2, '0')}`;
+      insert.run(name, `x${i}@e.com`, `x${i}@e.com`, foldText(name));
+    }
+    for (const needle of ['xochitl', 'XÓCH', 'xo']) {
+      const found = await names(needle);
+      expect(found).toHaveLength(50);
+      expect(found).toEqual([...found].sort());
+      // The longest-standing members come first: the last five stored are left out.
+      expect(found.map((n) => Number(n!.slice(-2))).sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 5));
+    }
+    expect(await names('chitl 07')).toEqual(['Xóchitl 07']);
+  });
+});
+
+describe('a conversation read again', () => {
+  it('changes when a message comes or goes, and is gone with its chat', async () => {
+    const app = await freshServer();
+    try {
+      const { db } = internalsOf(app);
+      const demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+      const lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+      const chat = String((await data(app, '/checkchat.php', { idUser: demo, profile: lucia }))[0].id);
+      const texts = async () => (await data(app, '/showMessages.php', { idChat: chat })).map((m) => m.message);
+      const before = await texts();
+      expect(await texts()).toEqual(before);
+      await get(app, '/chat.php', { idChat: chat, idRem: lucia, message: 'uno más' });
+      expect(await texts()).toEqual([...before, 'uno más']);
+      db.prepare('DELETE FROM messages WHERE id = (SELECT MIN(id) FROM messages WHERE chat_id = ?)').run(chat);
+      expect(await texts()).toEqual([...before.slice(1), 'uno más']);
+      await get(app, '/newChat.php', { idUser: demo, profile: lucia, message: 'y otro' });
+      expect((await texts()).at(-1)).toBe('y otro');
+      await get(app, '/deleteChat.php', { id: chat });
+      expect(await get(app, '/showMessages.php', { idChat: chat })).toEqual({ response: 'error', data: [] });
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,34 @@
+import { ScreenState } from '../state/ScreenState';
+import { createStartAppAdManager, type StartAppAds } from '../data/ads';
+import { debugLog } from '../platform/log';
+
+/** Absent entries become empty pages; no pictures at all still give one page. */
+export function viewerPages(images: readonly unknown[] | undefined): string[] {
+  const pages = (images ?? []).map((u) => (typeof u === 'string' ? u : ''));
+  return pages.length ? pages : [''];
+}
+
+export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> {
+  readonly pages: string[];
+  currentIndex: number;
+
+  constructor(
+    images: readonly unknown[] | undefined,
+    initialIndex: number,
+    readonly adManager: StartAppAds = createStartAppAdManager(),
+  ) {
+    super();
+    this.pages = viewerPages(images);
+    const i = Number.isFinite(initialIndex) ? Math.trunc(initialIndex) : 0;
+    this.currentIndex = Math.max(0, Math.min(this.pages.length - 1, i));
+  }
+
+  init(): void {
+    // Not awaited: the ad shows over the viewer whenever it is ready; its failures are only logged.
+    this.adManager.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
+  }
+
+  onIndexChange = (i: number) => {
+    if (i !== this.currentIndex) this.setState({ currentIndex: i });
+  };
+}

@@ -1,0 +1,89 @@
+import { Lane, ScreenState } from '../state/ScreenState';
+import { NewPostRepository } from '../data/posts';
+import { getSettings, type SettingsStore } from '../platform/settings';
+import { pickImage, type PickImage } from '../platform/picker';
+import type { FilePart } from '../platform/http';
+import { showToast } from '../platform/toast';
+import { debugLog } from '../platform/log';
+
+export const MAX_MESSAGE = 150;
+export const MSG_MISSING = 'Selecciona una imagen y escribe algo';
+export const MSG_PUBLISHED = 'Tu post se publicó con exito!';
+export const MSG_FAILED = 'Error! Por favor intentalo más tarde';
+export const MSG_UNREADABLE = 'No se pudo leer la imagen. Elige otra';
+export const MSG_NO_GALLERY = 'No se pudo abrir la galería';
+
+export type NewPostNav = { close(): void };
+
+export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
+  nsfw = false;
+  userId: string | undefined = undefined;
+  picture: FilePart | undefined = undefined;
+  messageController = '';
+  private readonly publishing = new Lane('each');
+
+  constructor(
+    private readonly nav: NewPostNav,
+    readonly repository = new NewPostRepository(),
+    private readonly settings: () => Promise<SettingsStore> = getSettings,
+    private readonly pick: PickImage = pickImage,
+  ) {
+    super();
+  }
+
+  override init(): void {
+    void this._loadPreferences();
+  }
+
+  async _loadPreferences(): Promise<void> {
+    try {
+      const store = await this.settings();
+      this.setState({ userId: store.getString('key') ?? '' });
+    } catch (e) {
+      debugLog('Error leyendo ajustes: ', e);
+      this.setState({ userId: '' });
+    }
+  }
+
+  setMessage = (text: string) => this.setState({ messageController: text.slice(0, MAX_MESSAGE) });
+  setNsfw = (nsfw: boolean) => this.setState({ nsfw });
+
+  _pickImage = async (): Promise<void> => {
+    let picked: FilePart | undefined;
+    try {
+      picked = await this.pick();
+    } catch (e) {
+      debugLog('Error de galería: ', e);
+      showToast(MSG_NO_GALLERY);
+      return;
+    }
+    // Cancelling keeps the picture chosen before.
+    if (picked) this.setState({ picture: picked });
+  };
+
+  _publishPost = async (): Promise<void> => {
+    const picture = this.picture;
+    const message = this.messageController;
+    if (!picture || message.length === 0) {
+      showToast(MSG_MISSING);
+      return;
+    }
+    const asked = await this.ask(this.publishing, () =>
+      this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw),
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') {
+      // The picture could not be read: nothing was sent, and the user should know.
+      debugLog('Error leyendo la imagen: ', asked.error);
+      showToast(MSG_UNREADABLE);
+      return;
+    }
+    if (!(await this.delay(1000))) return;
+    if (asked.status === 'done') {
+      showToast(MSG_PUBLISHED);
+      this.nav.close();
+    } else {
+      showToast(MSG_FAILED);
+    }
+  };
+}

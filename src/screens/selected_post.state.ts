@@ -1,0 +1,172 @@
+import { Lane, ScreenState } from '../state/ScreenState';
+import { DataLikedResponse, LikedRepository, SetLike } from '../data/posts';
+import { CommentsRepository, GetComments, type DataCommentsResponse } from '../data/comments';
+import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
+import { getSettings, type SettingsStore } from '../platform/settings';
+import { randomInt, type RandomInt } from '../platform/random';
+import { showToast } from '../platform/toast';
+import { debugLog } from '../platform/log';
+import type { PostRecord } from '../navigation';
+import { parseLikes, shownText } from '../data/fields';
+
+export const MSG_LIKE_FAILED = 'No se pudo guardar tu like. Intenta de nuevo';
+export const MSG_REPLY_FAILED = 'No se pudo enviar tu comentario. Intenta de nuevo';
+export const MSG_COMMENTS_FAILED = 'No se pudieron cargar los comentarios';
+
+type FocusTarget = { focus(): void };
+
+export type SelectedPostDeps = {
+  likedRepository?: LikedRepository;
+  setLikeRepository?: SetLike;
+  getComments?: GetComments;
+  commentsRepository?: CommentsRepository;
+  adManager?: InterstitialAds;
+  settings?: () => Promise<SettingsStore>;
+  random?: RandomInt;
+};
+
+export class _SelectedPostState extends ScreenState<_SelectedPostState> {
+  readonly adManager: InterstitialAds;
+  readonly likedRepository: LikedRepository;
+  readonly setLikeRepository: SetLike;
+  readonly getComments: GetComments;
+  readonly commentsRepository: CommentsRepository;
+  private readonly settings: () => Promise<SettingsStore>;
+  private readonly random: RandomInt;
+
+  userId: string | undefined = undefined;
+  postId: string | undefined = undefined;
+  isLiked: string | undefined = undefined;
+  likeCount = 0;
+  likeRecords: DataLikedResponse[] = [];
+  isOwner = false;
+  isLoadingComments = true;
+  /** The comment list got no answer, or one that could not be read. */
+  commentsFailed = false;
+  comments: DataCommentsResponse[] = [];
+  showReplyField = false;
+  replyController = '';
+  isSending = false;
+  replyFocus: FocusTarget | null = null;
+  private readonly likeStatus = new Lane('latest');
+  /** A slower, older list must not replace a newer one. */
+  private readonly commentLists = new Lane('latest');
+  private readonly writes = new Lane('each');
+
+  constructor(
+    readonly post: PostRecord,
+    deps: SelectedPostDeps = {},
+  ) {
+    super();
+    this.adManager = deps.adManager ?? createInterstitialAdManager();
+    this.likedRepository = deps.likedRepository ?? new LikedRepository();
+    this.setLikeRepository = deps.setLikeRepository ?? new SetLike();
+    this.getComments = deps.getComments ?? new GetComments();
+    this.commentsRepository = deps.commentsRepository ?? new CommentsRepository();
+    this.settings = deps.settings ?? getSettings;
+    this.random = deps.random ?? randomInt;
+  }
+
+  override init(): void {
+    this.maybeShowAd();
+    void this.setLike();
+    void this.cargarCommets();
+  }
+
+  /** 51 openings in 100 ask for an interstitial. */
+  maybeShowAd(): boolean {
+    const draw = this.random(100);
+    if (draw < 0 || draw > 50) return false;
+    this.adManager.loadAd();
+    return true;
+  }
+
+  async setLike(): Promise<void> {
+    this.postId = shownText(this.post.id);
+    const postId = this.postId;
+    const asked = await this.ask(this.likeStatus, async () => {
+      const store = await this.settings();
+      this.userId = store.getString('key');
+      return this.likedRepository.fetchReponse(this.userId, postId);
+    });
+    if (asked.status === 'stale') return;
+    // No status: show the post as not liked rather than spin.
+    if (asked.status === 'failed') debugLog('Error de like: ', asked.error);
+    this.checkOwner();
+    const likeCount = parseLikes(this.post.likes);
+    const first = asked.status === 'done' ? asked.answer.data[0] : undefined;
+    if (asked.status === 'done' && first) {
+      this.setState({ likeRecords: asked.answer.data, isLiked: first.isLiked === 'true' ? 'true' : 'false', likeCount });
+    } else {
+      this.setState({ isLiked: 'false', likeCount });
+    }
+  }
+
+  checkOwner(): void {
+    if (this.userId !== undefined && shownText(this.post.idUser) === this.userId) this.setState({ isOwner: true });
+  }
+
+  async cargarCommets(): Promise<void> {
+    const asked = await this.ask(this.commentLists, async () =>
+      (await this.delay(10)) ? this.getComments.fetchReponse(shownText(this.post.id)) : undefined,
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') {
+      debugLog('Error de comentarios: ', asked.error);
+      this.setState({ isLoadingComments: false, commentsFailed: true });
+    } else if (asked.status === 'done') {
+      this.setState({ comments: asked.answer.data, isLoadingComments: false, commentsFailed: false });
+    } else {
+      this.setState({ isLoadingComments: false });
+    }
+  }
+
+  /** The heart: flips only once the backend has made the toggle. */
+  like = async (): Promise<void> => {
+    const postId = this.postId ?? shownText(this.post.id);
+    const asked = await this.ask(this.writes, () => this.setLikeRepository.fetchReponse(this.userId, postId));
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error de like: ', asked.error);
+    if (asked.status !== 'done') {
+      showToast(MSG_LIKE_FAILED);
+      return;
+    }
+    if (this.isLiked === 'false') {
+      this.setState({ isLiked: 'true', likeCount: this.likeCount + 1 });
+    } else {
+      this.setState({ isLiked: 'false', likeCount: Math.max(0, this.likeCount - 1) });
+    }
+  };
+
+  _toggleTextField = (): void => {
+    this.setState({ showReplyField: true });
+    this.setTimer(() => this.replyFocus?.focus(), 100);
+  };
+
+  _hideTextField = (): void => {
+    if (this.showReplyField) this.setState({ showReplyField: false });
+  };
+
+  setReply = (replyController: string) => this.setState({ replyController });
+
+  send = async (): Promise<void> => {
+    const typed = this.replyController;
+    if (typed.trim() === '' || this.isSending) return;
+    this.setState({ isSending: true });
+    const asked = await this.ask(this.writes, () =>
+      this.commentsRepository.fetchReponse(typed, this.userId, shownText(this.post.id)),
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error de comentario: ', asked.error);
+    if (asked.status === 'done') {
+      // Text typed while the request was out stays.
+      const rest = this.replyController === typed ? '' : this.replyController;
+      this.setState({ isSending: false, showReplyField: rest !== '', replyController: rest });
+      void this.cargarCommets();
+      return;
+    }
+    // Keep what the user wrote and say it did not go.
+    this.setState({ isSending: false, showReplyField: true });
+    showToast(MSG_REPLY_FAILED);
+  };
+}
