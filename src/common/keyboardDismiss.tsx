@@ -8,17 +8,21 @@ export function startedInField(target: unknown): boolean {
   return node.closest('input, textarea, [contenteditable="true"], [contenteditable=""]') != null;
 }
 
+/** A press handler for an area around fields: on the web a tap on a field bubbles up to it, and is ignored. */
+export function outsideFields(handler: () => void): (e: GestureResponderEvent) => void {
+  return (e) => {
+    if (Platform.OS === 'web' && startedInField((e as unknown as { target?: unknown }).target ?? e.nativeEvent?.target)) return;
+    handler();
+  };
+}
+
 /**
  * A tap anywhere in the area closes the keyboard. On the web the tap on a field bubbles up to the area,
  * so a press that began in a field leaves it focused.
  */
 export function KeyboardDismissArea({ children, style }: { children: React.ReactNode; style?: StyleProp<ViewStyle> }) {
-  const onPress = (e: GestureResponderEvent) => {
-    if (Platform.OS === 'web' && startedInField((e as unknown as { target?: unknown }).target ?? e.nativeEvent?.target)) return;
-    Keyboard.dismiss();
-  };
   return (
-    <Pressable onPress={onPress} accessible={false} style={style}>
+    <Pressable onPress={outsideFields(Keyboard.dismiss)} accessible={false} style={style}>
       {children}
     </Pressable>
   );

@@ -33,8 +33,15 @@ export function RefreshControl({ refreshing, onRefresh, enabled = true, style, c
       if (gesture.active || before) setDistance(gesture.distance);
     };
     const end = () => {
+      const pulled = gesture.active;
       if (gesture.end()) latest.current.onRefresh?.();
       setDistance(0);
+      return pulled;
+    };
+    // The click that follows a mouse pull would open the row it began on.
+    const swallowClick = (e: MouseEvent) => {
+      e.stopPropagation();
+      e.preventDefault();
     };
 
     const onTouchStart = (e: TouchEvent) => {
@@ -42,36 +49,45 @@ export function RefreshControl({ refreshing, onRefresh, enabled = true, style, c
       else gesture.cancel();
     };
     const onTouchMove = (e: TouchEvent) => move(e.touches[0].clientY, e);
-    const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
-    const onMouseUp = () => {
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', onMouseUp);
-      end();
+    // The mouse through pointer events: a swipeable row takes the pointer and the browser then sends no
+    // mouse events. Touches keep their own events above.
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') move(e.clientY, e);
     };
-    const onMouseDown = (e: MouseEvent) => {
-      if (e.button !== 0) return;
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse') return;
+      window.removeEventListener('pointermove', onPointerMove, true);
+      window.removeEventListener('pointerup', onPointerUp, true);
+      if (!end()) return;
+      window.addEventListener('click', swallowClick, true);
+      setTimeout(() => window.removeEventListener('click', swallowClick, true), 0);
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0) return;
       begin(e.clientY);
-      window.addEventListener('mousemove', onMouseMove);
-      window.addEventListener('mouseup', onMouseUp);
+      window.addEventListener('pointermove', onPointerMove, true);
+      window.addEventListener('pointerup', onPointerUp, true);
     };
     // A mouse drag over a picture would become the browser's picture drag and stop the moves.
     const onDragStart = (e: DragEvent) => e.preventDefault();
     // Not passive: a pull must stop the page from scrolling along.
     root.addEventListener('touchstart', onTouchStart, { passive: true });
     root.addEventListener('touchmove', onTouchMove, { passive: false });
-    root.addEventListener('touchend', end);
-    root.addEventListener('touchcancel', end);
-    root.addEventListener('mousedown', onMouseDown);
+    const onTouchEnd = () => void end();
+    root.addEventListener('touchend', onTouchEnd);
+    root.addEventListener('touchcancel', onTouchEnd);
+    root.addEventListener('pointerdown', onPointerDown, true);
     root.addEventListener('dragstart', onDragStart);
     return () => {
       root.removeEventListener('dragstart', onDragStart);
       root.removeEventListener('touchstart', onTouchStart);
       root.removeEventListener('touchmove', onTouchMove);
-      root.removeEventListener('touchend', end);
-      root.removeEventListener('touchcancel', end);
-      root.removeEventListener('mousedown', onMouseDown);
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', onMouseUp);
+      root.removeEventListener('touchend', onTouchEnd);
+      root.removeEventListener('touchcancel', onTouchEnd);
+      window.removeEventListener('click', swallowClick, true);
+      root.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('pointermove', onPointerMove, true);
+      window.removeEventListener('pointerup', onPointerUp, true);
     };
   }, []);
 
