@@ -52,7 +52,11 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 180, resizeMode: 'contain', backgroundColor: '#ffffff' },
       ],
-      ['react-native-google-mobile-ads', { androidAppId: s.adsAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511' }],
+      [
+        'react-native-google-mobile-ads',
+        // Measurement waits for the SDK's start, which waits for the user's consent.
+        { androidAppId: s.adsAppId, iosAppId: 'ca-app-pub-3940256099942544~1458002511', delayAppMeasurementInit: true },
+      ],
       ['./modules/startapp/app.plugin.js', { appId: s.startAppAppId }],
       ['./plugins/withBuildSettings.js', { settings: raw }],
     ],

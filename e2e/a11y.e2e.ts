@@ -120,9 +120,31 @@ async function cutOffTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** Small controls that stay: react-native-web draws the switch at 40×20 (Android's own switch has a 48 dp touch area). */
+const KNOWN_SMALL = ['"NSFW" 40×20'];
+
+/** Controls on screen whose press area is smaller than a finger (48×48 dp); text fields lie in taller boxes. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const controls = '[role=button],[role=tab],[role=switch],[role=checkbox],[role=radio],[role=link],[role=menuitem],button,a[href]';
+    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.bottom <= 0 || r.top >= window.innerHeight || r.right <= 0 || r.left >= window.innerWidth) continue;
+      if (r.width < 47.5 || r.height < 47.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
+        out.push(`"${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  });
+}
+
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
-    test(`${screen.name}: every control, picture and field has a name, every text enough contrast`, async ({ page }) => {
+    test(`${screen.name}: every control, picture and field has a name, every text enough contrast, every control a finger's size`, async ({ page }) => {
       await screen.open(page);
       await page.waitForTimeout(500);
       fs.mkdirSync(path.join(SCREENSHOTS, test.info().project.name), { recursive: true });
@@ -145,6 +167,7 @@ test.describe('accessibility', () => {
       if (other.length) test.info().annotations.push({ type: 'axe-other', description: other.join(', ') });
       expect(detail).toEqual([]);
       expect(contrast.filter((c) => !fixed(c)).map((c) => c.text), 'texts below WCAG AA contrast').toEqual([]);
+      expect((await smallControls(page)).filter((c) => !KNOWN_SMALL.includes(c)), 'controls smaller than 48×48').toEqual([]);
     });
   }
 

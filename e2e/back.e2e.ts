@@ -1,7 +1,6 @@
 /** The browser's Back (a phone's back gesture) walks the screen stack like Android's back action. */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, reach, signIn, swipe, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
-import { seedPicture } from '../server/seed';
+import { test, expect, publishPost, reach, signIn, swipe, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 
 type Depth = { name: string; open: (page: Page) => Promise<void>; shown: (page: Page) => Locator };
 
@@ -68,19 +67,6 @@ const STACKS: Depth[][] = [
   [chats, conversation],
 ];
 
-/** A post of the demo member, published through the backend so it is the newest of the feed. */
-async function publish(url: string, text: string): Promise<string> {
-  const q = new URLSearchParams({ email: DEMO.email, password: DEMO.password });
-  const id = ((await (await fetch(`${url}/log.php?${q}`)).json()) as { data: { id: string }[] }).data[0].id;
-  const form = new FormData();
-  form.append('descp', text);
-  form.append('id', id);
-  form.append('nsfw', 'false');
-  form.append('image', new Blob([new Uint8Array(seedPicture(201))], { type: 'application/octet-stream' }), 'foto.png');
-  const answer = (await (await fetch(`${url}/newpost.php`, { method: 'POST', body: form })).json()) as { data: { registro: string } };
-  return answer.data.registro;
-}
-
 /** Back as the browser (or the phone's back gesture) does it; the page must stay the app's. */
 async function back(page: Page, origin: string): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
@@ -108,7 +94,7 @@ test.describe('browser Back', () => {
   }
 
   test('closes an open menu or dialog first, then the screen', async ({ page, baseURL, backend }) => {
-    const mine = await publish(backend.url, 'Mi post para Back');
+    const mine = await publishPost(backend.url, DEMO, 'Mi post para Back');
     await signIn(page);
     // The own profile's menu, then the sign-out question: Back closes each and stays on the tab.
     await tap(page.getByTestId('home.tab.Perfil'));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, internalsOf } from '../server/app';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS, seedPicture } from '../server/seed';
 import { findLeaks, type Secret } from './leaks';
 import { expectFits, tap, typeInto } from './touch';
 
@@ -95,6 +95,21 @@ export async function admin(backend: { url: string }, route: string, body?: unkn
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${route} failed: ${res.status}`);
+}
+
+/** Publishes a post of the member through the backend, so it is the newest of the feed; gives its id. */
+export async function publishPost(url: string, account: { email: string; password: string }, text: string): Promise<string> {
+  const q = new URLSearchParams({ email: account.email, password: account.password });
+  const id = ((await (await fetch(`${url}/log.php?${q}`)).json()) as { data: { id: string }[] }).data[0].id;
+  const form = new FormData();
+  form.append('descp', text);
+  form.append('id', id);
+  form.append('nsfw', 'false');
+  form.append('image', new Blob([new Uint8Array(seedPicture(201))], { type: 'application/octet-stream' }), 'foto.png');
+  const res = await fetch(`${url}/newpost.php`, { method: 'POST', body: form });
+  const answer = (await res.json()) as { response: string; data: { registro: string } };
+  if (answer.response !== 'success') throw new Error('publishing failed');
+  return answer.data.registro;
 }
 
 /** Types e-mail and password into the sign-in form on show and taps "Iniciar Sesión". */

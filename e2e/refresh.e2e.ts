@@ -1,7 +1,6 @@
 /** Pull-to-refresh on the web: pulling a list down at its top shows the spinner and loads it again. */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, admin, mousePullDown, pullDown, signIn, tap, touchDrag, DEMO } from './fixtures';
-import { seedPicture } from '../server/seed';
+import { test, expect, admin, publishPost, mousePullDown, pullDown, signIn, tap, touchDrag, DEMO } from './fixtures';
 
 type List = {
   name: string;
@@ -49,18 +48,6 @@ const GESTURES = [
 const refreshSpinner = (page: Page) =>
   page.getByRole('progressbar').filter({ visible: true }).and(page.locator(':not([data-testid="posts.more"] *)'));
 
-async function publish(url: string, text: string): Promise<string> {
-  const q = new URLSearchParams({ email: DEMO.email, password: DEMO.password });
-  const id = ((await (await fetch(`${url}/log.php?${q}`)).json()) as { data: { id: string }[] }).data[0].id;
-  const form = new FormData();
-  form.append('descp', text);
-  form.append('id', id);
-  form.append('nsfw', 'false');
-  form.append('image', new Blob([new Uint8Array(seedPicture(202))], { type: 'application/octet-stream' }), 'foto.png');
-  const answer = (await (await fetch(`${url}/newpost.php`, { method: 'POST', body: form })).json()) as { data: { registro: string } };
-  return answer.data.registro;
-}
-
 test.describe('pull to refresh', () => {
   for (const list of LISTS) {
     for (const gesture of GESTURES) {
@@ -74,7 +61,7 @@ test.describe('pull to refresh', () => {
         await page.waitForLoadState('networkidle');
         // The answer is held back a little so the spinner can be seen.
         await admin(backend, '/__admin/faults', { [list.request]: { mode: 'delay', seconds: 2, times: 2 } });
-        const fresh = list.name === 'feed' ? await publish(backend.url, 'Recién publicado') : undefined;
+        const fresh = list.name === 'feed' ? await publishPost(backend.url, DEMO, 'Recién publicado') : undefined;
         if (fresh) await expect(page.getByTestId(`posts.cell.${fresh}`)).toHaveCount(0);
 
         const released = Date.now();

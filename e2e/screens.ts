@@ -1,6 +1,6 @@
 /** How to reach each screen from a fresh seeded backend, shared by the accessibility scan and the drill. */
 import type { Page } from '@playwright/test';
-import { expect, signIn, tap, typeInto, LUCIA } from './fixtures';
+import { expect, publishPost, signIn, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 export type ScreenDef = {
@@ -67,6 +67,17 @@ export const SCREENS: ScreenDef[] = [
     },
   },
   {
+    name: 'post deletion question',
+    open: async (page) => {
+      await page.goto('/');
+      const mine = await publishPost(new URL(page.url()).origin, DEMO, 'Mi post');
+      await openFeed(page);
+      await tap(page.getByTestId(`posts.cell.${mine}`));
+      await tap(page.getByRole('button', { name: 'Borrar' }));
+      await expect(page.getByText('¿Seguro que quieres eliminar tu post?')).toBeVisible();
+    },
+  },
+  {
     name: 'post picture full screen',
     open: async (page) => {
       await openFeed(page);
@@ -113,10 +124,31 @@ export const SCREENS: ScreenDef[] = [
     },
   },
   {
+    name: 'sign-out question',
+    open: async (page) => {
+      await openTab(page, 'Perfil');
+      await expect(page.getByLabel('Descripción')).not.toHaveValue('');
+      await tap(page.getByRole('button', { name: 'Menú' }));
+      await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+      await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeVisible();
+    },
+  },
+  {
     name: 'chat list',
     open: async (page) => {
       await openTab(page, 'Chats');
       await expect(page.getByTestId('chats.row')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'chat deletion question',
+    open: async (page) => {
+      await openTab(page, 'Chats');
+      const row = page.getByTestId('chats.row').filter({ hasText: 'Martín' });
+      const box = (await row.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
+      await expect(page.getByText('Confirmar eliminación')).toBeVisible();
     },
   },
   {

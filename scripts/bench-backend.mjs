@@ -1,6 +1,6 @@
 // Backend benchmark: 100,000 members, 100,000 posts and a 10,000-message chat seeded into a temporary
 // folder; every read route loaded in turn at 10 connections with autocannon. Prints each route's p50
-// against /update.json's p50 in the same run, the conversation's size, and the server's event-loop
+// against /update.json's p50 measured just before it, the conversation's size, and the server's event-loop
 // delay (p99) under a search load. Exits 1 when a route is over its budget.
 // BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data.
 import autocannon from 'autocannon';
@@ -100,7 +100,7 @@ try {
     if (!ok) throw new Error(`${name} does not answer with success (status ${res.status})`);
   }
 
-  const load = (pathOf, extra) =>
+  const load = (pathOf, extra, seconds = SECONDS) =>
     new Promise((resolve, reject) => {
       const latencies = [];
       let bytes = 0;
@@ -109,7 +109,7 @@ try {
         {
           url: base,
           connections: CONNECTIONS,
-          duration: SECONDS,
+          duration: seconds,
           requests: [
             {
               method: extra?.method ?? 'GET',
@@ -133,38 +133,46 @@ try {
       });
     });
 
-  const baseline = await load(() => '/update.json');
+  // /update.json runs right before each route, so the machine's load drifting (other work shares
+  // these cores) moves both figures of a ratio alike.
   const results = [];
-  for (const [name, pathOf, budget, extra] of routes) results.push({ name, budget, ...(await load(pathOf, extra)) });
-  const baselineAgain = await load(() => '/update.json');
-  const ref = (baseline.p50 + baselineAgain.p50) / 2;
+  for (const [name, pathOf, budget, extra] of routes) {
+    const reference = await load(() => '/update.json', undefined, Math.max(1, SECONDS / 2));
+    results.push({ name, budget, reference: reference.p50, ...(await load(pathOf, extra)) });
+  }
 
   const ms = (v) => `${v.toFixed(3)} ms`.padStart(10);
-  console.log(`\n/update.json p50 ${ms(baseline.p50)} before, ${ms(baselineAgain.p50)} after: reference ${ms(ref)}\n`);
-  console.log(`${'route'.padEnd(34)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'ratio'.padStart(8)}${'budget'.padStart(8)}  requests`);
+  console.log(`\n${'route'.padEnd(34)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'update'.padStart(10)}${'ratio'.padStart(8)}${'budget'.padStart(8)}  requests`);
   for (const r of results) {
-    const ratio = r.p50 / ref;
+    const ratio = r.p50 / r.reference;
     const over = r.budget !== undefined && !(ratio <= r.budget);
     if (over || r.errors > 0) failed = true;
     const verdict = r.errors > 0 ? `  ${r.errors} failed requests` : over ? '  OVER BUDGET' : '';
     const budget = r.budget === undefined ? '-' : `${r.budget}×`;
-    console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${`${ratio.toFixed(1)}×`.padStart(8)}${budget.padStart(8)}  ${r.count}${verdict}`);
+    console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${ms(r.reference)}${`${ratio.toFixed(1)}×`.padStart(8)}${budget.padStart(8)}  ${r.count}${verdict}`);
   }
   const messages = results.find((r) => r.name === '/showMessages.php');
   console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer, p50 ${ms(messages.p50).trim()}`);
 
-  // The event loop while searches of every length keep coming.
+  // The event loop while searches of every length keep coming, and, for comparison, under the same
+  // load of /update.json: what the machine's other work adds shows in both.
+  const loopDelay = async (pathOf) => {
+    server.send({ kind: 'watch' });
+    await nextMessage('watching');
+    const result = await load(pathOf);
+    server.send({ kind: 'report' });
+    return { result, delay: await nextMessage('delay') };
+  };
   const searches = cycle([...LONG_NEEDLES, ...SHORT_NEEDLES].map((n) => `/searchprofile.php?name=${q(n)}`));
-  server.send({ kind: 'watch' });
-  await nextMessage('watching');
-  const searchLoad = await load(searches);
-  server.send({ kind: 'report' });
-  const delay = await nextMessage('delay');
-  const loopOver = !(delay.p99 <= MAX_LOOP_P99_MS);
-  if (loopOver || searchLoad.errors > 0) failed = true;
+  const underSearch = await loopDelay(searches);
+  const underUpdate = await loopDelay(() => '/update.json');
+  const loopOver = !(underSearch.delay.p99 <= MAX_LOOP_P99_MS);
+  if (loopOver || underSearch.result.errors > 0) failed = true;
+  const describe = ({ delay }) => `delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`;
   console.log(
-    `Event loop under search load (${searchLoad.count} searches, p50 ${ms(searchLoad.p50).trim()}): delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms (budget ${MAX_LOOP_P99_MS} ms), max ${delay.max.toFixed(1)} ms${loopOver ? '  OVER BUDGET' : ''}`,
+    `Event loop under search load (${underSearch.result.count} searches, p50 ${ms(underSearch.result.p50).trim()}): ${describe(underSearch)} (budget p99 ${MAX_LOOP_P99_MS} ms)${loopOver ? '  OVER BUDGET' : ''}`,
   );
+  console.log(`Event loop under /update.json load (${underUpdate.result.count} requests): ${describe(underUpdate)}`);
   console.log(`Load average now ${os.loadavg()[0].toFixed(1)}.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

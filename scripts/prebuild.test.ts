@@ -7,6 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { KEYS } from '../plugins/buildSettings';
 
 const ROOT = path.resolve(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
@@ -36,12 +37,11 @@ type Manifest = {
 };
 
 const BUILD_ENV = { EXPO_OFFLINE: '1', CI: '1' };
-const SETTINGS = ['BACKEND_BASE_URL', 'STORE_BUILD', 'ADS_APP_ID', 'INTERSTITIAL_AD_UNIT_ID', 'STARTAPP_APP_ID'];
 
 /** The shell a developer builds from: none of the build settings set. */
 function bareEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const k of SETTINGS) delete env[k];
+  for (const k of KEYS) delete env[k];
   return env;
 }
 
@@ -135,6 +135,7 @@ it('the default build may install its own updates, carries the ads app id, and s
   expect(m.permissions).not.toContain('android.permission.READ_MEDIA_IMAGES');
   expect(m.application).toMatch(/android:allowBackup="false"/);
   expect(m.metaData[ADS_APP_ID]).toBe('ca-app-pub-3940256099942544~3347511713');
+  expect(m.metaData['com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT']).toBe('true');
   expect(fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8')).toMatch(/applicationId 'com\.cita\.app'/);
 
   // Launcher icons and splash are the app's own: every one the template ships is replaced.

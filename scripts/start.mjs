@@ -1,19 +1,24 @@
 // npm start: install what is missing, build the web app, serve it with the reference backend.
-import { spawnSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
+// package.json runs this through `exec`, so npm's SIGINT and SIGTERM reach us rather than the shell between.
+import { run, signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
+import { ROOT, ensureDependencies } from './setup.mjs';
 
+stopOnSignals();
 const t0 = Date.now();
-function step(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+
+// A stop asked for while setting up ends here with the signal's code; once serving, a stop is a clean end.
+function stopIfAsked() {
+  const signal = stopRequested();
+  if (signal) process.exit(signalExitCode(signal));
 }
 
-const stamp = 'node_modules/.package-lock.json';
-if (!fs.existsSync(stamp) || fs.statSync('package-lock.json').mtimeMs > fs.statSync(stamp).mtimeMs) {
-  step('npm', ['ci', '--no-audit', '--no-fund'], { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });
-}
-step('node', ['scripts/build-web.mjs']);
+if (!(await ensureDependencies())) process.exit(1);
+stopIfAsked();
+const built = await run(process.execPath, ['scripts/build-web.mjs'], { cwd: ROOT });
+stopIfAsked();
+if (built !== 0) process.exit(built);
 console.log(`Ready after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
-server.on('exit', (code) => process.exit(code ?? 0));
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+
+// One process: tsx as a loader of node rather than its CLI, which would add a process in between.
+const code = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT });
+process.exit(stopRequested() && code === 0 ? 0 : code);

@@ -144,6 +144,16 @@ const MIGRATIONS: string[] = [
     UPDATE chats SET version = version + 1 WHERE id = OLD.chat_id;
   END;
   `,
+  `
+  ALTER TABLE users ADD COLUMN likes INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET likes = (SELECT COUNT(*) FROM profile_likes l WHERE l.profile_id = users.id);
+  CREATE TRIGGER profile_likes_count_insert AFTER INSERT ON profile_likes BEGIN
+    UPDATE users SET likes = likes + 1 WHERE id = NEW.profile_id;
+  END;
+  CREATE TRIGGER profile_likes_count_delete AFTER DELETE ON profile_likes BEGIN
+    UPDATE users SET likes = likes - 1 WHERE id = OLD.profile_id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -12,9 +12,12 @@ import { freshServer, get, postForm, signIn } from './testing';
 type Row = Record<string, string | null>;
 const data = async (app: FastifyInstance, url: string, params: Record<string, string>) => (await get(app, url, params)).data as Row[];
 
-/** Every stored like count against the likes themselves. */
+/** Every stored like count, of posts and of members, against the likes themselves. */
 function countsDrift(db: DB): unknown[] {
-  return db.prepare('SELECT id, likes, (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS counted FROM posts p WHERE likes <> counted').all();
+  return [
+    ...db.prepare('SELECT id, likes, (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS counted FROM posts p WHERE likes <> counted').all(),
+    ...db.prepare('SELECT id, likes, (SELECT COUNT(*) FROM profile_likes l WHERE l.profile_id = u.id) AS counted FROM users u WHERE likes <> counted').all(),
+  ];
 }
 
 describe('a database written by the first server', () => {
@@ -47,6 +50,7 @@ describe('a database written by the first server', () => {
     like.run(2, 30);
     like.run(3, 30);
     like.run(2, 29);
+    old.prepare('INSERT INTO profile_likes (user_id, profile_id) VALUES (2, 1), (3, 1)').run();
     old.prepare("INSERT INTO chats (id, user_low, user_high, created_at) VALUES ('00000000000000ab', 1, 2, 0)").run();
     old.prepare("INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES ('00000000000000ab', 1, 'hola', 0)").run();
     old.close();
@@ -75,6 +79,10 @@ describe('a database written by the first server', () => {
 
     const liked = await data(app, '/postlike.php', { iduser: '3', idpost: '29' });
     expect(liked).toEqual([{ isLiked: 'true', likes: '2' }]);
+    expect((await data(app, '/getProfile.php', { id: '1' }))[0].likes).toBe('2');
+    expect(await data(app, '/liked.php', { iduser: '3', idprofile: '1' })).toEqual([{ isLiked: 'false', likes: '1' }]);
+    expect(await data(app, '/liked.php', { iduser: '1', idprofile: '2' })).toEqual([{ isLiked: 'true', likes: '1' }]);
+    expect((await data(app, '/getProfile.php', { id: '1' }))[0].likes).toBe('1');
     expect((await data(app, '/showMessages.php', { idChat: '00000000000000ab' })).map((m) => m.message)).toEqual(['hola']);
     await get(app, '/chat.php', { idChat: '00000000000000ab', idRem: '2', message: 'buenas' });
     expect((await data(app, '/showMessages.php', { idChat: '00000000000000ab' })).map((m) => m.message)).toEqual(['hola', 'buenas']);
@@ -268,6 +276,30 @@ describe('a conversation read again', () => {
       expect((await texts()).at(-1)).toBe('y otro');
       await get(app, '/deleteChat.php', { id: chat });
       expect(await get(app, '/showMessages.php', { idChat: chat })).toEqual({ response: 'error', data: [] });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('random profiles among many members', () => {
+  it('are a full batch of distinct members, drawn anew each time', async () => {
+    const app = await freshServer();
+    try {
+      const { db } = internalsOf(app);
+      const insert = db.prepare(
+        `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+         VALUES ('Miembro', ?, ?, 'x', 30, 'otro', 'uploads/a.png', 0, 'miembro')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run(`r${i}@e.com`, `r${i}@e.com`);
+      })();
+      const batches = await Promise.all([1, 2, 3].map(async () => (await data(app, '/randomprofiles.php', {})).map((p) => p.id)));
+      for (const ids of batches) {
+        expect(ids).toHaveLength(30);
+        expect(new Set(ids).size).toBe(30);
+      }
+      expect(new Set(batches.flat()).size).toBeGreaterThan(60);
     } finally {
       await app.close();
     }

@@ -57,7 +57,6 @@ export class MessagesCache {
   }
 }
 
-
 interface ChatRow {
   chatId: string;
   other: number;

@@ -24,8 +24,8 @@ interface ProfileRow {
   likes: number;
 }
 
-const PROFILE_COLUMNS = `u.id, u.name, u.img, u.age, u.description, u.gender,
-  (SELECT COUNT(*) FROM profile_likes l WHERE l.profile_id = u.id) AS likes`;
+// `likes` is kept on the member by triggers on profile_likes.
+const PROFILE_COLUMNS = 'u.id, u.name, u.img, u.age, u.description, u.gender, u.likes';
 
 function toProfile(request: FastifyRequest, u: ProfileRow) {
   return {
@@ -45,45 +45,60 @@ export function registerProfiles(api: Api): void {
   // A batch drawn by seeking random ids: ORDER BY random() would read and sort every member.
   // Two subqueries: MIN and MAX together in one SELECT would scan the table.
   const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users) AS low, (SELECT MAX(id) FROM users) AS high');
-  const everyIdShuffled = db.prepare('SELECT id FROM users ORDER BY random() LIMIT ?').pluck();
-  const idAtOrAfter = db.prepare('SELECT id FROM users WHERE id >= ? ORDER BY id LIMIT 1').pluck();
-  const randomIds = (): number[] => {
+  const everyShuffled = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u ORDER BY random() LIMIT @batch`);
+  // Seeks to random points of the id range, in one statement; a few more than needed, as two may
+  // land on one member. "+ 0 * n" ties each seek to its row, so it is not computed once for all.
+  const seeked = db.prepare(
+    `WITH RECURSIVE pick (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM pick WHERE n < @tries)
+     SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (
+       SELECT (SELECT id FROM users WHERE id >= @low + abs(random() % @span) + 0 * n ORDER BY id LIMIT 1) FROM pick
+     ) LIMIT @batch`,
+  );
+  const randomRows = (): ProfileRow[] => {
     const { low, high } = idRange.get() as { low: number | null; high: number | null };
     if (low === null || high === null) return [];
-    if (high - low < RANDOM_SCAN_SPAN) return everyIdShuffled.all(RANDOM_BATCH) as number[];
-    const picked = new Set<number>();
-    for (let tries = 0; picked.size < RANDOM_BATCH && tries < RANDOM_BATCH * 3; tries++) {
-      const found = idAtOrAfter.get(low + Math.floor(Math.random() * (high - low + 1))) as number | undefined;
-      if (found !== undefined) picked.add(found);
+    if (high - low < RANDOM_SCAN_SPAN) return everyShuffled.all({ batch: RANDOM_BATCH }) as ProfileRow[];
+    const rows = seeked.all({ tries: RANDOM_BATCH + 10, low, span: high - low + 1, batch: RANDOM_BATCH }) as ProfileRow[];
+    // The statement gives them in id order.
+    for (let i = rows.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [rows[i], rows[j]] = [rows[j], rows[i]];
     }
-    return [...picked];
+    return rows;
   };
 
   // Three or more letters go through the trigram index; shorter needles scan the folded names in
   // slices, yielding between them, so a rare letter pair does not hold up other requests.
-  const trigramMatches = db
-    .prepare(
-      `SELECT s.rowid FROM users_search s JOIN users u ON u.id = s.rowid
-       WHERE users_search MATCH @query AND (instr(u.name_key, @needle) > 0 OR instr(coalesce(u.alias_key, ''), @needle) > 0)
-       ORDER BY s.rowid LIMIT @limit`,
-    )
-    .pluck();
-  // How many members hold each trigram, to query by the needle's two rarest ones (a phrase of
-  // every trigram walks every list, and the common ones, "ia " or "ez ", are very long). Only a
-  // guide: it is read again when the member count moves by a tenth, and the result is checked
-  // against the needle itself either way.
+  const trigramMatches = db.prepare(
+    `SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (
+       SELECT s.rowid FROM users_search s JOIN users m ON m.id = s.rowid
+       WHERE users_search MATCH @query AND (instr(m.name_key, @needle) > 0 OR instr(coalesce(m.alias_key, ''), @needle) > 0)
+       ORDER BY s.rowid LIMIT @limit
+     ) ORDER BY u.name, u.id`,
+  );
+  // How many members hold each trigram. A one-word needle is looked up by its rarest trigram and
+  // checked row by row: about as selective as the word, and one short list to walk. Several words
+  // go as a phrase of all their trigrams, as "sofía ram" is rare while each of its trigrams is
+  // common. The counts are only a guide: read again when the member count moves by a tenth.
   const termCounts = db.prepare('SELECT term, doc FROM users_search_terms');
   let counts = new Map<string, number>();
   let countedAt = -1;
-  const rarestTrigrams = (needle: string, members: number): string[] => {
+  const trigramQuery = (needle: string, members: number): string => {
+    const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+    if (/\s/u.test(needle)) return quoted(needle);
     if (countedAt < 0 || members > countedAt * 1.1 + 100 || members < countedAt) {
       counts = new Map((termCounts.all() as { term: string; doc: number }[]).map((t) => [t.term, t.doc]));
       countedAt = members;
     }
     const chars = Array.from(needle);
-    const grams = new Set<string>();
-    for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
-    return [...grams].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0)).slice(0, 2);
+    let rarest = needle;
+    let fewest = Infinity;
+    for (let i = 0; i + 3 <= chars.length; i++) {
+      const gram = chars.slice(i, i + 3).join('');
+      const n = counts.get(gram) ?? 0;
+      if (n < fewest) [rarest, fewest] = [gram, n];
+    }
+    return quoted(rarest);
   };
   const sliceMatches = db
     .prepare(
@@ -92,22 +107,26 @@ export function registerProfiles(api: Api): void {
        ORDER BY id LIMIT @limit`,
     )
     .pluck();
-  /** The first members (by id) whose folded name or alias holds the needle. */
-  const searchIds = async (needle: string): Promise<number[]> => {
+  const profilesOf = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.name, u.id`);
+  /** The first members (by id) whose folded name or alias holds the needle, shown by name. */
+  const search = async (needle: string): Promise<ProfileRow[]> => {
     const { high } = idRange.get() as { high: number | null };
     if (high === null) return [];
-    if (codePoints(needle) >= 3) {
-      const query = rarestTrigrams(needle, high)
-        .map((gram) => `"${gram.replaceAll('"', '""')}"`)
-        .join(' AND ');
-      return trigramMatches.all({ query, needle, limit: MAX_RESULTS }) as number[];
-    }
+    if (codePoints(needle) >= 3) return trigramMatches.all({ query: trigramQuery(needle, high), needle, limit: MAX_RESULTS }) as ProfileRow[];
     const found: number[] = [];
     for (let from = 0; from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       found.push(...(sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, limit: MAX_RESULTS - found.length }) as number[]));
     }
-    return found;
+    return found.length === 0 ? [] : (profilesOf.all(JSON.stringify(found)) as ProfileRow[]);
+  };
+
+  // Searches run one per turn of the event loop, so a burst of them cannot hold up timers and
+  // other requests for the sum of their times.
+  let lastTurn = Promise.resolve();
+  const searchTurn = (): Promise<void> => {
+    lastTurn = lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    return lastTurn;
   };
 
   const likes = (userId: number, profileId: number) =>
@@ -128,23 +147,14 @@ export function registerProfiles(api: Api): void {
     return row ? success([toProfile(request, row)]) : FAIL_LIST;
   });
 
-  api.route('GET', '/randomprofiles.php', 'list', (request) => {
-    const ids = randomIds();
-    const rows = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ProfileRow[];
-    const byId = new Map(rows.map((u) => [u.id, u]));
-    return success(ids.flatMap((userId) => (byId.has(userId) ? [toProfile(request, byId.get(userId)!)] : [])));
-  });
+  api.route('GET', '/randomprofiles.php', 'list', (request) => success(randomRows().map((u) => toProfile(request, u))));
 
   api.route('GET', '/searchprofile.php', 'list', async (request) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
-    const ids = await searchIds(needle);
-    if (ids.length === 0) return success([]);
-    const rows = db
-      .prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.name, u.id`)
-      .all(JSON.stringify(ids)) as ProfileRow[];
-    return success(rows.map((u) => toProfile(request, u)));
+    await searchTurn();
+    return success((await search(needle)).map((u) => toProfile(request, u)));
   });
 
   api.route('GET', '/isLiked.php', 'list', (request) => {
@@ -161,12 +171,12 @@ export function registerProfiles(api: Api): void {
     const profileId = id(q, 'idprofile');
     if (userId === undefined || profileId === undefined || userId === profileId) return FAIL_LIST;
     if (!api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
-    const liked = db.transaction(() => {
+    const { liked, count } = db.transaction(() => {
       const removed = db.prepare('DELETE FROM profile_likes WHERE user_id = ? AND profile_id = ?').run(userId, profileId).changes;
       if (removed === 0) db.prepare('INSERT INTO profile_likes (user_id, profile_id) VALUES (?, ?)').run(userId, profileId);
-      return removed === 0;
+      const row = db.prepare('SELECT likes FROM users WHERE id = ?').get(profileId) as { likes: number } | undefined;
+      return { liked: removed === 0, count: row?.likes ?? 0 };
     })();
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM profile_likes WHERE profile_id = ?').get(profileId) as { n: number }).n;
     return success([{ isLiked: String(liked), likes: String(count) }]);
   });
 

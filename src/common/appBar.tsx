@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { DeletePostAction } from './postBar';
-import { type PostBarScreen } from './postBar.state';
+import type { PostBarScreen } from './postBar.state';
 
 export const APP_BAR_HEIGHT = 56;
 
@@ -64,6 +64,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ddd',
   },
-  back: { padding: 8 },
+  back: { padding: 8, minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 20, fontWeight: '600', color: colors.text, marginLeft: 8 },
 });

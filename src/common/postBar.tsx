@@ -21,7 +21,7 @@ export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; po
         <MaterialIcons name="delete-forever" size={22} color={colors.pink} />
         <Text style={styles.actionText}>Borrar</Text>
       </Pressable>
-      <ConfirmDialog visible={state.confirmOpen} onAnswer={state.answer} />
+      <ConfirmDialog visible={state.confirmOpen} onAnswer={(value) => void state.answer(value)} />
     </>
   );
 }
@@ -67,20 +67,23 @@ function ConfirmDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (v: 
 }
 
 const styles = StyleSheet.create({
-  action: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8 },
+  action: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8, minHeight: 48 },
   actionText: { color: colors.pink, fontSize: 15, fontWeight: '600', marginLeft: 4 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: colors.white, borderRadius: 16, padding: 22, width: '84%', maxWidth: 400 },
   title: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
   message: { fontSize: 15, color: colors.text, marginBottom: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
-  textButton: { paddingHorizontal: 14, paddingVertical: 10 },
+  textButton: { paddingHorizontal: 14, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
   cancelText: { color: colors.pink, fontSize: 15, fontWeight: '600' },
+  // A paler ground than pinkLight, so the red label keeps AA contrast.
   filledButton: {
-    backgroundColor: colors.pinkLight,
-    borderRadius: 20,
+    backgroundColor: '#fef2f4',
+    borderRadius: 24,
     paddingHorizontal: 18,
     paddingVertical: 10,
+    minHeight: 48,
+    justifyContent: 'center',
     marginLeft: 8,
   },
   confirmText: { color: colors.red, fontSize: 15, fontWeight: '600' },

@@ -23,7 +23,7 @@ export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> 
     this.currentIndex = Math.max(0, Math.min(this.pages.length - 1, i));
   }
 
-  init(): void {
+  override init(): void {
     // Not awaited: the ad shows over the viewer whenever it is ready; its failures are only logged.
     this.adManager.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
   }

@@ -56,9 +56,9 @@ const styles = StyleSheet.create({
   close: {
     position: 'absolute',
     left: 12,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: 'rgba(255,255,255,0.22)',
     alignItems: 'center',
     justifyContent: 'center',

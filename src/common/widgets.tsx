@@ -137,5 +137,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   buttonText: { color: colors.white, fontSize: 17, fontWeight: '600' },
-  iconButton: { padding: 6 },
+  iconButton: { padding: 6, minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

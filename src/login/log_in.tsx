@@ -30,7 +30,7 @@ export function InicioSesion() {
         autoComplete="password"
         testID="login.password"
       />
-      <LoadingButton label="Iniciar Sesión" loading={state.isLoading} onPress={state.submit} testID="login.submit" />
+      <LoadingButton label="Iniciar Sesión" loading={state.isLoading} onPress={() => void state.submit()} testID="login.submit" />
     </View>
   );
 }

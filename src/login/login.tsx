@@ -3,7 +3,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
 import { APP_BAR_HEIGHT, MyBar } from '../common/appBar';
 import { UpdateChecker } from '../common/checker';
@@ -12,62 +11,37 @@ import { RegistroScreen } from './registro';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { useToastBottom } from '../platform/toast';
+import { SegmentChoice, _LoginScreenState } from './login.state';
 
-type Segment = 'login' | 'register';
+const greeting = (text: string) => (
+  <Text style={styles.greeting} accessibilityRole="header">
+    {text}
+  </Text>
+);
 
-export class _LoginScreenState extends ScreenState<_LoginScreenState> {
-  selected = new Set<Segment>(['login']);
-  showRegister = false;
-
-  select = (value: Segment) => {
-    if (this.selected.has(value)) return;
-    this.setState({ selected: new Set([value]), showRegister: value === 'register' });
-  };
-
-  onRegistered = () => {
-    this.setState({ selected: new Set<Segment>(['login']), showRegister: false });
-  };
-
-  firstView() {
-    return (
-      <Text style={styles.greeting} accessibilityRole="header">
-        ¿Cómo empezamos hoy?
-      </Text>
-    );
-  }
-
-  options() {
-    return (
-      <View style={styles.panel}>
-        <View style={styles.selector} accessibilityRole="tablist">
-          {(
-            [
-              ['login', 'Iniciar Sesión', 'person'],
-              ['register', 'Registrarse', 'edit'],
-            ] as const
-          ).map(([value, label, icon]) => {
-            const on = this.selected.has(value);
-            return (
-              <Pressable
-                key={value}
-                style={[styles.segment, on && styles.segmentOn]}
-                onPress={() => this.select(value)}
-                accessibilityRole="tab"
-                accessibilityLabel={label}
-                accessibilityState={{ selected: on }}
-                aria-selected={on}
-                testID={`welcome.segment.${value}`}
-              >
-                <MaterialIcons name={icon} size={18} color={on ? colors.pink : colors.darkGrey} />
-                <Text style={[styles.segmentText, on && styles.segmentTextOn]}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        {this.showRegister ? <RegistroScreen onRegistered={this.onRegistered} /> : <InicioSesion />}
+function Options({ state, segments, showRegister }: { state: _LoginScreenState; segments: SegmentChoice[]; showRegister: boolean }) {
+  return (
+    <View style={styles.panel}>
+      <View style={styles.selector} accessibilityRole="tablist">
+        {segments.map(({ value, label, icon, on, select }) => (
+          <Pressable
+            key={value}
+            style={[styles.segment, on && styles.segmentOn]}
+            onPress={select}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: on }}
+            aria-selected={on}
+            testID={`welcome.segment.${value}`}
+          >
+            <MaterialIcons name={icon} size={18} color={on ? colors.pink : colors.darkGrey} />
+            <Text style={[styles.segmentText, on && styles.segmentTextOn]}>{label}</Text>
+          </Pressable>
+        ))}
       </View>
-    );
-  }
+      {showRegister ? <RegistroScreen onRegistered={state.onRegistered} /> : <InicioSesion />}
+    </View>
+  );
 }
 
 export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, 'Login'> }) {
@@ -84,8 +58,8 @@ export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, '
           contentContainerStyle={{ minHeight: height - APP_BAR_HEIGHT - insets.top }}
           keyboardShouldPersistTaps="handled"
         >
-          <View style={styles.greetingBox}>{state.firstView()}</View>
-          {state.options()}
+          <View style={styles.greetingBox}>{state.firstView(greeting)}</View>
+          {state.options((segments, showRegister) => <Options state={state} segments={segments} showRegister={showRegister} />)}
         </ScrollView>
       </KeyboardAvoidingView>
       {route?.params?.withChecker ? <UpdateChecker /> : null}
@@ -109,7 +83,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   selector: { flexDirection: 'row', borderWidth: 1, borderColor: '#bdbdbd', borderRadius: 24, overflow: 'hidden' },
-  segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, gap: 6 },
+  segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, minHeight: 48, gap: 6 },
   segmentOn: { backgroundColor: colors.pinkLight },
   segmentText: { fontSize: 15, color: colors.darkGrey },
   segmentTextOn: { color: colors.pink, fontWeight: '600' },

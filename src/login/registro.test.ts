@@ -2,7 +2,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { currentToast, resetToasts } from '../platform/toast';
 import { FakeTransport, json } from '../testing/fakeTransport';
-import { _InicioSesionState, parseAge } from './registro';
+import { _InicioSesionState, parseAge } from './registro.state';
 
 let fake: FakeTransport;
 let registered: jest.Mock;

@@ -119,7 +119,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
           initialNumToRender={12}
           windowSize={7}
           removeClippedSubviews={Platform.OS === 'android'}
-          refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+          refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.onRefresh()} />}
         />
       )}
       <ConfirmDelete state={state} />
@@ -280,8 +280,16 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
   dialogText: { fontSize: 16, color: colors.text },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
-  textButton: { paddingHorizontal: 14, paddingVertical: 10 },
+  textButton: { paddingHorizontal: 14, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
   textButtonLabel: { color: colors.pink, fontSize: 15, fontWeight: '600' },
-  deleteButton: { backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, elevation: 2 },
+  deleteButton: {
+    backgroundColor: colors.red,
+    borderRadius: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    minHeight: 48,
+    justifyContent: 'center',
+    elevation: 2,
+  },
   deleteButtonLabel: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

@@ -4,8 +4,8 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { useIsFocused, type RouteProp } from '@react-navigation/native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
+import { _HomeScreenState } from './home.state';
 import { ScrollsProfiles } from './scrolls';
 import { Posts } from './posts';
 import { ChatListScreen } from './chats';
@@ -47,18 +47,7 @@ export const TABS: TabDef[] = [
   },
 ];
 
-export class _HomeScreenState extends ScreenState<_HomeScreenState> {
-  selectedIndex = 0;
-
-  /** Tab strip taps: the selected tab ignores a second tap. Returns whether to move. */
-  select(index: number): boolean {
-    if (index === this.selectedIndex || index < 0 || index >= TABS.length) return false;
-    this.setState({ selectedIndex: index });
-    return true;
-  }
-
-  tabBarBlack = (props: BottomTabBarProps) => <TabStrip state={this} bar={props} />;
-}
+const drawStrip = (state: _HomeScreenState, bar: BottomTabBarProps) => <TabStrip state={state} bar={bar} />;
 
 function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarProps }) {
   const insets = useSafeAreaInsets();
@@ -98,7 +87,7 @@ function PerfilTab() {
 const Tab = createBottomTabNavigator();
 
 export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'Home'> }) {
-  const state = useScreenState(() => new _HomeScreenState());
+  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip));
   return (
     <View style={styles.fill}>
       <Tab.Navigator

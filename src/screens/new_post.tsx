@@ -43,10 +43,11 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             accessibilityLabel="Contenido para adultos"
             accessibilityState={{ checked: state.nsfw }}
             testID="newpost.nsfw"
-            hitSlop={8}
-            style={[styles.checkbox, state.nsfw && styles.checkboxOn]}
+            style={styles.checkboxArea}
           >
-            {state.nsfw ? <MaterialIcons name="check" size={18} color={colors.white} /> : null}
+            <View style={[styles.checkbox, state.nsfw && styles.checkboxOn]}>
+              {state.nsfw ? <MaterialIcons name="check" size={18} color={colors.white} /> : null}
+            </View>
           </Pressable>
         </View>
         <View style={styles.center}>
@@ -66,12 +67,12 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
           </Text>
         </View>
         <View style={styles.buttons}>
-          <Pressable onPress={state._pickImage} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
+          <Pressable onPress={() => void state._pickImage()} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
             <MaterialIcons name="image" size={22} color={colors.white} />
             <Text style={styles.buttonText}>Cargar imagen</Text>
           </Pressable>
           <Pressable
-            onPress={state._publishPost}
+            onPress={() => void state._publishPost()}
             accessibilityRole="button"
             testID="newpost.publish"
             style={styles.button}
@@ -96,14 +97,15 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: 'rgba(0,0,0,0.3)',
   },
-  adult: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', padding: 14 },
+  adult: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', padding: 2, paddingLeft: 14 },
+  // A finger-sized press area around the small box.
+  checkboxArea: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   checkbox: {
     width: 24,
     height: 24,
     borderRadius: 4,
     borderWidth: 2,
     borderColor: colors.white,
-    marginLeft: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -119,6 +121,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingHorizontal: 18,
     paddingVertical: 12,
+    minHeight: 48,
   },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '600', marginLeft: 6 },
 });

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
-import { type DataPostsResponse } from '../data/get_posts';
+import type { DataPostsResponse } from '../data/get_posts';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
@@ -32,7 +32,7 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
 
   const renderItem = ({ item }: { item: Cell }) =>
     item === 'more' ? (
-      <MoreCell failed={state.loadFailed} onRetry={state._loadMoreItems} />
+      <MoreCell failed={state.loadFailed} onRetry={() => void state._loadMoreItems()} />
     ) : (
       <PostCell post={item.post} onOpen={open} />
     );
@@ -69,7 +69,7 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
         onContentSizeChange={(_w, h) => state.onSizeChanged(h, undefined)}
         onLayout={(e) => state.onSizeChanged(undefined, e.nativeEvent.layout.height)}
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state._onRefresh} />}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state._onRefresh()} />}
       />
       <Pressable
         onPress={() => navigation.navigate('NewPost')}

@@ -5,7 +5,8 @@ import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast, resetToasts } from '../platform/toast';
 import { RoutedTransport, formEntries } from '../testing/routedTransport';
-import { _PerfilScreenState, PerfilScreen, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile';
+import { PerfilScreen } from './profile';
+import { _PerfilScreenState, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
 
 jest.mock('../platform/files', () => ({
   readFilePart: async (p: { uri: string }) => {

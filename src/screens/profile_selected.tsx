@@ -116,7 +116,7 @@ export function ProfileSelected({
       </ScrollView>
       <View style={styles.fabs} pointerEvents="box-none">
         <Pressable
-          onPress={state.onLikePressed}
+          onPress={() => void state.onLikePressed()}
           accessibilityRole="button"
           accessibilityLabel="Like"
           accessibilityState={{ selected: liked }}

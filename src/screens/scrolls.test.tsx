@@ -5,7 +5,8 @@ import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { setLogSink } from '../platform/log';
 import { RoutedTransport } from '../testing/routedTransport';
-import { _ScrollsProfilesState, ScrollsProfiles } from './scrolls';
+import { ScrollsProfiles } from './scrolls';
+import { _ScrollsProfilesState } from './scrolls.state';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({

@@ -12,137 +12,55 @@ import {
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { Lane, ScreenState } from '../state/ScreenState';
 import { useScreenState } from '../state/useScreenState';
-import { ProfileRepository, SearchProfiles, type DataProfileResponse } from '../data/perfiles';
+import type { DataProfileResponse } from '../data/perfiles';
 import { MyBar } from '../common/appBar';
-import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { NetImage } from '../common/netImage';
 import type { ProfileRecord, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { RefreshControl } from '../common/refresh';
+import { KeyboardDismissArea } from '../common/keyboardDismiss';
+import { MSG_LOAD_FAILED, _ScrollsProfilesState } from './scrolls.state';
 
-export const LOAD_WAIT_MS = 700;
-export const MSG_LOAD_FAILED = 'No se pudieron cargar los perfiles';
+const searchField = (text: string, onChange: (text: string) => void) => (
+  <View style={styles.search}>
+    <MaterialIcons name="search" size={22} color={colors.darkGrey} />
+    <TextInput
+      style={styles.searchInput}
+      value={text}
+      onChangeText={onChange}
+      placeholder="Buscar Nombre/Alias"
+      placeholderTextColor={colors.hint}
+      accessibilityLabel="Buscar Nombre/Alias"
+      testID="explore.search"
+      autoCorrect={false}
+      autoCapitalize="none"
+    />
+  </View>
+);
 
-export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
-  searchController = '';
-  profiles: DataProfileResponse[] = [];
-  isLoading = true;
-  /** A load that got no answer at all: said so, with a way to try again, instead of a spinner for ever. */
-  loadFailed = false;
-  refreshing = false;
-  /** Loads and searches: only the newest one's answer is applied. */
-  private readonly loads = new Lane('latest');
-
-  constructor(
-    readonly profileRepository = new ProfileRepository(),
-    readonly searchProfiles = new SearchProfiles(),
-  ) {
-    super();
-  }
-
-  override init(): void {
-    void this.cargarPerfiles();
-  }
-
-  async cargarPerfiles(): Promise<void> {
-    const asked = await this.ask(this.loads, async () =>
-      (await this.delay(LOAD_WAIT_MS)) ? this.profileRepository.fetchReponse() : undefined,
-    );
-    if (asked.status === 'stale') return;
-    if (asked.status === 'failed') this.failed();
-    else if (asked.status === 'done') this.setState({ profiles: asked.answer.data, isLoading: false, loadFailed: false });
-    else this.setState({ isLoading: false, loadFailed: false });
-  }
-
-  async buscarPerfil(text: string): Promise<void> {
-    const asked = await this.ask(this.loads, async (wanted) => {
-      if (!(await this.delay(LOAD_WAIT_MS))) return undefined;
-      // A newer text already took over: this search still goes out, but shows nothing.
-      if (wanted()) this.setState({ isLoading: true, loadFailed: false });
-      return this.searchProfiles.fetchReponse(text);
-    });
-    if (asked.status === 'stale') return;
-    if (asked.status === 'failed') this.failed();
-    else this.setState({ profiles: asked.status === 'done' ? asked.answer.data : [], isLoading: false, loadFailed: false });
-  }
-
-  /** With a grid on show a failed refresh keeps it; a spinner gives way to the message. */
-  private failed(): void {
-    if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
-  }
-
-  onSearchChange = (text: string): void => {
-    this.setState({ searchController: text });
-    this.load(text);
-  };
-
-  private load(text: string): void {
-    if (text.trim() !== '') void this.buscarPerfil(text);
-    else void this.cargarPerfiles();
-  }
-
-  retry = (): void => {
-    this.setState({ loadFailed: false, isLoading: true });
-    this.load(this.searchController);
-  };
-
-  onRefresh = async (): Promise<void> => {
-    this.setState({ refreshing: true });
-    try {
-      await this.cargarPerfiles();
-    } finally {
-      this.setState({ refreshing: false });
-    }
-  };
-
-  buscadorText() {
-    return (
-      <View style={styles.search}>
-        <MaterialIcons name="search" size={22} color={colors.darkGrey} />
-        <TextInput
-          style={styles.searchInput}
-          value={this.searchController}
-          onChangeText={this.onSearchChange}
-          placeholder="Buscar Nombre/Alias"
-          placeholderTextColor={colors.hint}
-          accessibilityLabel="Buscar Nombre/Alias"
-          testID="explore.search"
-          autoCorrect={false}
-          autoCapitalize="none"
-        />
+function listDrawings(state: _ScrollsProfilesState, open: (profile: DataProfileResponse) => void) {
+  return {
+    loading: () => (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="explore.loading" />
       </View>
-    );
-  }
-
-  profilesLoad(open: (profile: DataProfileResponse) => void) {
-    if (this.isLoading) {
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="explore.loading" />
-        </View>
-      );
-    }
-    if (this.loadFailed) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.message}>{MSG_LOAD_FAILED}</Text>
-          <Pressable onPress={this.retry} accessibilityRole="button" style={styles.retry} testID="explore.retry">
-            <Text style={styles.retryText}>Reintentar</Text>
-          </Pressable>
-        </View>
-      );
-    }
-    if (this.profiles.length === 0) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.message}>No se encontraron perfiles</Text>
-        </View>
-      );
-    }
-    return <ProfileGrid state={this} open={open} />;
-  }
+    ),
+    failed: (retry: () => void) => (
+      <View style={styles.center}>
+        <Text style={styles.message}>{MSG_LOAD_FAILED}</Text>
+        <Pressable onPress={retry} accessibilityRole="button" style={styles.retry} testID="explore.retry">
+          <Text style={styles.retryText}>Reintentar</Text>
+        </Pressable>
+      </View>
+    ),
+    empty: () => (
+      <View style={styles.center}>
+        <Text style={styles.message}>No se encontraron perfiles</Text>
+      </View>
+    ),
+    grid: () => <ProfileGrid state={state} open={open} />,
+  };
 }
 
 const keyOf = (p: DataProfileResponse, i: number) => `${String(p.id)}-${i}`;
@@ -159,7 +77,7 @@ function ProfileGrid({ state, open }: { state: _ScrollsProfilesState; open: (p: 
         windowSize={5}
         maxToRenderPerBatch={9}
         removeClippedSubviews
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void state.onRefresh()} />}
         renderItem={({ item }) => <ProfileCell profile={item} open={open} />}
       />
     </View>
@@ -216,8 +134,8 @@ export function ScrollsProfiles({ createState }: { createState?: () => _ScrollsP
       {MyBar.newBar('Explorar Perfiles')}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <KeyboardDismissArea style={styles.fill}>
-          {state.buscadorText()}
-          {state.profilesLoad(open)}
+          {state.buscadorText(searchField)}
+          {state.profilesLoad(listDrawings(state, open))}
         </KeyboardDismissArea>
       </ScrollView>
     </View>

@@ -1,5 +1,5 @@
 import { Lane, ScreenState } from '../state/ScreenState';
-import { DataLikedResponse, LikedRepository, SetLike } from '../data/posts';
+import { DataLikedResponse, LikedRepository, SetLike } from '../data/like_post';
 import { CommentsRepository, GetComments, type DataCommentsResponse } from '../data/comments';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
 import { getSettings, type SettingsStore } from '../platform/settings';

@@ -59,7 +59,7 @@ export function SelectedPost({
             </Pressable>
             <View style={styles.actions}>
               <Pressable
-                onPress={state.like}
+                onPress={() => void state.like()}
                 accessibilityRole="button"
                 accessibilityLabel={state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}
                 accessibilityState={{ selected: state.isLiked === 'true' }}
@@ -110,13 +110,13 @@ export function SelectedPost({
                   accessibilityLabel="Escribe tu respuesta..."
                   testID="post.reply.input"
                   style={styles.replyInput}
-                  onSubmitEditing={state.send}
+                  onSubmitEditing={() => void state.send()}
                 />
                 <IconButton
                   icon="send"
                   label="Enviar"
                   color={colors.pink}
-                  onPress={state.send}
+                  onPress={() => void state.send()}
                   testID="post.reply.send"
                 />
               </View>
@@ -148,9 +148,9 @@ const styles = StyleSheet.create({
   },
   description: { color: colors.white, fontSize: 26, fontWeight: '700', textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 10 },
-  likeButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 44 },
+  likeButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 48 },
   likeCount: { marginLeft: 6, fontSize: 17, color: colors.text },
-  replyButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 44 },
+  replyButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 48 },
   replyText: { marginLeft: 4, fontSize: 16, color: colors.pink, fontWeight: '600' },
   panel: { alignSelf: 'stretch', paddingVertical: 8 },
   bubble: {

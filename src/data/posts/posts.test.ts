@@ -5,7 +5,8 @@ import { DecodingError } from '../../platform/errors';
 import { FakeBackend, ok, post } from '../../testing/fakeBackend';
 import { PostsRepository } from '../get_posts';
 import { CommentsRepository, GetComments } from '../comments';
-import { DeleteRepository, LikedRepository, NewPostRepository, SetLike } from '.';
+import { DeleteRepository, NewPostRepository } from '.';
+import { LikedRepository, SetLike } from '../like_post';
 
 jest.mock('../../platform/files', () => ({
   readFilePart: jest.fn(async (p: { uri: string }) => {

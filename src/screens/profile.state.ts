@@ -1,0 +1,152 @@
+import { Lane, ScreenState } from '../state/ScreenState';
+import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
+import { getSettings, type SettingsStore } from '../platform/settings';
+import { pickImage as devicePicker, type PickImage } from '../platform/picker';
+import type { FilePart } from '../platform/files';
+import { debugLog } from '../platform/log';
+import { showToast } from '../platform/toast';
+import { adsConsent, type PrivacyChoice } from '../platform/adsConsent';
+import type { ImageGridUploaderState } from '../common/images.state';
+import { textForm } from '../data/fields';
+
+export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
+export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tarde';
+export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en un momento';
+export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
+export const MSG_FILE_UNREADABLE = 'No se pudo leer la foto elegida';
+export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
+
+export type PerfilNav = { toLogin(): void };
+
+export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
+  gridKey: { current: ImageGridUploaderState | null } = { current: null };
+  userId: string | undefined = undefined;
+  description: string | undefined = undefined;
+  profileData: DataProfileResponse[] = [];
+  pickedImage: FilePart | undefined = undefined;
+  nsfw: boolean | undefined = false;
+  /** The description field's text. */
+  _descController = '';
+  loadFailed = false;
+  menuOpen = false;
+  confirmingSignOut = false;
+  private readonly loads = new Lane('latest');
+  private readonly saves = new Lane('each', { outlivesScreen: true });
+
+  constructor(
+    private readonly nav: PerfilNav,
+    readonly profileRepository = new ProfileRepository(),
+    readonly updateProfile = new UpdateProfile(),
+    private readonly settings: () => Promise<SettingsStore> = getSettings,
+    private readonly picker: PickImage = devicePicker,
+    private readonly consent: PrivacyChoice = adsConsent,
+  ) {
+    super();
+  }
+
+  override init(): void {
+    void this.perfil();
+  }
+
+  async perfil(): Promise<void> {
+    const asked = await this.ask(this.loads, async (wanted) => {
+      const store = await this.settings();
+      if (!wanted()) return undefined;
+      this.setState({ userId: store.getString('key'), nsfw: store.getBool('nsfw') });
+      return this.profileRepository.fetchReponse(this.userId);
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') debugLog('Error al cargar el perfil: ', asked.error);
+    if (asked.status !== 'done' || asked.answer.data.length === 0) {
+      this.setState({ loadFailed: true });
+      return;
+    }
+    const first = asked.answer.data[0];
+    const description = first.description === undefined ? undefined : textForm(first.description);
+    this.setState({ profileData: asked.answer.data, description, _descController: description ?? '', loadFailed: false });
+  }
+
+  retry = (): void => {
+    this.setState({ loadFailed: false });
+    void this.perfil();
+  };
+
+  onDescriptionChange = (text: string): void => this.setState({ _descController: text, description: text });
+
+  async _pickImage(): Promise<void> {
+    const file = await this.picker();
+    if (file) this.setState({ pickedImage: file });
+  }
+
+  pickProfileImage = (): void => {
+    this._pickImage().catch((e) => debugLog('Error al elegir foto: ', e));
+  };
+
+  async _savePreference(value: boolean): Promise<void> {
+    const store = await this.settings();
+    await store.setBool('nsfw', value);
+  }
+
+  onNsfwChange = (value: boolean): void => {
+    this.setState({ nsfw: value });
+    this._savePreference(value).catch((e) => debugLog('Error al guardar ajustes: ', e));
+  };
+
+  /** "Guardar Cambios": the profile update, then the gallery upload, each with its own toast. */
+  save = async (): Promise<void> => {
+    // Before the profile has loaded there is nothing the user changed, and an empty
+    // description would wipe the one the backend holds.
+    if (this.profileData.length === 0) {
+      showToast(MSG_NOT_LOADED);
+      return;
+    }
+    const asked = await this.ask(this.saves, () =>
+      this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? ''),
+    );
+    if (asked.status === 'failed') {
+      debugLog('Error al leer la foto: ', asked.error);
+      showToast(MSG_FILE_UNREADABLE);
+      return;
+    }
+    showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
+    const grid = this.gridKey.current;
+    if (!grid) return;
+    try {
+      await grid.uploadImages();
+    } catch (e) {
+      debugLog('Error al leer la foto: ', e);
+      showToast(MSG_FILE_UNREADABLE);
+    }
+  };
+
+  /** "Privacidad": the ad network's own privacy options, where the user changes or withdraws consent. */
+  privacy = async (): Promise<void> => {
+    try {
+      await this.consent.change();
+    } catch (e) {
+      debugLog('Error en las opciones de privacidad: ', e);
+      showToast(MSG_PRIVACY_FAILED);
+    }
+  };
+
+  openMenu = () => this.setState({ menuOpen: true });
+  closeMenu = () => this.setState({ menuOpen: false });
+  askSignOut = () => this.setState({ confirmingSignOut: true });
+  cancelSignOut = () => this.setState({ confirmingSignOut: false });
+
+  confirmSignOut = async (): Promise<void> => {
+    this.setState({ confirmingSignOut: false, menuOpen: false });
+    try {
+      const store = await this.settings();
+      await store.clear();
+    } catch (e) {
+      debugLog('Error al borrar ajustes: ', e);
+    }
+    this.nav.toLogin();
+  };
+
+  /** The bar's menu button; the view draws it around the handler that opens the menu. */
+  popMenu<T>(draw: (open: () => void) => T): T {
+    return draw(this.openMenu);
+  }
+}

@@ -1,0 +1,91 @@
+import { Lane, ScreenState } from '../state/ScreenState';
+import { ProfileRepository, SearchProfiles, type DataProfileResponse } from '../data/perfiles';
+
+export const LOAD_WAIT_MS = 700;
+export const MSG_LOAD_FAILED = 'No se pudieron cargar los perfiles';
+
+export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
+  searchController = '';
+  profiles: DataProfileResponse[] = [];
+  isLoading = true;
+  /** A load that got no answer at all: said so, with a way to try again, instead of a spinner for ever. */
+  loadFailed = false;
+  refreshing = false;
+  /** Loads and searches: only the newest one's answer is applied. */
+  private readonly loads = new Lane('latest');
+
+  constructor(
+    readonly profileRepository = new ProfileRepository(),
+    readonly searchProfiles = new SearchProfiles(),
+  ) {
+    super();
+  }
+
+  override init(): void {
+    void this.cargarPerfiles();
+  }
+
+  async cargarPerfiles(): Promise<void> {
+    const asked = await this.ask(this.loads, async () =>
+      (await this.delay(LOAD_WAIT_MS)) ? this.profileRepository.fetchReponse() : undefined,
+    );
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') this.failed();
+    else if (asked.status === 'done') this.setState({ profiles: asked.answer.data, isLoading: false, loadFailed: false });
+    else this.setState({ isLoading: false, loadFailed: false });
+  }
+
+  async buscarPerfil(text: string): Promise<void> {
+    const asked = await this.ask(this.loads, async (wanted) => {
+      if (!(await this.delay(LOAD_WAIT_MS))) return undefined;
+      // A newer text already took over: this search still goes out, but shows nothing.
+      if (wanted()) this.setState({ isLoading: true, loadFailed: false });
+      return this.searchProfiles.fetchReponse(text);
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') this.failed();
+    else this.setState({ profiles: asked.status === 'done' ? asked.answer.data : [], isLoading: false, loadFailed: false });
+  }
+
+  /** With a grid on show a failed refresh keeps it; a spinner gives way to the message. */
+  private failed(): void {
+    if (this.isLoading) this.setState({ isLoading: false, loadFailed: true });
+  }
+
+  onSearchChange = (text: string): void => {
+    this.setState({ searchController: text });
+    this.load(text);
+  };
+
+  private load(text: string): void {
+    if (text.trim() !== '') void this.buscarPerfil(text);
+    else void this.cargarPerfiles();
+  }
+
+  retry = (): void => {
+    this.setState({ loadFailed: false, isLoading: true });
+    this.load(this.searchController);
+  };
+
+  onRefresh = async (): Promise<void> => {
+    this.setState({ refreshing: true });
+    try {
+      await this.cargarPerfiles();
+    } finally {
+      this.setState({ refreshing: false });
+    }
+  };
+
+  /** The search field; the view draws it with the typed text and the change handler. */
+  buscadorText<T>(draw: (text: string, onChange: (text: string) => void) => T): T {
+    return draw(this.searchController, this.onSearchChange);
+  }
+
+  /** What shows under the field, by load state; the view draws each case. */
+  profilesLoad<T>(draw: { loading(): T; failed(retry: () => void): T; empty(): T; grid(): T }): T {
+    if (this.isLoading) return draw.loading();
+    if (this.loadFailed) return draw.failed(this.retry);
+    if (this.profiles.length === 0) return draw.empty();
+    return draw.grid();
+  }
+}
