@@ -66,6 +66,8 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       selfUpdate: !s.storeBuild,
       adsTestDeviceIds: s.adsTestDeviceIds,
       adsDebugGeography: s.adsDebugGeography,
+      // Only test builds of the web app set it, so the drill's unanswered requests end quickly.
+      requestIdleTimeoutMs: process.env.REQUEST_IDLE_TIMEOUT_MS ? Number(process.env.REQUEST_IDLE_TIMEOUT_MS) : undefined,
     },
   };
 };

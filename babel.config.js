@@ -1,4 +1,8 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const web = api.caller((caller) => caller?.platform === 'web');
+  return {
+    presets: [['babel-preset-expo', { worklets: false }]],
+    // The web build has no native worklet runtime: the source text it would read is left out.
+    plugins: [['react-native-worklets/plugin', web ? { omitNativeOnlyData: true } : {}]],
+  };
 };

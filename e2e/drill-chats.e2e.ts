@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, touchDrag, DEMO, LUCIA, tap } from './fixtures';
-import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
+import { api, drill, idOf, noSpinner, noToast, toastSays, IDLE_TIMEOUT_MS, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const row = (page: Page, name: string) => page.getByTestId('chats.row').filter({ hasText: name });
@@ -37,9 +37,11 @@ async function messagesOnServer(backend: Backend): Promise<string[]> {
 
 /** Two refreshes, with a new message from Lucía between them, so an older answer arriving last would show. */
 function twoTicksAround(path: string, text: string) {
-  return async ({ page, backend }: Ctx) => {
+  return async ({ page, backend, fault }: Ctx) => {
     await page.waitForRequest((r) => r.url().includes(path), { timeout: 8000 });
     await luciaWrites(backend, text);
+    // A timer request still unanswered holds the next tick back: there is no second one to wait for.
+    if (fault === 'outOfOrder' || fault === 'hang') return;
     await page.waitForRequest((r) => r.url().includes(path), { timeout: 8000 });
   };
 }
@@ -85,7 +87,6 @@ const rows: DrillRow[] = [
   {
     screen: 'chat list',
     request: '/listchat.php',
-    times: 2,
     noHttpCache: true,
     arrange: ({ page }) => openChats(page),
     trigger: twoTicksAround('/listchat.php', LIST_NEW),
@@ -95,16 +96,18 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('chats.row')).toHaveCount(3);
       await expect(row(page, 'Lucía')).not.toContainText(LIST_NEW);
     },
-    retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 }),
+    // A tick sent before the fault was cleared may still hang for the idle time.
+    retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 + IDLE_TIMEOUT_MS }),
     succeeded: async ({ page, fault }) => {
       if (fault === 'delay') await page.waitForTimeout(3500);
+      // The held answer was made before Lucía wrote; the tick after it brings her message.
+      if (fault === 'outOfOrder') await expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 });
       await showsNow(page, LIST_NEW, () => row(page, 'Lucía'));
     },
   },
   {
     screen: 'conversation',
     request: '/showMessages.php',
-    times: 2,
     noHttpCache: true,
     arrange: ({ page }) => openConversation(page),
     trigger: twoTicksAround('/showMessages.php', CONV_NEW),
@@ -113,9 +116,10 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
       await expect(page.getByTestId('chat.input')).toBeEditable();
     },
-    retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 }),
+    retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 + IDLE_TIMEOUT_MS }),
     succeeded: async ({ page, fault }) => {
       if (fault === 'delay') await page.waitForTimeout(3500);
+      if (fault === 'outOfOrder') await expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 });
       await showsNow(page, CONV_NEW, () => page.getByTestId('chat.bubble.theirs'));
     },
   },

@@ -147,7 +147,7 @@ const download: DrillRow = {
   screen: 'update download',
   request: '/downloads/app.apk',
   // Cut or reshaped JSON does not apply to a package.
-  faults: ['drop', '500', 'html', 'delay', 'outOfOrder'],
+  faults: ['drop', '500', 'html', 'delay', 'outOfOrder', 'hang'],
   arrange: async ({ page, backend }) => {
     // Counted from the start: a quick download may be offered before the check below begins to listen.
     downloads.set(page, 0);

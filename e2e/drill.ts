@@ -1,11 +1,32 @@
 /** The drill's machinery: one Playwright test per (screen, request, fault) row, built from a table. */
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test, expect, admin, type TestLogs } from './fixtures';
 
-export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder'] as const;
+export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder', 'hang'] as const;
 export type FaultMode = (typeof FAULTS)[number];
-/** Failures that reach the screen as an error (no answer, a bad status or an unreadable body). */
-export const FAILURES: FaultMode[] = ['drop', '500', 'html', 'truncated', 'wrongShape'];
+/** Failures that reach the screen as an error (no answer, a bad status, an unreadable body, or never an answer). */
+export const FAILURES: FaultMode[] = ['drop', '500', 'html', 'truncated', 'wrongShape', 'hang'];
+
+/**
+ * How long the web build lets a request sit without a byte moving: test builds shorten it with
+ * REQUEST_IDLE_TIMEOUT_MS, and it is read from the bundle so the drill fits the build it runs.
+ */
+export const IDLE_TIMEOUT_MS = (() => {
+  const dir = path.resolve(__dirname, '..', 'dist', '_expo', 'static', 'js', 'web');
+  try {
+    for (const f of fs.readdirSync(dir)) {
+      if (!f.endsWith('.js')) continue;
+      // The app config sits in the bundle as JSON inside a string, its quotes escaped.
+      const m = /\\?"requestIdleTimeoutMs\\?":(\d+)/.exec(fs.readFileSync(path.join(dir, f), 'utf8'));
+      if (m) return Number(m[1]);
+    }
+  } catch {
+    // no build: the journeys say so themselves
+  }
+  return 30_000;
+})();
 
 export const DELAY_SECONDS = 3;
 
@@ -104,7 +125,18 @@ export function drill(rows: DrillRow[]): void {
         }
         await row.arrange(ctx);
         await setFault(backend, row.request, fault, row.times);
+        // The request is left unanswered: the app must give up on it by itself. Most screens log when
+        // it does; the others are looked at once the idle time is over.
+        const gaveUp =
+          fault === 'hang'
+            ? Promise.race([
+                page.waitForEvent('console', { predicate: (m) => m.text().includes('Sin respuesta del servidor'), timeout: 0 }),
+                new Promise((resolve) => setTimeout(resolve, IDLE_TIMEOUT_MS + 1000)),
+              ]).catch(() => undefined)
+            : undefined;
+        if (gaveUp) test.setTimeout(60_000 + IDLE_TIMEOUT_MS);
         await row.trigger(ctx);
+        await gaveUp;
         if (fault === 'delay') {
           await row.succeeded(ctx);
         } else if (fault === 'outOfOrder') {

@@ -1,21 +1,139 @@
-// Prints the gzipped size of the web bundle (builds it first when missing).
+// Bundle benchmark, always on fresh builds: the web bundle of the app and of an empty app with the
+// same library modules, import specifiers and Babel options (scripts/bench/empty-app), gzipped side by side; then the
+// Android export's bundle and assets. Fails over budget: web JS above 560 KiB gzipped, the app more
+// than 1.05 times the empty app, or an icon font in the Android export that the app does not use.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-const dir = 'dist/_expo/static/js/web';
-if (!fs.existsSync(dir) || process.argv.includes('--build')) {
-  const r = spawnSync('node', ['scripts/build-web.mjs'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(1);
+const WEB_BUDGET = 560 * 1024;
+const SHARE_BUDGET = 1.05;
+const ICON_FONTS_IN_USE = ['MaterialIcons', 'MaterialCommunityIcons'];
+
+const root = process.cwd();
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-bench-bundle-'));
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+// Whatever the shell set for a test build stays out of the measured one.
+delete env.REQUEST_IDLE_TIMEOUT_MS;
+
+function exportTo(cwd, platform, out) {
+  const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap'], {
+    cwd,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) {
+    console.error(`expo export -p ${platform} failed in ${cwd}`);
+    process.exit(1);
+  }
 }
-let raw = 0;
-let gz = 0;
-for (const f of fs.readdirSync(dir)) {
-  if (!f.endsWith('.js')) continue;
-  const buf = fs.readFileSync(path.join(dir, f));
-  raw += buf.length;
-  gz += zlib.gzipSync(buf, { level: 9 }).length;
+
+function files(dir, test = () => true) {
+  const out = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const f = path.join(d, e.name);
+      if (e.isDirectory()) walk(f);
+      else if (test(f)) out.push(f);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return out;
 }
-const kb = (n) => (n / 1024).toFixed(1) + ' KiB';
-console.log(`web bundle: ${kb(raw)} raw, ${kb(gz)} gzipped`);
+
+function jsSize(dir) {
+  let raw = 0;
+  let gz = 0;
+  for (const f of files(path.join(dir, '_expo', 'static', 'js'), (f) => f.endsWith('.js'))) {
+    const buf = fs.readFileSync(f);
+    raw += buf.length;
+    gz += zlib.gzipSync(buf, { level: 9 }).length;
+  }
+  return { raw, gz };
+}
+
+/** The app's source files as a platform's build resolves them: `name.web.ts` beside `name.ts` wins on web. */
+function sources(platform) {
+  const all = [...files(path.join(root, 'src')), path.join(root, 'index.tsx'), ...files(path.join(root, 'modules', 'startapp', 'src'))];
+  const code = all.filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.includes(`${path.sep}testing${path.sep}`));
+  const twin = (f) => f.replace(/\.(android|web)\.tsx?$/, '');
+  return code.filter((f) => {
+    const m = /\.(android|web)\.tsx?$/.exec(f);
+    if (m) return m[1] === platform;
+    const base = f.replace(/\.tsx?$/, '');
+    return !code.some((o) => o !== f && twin(o) === base && o.includes(`.${platform}.`));
+  });
+}
+
+/**
+ * Writes the empty app's imports: every library module the app imports on that platform, by the
+ * same specifier (so the icon families come one by one, as the app takes them), each whole.
+ */
+function writeEmptyAppImports(platform, file) {
+  const libs = new Set();
+  for (const f of sources(platform)) {
+    const text = fs.readFileSync(f, 'utf8');
+    for (const m of text.matchAll(/^(?:import|export)\s+(?!type\s)[^'";]*?\s*from\s*'([^'.][^']*)'/gms)) libs.add(m[1]);
+    for (const m of text.matchAll(/^import\s+'([^'.][^']*)'/gm)) libs.add(m[1]);
+  }
+  const list = [...libs].sort();
+  const lines = ["// Written by bench:bundle from the app's imports; do not edit."];
+  list.forEach((lib, i) => lines.push(`import * as lib${i} from '${lib}';`));
+  lines.push(`export const used: unknown[] = [${list.map((_, i) => `lib${i}`).join(', ')}];`, '');
+  fs.writeFileSync(file, lines.join('\n'));
+}
+
+const kib = (n) => (n / 1024).toFixed(1) + ' KiB';
+const mib = (n) => (n / 1048576).toFixed(2) + ' MiB';
+let ok = true;
+
+try {
+  const appWeb = path.join(tmp, 'app-web');
+  const emptyWeb = path.join(tmp, 'empty-web');
+  const appAndroid = path.join(tmp, 'app-android');
+  const emptyApp = path.join(root, 'scripts', 'bench', 'empty-app');
+  writeEmptyAppImports('web', path.join(emptyApp, 'libs.web.tsx'));
+  writeEmptyAppImports('android', path.join(emptyApp, 'libs.tsx'));
+  console.log('Building the web bundle of the app and of the empty app, then the Android export...');
+  exportTo(root, 'web', appWeb);
+  exportTo(emptyApp, 'web', emptyWeb);
+  exportTo(root, 'android', appAndroid);
+
+  const app = jsSize(appWeb);
+  const empty = jsSize(emptyWeb);
+  const share = app.gz / empty.gz;
+  console.log(`web JS, app:       ${kib(app.raw)} raw, ${kib(app.gz)} gzipped (budget ${kib(WEB_BUDGET)})`);
+  console.log(`web JS, empty app: ${kib(empty.raw)} raw, ${kib(empty.gz)} gzipped`);
+  console.log(`app / empty app:   ${share.toFixed(3)}× gzipped (budget ${SHARE_BUDGET}×), the app's own code ${kib(app.gz - empty.gz)}`);
+  if (app.gz > WEB_BUDGET) {
+    ok = false;
+    console.log(`FAIL: web JS ${kib(app.gz)} gzipped is over ${kib(WEB_BUDGET)}`);
+  }
+  if (share > SHARE_BUDGET) {
+    ok = false;
+    console.log(`FAIL: the app is ${share.toFixed(3)}× the empty app, over ${SHARE_BUDGET}×`);
+  }
+
+  const bundles = files(path.join(appAndroid, '_expo', 'static', 'js', 'android'));
+  const bundleBytes = bundles.reduce((n, f) => n + fs.statSync(f).size, 0);
+  const assets = files(path.join(appAndroid, 'assets'));
+  const assetBytes = assets.reduce((n, f) => n + fs.statSync(f).size, 0);
+  // Android assets are stored under their hashes; the asset map names them.
+  const assetMap = Object.values(JSON.parse(fs.readFileSync(path.join(appAndroid, 'assetmap.json'), 'utf8')));
+  const fonts = assetMap.filter((a) => /^(ttf|otf)$/i.test(a.type));
+  const fontNames = fonts.map((a) => a.name);
+  const fontBytes = fonts.reduce((n, a) => n + a.fileHashes.reduce((m, h) => m + (fs.existsSync(path.join(appAndroid, 'assets', h)) ? fs.statSync(path.join(appAndroid, 'assets', h)).size : 0), 0), 0);
+  console.log(`android bundle:    ${mib(bundleBytes)} (${bundles.map((f) => path.basename(f)).join(', ')})`);
+  console.log(`android assets:    ${assets.length} files, ${mib(assetBytes)}; fonts ${mib(fontBytes)}: ${fontNames.join(', ') || 'none'}`);
+  const unused = fontNames.filter((n) => !ICON_FONTS_IN_USE.includes(n));
+  if (unused.length) {
+    ok = false;
+    console.log(`FAIL: the Android export carries fonts the app does not use: ${unused.join(', ')}`);
+  }
+  console.log(ok ? 'OK: within every budget.' : '');
+} finally {
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+process.exit(ok ? 0 : 1);

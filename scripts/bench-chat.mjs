@@ -1,6 +1,9 @@
-// Chat list and one conversation open for 60 s of virtual time against a fake backend:
-// requests sent against requests asked for, requests in flight, stale answers applied.
-// Runs the real state objects and repositories under plain Node with a clock we drive.
+// Chat benchmark, in two parts, with the real state objects and repositories under plain Node:
+// 1. the chat list and one conversation open for 60 s of virtual time against a fake backend:
+//    requests sent against requests asked for, timer requests in flight, stale answers applied;
+// 2. over real HTTP against the reference backend: the bytes a minute of an open conversation
+//    of 1,000 messages with and without conditional refreshes, and the timer requests in flight
+//    against a backend that answers after 3 s with jitter. Exits non-zero over any budget.
 import Module, { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +23,12 @@ Module._resolveFilename = function (request, ...rest) {
 };
 register();
 const require = createRequire(import.meta.url);
-const { runAll } = require('./bench/chatBench.ts');
-const ok = await runAll();
-process.exit(ok ? 0 : 1);
+const at = process.argv.indexOf('--child');
+if (at >= 0) {
+  const [mode, opening, ms] = process.argv.slice(at + 1);
+  await require('./bench/chatHttp.ts').child(mode, JSON.parse(opening), Number(ms));
+} else {
+  const virtual = await require('./bench/chatBench.ts').runAll();
+  const overHttp = await require('./bench/chatHttp.ts').runHttp();
+  process.exit(virtual && overHttp ? 0 : 1);
+}

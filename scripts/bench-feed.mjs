@@ -1,6 +1,9 @@
-// Feed benchmark: 1,000 extra posts, the web build scrolled to the end and back in headless Chromium.
-// Prints pages requested vs needed, the most cells mounted at once, the JS heap after 10 and after
-// all posts, and how many pictures were fetched again on the way back up.
+// Feed benchmark: 1,000 extra posts, each with a picture of its own, the web build scrolled to the
+// end and back in headless Chromium. Prints pages requested vs needed, the most cells mounted at
+// once, the JS heap after 10 and after all posts, and how many pictures the browser fetched over
+// the network again on the way back up (counted in the browser: a server log cannot see what the
+// browser cache absorbed). Fails over budget: more than 40 cells mounted, heap growth above 1.5×,
+// pages requested other than pages needed, or a picture fetched again.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,13 +13,18 @@ import { chromium } from '@playwright/test';
 const SEED = Number(process.env.SEED_POSTS ?? 1000);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const STEP_PX = 700;
+const MOUNTED_BUDGET = 40;
+const HEAP_GROWTH_BUDGET = 1.5;
 
 if (!fs.existsSync(CHROMIUM)) {
   console.error(`Chromium not found at ${CHROMIUM}: install it or set CHROMIUM_PATH`);
   process.exit(1);
 }
-if (!fs.existsSync('dist/index.html') || process.argv.includes('--build')) {
-  const r = spawnSync('node', ['scripts/build-web.mjs'], { stdio: 'inherit' });
+{
+  // Always a fresh build of what the sources say now.
+  const env = { ...process.env };
+  delete env.REQUEST_IDLE_TIMEOUT_MS;
+  const r = spawnSync('node', ['scripts/build-web.mjs'], { stdio: 'inherit', env });
   if (r.status !== 0) process.exit(1);
 }
 
@@ -53,7 +61,6 @@ const baseUrl = await new Promise((resolve, reject) => {
 
 const settle = (ms) => new Promise((r) => setTimeout(r, ms));
 const count = (p, test) => seen.filter((s) => s.phase === p && test(s.path)).length;
-const isPicture = (p) => p.startsWith('/uploads/');
 const mib = (n) => (n / 1048576).toFixed(1) + ' MiB';
 
 let browser;
@@ -78,6 +85,23 @@ try {
   let pagesRequested = 0;
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/getposts.php') pagesRequested++;
+  });
+  // Pictures as the browser loads them: a request the cache answered is not a fetch.
+  await cdp.send('Network.enable');
+  const pictureRequests = new Map();
+  const fetched = { down: [], up: [] };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (new URL(e.request.url).pathname.startsWith('/uploads/')) pictureRequests.set(e.requestId, { url: e.request.url, phase, cached: false });
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const r = pictureRequests.get(e.requestId);
+    if (r) r.cached = true;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = pictureRequests.get(e.requestId);
+    if (!r) return;
+    if (e.response.fromDiskCache || e.response.fromPrefetchCache) r.cached = true;
+    if (!r.cached && (r.phase === 'down' || r.phase === 'up')) fetched[r.phase].push(r.url);
   });
   phase = 'down';
   await page.goto(baseUrl);
@@ -113,7 +137,6 @@ try {
   });
   const downMs = Date.now() - started;
 
-  const downPictures = seen.filter((s) => s.phase === 'down' && isPicture(s.path)).map((s) => s.path);
   phase = 'up';
   for (;;) {
     const top = await grid.evaluate((el, step) => {
@@ -126,20 +149,29 @@ try {
   }
   await page.waitForLoadState('networkidle');
   await settle(1000);
-  const downSet = new Set(downPictures);
-  const upPictures = seen.filter((s) => s.phase === 'up' && isPicture(s.path));
-  const repeated = upPictures.filter((s) => downSet.has(s.path)).length;
+  const downSet = new Set(fetched.down);
+  const repeated = fetched.up.filter((u) => downSet.has(u)).length;
   const pagesServed = count('down', (p) => p === '/getposts.php') + count('up', (p) => p === '/getposts.php');
+  const growth = heapAtEnd / heapAt10;
 
-  console.log(`feed benchmark: ${SEED} extra posts seeded, ${posts} posts in the feed without adult content`);
-  const mismatch = pagesRequested === pagesNeeded && pagesServed === pagesNeeded ? '' : '  <-- MISMATCH';
-  console.log(`pages requested: ${pagesRequested} (served: ${pagesServed}), pages needed: ${pagesNeeded}${mismatch}`);
-  console.log(`most cells mounted at once: ${mostMounted} (of ${posts}); cells mounted at the end: ${loaded}`);
-  console.log(`JS heap after 10 posts: ${mib(heapAt10)}; after ${posts} posts: ${mib(heapAtEnd)}`);
-  console.log(`pictures fetched on the way down: ${downPictures.length} (${downSet.size} distinct URLs)`);
-  console.log(`pictures fetched again when scrolling back up: ${repeated} (all picture requests on the way up: ${upPictures.length})`);
-  console.log(`scrolled to the end in ${(downMs / 1000).toFixed(1)} s`);
-  process.exitCode = pagesRequested === pagesNeeded && repeated === 0 ? 0 : 1;
+  console.log(`feed benchmark: ${SEED} extra posts seeded, each with its own picture; ${posts} posts in the feed without adult content`);
+  console.log(`pages requested: ${pagesRequested} (served: ${pagesServed}), pages needed: ${pagesNeeded}`);
+  console.log(`most cells mounted at once: ${mostMounted} of ${posts} (budget ${MOUNTED_BUDGET}); cells mounted at the end: ${loaded}`);
+  console.log(`JS heap after 10 posts: ${mib(heapAt10)}; after ${posts} posts: ${mib(heapAtEnd)}: ${growth.toFixed(2)}× (budget ${HEAP_GROWTH_BUDGET}×)`);
+  console.log(`pictures fetched by the browser on the way down: ${fetched.down.length} (${downSet.size} distinct)`);
+  console.log(`pictures fetched again when scrolling back up: ${repeated} (all picture fetches on the way up: ${fetched.up.length})`);
+  console.log(`scrolled to the end in ${(downMs / 1000).toFixed(1)} s (load average ${os.loadavg()[0].toFixed(1)})`);
+  const problems = [
+    pagesRequested !== pagesNeeded && `${pagesRequested} pages requested for ${pagesNeeded} needed`,
+    pagesServed !== pagesNeeded && `${pagesServed} pages served for ${pagesNeeded} needed`,
+    mostMounted > MOUNTED_BUDGET && `${mostMounted} cells mounted at once`,
+    growth > HEAP_GROWTH_BUDGET && `heap grew ${growth.toFixed(2)}×`,
+    downSet.size < Math.min(posts, 40) && `only ${downSet.size} distinct pictures fetched on the way down`,
+    repeated > 0 && `${repeated} pictures fetched again`,
+  ].filter(Boolean);
+  if (problems.length) console.log(`FAIL: ${problems.join('; ')}`);
+  else console.log('OK: within every budget.');
+  process.exitCode = problems.length ? 1 : 0;
 } finally {
   await browser?.close();
   server.kill('SIGTERM');

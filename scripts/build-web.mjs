@@ -1,11 +1,39 @@
-// Exports the web build into dist/ (the reference backend serves it).
+// Exports the web build into dist/ (the reference backend serves it), then writes a gzip and a
+// brotli copy beside every file worth compressing, so the server answers them without CPU per request.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { ROOT, bin } from './setup.mjs';
 
-const r = spawnSync(bin('expo'), ['export', '-p', 'web', '--output-dir', 'dist'], {
+const out = path.resolve(ROOT, process.env.WEB_OUT_DIR || 'dist');
+const r = spawnSync(bin('expo'), ['export', '-p', 'web', '--output-dir', out], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
 });
 if (r.error) console.error(`expo: ${r.error.message}`);
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+
+const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ttf|otf|ico|wasm)$/i;
+let files = 0;
+function walk(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(file);
+    else if (COMPRESSIBLE.test(entry.name)) {
+      const buf = fs.readFileSync(file);
+      if (buf.length < 1024) continue;
+      fs.writeFileSync(file + '.gz', zlib.gzipSync(buf, { level: 9 }));
+      fs.writeFileSync(
+        file + '.br',
+        zlib.brotliCompressSync(buf, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buf.length },
+        }),
+      );
+      files++;
+    }
+  }
+}
+walk(out);
+console.log(`Precompressed ${files} files (gzip and brotli)`);

@@ -56,6 +56,9 @@ const steps = [
     needs: ['chromium'],
     cmd: process.execPath,
     args: ['scripts/build-web.mjs'],
+    // The journeys' build gives up on a silent request after 5 s instead of 30, so the drill's
+    // never-answering rows stay quick; the drill reads the value from the build.
+    env: { REQUEST_IDLE_TIMEOUT_MS: '5000' },
     // Only a failed build counts: it is what the journeys run on.
     count: (code) => ({ passed: 0, failed: code === 0 ? 0 : 1 }),
   },

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { DB } from './db';
 import type { UploadStore } from './images';
 
@@ -74,4 +75,35 @@ export class Api {
   userExists(id: number): boolean {
     return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
   }
+}
+
+/** A short tag of an answer's JSON text: equal texts give equal tags. */
+export function etagOf(json: string): string {
+  return `"${createHash('sha1').update(json).digest('base64url').slice(0, 12)}"`;
+}
+
+function matches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = tag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => {
+    const one = t.trim();
+    return one === '*' || one.replace(/^W\//, '') === bare;
+  });
+}
+
+/**
+ * Sends an answer with its tag, or a 304 without body when the client already holds it, so a
+ * refresh of an unchanged list costs only headers.
+ */
+export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer: object): FastifyReply {
+  const json = JSON.stringify(answer);
+  return sendTaggedBody(request, reply, etagOf(json), json);
+}
+
+/** The same for an answer already serialised under a tag of its own (a version). */
+export function sendTaggedBody(request: FastifyRequest, reply: FastifyReply, tag: string, body: string | Buffer): FastifyReply {
+  const quoted = tag.startsWith('"') || tag.startsWith('W/') ? tag : `"${tag}"`;
+  reply.header('ETag', quoted);
+  if (matches(request.headers['if-none-match'], quoted)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
 }

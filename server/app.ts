@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -51,6 +52,13 @@ export function internalsOf(app: FastifyInstance): Internals {
 
 const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/update\.json$/;
 const ASSET_PATH = /\/[^/]*\.(?!html?$)[A-Za-z0-9]+$/;
+/** Build output whose name carries its content hash: it never changes under that name. */
+const HASHED_FILE = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+(\.(br|gz))?$/;
+
+/** Cache rules of the web build: hashed files for a year, everything else checked every time. */
+export function webCacheControl(filePath: string): string {
+  return HASHED_FILE.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const memory = opts.dataDir === ':memory:';
@@ -66,7 +74,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     recreateSchema(db);
     store.clear();
     seedDatabase(db, store);
-    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts);
+    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts, store);
   };
   if (isEmpty(db)) seed();
 
@@ -106,11 +114,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   installFaults(app, faults);
+  // Answers above 1 KB travel compressed when the client accepts it; the web build is compressed ahead.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes, files: 6, fields: 8, parts: 14, fieldSize: 16 * 1024, fieldNameSize: 64, headerPairs: 50 },
   });
-  if (hasWeb) await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      // The .br and .gz files beside each file are the answers to clients that accept them.
+      allowedPath: (pathName) => !/\.(br|gz)$/.test(pathName),
+      setHeaders: (res, filePath) => {
+        res.setHeader('Cache-Control', webCacheControl(filePath));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+  }
 
   registerAccounts(api);
   registerPosts(api);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-export const FAULT_MODES = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder'] as const;
+export const FAULT_MODES = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder', 'hang'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {
@@ -49,15 +49,33 @@ export function wrongShape(body: unknown): unknown {
 export class Faults {
   private readonly byPath = new Map<string, Fault>();
   private held: (() => void)[] = [];
+  /** Requests of the "hang" mode: never answered, their connections cut when the server closes. */
+  private hung = new Set<() => void>();
 
   set(path: string, fault: Fault | null): void {
     if (fault) this.byPath.set(path, { ...fault });
     else this.byPath.delete(path);
   }
 
+  /** Clearing leaves hung requests hanging: only the client giving up may end them. */
   clear(): void {
     this.byPath.clear();
     this.releaseNow();
+  }
+
+  /** Keeps a request unanswered until the client gives up or the server closes. */
+  hang(cut: () => void): void {
+    this.hung.add(cut);
+  }
+
+  get hungCount(): number {
+    return this.hung.size;
+  }
+
+  cutHung(): void {
+    const batch = [...this.hung];
+    this.hung.clear();
+    for (const cut of batch) cut();
   }
 
   list(): Record<string, Fault> {
@@ -118,6 +136,15 @@ export function installFaults(app: FastifyInstance, faults: Faults): void {
         return reply.code(500).send({ response: 'error', data: [] });
       case 'html':
         return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+      case 'hang': {
+        // The connection stays open and silent, as a half-open one after a network change.
+        reply.hijack();
+        faults.hang(() => {
+          if (typeof request.raw.socket?.destroy === 'function') request.raw.socket.destroy();
+          else reply.raw.destroy();
+        });
+        return reply;
+      }
       case 'delay':
         await new Promise((resolve) => setTimeout(resolve, (fault.seconds ?? 1) * 1000));
         return;
@@ -146,4 +173,6 @@ export function installFaults(app: FastifyInstance, faults: Faults): void {
   });
 
   app.addHook('onClose', async () => faults.releaseNow());
+  // Before the server waits for its connections to end: a hung one never would.
+  app.addHook('preClose', async () => faults.cutHung());
 }

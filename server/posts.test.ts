@@ -213,9 +213,10 @@ describe('deleting a post', () => {
   });
 
   it('keeps a picture that other posts still show', async () => {
-    // Benchmark posts share the seeded pictures.
+    // A second post showing the same stored picture.
     const { db } = internalsOf(app);
-    const shared = db.prepare('SELECT image FROM posts GROUP BY image HAVING COUNT(*) > 1 LIMIT 1').get() as { image: string };
+    const shared = db.prepare('SELECT user_id, image, created_at FROM posts ORDER BY id LIMIT 1').get() as { user_id: number; image: string; created_at: number };
+    db.prepare("INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, 'otra', ?, 0, ?)").run(shared.user_id, shared.image, shared.created_at);
     const victim = db.prepare('SELECT id FROM posts WHERE image = ? ORDER BY id DESC LIMIT 1').get(shared.image) as { id: number };
     await get(app, '/deletepost.php', { id: String(victim.id) });
     expect((await app.inject(`/${shared.image}`)).statusCode).toBe(200);

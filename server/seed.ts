@@ -248,15 +248,21 @@ export function seedDatabase(db: DB, store: UploadStore): void {
 }
 
 /** Adds `n` plain posts spread over the seeded members, reusing the seeded post pictures (for benchmarks). */
-export function seedManyPosts(db: DB, n: number): void {
+/**
+ * Extra posts for benchmarks. Given the upload store, each gets a picture of its own, so a browser
+ * cache cannot hide a picture loaded twice; without it they share the first 40 seeded pictures.
+ */
+export function seedManyPosts(db: DB, n: number, store?: UploadStore): void {
   const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
-  const images = (db.prepare('SELECT DISTINCT image FROM posts ORDER BY id LIMIT 40').all() as { image: string }[]).map((p) => p.image);
-  if (users.length === 0 || images.length === 0) return;
+  const shared = (db.prepare('SELECT DISTINCT image FROM posts ORDER BY id LIMIT 40').all() as { image: string }[]).map((p) => p.image);
+  if (users.length === 0 || (!store && shared.length === 0)) return;
   const last = db.prepare('SELECT MAX(created_at) AS t FROM posts').get() as { t: number | null };
   const insert = db.prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)');
+  const pictureOf = store ? (i: number) => store.save(gradientPng((i * 7) % 360, 96), 'png') : (i: number) => shared[i % shared.length];
+  const pictures = Array.from({ length: n }, (_, i) => pictureOf(i));
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
-      insert.run(users[i % users.length], `Post de prueba número ${i + 1}`, images[i % images.length], i % 10 === 9 ? 1 : 0, (last.t ?? BASE_TIME) + (i + 1) * 60_000);
+      insert.run(users[i % users.length], `Post de prueba número ${i + 1}`, pictures[i], i % 10 === 9 ? 1 : 0, (last.t ?? BASE_TIME) + (i + 1) * 60_000);
     }
   })();
 }

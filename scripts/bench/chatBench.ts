@@ -24,14 +24,20 @@ class Clock {
   onFire: (every: number) => void = () => undefined;
   private owner: 'app' | 'bench' = 'app';
   private readonly realImmediate = setImmediate;
+  private saved: Record<string, unknown> = {};
 
   install(): void {
     const g = globalThis as unknown as Record<string, unknown>;
+    for (const k of ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame']) this.saved[k] = g[k];
     g.setTimeout = (fn: () => void, ms = 0) => this.add(fn, ms);
     g.setInterval = (fn: () => void, ms = 0) => this.add(fn, ms, Math.max(1, ms));
     g.clearTimeout = g.clearInterval = (id: number) => void this.timers.delete(id);
     g.requestAnimationFrame = (fn: () => void) => this.add(fn, 16);
     g.cancelAnimationFrame = (id: number) => void this.timers.delete(id);
+  }
+
+  uninstall(): void {
+    Object.assign(globalThis as unknown as Record<string, unknown>, this.saved);
   }
 
   /** Schedules the bench's own events (the other member, the user typing), not counted as the app's. */
@@ -79,6 +85,9 @@ class FakeBackend {
   inFlight = 0;
   maxInFlight = 0;
   byPath = new Map<string, number>();
+  /** Timer requests (all but each path's first, the opening load) in flight, and the most at once, per path. */
+  timerInFlight = new Map<string, number>();
+  maxTimerInFlight = new Map<string, number>();
   outOfOrder = 0;
   private lastAnswered = new Map<string, number>();
   private messages: { idRem: string; message: string }[] = [
@@ -133,9 +142,16 @@ class FakeBackend {
     this.byPath.set(url.pathname, order);
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    const timed = order > 1 && (url.pathname === '/listchat.php' || url.pathname === '/showMessages.php');
+    if (timed) {
+      const now = (this.timerInFlight.get(url.pathname) ?? 0) + 1;
+      this.timerInFlight.set(url.pathname, now);
+      this.maxTimerInFlight.set(url.pathname, Math.max(now, this.maxTimerInFlight.get(url.pathname) ?? 0));
+    }
     const body = new TextEncoder().encode(JSON.stringify(this.handle(url.pathname, url.searchParams)));
     await new Promise((r) => setTimeout(r, this.delay(n)));
     this.inFlight--;
+    if (timed) this.timerInFlight.set(url.pathname, this.timerInFlight.get(url.pathname)! - 1);
     const last = this.lastAnswered.get(url.pathname) ?? 0;
     if (order < last) this.outOfOrder++;
     else this.lastAnswered.set(url.pathname, order);
@@ -152,6 +168,7 @@ type Result = {
   timerTicks: number;
   timerRequests: number;
   maxInFlight: number;
+  maxTimerInFlight: number;
   outOfOrder: number;
   staleApplied: number;
   flicker: number;
@@ -218,6 +235,7 @@ async function run(label: string, delay: (n: number) => number): Promise<Result>
   chat.dispose();
   const atClose = backend.sent;
   await clock.advanceTo(OPEN_MS + 20_000);
+  clock.uninstall();
 
   const listTicks = clock.firings.get(5000) ?? 0;
   // Opening loads: the list's first load, the check, the first message load; then the user's sends.
@@ -230,6 +248,7 @@ async function run(label: string, delay: (n: number) => number): Promise<Result>
     timerTicks: listTicks + chatTicksAsking,
     timerRequests,
     maxInFlight: backend.maxInFlight,
+    maxTimerInFlight: Math.max(0, ...backend.maxTimerInFlight.values()),
     outOfOrder: backend.outOfOrder,
     staleApplied,
     flicker,
@@ -253,7 +272,7 @@ export async function runAll(): Promise<boolean> {
     await run('answers after 3 s + 0-6 s jitter', () => 3000 + Math.floor(jitter() * 6000)),
   ];
   console.log('Chat list + one conversation open for 60 s (virtual clock, real state objects and repositories, fake backend)\n');
-  const head = ['backend', 'sent', 'asked', 'timer ticks', 'timer requests', 'max in flight', 'out-of-order answers', 'stale applied', 'flicker', 'after close'];
+  const head = ['backend', 'sent', 'asked', 'timer ticks', 'timer requests', 'max in flight', 'timer in flight', 'out-of-order answers', 'stale applied', 'flicker', 'after close'];
   const rows = results.map((r) => [
     r.label,
     r.sent,
@@ -261,6 +280,7 @@ export async function runAll(): Promise<boolean> {
     r.timerTicks,
     r.timerRequests,
     r.maxInFlight,
+    r.maxTimerInFlight,
     r.outOfOrder,
     r.staleApplied,
     r.flicker,
@@ -273,8 +293,9 @@ export async function runAll(): Promise<boolean> {
   let ok = true;
   for (const r of results) {
     const problems = [
-      r.sent !== r.asked && `sent ${r.sent} != asked ${r.asked}`,
-      r.timerRequests !== r.timerTicks && `timer requests ${r.timerRequests} != timer ticks ${r.timerTicks}`,
+      r.sent > r.asked && `sent ${r.sent} > asked ${r.asked}`,
+      r.timerRequests > r.timerTicks && `timer requests ${r.timerRequests} > timer ticks ${r.timerTicks}`,
+      r.maxTimerInFlight > 1 && `${r.maxTimerInFlight} timer requests of one timer in flight at once`,
       r.staleApplied > 0 && `${r.staleApplied} stale answers applied`,
       r.flicker > 0 && `${r.flicker} sent messages flickered`,
       r.afterClose > 0 && `${r.afterClose} requests after the screens closed`,
@@ -284,6 +305,8 @@ export async function runAll(): Promise<boolean> {
       console.log(`\nFAIL (${r.label}): ${problems.join('; ')}`);
     }
   }
-  console.log(ok ? '\nOK: every request was asked for, none after closing, no stale answer applied, no flicker.' : '');
+  console.log(
+    ok ? '\nOK: no request unasked for, at most one timer request in flight per timer, none after closing, no stale answer applied, no flicker.' : '',
+  );
   return ok;
 }

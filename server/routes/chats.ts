@@ -1,4 +1,4 @@
-import { absoluteUrl, FAIL_LIST, success, type Api } from '../api';
+import { absoluteUrl, FAIL_LIST, sendTagged, sendTaggedBody, success, type Api } from '../api';
 import { newChatId, type DB } from '../db';
 import { chatId, id, message, type Params } from '../validate';
 
@@ -76,7 +76,7 @@ export function registerChats(api: Api): void {
   const addMessage = (chat: string, sender: number, text: string) =>
     Number(db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)').run(chat, sender, text, Date.now()).lastInsertRowid);
 
-  api.route('GET', '/listchat.php', 'list', (request) => {
+  api.route('GET', '/listchat.php', 'list', (request, reply) => {
     const userId = id(request.query as Params, 'userId');
     if (userId === undefined || !api.userExists(userId)) return FAIL_LIST;
     const rows = db
@@ -89,15 +89,19 @@ export function registerChats(api: Api): void {
          ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
       )
       .all({ user: userId }) as ChatRow[];
-    return success(
-      rows.map((c) => ({
-        chatId: c.chatId,
-        userId: String(c.other),
-        img: absoluteUrl(request, c.img),
-        name: c.name,
-        message: c.text ?? '',
-        senderId: c.sender_id === null ? '' : String(c.sender_id),
-      })),
+    return sendTagged(
+      request,
+      reply,
+      success(
+        rows.map((c) => ({
+          chatId: c.chatId,
+          userId: String(c.other),
+          img: absoluteUrl(request, c.img),
+          name: c.name,
+          message: c.text ?? '',
+          senderId: c.sender_id === null ? '' : String(c.sender_id),
+        })),
+      ),
     );
   });
 
@@ -114,7 +118,7 @@ export function registerChats(api: Api): void {
     const chat = chatId(request.query as Params, 'idChat');
     const answer = chat === undefined ? undefined : messages.answer(chat);
     if (!answer) return FAIL_LIST;
-    return reply.type('application/json; charset=utf-8').send(answer.body);
+    return sendTaggedBody(request, reply, answer.tag, answer.body);
   });
 
   api.route('GET', '/chat.php', 'list', (request) => {

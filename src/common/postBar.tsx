@@ -1,6 +1,6 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from './icons';
 import { useScreenState } from '../state/useScreenState';
 import { colors } from '../theme';
 import { useBackAction } from '../platform/backAction';

@@ -10,7 +10,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from './icons';
 import { colors } from '../theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];

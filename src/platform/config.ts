@@ -5,6 +5,8 @@ export type AppExtra = {
   backendBaseUrl?: string;
   interstitialAdUnitId?: string;
   selfUpdate?: boolean;
+  /** Test builds shorten the no-progress time-out of requests. */
+  requestIdleTimeoutMs?: number;
   /** Devices that see the consent form as a tester would (debug builds). */
   adsTestDeviceIds?: string[];
   /** Where the consent platform pretends a test device is: 'EEA' or 'NOT_EEA'. */
@@ -64,4 +66,12 @@ export const TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/1033173
 
 export function interstitialAdUnitId(): string {
   return appExtra().interstitialAdUnitId || TEST_INTERSTITIAL_AD_UNIT_ID;
+}
+
+/** A request during which no byte moves for this long ends as a transport failure. */
+export const REQUEST_IDLE_TIMEOUT_MS = 30_000;
+
+export function requestIdleTimeoutMs(): number {
+  const configured = Number(appExtra().requestIdleTimeoutMs);
+  return Number.isFinite(configured) && configured > 0 ? configured : REQUEST_IDLE_TIMEOUT_MS;
 }

@@ -5,3 +5,11 @@ export class DecodingError extends Error {
     this.name = 'DecodingError';
   }
 }
+
+/** No byte of a request or its answer moved for the idle time: taken as no answer. */
+export class NoProgressError extends Error {
+  constructor() {
+    super('Sin respuesta del servidor');
+    this.name = 'NoProgressError';
+  }
+}

@@ -1,6 +1,7 @@
-import { backendBaseUrl } from './config';
+import { Platform } from 'react-native';
+import { backendBaseUrl, requestIdleTimeoutMs } from './config';
 import { decodeBody } from './charset';
-import { DecodingError } from './errors';
+import { DecodingError, NoProgressError } from './errors';
 import { debugLog } from './log';
 import { readFilePart, type FilePart } from './files';
 import { multipartTransport } from './multipartTransport';
@@ -10,6 +11,8 @@ export type { FilePart } from './files';
 export type HttpResponse = {
   status: number;
   contentType: string | null;
+  /** Any other header of the answer; transports that do not know them may leave it out. */
+  header?(name: string): string | null;
   bytes(): Promise<Uint8Array>;
 };
 
@@ -18,16 +21,69 @@ export type HttpRequest = {
   url: string;
   headers?: Record<string, string>;
   body?: string | FormData;
+  /** Aborts the request; the transport then rejects. */
+  signal?: AbortSignal;
+  /** Called by the transport whenever bytes of the request or its answer have moved. */
+  onProgress?: () => void;
 };
 
 export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
 
+async function readAll(res: Response, onProgress?: () => void): Promise<Uint8Array> {
+  const reader = res.body?.getReader?.();
+  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    onProgress?.();
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** fetch shows no upload progress; a browser's XMLHttpRequest does, so a slow upload is not taken for a dead one. */
+function xhrUpload(req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(req.method, req.url);
+    xhr.responseType = 'arraybuffer';
+    for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = () => req.onProgress?.();
+    xhr.onprogress = () => req.onProgress?.();
+    xhr.onload = () => {
+      const body = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      resolve({
+        status: xhr.status,
+        contentType: xhr.getResponseHeader('content-type'),
+        header: (name) => xhr.getResponseHeader(name),
+        bytes: async () => body,
+      });
+    };
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    req.signal?.addEventListener('abort', () => xhr.abort());
+    xhr.send(req.body ?? null);
+  });
+}
+
 export const fetchTransport: Transport = async (req) => {
-  const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+  if (Platform.OS === 'web' && typeof FormData !== 'undefined' && req.body instanceof FormData) return xhrUpload(req);
+  const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
+  req.onProgress?.();
   return {
     status: res.status,
     contentType: res.headers.get('content-type'),
-    bytes: async () => new Uint8Array(await res.arrayBuffer()),
+    header: (name) => res.headers.get(name),
+    bytes: () => readAll(res, req.onProgress),
   };
 };
 
@@ -37,8 +93,64 @@ export const platformTransport: Transport = (req) =>
 
 let transport: Transport = platformTransport;
 
+/**
+ * Every request through the transport, ended as a transport failure once no byte has moved for the
+ * idle time: a half-open connection would otherwise keep its screen waiting for ever. A request or
+ * answer that keeps moving is never cut.
+ */
+export const send: Transport = (req) => {
+  const idleMs = requestIdleTimeoutMs();
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (e: Error) => void = () => undefined;
+  const disarm = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const arm = () => {
+    disarm();
+    timer = setTimeout(() => {
+      timer = undefined;
+      controller.abort();
+      fail(new NoProgressError());
+    }, idleMs);
+  };
+  const onProgress = () => {
+    if (timer !== undefined) arm();
+  };
+  /** Settles as `work` does, or fails first once the idle time has passed without progress. */
+  function watched<T, R>(work: Promise<T>, done: (value: T) => R): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      fail = reject;
+      work.then(
+        (value) => {
+          disarm();
+          resolve(done(value));
+        },
+        (e: unknown) => {
+          disarm();
+          reject(e);
+        },
+      );
+    });
+  }
+  // Android's fetch shows nothing of an upload's progress: a picture still going up slowly must not
+  // be taken for a dead request, so such a request is watched from its answer's head on.
+  const uploadUnseen = Platform.OS !== 'web' && typeof FormData !== 'undefined' && req.body instanceof FormData && transport === fetchTransport;
+  if (!uploadUnseen) arm();
+  return watched(transport({ ...req, signal: controller.signal, onProgress }), (res) => {
+    let read: Promise<Uint8Array> | undefined;
+    // The body gets the same idle time, counted from when it is read.
+    const bytes = () => {
+      arm();
+      return watched(res.bytes(), (b) => b);
+    };
+    return { ...res, bytes: () => (read ??= bytes()) };
+  });
+};
+
 export function getTransport(): Transport {
-  return transport;
+  return send;
 }
 
 /** Tests swap the transport; returns the previous one. */
@@ -81,11 +193,11 @@ export function buildUrl(path: string, params: Params = []): string {
 }
 
 export async function sendGet(path: string, params: Params = []): Promise<HttpResponse> {
-  return transport({ method: 'GET', url: buildUrl(path, params) });
+  return send({ method: 'GET', url: buildUrl(path, params) });
 }
 
 export async function sendForm(path: string, fields: Params): Promise<HttpResponse> {
-  return transport({
+  return send({
     method: 'POST',
     url: buildUrl(path),
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -113,7 +225,7 @@ export async function buildMultipart(parts: MultipartPart[]): Promise<FormData> 
 
 export async function sendMultipart(path: string, parts: MultipartPart[]): Promise<HttpResponse> {
   const body = await buildMultipart(parts);
-  return transport({ method: 'POST', url: buildUrl(path), body });
+  return send({ method: 'POST', url: buildUrl(path), body });
 }
 
 /** Text of a body by its charset, then JSON; the top level must be an object. */
@@ -149,6 +261,38 @@ export async function decodeAnswer<T>(
   }
 }
 
+/** A conditional GET found the answer on show still current. */
+export const NOT_MODIFIED = 'not-modified';
+
+/** The decoded answer with its tag (absent when the backend sends none), unchanged, or nothing. */
+export type Conditional<T> = { answer: T; tag: string | undefined } | typeof NOT_MODIFIED | undefined;
+
+/**
+ * A GET that names the tag of the answer on show, so an unchanged answer costs only headers.
+ * Without a tag no header is sent and the answer is handled as by `decodeAnswer`.
+ */
+export async function decodeConditional<T>(
+  path: string,
+  params: Params,
+  shownTag: string | undefined,
+  decode: (json: Record<string, unknown>) => T,
+): Promise<Conditional<T>> {
+  try {
+    const res = await send({
+      method: 'GET',
+      url: buildUrl(path, params),
+      ...(shownTag ? { headers: { 'If-None-Match': shownTag } } : {}),
+    });
+    if (shownTag && res.status === 304) return NOT_MODIFIED;
+    if (res.status !== 200) return undefined;
+    const answer = decode(await readJsonObject(res));
+    return { answer, tag: res.header?.('etag') || undefined };
+  } catch (e) {
+    debugLog('Error de red: ', e);
+    throw e;
+  }
+}
+
 /** For the multipart repositories: every failure after the file was read becomes nothing. */
 export async function decodeMultipartAnswer<T>(
   path: string,
@@ -157,7 +301,7 @@ export async function decodeMultipartAnswer<T>(
 ): Promise<T | undefined> {
   const body = await buildMultipart(parts);
   try {
-    const res = await transport({ method: 'POST', url: buildUrl(path), body });
+    const res = await send({ method: 'POST', url: buildUrl(path), body });
     if (res.status !== 200) {
       debugLog('Error HTTP: ' + res.status);
       return undefined;

@@ -160,6 +160,37 @@ describe('web download', () => {
     expect(offered).toEqual([]);
   });
 
+  it.each([
+    ['keeps going while chunks arrive 20 s apart', [20_000, 20_000, 20_000, 20_000], 'installing'],
+    ['fails once no chunk has come for 30 s', [20_000, Infinity], 'downloadFailed'],
+  ])('%s', async (_n, gaps, last) => {
+    jest.useFakeTimers();
+    try {
+      const offered: unknown[] = [];
+      const service = createWebOtaService({
+        fetch: (async (_url: string, init: RequestInit) => {
+          let i = 0;
+          const read = () =>
+            new Promise((resolve, reject) => {
+              init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+              if (i >= gaps.length) return resolve({ done: true, value: undefined });
+              const gap = gaps[i++];
+              if (gap !== Infinity) setTimeout(() => resolve({ done: false, value: new Uint8Array([0x50, 0x4b, 0x03, 0x04]) }), gap);
+            });
+          return { ok: true, status: 200, headers: new Headers(), body: { getReader: () => ({ read }) } };
+        }) as unknown as typeof fetch,
+        offer: (b) => offered.push(b),
+      });
+      const events: OtaEvent[] = [];
+      service.start('https://api.test/app.apk', (e) => events.push(e));
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(events.at(-1)?.status).toBe(last);
+      expect(offered).toHaveLength(last === 'installing' ? 1 : 0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('an error status is a failed download and offers nothing', async () => {
     const offered: unknown[] = [];
     const service = createWebOtaService({

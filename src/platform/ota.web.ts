@@ -1,4 +1,5 @@
-import { isAllowedUrl } from './config';
+import { isAllowedUrl, requestIdleTimeoutMs } from './config';
+import { NoProgressError } from './errors';
 import { APK_MIME, createOtaServiceFrom, looksLikePackage, type OtaService } from './otaTypes';
 
 export type { OtaEvent, OtaListener, OtaService, OtaStatus } from './otaTypes';
@@ -34,33 +35,56 @@ export function createOtaService(deps: Deps = realDeps): OtaService {
   return createOtaServiceFrom(
     {
       async download(url, onProgress) {
-        const res = await deps.fetch(url);
-        if (!res.ok) throw new Error('HTTP ' + res.status);
-        const total = Number(res.headers.get('content-length') ?? -1);
-        const chunks: Uint8Array[] = [];
-        let done = 0;
-        onProgress(0, total);
-        const reader = res.body?.getReader();
-        if (reader) {
-          for (;;) {
-            const { done: end, value } = await reader.read();
-            if (end) break;
-            chunks.push(value);
-            done += value.byteLength;
-            onProgress(done, total);
-          }
-        } else {
-          chunks.push(new Uint8Array(await res.arrayBuffer()));
+        // A download that moves is never cut, however slow; one that stops moving fails.
+        const controller = new AbortController();
+        let idle: ReturnType<typeof setTimeout> | undefined;
+        const moved = () => {
+          clearTimeout(idle);
+          idle = setTimeout(() => controller.abort(new NoProgressError()), requestIdleTimeoutMs());
+        };
+        moved();
+        try {
+          return await fetchPackage(url, onProgress, controller.signal, moved);
+        } finally {
+          clearTimeout(idle);
         }
-        const blob = new Blob(chunks as BlobPart[], { type: APK_MIME });
-        const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
-        if (!looksLikePackage(head)) throw new Error('El archivo descargado no es un paquete');
-        return blob;
       },
       handOver: (blob, url) => deps.offer(blob, fileNameOf(url)),
     },
     isAllowedUrl,
   );
+
+  async function fetchPackage(
+    url: string,
+    onProgress: (done: number, total: number) => void,
+    signal: AbortSignal,
+    moved: () => void,
+  ): Promise<Blob> {
+    const res = await deps.fetch(url, { signal });
+    moved();
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    const total = Number(res.headers.get('content-length') ?? -1);
+    const chunks: Uint8Array[] = [];
+    let done = 0;
+    onProgress(0, total);
+    const reader = res.body?.getReader();
+    if (reader) {
+      for (;;) {
+        const { done: end, value } = await reader.read();
+        if (end) break;
+        chunks.push(value);
+        done += value.byteLength;
+        moved();
+        onProgress(done, total);
+      }
+    } else {
+      chunks.push(new Uint8Array(await res.arrayBuffer()));
+    }
+    const blob = new Blob(chunks as BlobPart[], { type: APK_MIME });
+    const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+    if (!looksLikePackage(head)) throw new Error('El archivo descargado no es un paquete');
+    return blob;
+  }
 }
 
 export const otaService: OtaService = createOtaService();

@@ -2,7 +2,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { currentToast, resetToasts } from '../platform/toast';
 import type { Foreground } from '../platform/foreground';
-import { json } from '../testing/fakeTransport';
+import { json, type FakeAnswer } from '../testing/fakeTransport';
 import { ScriptedBackend } from '../testing/scriptedBackend';
 import { _ChatScreenState, MSG_SEND_FAILED, MSG_SENT_NEW_CHAT, type ChatOpening } from './chat_open.state';
 
@@ -121,12 +121,67 @@ describe('opening a conversation', () => {
   it('an older refresh answering after a newer one is dropped', async () => {
     backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
     const s = open();
-    await jest.advanceTimersByTimeAsync(4000);
-    const [a, b, c] = backend.open('/showMessages.php');
-    await c.answer(msgs(['9', 'new']));
+    await jest.advanceTimersByTimeAsync(2000); // the opening's load and the first tick, unanswered
+    const [a, b] = backend.open('/showMessages.php');
+    await b.answer(msgs(['9', 'new']));
     await a.answer(msgs(['9', 'old']));
-    await b.answer(msgs(['9', 'older']));
     expect(texts(s)).toEqual(['new']);
+  });
+
+  it('a tick sends nothing while its previous timer refresh is unanswered, and every answer is applied', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    const s = open();
+    await flush();
+    await backend.open('/showMessages.php')[0].answer(msgs(['9', 'a']));
+    await jest.advanceTimersByTimeAsync(2000);
+    await jest.advanceTimersByTimeAsync(6000); // three more ticks while that refresh is slow
+    expect(backend.to('/showMessages.php')).toHaveLength(2);
+    await backend.open('/showMessages.php')[0].answer(msgs(['9', 'a'], ['9', 'b']));
+    expect(texts(s)).toEqual(['a', 'b']);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.open('/showMessages.php')).toHaveLength(1);
+  });
+
+  it('a refresh that never gets an answer ends after 30 s and the ticks go on', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    const s = open();
+    await flush();
+    await backend.open('/showMessages.php')[0].answer(msgs(['9', 'a']));
+    await jest.advanceTimersByTimeAsync(2000); // this one hangs
+    await jest.advanceTimersByTimeAsync(32_000);
+    expect(backend.to('/showMessages.php')).toHaveLength(3);
+    await backend.open('/showMessages.php').at(-1)!.answer(msgs(['9', 'a'], ['9', 'b']));
+    expect(texts(s)).toEqual(['a', 'b']);
+  });
+
+  it('names the tag of the last applied list; "not modified" keeps it and still jumps to the newest message', async () => {
+    const tagged = (tag: string, ...lines: [string, string][]) => ({ ...msgs(...lines), headers: { ETag: tag } }) as FakeAnswer;
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    const s = open();
+    await flush();
+    const [first] = backend.open('/showMessages.php');
+    expect(first.req.headers?.['If-None-Match']).toBeUndefined();
+    await first.answer(tagged('"t1"', ['9', 'a']));
+    const shown = s.messages;
+    const v = s.jumpVersion;
+    await jest.advanceTimersByTimeAsync(2000);
+    const [tick] = backend.open('/showMessages.php');
+    expect(tick.req.headers?.['If-None-Match']).toBe('"t1"');
+    await tick.answer({ status: 304 });
+    expect(s.messages).toBe(shown);
+    expect(s.jumpVersion).toBe(v + 1);
+    await jest.advanceTimersByTimeAsync(2000);
+    await backend.open('/showMessages.php')[0].answer(tagged('"t2"', ['9', 'a'], ['9', 'b']));
+    expect(texts(s)).toEqual(['a', 'b']);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.open('/showMessages.php')[0].req.headers?.['If-None-Match']).toBe('"t2"');
+  });
+
+  it('a backend that sends no tag gets no header', async () => {
+    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
+    open();
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(backend.to('/showMessages.php').map((c) => c.req.headers?.['If-None-Match'])).toEqual([undefined, undefined, undefined]);
   });
 
   it('every applied refresh asks the view to jump to the newest message, even an identical one', async () => {

@@ -5,8 +5,10 @@ import {
   MessagesRepository,
   NewChatRepository,
   isOwn,
+  type ChatResponse,
   type DataResponse,
 } from '../data/chats';
+import { NOT_MODIFIED } from '../platform/http';
 import { textOnly } from '../data/fields';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
 import { randomInt, type RandomInt } from '../platform/random';
@@ -87,6 +89,8 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   private nextKey = 0;
   private readonly check = new Lane('latest');
   private readonly refreshes = new Lane('poll');
+  /** The last applied answer and its tag: a "not modified" answer stands for it. */
+  private shown: { answer: ChatResponse; tag: string | undefined } | undefined;
   private readonly sends = new Lane('each', { outlivesScreen: true });
 
   constructor(
@@ -145,8 +149,19 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
 
   async setMessages(id: string): Promise<void> {
     const chat = this.opening.chatId ?? id;
-    const asked = await this.ask(this.refreshes, () => this.messagesRepository.fetchReponse(chat));
+    const shown = this.shown;
+    let tag: string | undefined;
+    const asked = await this.ask(this.refreshes, async () => {
+      const result = await this.messagesRepository.fetchIfChanged(chat, shown?.tag);
+      if (result === NOT_MODIFIED) {
+        tag = shown!.tag;
+        return shown!.answer;
+      }
+      tag = result?.tag;
+      return result?.answer;
+    });
     if (asked.status === 'done') {
+      this.shown = { answer: asked.answer, tag };
       const seq = asked.seq;
       const list = asked.answer.data;
       const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);

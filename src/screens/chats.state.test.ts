@@ -3,7 +3,7 @@ import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import type { Foreground } from '../platform/foreground';
-import { json } from '../testing/fakeTransport';
+import { json, type FakeAnswer } from '../testing/fakeTransport';
 import { ScriptedBackend } from '../testing/scriptedBackend';
 import { _ChatListScreenState, MSG_DELETE_FAILED } from './chats.state';
 
@@ -70,9 +70,10 @@ describe('chat list refresh', () => {
     expect(backend.calls).toHaveLength(4);
   });
 
-  it('ticks without waiting, but an older answer never replaces a newer list', async () => {
+  it('an older answer never replaces a newer list', async () => {
     const s = open();
-    await jest.advanceTimersByTimeAsync(10_000); // first load + two ticks, all unanswered
+    await jest.advanceTimersByTimeAsync(5000); // first load and a tick, unanswered
+    void s.onRefresh();
     const [first, second, third] = backend.open('/listchat.php');
     await third.answer(list('new'));
     await first.answer(list('old'));
@@ -98,6 +99,72 @@ describe('chat list refresh', () => {
     await backend.open('/listchat.php')[0].answer(list('c'));
     await flush();
     expect(ids(s)).toEqual(['c']);
+  });
+
+  it('a tick sends nothing while its previous timer load is unanswered; a pull still sends at once', async () => {
+    const s = open();
+    await flush();
+    await backend.open('/listchat.php')[0].answer(list('a'));
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(backend.open('/listchat.php')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(10_000); // two more ticks, the first timer load still unanswered
+    expect(backend.to('/listchat.php')).toHaveLength(2);
+    void s.onRefresh();
+    expect(backend.open('/listchat.php')).toHaveLength(2);
+    await backend.open('/listchat.php')[0].answer(list('b'));
+    expect(ids(s)).toEqual(['b']);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(backend.to('/listchat.php')).toHaveLength(4);
+  });
+
+  it('a timer load that never gets an answer ends after 30 s and the ticks go on', async () => {
+    const s = open();
+    await flush();
+    await backend.open('/listchat.php')[0].answer(list('a'));
+    await jest.advanceTimersByTimeAsync(5000); // this one hangs
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(backend.to('/listchat.php')).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(5000); // the first tick after it ended
+    expect(backend.to('/listchat.php')).toHaveLength(3);
+    await backend.open('/listchat.php').at(-1)!.answer(list('b'));
+    expect(ids(s)).toEqual(['b']);
+  });
+
+  it('names the tag of the last applied list, and a "not modified" keeps that list', async () => {
+    const tagged = (tag: string, ...rows: string[]) => ({ ...list(...rows), headers: { ETag: tag } }) as FakeAnswer;
+    const s = open();
+    await flush();
+    const [first] = backend.open('/listchat.php');
+    expect(first.req.headers?.['If-None-Match']).toBeUndefined();
+    await first.answer(tagged('"t1"', 'a', 'b'));
+    const shown = s.chats;
+    await jest.advanceTimersByTimeAsync(5000);
+    const [second] = backend.open('/listchat.php');
+    expect(second.req.headers?.['If-None-Match']).toBe('"t1"');
+    void s.onRefresh();
+    const [, pull] = backend.open('/listchat.php');
+    await pull.answer({ status: 304 });
+    expect(s.chats).toBe(shown);
+    // The tick was sent before the pull: its late answer is not applied, so its tag is not the one named.
+    await second.answer(tagged('"t0"', 'z'));
+    expect(ids(s)).toEqual(['a', 'b']);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(backend.open('/listchat.php')[0].req.headers?.['If-None-Match']).toBe('"t1"');
+    await backend.open('/listchat.php')[0].answer(tagged('"t2"', 'c'));
+    expect(ids(s)).toEqual(['c']);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(backend.open('/listchat.php')[0].req.headers?.['If-None-Match']).toBe('"t2"');
+  });
+
+  it('a backend that sends no tag gets no header, and a stray 304 changes nothing', async () => {
+    const s = open();
+    await flush();
+    await backend.open('/listchat.php')[0].answer(list('a'));
+    await jest.advanceTimersByTimeAsync(5000);
+    const [tick] = backend.open('/listchat.php');
+    expect(tick.req.headers?.['If-None-Match']).toBeUndefined();
+    await tick.answer({ status: 304 });
+    expect(ids(s)).toEqual(['a']);
   });
 
   it('pauses while the app is in the background and catches up on return', async () => {

@@ -1,5 +1,6 @@
 import { Lane, ScreenState, type Poller } from '../state/ScreenState';
-import { ListRepository, type DataListResponse } from '../data/showchats';
+import { ListRepository, type DataListResponse, type ListResponse } from '../data/showchats';
+import { NOT_MODIFIED } from '../platform/http';
 import { DeleteRepository } from '../data/chats';
 import { textOnly } from '../data/fields';
 import { getSettings, type SettingsStore } from '../platform/settings';
@@ -45,6 +46,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   private readonly deletions = new Lane('each', { outlivesScreen: true });
   /** Deleted chat id → the last load number sent before the deletion was confirmed. */
   private removedAt = new Map<string, number>();
+  /** The last applied answer and its tag: a "not modified" answer stands for it. */
+  private shown: { answer: ListResponse; tag: string | undefined } | undefined;
 
   constructor(deps: ChatListDeps = {}) {
     super();
@@ -79,8 +82,19 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   loadChats = async (): Promise<void> => {
     const userId = this.userId;
     // A failure is logged on the way; the next tick tries again.
-    const asked = await this.ask(this.loads, () => this.listRepository.fetchReponse(userId));
+    const shown = this.shown;
+    let tag: string | undefined;
+    const asked = await this.ask(this.loads, async () => {
+      const result = await this.listRepository.fetchIfChanged(userId, shown?.tag);
+      if (result === NOT_MODIFIED) {
+        tag = shown!.tag;
+        return shown!.answer;
+      }
+      tag = result?.tag;
+      return result?.answer;
+    });
     if (asked.status !== 'done') return;
+    this.shown = { answer: asked.answer, tag };
     const seq = asked.seq;
     let list = asked.answer.data;
     for (const [chatId, before] of [...this.removedAt]) {

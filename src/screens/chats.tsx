@@ -15,7 +15,7 @@ import ReanimatedSwipeable, {
   SwipeDirection,
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../common/icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';

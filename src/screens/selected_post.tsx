@@ -8,7 +8,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../common/icons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';

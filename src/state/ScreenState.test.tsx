@@ -161,9 +161,27 @@ describe('poll', () => {
     expect(tick).toHaveBeenCalledTimes(3);
   });
 
-  it('sends on every tick, answered or not', () => {
+  it.each([
+    ['answered', (settle: { resolve(): void; reject(e: Error): void }) => settle.resolve()],
+    ['failed', (settle: { resolve(): void; reject(e: Error): void }) => settle.reject(new Error('offline'))],
+  ])('a tick sends nothing while the previous request is unsettled, and goes on once it is %s', async (_n, end) => {
     const s = new Probe();
-    const tick = jest.fn(() => new Promise<void>(() => {}));
+    const fg = new FakeForeground();
+    const pending: { resolve(): void; reject(e: Error): void }[] = [];
+    const tick = jest.fn(() => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })));
+    s.poll(1000, tick, fg);
+    await jest.advanceTimersByTimeAsync(3000);
+    fg.set(false);
+    fg.set(true); // the catch-up on return counts as a tick too
+    expect(tick).toHaveBeenCalledTimes(1);
+    end(pending[0]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(tick).toHaveBeenCalledTimes(2);
+  });
+
+  it('a tick that sends nothing does not hold the next one back', () => {
+    const s = new Probe();
+    const tick = jest.fn(() => undefined);
     s.poll(1000, tick, new FakeForeground());
     jest.advanceTimersByTime(3000);
     expect(tick).toHaveBeenCalledTimes(3);

@@ -153,12 +153,22 @@ export abstract class ScreenState<S extends object = object> {
 
   /**
    * Calls `tick` every `every` ms while the app is in the foreground, and once
-   * right away when it comes back. `tick` returns its request's promise.
+   * right away when it comes back. `tick` returns its request's promise: while
+   * it is unsettled, a tick sends nothing, so a slow network does not pile up
+   * requests exactly when it is worst.
    */
   poll(every: number, tick: () => Promise<unknown> | void, foreground: Foreground = appForeground): Poller {
     let timer: ReturnType<typeof setInterval> | undefined;
+    let waiting = false;
     const run = () => {
-      void tick();
+      if (waiting) return;
+      const sent = tick();
+      if (!sent) return;
+      waiting = true;
+      const settle = () => {
+        waiting = false;
+      };
+      sent.then(settle, settle);
     };
     const start = () => {
       this.clearPeriodic(timer);

@@ -1,6 +1,8 @@
 import type { HttpRequest, HttpResponse, Transport } from '../platform/http';
 
-export type FakeAnswer = { status?: number; body?: string | Uint8Array; contentType?: string | null } | Error;
+export type FakeAnswer =
+  | { status?: number; body?: string | Uint8Array; contentType?: string | null; headers?: Record<string, string> }
+  | Error;
 
 /**
  * A transport that records requests and answers from a handler; an answer can
@@ -43,11 +45,13 @@ export class FakeTransport {
   }
 }
 
-export function respond(a: { status?: number; body?: string | Uint8Array; contentType?: string | null }): HttpResponse {
+export function respond(a: Exclude<FakeAnswer, Error>): HttpResponse {
   const bytes = typeof a.body === 'string' ? new TextEncoder().encode(a.body) : (a.body ?? new Uint8Array());
+  const headers = new Map(Object.entries(a.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
   return {
     status: a.status ?? 200,
     contentType: a.contentType === undefined ? 'application/json; charset=utf-8' : a.contentType,
+    header: (name) => headers.get(name.toLowerCase()) ?? null,
     bytes: async () => bytes,
   };
 }

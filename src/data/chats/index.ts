@@ -1,4 +1,4 @@
-import { decodeAnswer, sendAndForget, sendGet } from '../../platform/http';
+import { decodeAnswer, decodeConditional, sendAndForget, sendGet, type Conditional } from '../../platform/http';
 import { listOf, raw, text, type Json } from '../envelope';
 
 export class DataCheckResponse {
@@ -71,6 +71,11 @@ export class CheckRepository {
 export class MessagesRepository {
   fetchReponse(idChat: string): Promise<ChatResponse | undefined> {
     return decodeAnswer(() => sendGet('/showMessages.php', [['idChat', idChat]]), ChatResponse.fromJson);
+  }
+
+  /** The same request, naming the tag of the list on show. */
+  fetchIfChanged(idChat: string, shownTag: string | undefined): Promise<Conditional<ChatResponse>> {
+    return decodeConditional('/showMessages.php', [['idChat', idChat]], shownTag, ChatResponse.fromJson);
   }
 }
 

@@ -2,7 +2,7 @@ import {
   answeredStatus,
   buildMultipart,
   buildUrl,
-  getTransport,
+  send,
   readJsonObject,
   sendForm,
   type FilePart,
@@ -60,7 +60,7 @@ export function galleryParts(userId: string, slots: SlotUpload[]): MultipartPart
 export async function writeGallery(userId: string, slots: SlotUpload[]): Promise<{ status: number } | { sendError: unknown }> {
   const body = await buildMultipart(galleryParts(userId, slots));
   try {
-    const res = await getTransport()({ method: 'POST', url: buildUrl('/updateImages.php'), body });
+    const res = await send({ method: 'POST', url: buildUrl('/updateImages.php'), body });
     return { status: answeredStatus(res) };
   } catch (e) {
     return { sendError: e };

@@ -1,4 +1,4 @@
-import { decodeAnswer, sendGet } from '../../platform/http';
+import { decodeAnswer, decodeConditional, sendGet, type Conditional } from '../../platform/http';
 import { listOf, raw, text, type Json } from '../envelope';
 
 /** One chat of the list, seen from the signed-in user; values kept as decoded. */
@@ -36,5 +36,10 @@ export class ListResponse {
 export class ListRepository {
   fetchReponse(userId: string | undefined): Promise<ListResponse | undefined> {
     return decodeAnswer(() => sendGet('/listchat.php', [['userId', userId]]), ListResponse.fromJson);
+  }
+
+  /** The same request, naming the tag of the list on show. */
+  fetchIfChanged(userId: string | undefined, shownTag: string | undefined): Promise<Conditional<ListResponse>> {
+    return decodeConditional('/listchat.php', [['userId', userId]], shownTag, ListResponse.fromJson);
   }
 }
