@@ -39,9 +39,10 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: PHONE },
-    // The fault drill's outcomes do not depend on the screen size, nor does starting a fresh clone;
-    // every screen journey runs on both.
+    // Listed first so that its long install starts at once, beside the other journeys rather than after them.
+    { name: 'fresh clone', use: PHONE, testMatch: '**/fresh-clone.e2e.ts' },
+    { name: 'phone', use: PHONE, testIgnore: ['**/fresh-clone.e2e.ts'] },
+    // The fault drill's outcomes do not depend on the screen size; every screen journey runs on both.
     { name: 'small', use: SMALL_PHONE, testIgnore: ['**/drill*.e2e.ts', '**/fresh-clone.e2e.ts'] },
   ],
 });

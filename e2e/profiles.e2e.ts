@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, signIn, swipe, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { test, expect, signIn, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
 const PNG = Buffer.from(
@@ -151,6 +151,8 @@ test.describe('own profile', () => {
     await openTab(page, 'Perfil');
     await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
     await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
+    // On a small phone the gallery starts below the screen's edge.
+    await swipeTo(page.getByTestId('gallery.slot.2'), page.locator('body'));
     const chooser = page.waitForEvent('filechooser');
     await tap(page.getByTestId('gallery.slot.2'));
     await (await chooser).setFiles({ name: 'nueva.png', mimeType: 'image/png', buffer: PNG });

@@ -41,12 +41,14 @@ export async function expectFits(page: Page): Promise<void> {
   await expect
     .poll(
       async () => {
-        const s = await pageSize(page);
+        // A page in the middle of a reload has no document to measure yet.
+        const s = await pageSize(page).catch(() => undefined);
+        if (!s) return 'loading';
         return s.width > s.screen.width || s.height > s.screen.height
           ? `document ${s.width}×${s.height} on a ${s.screen.width}×${s.screen.height} screen`
           : 'fits';
       },
-      { message: 'the page fits the screen', timeout: 2000 },
+      { message: 'the page fits the screen', timeout: 5000 },
     )
     .toBe('fits');
 }
