@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Easing, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Easing, Platform, StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -8,6 +8,7 @@ import { useScreenState } from './state/useScreenState';
 import { ToastHost } from './platform/toast';
 import { rootNavigation } from './navigation';
 import type { RootStackParamList } from './navigation';
+import { webLinking } from './linking';
 import { LoginScreen } from './login/login';
 import { HomeScreen } from './screens/home';
 import { SelectedPost } from './screens/selected_post';
@@ -62,7 +63,11 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => 'Cita' }}>
+        <NavigationContainer
+          ref={rootNavigation}
+          documentTitle={{ formatter: () => 'Cita' }}
+          linking={Platform.OS === 'web' ? webLinking : undefined}
+        >
           <Stack.Navigator
             initialRouteName={first}
             screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: { flex: 1 } }}

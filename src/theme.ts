@@ -10,4 +10,6 @@ export const colors = {
   red: '#d32f2f',
   text: '#212121',
   muted: '#6e6e6e',
+  /** Field hints: lighter than typed text, still readable. */
+  hint: '#6e6e6e',
 };

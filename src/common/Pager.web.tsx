@@ -1,6 +1,10 @@
-import React, { useImperativeHandle, useRef, useState } from 'react';
+import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import type { PagerProps } from './pagerTypes';
+import { animateScroll, easeOut } from '../screens/scrollController';
+
+/** An animated page change takes 300 ms on an ease-out curve. */
+const PAGE_MS = 300;
 
 export type { PagerHandle, PagerProps } from './pagerTypes';
 
@@ -12,10 +16,29 @@ export function Pager({ count, initialPage = 0, onPageSelected, renderPage, hand
   const shownRef = useRef(initialPage);
   const placed = useRef(false);
 
+  const x = useRef(0);
+  const stop = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stop.current?.(), []);
+
   useImperativeHandle(
     handle,
     () => ({
-      setPage: (i) => ref.current?.scrollTo({ x: i * width, animated: true }),
+      setPage: (i) => {
+        stop.current?.();
+        // Page snapping would pull every frame back to a page; it returns when the move ends.
+        const node = ref.current?.getScrollableNode() as HTMLElement | undefined;
+        if (node) node.style.scrollSnapType = 'none';
+        stop.current = animateScroll({
+          from: x.current,
+          to: i * width,
+          ms: PAGE_MS,
+          easing: easeOut,
+          jump: (to) => ref.current?.scrollTo({ x: to, animated: false }),
+          onDone: () => {
+            if (node) node.style.scrollSnapType = '';
+          },
+        });
+      },
       setPageWithoutAnimation: (i) => ref.current?.scrollTo({ x: i * width, animated: false }),
     }),
     [width],
@@ -23,7 +46,8 @@ export function Pager({ count, initialPage = 0, onPageSelected, renderPage, hand
 
   const onLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
-    if (w === width) return;
+    // A screen covered by another is hidden and measures 0 wide: keep the pages as they were.
+    if (w === width || w === 0) return;
     setWidth(w);
     // Keep the page on show when the width changes, and start at the initial page.
     const page = placed.current ? shownRef.current : initialPage;
@@ -32,6 +56,7 @@ export function Pager({ count, initialPage = 0, onPageSelected, renderPage, hand
   };
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    x.current = e.nativeEvent.contentOffset.x;
     if (!width) return;
     const i = Math.max(0, Math.min(count - 1, Math.round(e.nativeEvent.contentOffset.x / width)));
     if (i !== shownRef.current) {

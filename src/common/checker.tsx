@@ -2,11 +2,14 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenState } from '../state/useScreenState';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 import { percentText, _UpdateCheckerState } from './checker.state';
 
 /** Offers a newer version at start; everything it shows is a dialog over the first screen. */
 export function UpdateChecker({ createState }: { createState?: () => _UpdateCheckerState } = {}) {
   const state = useScreenState(createState ?? (() => new _UpdateCheckerState()));
+  useBackAction(state.enabled && state.dialog === 'offer', state.later);
+  useBackAction(state.enabled && state.dialog === 'progress', state.closeProgress);
   if (!state.enabled) return null;
   return (
     <>

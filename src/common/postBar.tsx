@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from './icons';
 import { useScreenState } from '../state/useScreenState';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 import { PostBarScreen, _PostBarState } from './postBar.state';
 
 export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; postId: string }) {
@@ -26,6 +27,7 @@ export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; po
 }
 
 function ConfirmDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (v: boolean | undefined) => void }) {
+  useBackAction(visible, () => onAnswer(undefined));
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onAnswer(undefined)}>
       <Pressable

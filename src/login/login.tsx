@@ -10,6 +10,7 @@ import { InicioSesion } from './log_in';
 import { RegistroScreen } from './registro';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { useToastBottom } from '../platform/toast';
 import { SegmentChoice, _LoginScreenState } from './login.state';
 
 const greeting = (text: string) => (
@@ -47,6 +48,8 @@ export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, '
   const state = useScreenState(() => new _LoginScreenState());
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // The forms end with their button where toasts float elsewhere; here they go below it.
+  useToastBottom(24, true);
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Login')}

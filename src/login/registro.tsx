@@ -4,6 +4,7 @@ import { MaterialIcons } from '../common/icons';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 import { _InicioSesionState } from './registro.state';
 
 const submitButton = (loading: boolean, submit: () => Promise<void>) => (
@@ -12,6 +13,7 @@ const submitButton = (loading: boolean, submit: () => Promise<void>) => (
 
 function GenderList({ state }: { state: _InicioSesionState }) {
   const [open, setOpen] = useState(false);
+  useBackAction(open, () => setOpen(false));
   return (
     <View style={styles.fieldWrap}>
       <Pressable

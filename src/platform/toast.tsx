@@ -1,4 +1,4 @@
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 type Toast = { id: number; text: string; ms: number };
@@ -48,11 +48,32 @@ function subscribe(l: () => void) {
   return () => listeners.delete(l);
 }
 
+/** Toasts float this far above the bottom edge: clear of the tab strip and of the floating buttons. */
+export const TOAST_BOTTOM = 90;
+let placedAt: number | undefined;
+
+/**
+ * While `active`, toasts float at another height: a screen whose last button sits where a toast would go
+ * (the welcome screen's forms) puts them in the free space below it.
+ */
+export function useToastBottom(bottom: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    placedAt = bottom;
+    emit();
+    return () => {
+      if (placedAt === bottom) placedAt = undefined;
+      emit();
+    };
+  }, [bottom, active]);
+}
+
 export function ToastHost() {
   const toast = useSyncExternalStore(subscribe, () => current, () => current);
+  const bottom = useSyncExternalStore(subscribe, () => placedAt ?? TOAST_BOTTOM, () => placedAt ?? TOAST_BOTTOM);
   if (!toast) return null;
   return (
-    <View pointerEvents="none" style={styles.wrap}>
+    <View pointerEvents="none" style={[styles.wrap, { bottom }]}>
       <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
         <Text style={styles.text}>{toast.text}</Text>
       </View>
@@ -61,7 +82,7 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center', zIndex: 1000 },
+  wrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
   toast: {
     backgroundColor: 'rgba(40,40,40,0.92)',
     borderRadius: 20,

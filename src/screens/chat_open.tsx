@@ -11,6 +11,9 @@ import { textOnly } from '../data/fields';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { _ChatScreenState, type SendStatus } from './chat_open.state';
+import { animateScroll, easeOut } from './scrollController';
+
+const SEND_SCROLL_MS = 300;
 
 export { _ChatScreenState } from './chat_open.state';
 
@@ -60,8 +63,18 @@ export function ChatScreen({
     return () => cancelAnimationFrame(frame);
   }, [jumpVersion]);
 
+  // Where the list stands, for the timed scroll to the end after a send (300 ms, ease-out).
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
   useEffect(() => {
-    if (scrollVersion > 0) list.current?.scrollToEnd({ animated: true });
+    if (scrollVersion === 0) return undefined;
+    const m = metrics.current;
+    return animateScroll({
+      from: m.offset,
+      to: Math.max(0, m.content - m.viewport),
+      ms: SEND_SCROLL_MS,
+      easing: easeOut,
+      jump: (offset) => list.current?.scrollToOffset({ offset, animated: false }),
+    });
   }, [scrollVersion]);
 
   const renderItem = useCallback(({ item }: { item: Item }) => <Bubble item={item} onRetry={state.retry} />, [state]);
@@ -91,6 +104,16 @@ export function ChatScreen({
           initialNumToRender={20}
           windowSize={11}
           removeClippedSubviews={Platform.OS === 'android'}
+          scrollEventThrottle={16}
+          onScroll={(e) => {
+            metrics.current.offset = e.nativeEvent.contentOffset.y;
+          }}
+          onContentSizeChange={(_w, h) => {
+            metrics.current.content = h;
+          }}
+          onLayout={(e) => {
+            metrics.current.viewport = e.nativeEvent.layout.height;
+          }}
         />
         <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
           <TextInput
@@ -98,6 +121,7 @@ export function ChatScreen({
             value={state.messageField}
             onChangeText={state.setMessageField}
             placeholder="Escribe un mensaje..."
+            placeholderTextColor={colors.hint}
             accessibilityLabel="Mensaje"
             testID="chat.input"
           />

@@ -1,10 +1,9 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Modal,
   Platform,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -28,6 +27,11 @@ import type { DataListResponse } from '../data/showchats';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { _ChatListScreenState } from './chats.state';
+import { useBackAction } from '../platform/backAction';
+import { RefreshControl } from '../common/refresh';
+import { animateScroll, easeInOut } from './scrollController';
+
+const SCROLL_TOP_MS = 500;
 
 export { _ChatListScreenState } from './chats.state';
 
@@ -40,9 +44,25 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const list = useRef<FlatList<DataListResponse>>(null);
 
-  const scrollToTop = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
+  const offset = useRef(0);
+  const stopScroll = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopScroll.current?.(), []);
+  // 500 ms, ease-in-out: the list's own animated scroll takes no time or curve.
+  const scrollToTop = useCallback(() => {
+    stopScroll.current?.();
+    stopScroll.current = animateScroll({
+      from: offset.current,
+      to: 0,
+      ms: SCROLL_TOP_MS,
+      easing: easeInOut,
+      jump: (o) => list.current?.scrollToOffset({ offset: o, animated: false }),
+    });
+  }, []);
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => state.onScroll(e.nativeEvent.contentOffset.y),
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      state.onScroll(e.nativeEvent.contentOffset.y);
+    },
     [state],
   );
   const openChat = useCallback(
@@ -203,6 +223,7 @@ const ChatRow = React.memo(function ChatRow(props: {
 
 function ConfirmDelete({ state }: { state: _ChatListScreenState }) {
   const c = state.confirming;
+  useBackAction(!!c, () => state.answerConfirm(undefined));
   return (
     <Modal visible={!!c} transparent animationType="fade" onRequestClose={() => state.answerConfirm(undefined)}>
       <Pressable

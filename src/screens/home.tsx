@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused, type RouteProp } from '@react-navigation/native';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
@@ -92,6 +92,8 @@ export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'H
     <View style={styles.fill}>
       <Tab.Navigator
         tabBar={state.tabBarBlack}
+        // On the web a tab switch must not become a browser history entry.
+        backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
         screenOptions={{ headerShown: false, lazy: true, animation: 'shift', freezeOnBlur: false }}
       >
         <Tab.Screen name="Explorar" component={ScrollsProfiles} />

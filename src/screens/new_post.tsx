@@ -1,10 +1,11 @@
 import React from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
+import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { colors } from '../theme';
 import { MAX_MESSAGE, _NewPostScreenState } from './new_post.state';
 
@@ -22,7 +23,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Publica Algo')}
-      <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
+      <KeyboardDismissArea style={styles.body}>
         {state.picture ? (
           <Image
             source={{ uri: state.picture.uri }}
@@ -80,7 +81,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             <Text style={styles.buttonText}>Publicar</Text>
           </Pressable>
         </View>
-      </Pressable>
+      </KeyboardDismissArea>
     </View>
   );
 }

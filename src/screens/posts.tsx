@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
@@ -11,6 +11,7 @@ import type { RootNavigation } from '../navigation';
 import { colors } from '../theme';
 import { shownText } from '../data/fields';
 import { CELL_HEIGHT, _PostsState } from './posts.state';
+import { RefreshControl } from '../common/refresh';
 
 type Cell = { post: DataPostsResponse; index: number } | 'more';
 

@@ -1,8 +1,8 @@
 import React from 'react';
 import {
   ActivityIndicator,
-  Keyboard,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,12 +17,14 @@ import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { CommonActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
+import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { ImageGridUploader } from '../common/images';
 import { textForm } from '../data/fields';
 import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
+import { useBackAction } from '../platform/backAction';
 import { MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
 
 const menuButton = (open: () => void) => <IconButton icon="more-vert" label="Menú" onPress={open} testID="perfil.menu" />;
@@ -44,12 +46,14 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   );
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
+  useBackAction(state.menuOpen, state.closeMenu);
+  useBackAction(state.confirmingSignOut, state.cancelSignOut);
 
   return (
     <View style={styles.fill}>
       <Bar title="Mi Perfil" actions={state.popMenu(menuButton)} />
       <ScrollView keyboardShouldPersistTaps="handled">
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.page}>
+        <KeyboardDismissArea style={styles.page}>
           {profile ? (
             <>
               <View style={styles.picture}>
@@ -84,6 +88,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 onChangeText={state.onDescriptionChange}
                 multiline
                 placeholder="Descripción"
+                placeholderTextColor={colors.hint}
                 accessibilityLabel="Descripción"
                 testID="perfil.description"
               />
@@ -94,7 +99,10 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                   onValueChange={state.onNsfwChange}
                   accessibilityLabel="NSFW"
                   testID="perfil.nsfw"
-                  trackColor={{ true: colors.pink, false: '#bdbdbd' }}
+                  // One colour scheme on both platforms: a pink thumb on a light pink track when on.
+                  trackColor={SWITCH_TRACK}
+                  thumbColor={state.nsfw === true ? colors.pink : SWITCH_THUMB_OFF}
+                  {...switchWebColors}
                 />
                 <View style={styles.spacer} />
                 <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
@@ -116,7 +124,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
               <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="perfil.loading" />
             </View>
           )}
-        </Pressable>
+        </KeyboardDismissArea>
       </ScrollView>
       {state.menuOpen ? (
         <View style={StyleSheet.absoluteFill}>
@@ -147,6 +155,11 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
     </View>
   );
 }
+
+const SWITCH_TRACK = { true: '#f8bbd0', false: '#bdbdbd' };
+const SWITCH_THUMB_OFF = '#fafafa';
+// react-native-web colours the thumb of a switch that is on from its own prop, teal unless told.
+const switchWebColors = (Platform.OS === 'web' ? { activeThumbColor: colors.pink } : {}) as object;
 
 function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
   return (

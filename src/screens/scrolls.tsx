@@ -2,9 +2,7 @@ import React from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Keyboard,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -20,6 +18,8 @@ import { MyBar } from '../common/appBar';
 import { NetImage } from '../common/netImage';
 import type { ProfileRecord, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { RefreshControl } from '../common/refresh';
+import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { MSG_LOAD_FAILED, _ScrollsProfilesState } from './scrolls.state';
 
 const searchField = (text: string, onChange: (text: string) => void) => (
@@ -30,6 +30,7 @@ const searchField = (text: string, onChange: (text: string) => void) => (
       value={text}
       onChangeText={onChange}
       placeholder="Buscar Nombre/Alias"
+      placeholderTextColor={colors.hint}
       accessibilityLabel="Buscar Nombre/Alias"
       testID="explore.search"
       autoCorrect={false}
@@ -132,10 +133,10 @@ export function ScrollsProfiles({ createState }: { createState?: () => _ScrollsP
     <View style={styles.fill}>
       {MyBar.newBar('Explorar Perfiles')}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.fill}>
+        <KeyboardDismissArea style={styles.fill}>
           {state.buscadorText(searchField)}
           {state.profilesLoad(listDrawings(state, open))}
-        </Pressable>
+        </KeyboardDismissArea>
       </ScrollView>
     </View>
   );

@@ -18,6 +18,7 @@ import type { RootNavigation, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { shownText } from '../data/fields';
 import { MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_post.state';
+import { outsideFields } from '../common/keyboardDismiss';
 
 export function SelectedPost({
   route,
@@ -41,7 +42,7 @@ export function SelectedPost({
         </View>
       ) : (
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-          <Pressable style={styles.body} onPress={state._hideTextField} accessible={false}>
+          <Pressable style={styles.body} onPress={outsideFields(state._hideTextField)} accessible={false}>
             <Pressable
               onPress={() => picture && navigation.navigate('FullScreenImage', { url: picture })}
               accessibilityRole="button"
@@ -105,6 +106,7 @@ export function SelectedPost({
                   value={state.replyController}
                   onChangeText={state.setReply}
                   placeholder="Escribe tu respuesta..."
+                  placeholderTextColor={colors.hint}
                   accessibilityLabel="Escribe tu respuesta..."
                   testID="post.reply.input"
                   style={styles.replyInput}
