@@ -141,7 +141,9 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page, backend }) => {
       const failed = page.getByTestId('chat.bubble.failed').filter({ hasText: SENT });
-      if ((await failed.count()) > 0) await tap(failed);
+      // A message the backend stored despite a garbled answer leaves its failed bubble at the next refresh
+      // by itself; only one that is not stored is sent again by a tap.
+      if (!(await messagesOnServer(backend)).includes(SENT) && (await failed.count()) > 0) await tap(failed);
       await expect.poll(() => messagesOnServer(backend)).toContain(SENT);
       await expect(page.getByTestId('chat.bubble.own').filter({ hasText: SENT }).first()).toBeVisible({ timeout: 6000 });
       await expect(page.getByTestId('chat.bubble.failed')).toHaveCount(0, { timeout: 6000 });
