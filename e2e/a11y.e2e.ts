@@ -95,15 +95,19 @@ async function cutOffTexts(page: Page): Promise<string[]> {
         out.push(`"${label}" overflows its own box`);
         continue;
       }
+      // A text partly scrolled out of a list is not cut: a swipe brings it in. Clipping above a scroll
+      // container only counts along the axis it does not scroll.
       let horizontalScroll = false;
+      let verticalScroll = false;
       for (let a = el.parentElement; a; a = a.parentElement) {
         const acs = getComputedStyle(a);
         if (acs.overflowX === 'auto' || acs.overflowX === 'scroll') horizontalScroll = true;
+        if (acs.overflowY === 'auto' || acs.overflowY === 'scroll') verticalScroll = true;
         const hidden = (v: string) => v === 'hidden' || v === 'clip';
         if (!hidden(acs.overflowX) && !hidden(acs.overflowY)) continue;
         const ar = a.getBoundingClientRect();
-        const outX = hidden(acs.overflowX) && (r.left < ar.left - 1 || r.right > ar.right + 1);
-        const outY = hidden(acs.overflowY) && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1);
+        const outX = !horizontalScroll && hidden(acs.overflowX) && (r.left < ar.left - 1 || r.right > ar.right + 1);
+        const outY = !verticalScroll && hidden(acs.overflowY) && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1);
         // Entirely outside is a page not on show (a pager, a tab); partly outside is cut.
         const disjoint = r.right <= ar.left || r.left >= ar.right || r.bottom <= ar.top || r.top >= ar.bottom;
         if ((outX || outY) && !disjoint) {

@@ -98,6 +98,16 @@ test.describe('feed', () => {
     await swipe(grid(page), 'up');
     expect(await grid(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(80);
     await expect(top).toBeVisible();
+    // A person taps once the fling has settled; a scroll set during the browser's fling is undone by it.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await grid(page).evaluate((el) => el.scrollTop);
+        const settled = now === last;
+        last = now;
+        return settled;
+      }, { intervals: [250] })
+      .toBe(true);
     await tap(top);
     await expect.poll(() => grid(page).evaluate((el) => el.scrollTop)).toBe(0);
     await expect(top).toHaveCount(0);
