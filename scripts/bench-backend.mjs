@@ -2,6 +2,8 @@
 // folder; every read route loaded in turn at 10 connections with autocannon. Prints each route's p50
 // against /update.json's p50 measured just before it, the conversation's size, and the server's event-loop
 // delay (p99) under a search load. Exits 1 when a route is over its budget.
+// Every loaded request carries Accept-Encoding: gzip, as the phone's HTTP client (OkHttp) adds it to
+// each request, so answers above 1 KB are measured compressed, as a phone receives them.
 // BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
@@ -19,6 +21,7 @@ const SIZES = {
 const BUDGET = 5;
 const DEEP_BUDGET = 10;
 const MAX_LOOP_P99_MS = 20;
+const PHONE_HEADERS = { 'accept-encoding': 'gzip' };
 
 // What people type: whole and partial first names and surnames, with and without accents, and aliases.
 const LONG_NEEDLES = ['lucia', 'Martín', 'gomez', 'NÚÑEZ', 'sofia ram', 'alvarez', 'Iñaki', 'ximena', 'castillo', 'maria jose', 'tincho', 'rocío', 'ortega', 'mar', 'vale', 'zzzz'];
@@ -89,6 +92,7 @@ try {
   ];
 
   // Each route must really answer before its speed means anything.
+  const plainBytes = new Map();
   for (const [name, pathOf, , extra] of routes) {
     const res = await fetch(base + pathOf(), {
       method: extra?.method ?? 'GET',
@@ -96,7 +100,9 @@ try {
       headers: { ...headers, ...(extra?.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
     });
     const type = res.headers.get('content-type') ?? '';
-    const ok = res.status === 200 && (!type.includes('json') || (await res.json()).response === 'success');
+    const body = Buffer.from(await res.arrayBuffer());
+    plainBytes.set(name, body.length);
+    const ok = res.status === 200 && (!type.includes('json') || JSON.parse(body.toString()).response === 'success');
     if (!ok) throw new Error(`${name} does not answer with success (status ${res.status})`);
   }
 
@@ -114,7 +120,7 @@ try {
             {
               method: extra?.method ?? 'GET',
               body: extra?.body,
-              headers: { ...headers, ...(extra?.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+              headers: { ...PHONE_HEADERS, ...headers, ...(extra?.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
               setupRequest: (request) => ({ ...request, path: pathOf() }),
             },
           ],
@@ -152,7 +158,7 @@ try {
     console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${ms(r.reference)}${`${ratio.toFixed(1)}×`.padStart(8)}${budget.padStart(8)}  ${r.count}${verdict}`);
   }
   const messages = results.find((r) => r.name === '/showMessages.php');
-  console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer, p50 ${ms(messages.p50).trim()}`);
+  console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer gzipped (${(plainBytes.get(messages.name) / 1024).toFixed(0)} KB plain), p50 ${ms(messages.p50).trim()}`);
 
   // The event loop while searches of every length keep coming, and, for comparison, under the same
   // load of /update.json: what the machine's other work adds shows in both.

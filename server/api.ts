@@ -170,8 +170,16 @@ export class Api {
   }
 
   userExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+    this.memberRow ??= this.db.prepare('SELECT 1 FROM users WHERE id = ?');
+    return this.memberRow.get(id) !== undefined;
   }
+
+  private memberRow: ReturnType<DB['prepare']> | undefined;
+}
+
+/** Sends an answer already written as JSON text. */
+export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 /** A short tag of an answer's JSON text: equal texts give equal tags. */

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { registerAdmin } from './admin';
 import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
@@ -122,10 +123,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
+  // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
+  let listeningOrigin: string | undefined;
   app.decorate('publicOrigin', () => {
     if (publicUrl) return publicUrl;
+    if (listeningOrigin) return listeningOrigin;
     const address = app.server.address();
-    return `http://localhost:${typeof address === 'object' && address ? address.port : 80}`;
+    if (typeof address === 'object' && address) return (listeningOrigin = `http://localhost:${address.port}`);
+    return 'http://localhost:80';
   });
 
   await app.register(helmet, {
@@ -182,7 +187,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   installFaults(app, faults);
   // Answers above 1 KB travel compressed when the client accepts it; the web build is compressed ahead.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // List answers (up to a few tens of KB) are compressed in one synchronous call: the stream path
+  // costs more than the compression itself. The fastest levels: JSON lists gain little from more effort.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    syncThreshold: 64 * 1024,
+    zlibOptions: { level: zlib.constants.Z_BEST_SPEED },
+  });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes, files: 6, fields: 8, parts: 14, fieldSize: 16 * 1024, fieldNameSize: 64, headerPairs: 50 },

@@ -10,7 +10,12 @@ function hashOf(token: string): string {
 
 /** Member tokens: 256 random bits handed out at sign-in; the database keeps only their hash. */
 export class Sessions {
-  constructor(private readonly db: DB) {}
+  // Asked on every member request: compiled once.
+  private readonly memberOfHash;
+
+  constructor(private readonly db: DB) {
+    this.memberOfHash = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck();
+  }
 
   issue(userId: number, now: number): string {
     const token = randomBytes(32).toString('base64url');
@@ -23,8 +28,7 @@ export class Sessions {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
     if (!match || !TOKEN.test(match[1])) return undefined;
-    const row = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashOf(match[1])) as { user_id: number } | undefined;
-    return row?.user_id;
+    return this.memberOfHash.get(hashOf(match[1])) as number | undefined;
   }
 }
 

@@ -1,5 +1,4 @@
-import type { FastifyRequest } from 'fastify';
-import { absoluteUrl, failure, FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
+import { absoluteUrl, failure, FAIL_LIST, FAIL_RECORD, originOf, sendJson, success, type Api } from '../api';
 import { foldText } from '../db';
 import { withForm } from '../multipart';
 import { codePoints, id, text, type Params } from '../validate';
@@ -15,91 +14,111 @@ const RANDOM_SCAN_SPAN = 2000;
 /** Ids read per slice of a short search. */
 const SEARCH_SLICE = 10_000;
 
-interface ProfileRow {
-  id: number;
-  name: string;
-  img: string;
-  age: number;
-  description: string | null;
-  gender: string;
-  likes: number;
+/** Tries of drawing random ids before the rest of a batch is found by seeking. */
+const RANDOM_DRAWS = 3;
+
+// Each profile is written as its JSON record by SQLite, so a list crosses into JavaScript as one
+// short text per member instead of seven values and an object. `likes` is kept on the member by
+// triggers on profile_likes; pictures are stored as paths and handed out on @origin.
+const PROFILE_JSON = `json_object('id', CAST(u.id AS TEXT), 'name', u.name, 'img', @origin || '/' || ltrim(u.img, '/'),
+  'age', CAST(u.age AS TEXT), 'description', u.description, 'gender', u.gender, 'likes', CAST(u.likes AS TEXT))`;
+
+/** A list answer around records already written as JSON. */
+function listJson(records: readonly string[]): string {
+  return `{"response":"success","data":[${records.join(',')}]}`;
 }
 
-// `likes` is kept on the member by triggers on profile_likes.
-const PROFILE_COLUMNS = 'u.id, u.name, u.img, u.age, u.description, u.gender, u.likes';
-
-function toProfile(request: FastifyRequest, u: ProfileRow) {
-  return {
-    id: String(u.id),
-    name: u.name,
-    img: absoluteUrl(request, u.img),
-    age: String(u.age),
-    description: u.description,
-    gender: u.gender,
-    likes: String(u.likes),
-  };
+function shuffle<T>(list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
 }
 
 export function registerProfiles(api: Api): void {
   const { db } = api;
 
-  // A batch drawn by seeking random ids: ORDER BY random() would read and sort every member.
   // Two subqueries: MIN and MAX together in one SELECT would scan the table.
   const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users) AS low, (SELECT MAX(id) FROM users) AS high');
-  const everyShuffled = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u ORDER BY random() LIMIT @batch`);
-  // Seeks to random points of the id range, in one statement; a few more than needed, as two may
-  // land on one member. "+ 0 * n" ties each seek to its row, so it is not computed once for all.
+  const everyShuffled = db.prepare(`SELECT ${PROFILE_JSON} FROM users u ORDER BY random() LIMIT @batch`).pluck();
+  // A batch is drawn as random ids, one seek each (ORDER BY random() would read and sort every
+  // member); ids that no member holds any more are drawn again, and what a sparse range still
+  // lacks is found by seeking from random points, a few more than needed as two may land on one
+  // member. "+ 0 * n" ties each seek to its row, so it is not computed once for all.
+  const byIds = db.prepare(`SELECT u.id, ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids))`).raw();
   const seeked = db.prepare(
     `WITH RECURSIVE pick (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM pick WHERE n < @tries)
-     SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (
+     SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
        SELECT (SELECT id FROM users WHERE id >= @low + abs(random() % @span) + 0 * n ORDER BY id LIMIT 1) FROM pick
-     ) LIMIT @batch`,
-  );
-  const randomRows = (): ProfileRow[] => {
+     ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) LIMIT @batch`,
+  ).pluck();
+  const randomBatch = (origin: string): string[] => {
     const { low, high } = idRange.get() as { low: number | null; high: number | null };
     if (low === null || high === null) return [];
-    if (high - low < RANDOM_SCAN_SPAN) return everyShuffled.all({ batch: RANDOM_BATCH }) as ProfileRow[];
-    const rows = seeked.all({ tries: RANDOM_BATCH + 10, low, span: high - low + 1, batch: RANDOM_BATCH }) as ProfileRow[];
-    // The statement gives them in id order.
-    for (let i = rows.length - 1; i > 0; i--) {
-      const j = Math.floor(Math.random() * (i + 1));
-      [rows[i], rows[j]] = [rows[j], rows[i]];
+    if (high - low < RANDOM_SCAN_SPAN) return everyShuffled.all({ origin, batch: RANDOM_BATCH }) as string[];
+    const span = high - low + 1;
+    const drawn = new Set<number>();
+    const taken: number[] = [];
+    const records: string[] = [];
+    for (let round = 0; round < RANDOM_DRAWS && records.length < RANDOM_BATCH; round++) {
+      const ids: number[] = [];
+      while (ids.length < RANDOM_BATCH - records.length) {
+        const id = low + Math.floor(Math.random() * span);
+        if (drawn.has(id)) continue;
+        drawn.add(id);
+        ids.push(id);
+      }
+      for (const [id, record] of byIds.all({ origin, ids: JSON.stringify(ids) }) as [number, string][]) {
+        taken.push(id);
+        records.push(record);
+      }
     }
-    return rows;
+    if (records.length < RANDOM_BATCH) {
+      const wanted = RANDOM_BATCH - records.length;
+      records.push(...(seeked.all({ origin, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify(taken) }) as string[]));
+    }
+    // The statements give them in id order.
+    return shuffle(records);
   };
 
-  // Three or more letters go through the trigram index; shorter needles scan the folded names in
+  // Three or more letters go through the trigram index, each candidate checked against the folded
+  // names in the narrow index rather than the member's whole row; shorter needles scan that index in
   // slices, yielding between them, so a rare letter pair does not hold up other requests.
   const trigramMatches = db.prepare(
-    `SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (
-       SELECT s.rowid FROM users_search s JOIN users m ON m.id = s.rowid
+    `SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
+       SELECT s.rowid FROM users_search s JOIN users m INDEXED BY users_by_keys ON m.id = s.rowid
        WHERE users_search MATCH @query AND (instr(m.name_key, @needle) > 0 OR instr(coalesce(m.alias_key, ''), @needle) > 0)
        ORDER BY s.rowid LIMIT @limit
      ) ORDER BY u.name, u.id`,
-  );
-  // How many members hold each trigram. A one-word needle is looked up by its rarest trigram and
-  // checked row by row: about as selective as the word, and one short list to walk. Several words
-  // go as a phrase of all their trigrams, as "sofía ram" is rare while each of its trigrams is
-  // common. The counts are only a guide: read again when the member count moves by a tenth.
+  ).pluck();
+  // How many members hold each trigram. A needle is looked up by its rarest trigram and checked row
+  // by row: about as selective as the word, and one short list to walk. Several words go as the
+  // rarest trigram of each word together, as "sofía ram" is rare while each of its trigrams is
+  // common (a phrase of all of them reads every one's positions). The counts are only a guide:
+  // read again when the member count moves by a tenth.
   const termCounts = db.prepare('SELECT term, doc FROM users_search_terms');
   let counts = new Map<string, number>();
   let countedAt = -1;
-  const trigramQuery = (needle: string, members: number): string => {
-    const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
-    if (/\s/u.test(needle)) return quoted(needle);
-    if (countedAt < 0 || members > countedAt * 1.1 + 100 || members < countedAt) {
-      counts = new Map((termCounts.all() as { term: string; doc: number }[]).map((t) => [t.term, t.doc]));
-      countedAt = members;
-    }
-    const chars = Array.from(needle);
-    let rarest = needle;
+  const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+  const rarestTrigram = (text: string): string | undefined => {
+    const chars = Array.from(text);
+    let rarest: string | undefined;
     let fewest = Infinity;
     for (let i = 0; i + 3 <= chars.length; i++) {
       const gram = chars.slice(i, i + 3).join('');
       const n = counts.get(gram) ?? 0;
       if (n < fewest) [rarest, fewest] = [gram, n];
     }
-    return quoted(rarest);
+    return rarest;
+  };
+  const trigramQuery = (needle: string, members: number): string => {
+    if (countedAt < 0 || members > countedAt * 1.1 + 100 || members < countedAt) {
+      counts = new Map((termCounts.all() as { term: string; doc: number }[]).map((t) => [t.term, t.doc]));
+      countedAt = members;
+    }
+    const words = needle.split(/\s+/u).map(rarestTrigram).filter((gram) => gram !== undefined);
+    return words.length > 1 ? words.map(quoted).join(' AND ') : quoted(rarestTrigram(needle) ?? needle);
   };
   const sliceMatches = db
     .prepare(
@@ -108,18 +127,18 @@ export function registerProfiles(api: Api): void {
        ORDER BY id LIMIT @limit`,
     )
     .pluck();
-  const profilesOf = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.name, u.id`);
+  const profilesOf = db.prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids)) ORDER BY u.name, u.id`).pluck();
   /** The first members (by id) whose folded name or alias holds the needle, shown by name. */
-  const search = async (needle: string): Promise<ProfileRow[]> => {
+  const search = async (needle: string, origin: string): Promise<string[]> => {
     const { high } = idRange.get() as { high: number | null };
     if (high === null) return [];
-    if (codePoints(needle) >= 3) return trigramMatches.all({ query: trigramQuery(needle, high), needle, limit: MAX_RESULTS }) as ProfileRow[];
+    if (codePoints(needle) >= 3) return trigramMatches.all({ origin, query: trigramQuery(needle, high), needle, limit: MAX_RESULTS }) as string[];
     const found: number[] = [];
     for (let from = 0; from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
       found.push(...(sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, limit: MAX_RESULTS - found.length }) as number[]));
     }
-    return found.length === 0 ? [] : (profilesOf.all(JSON.stringify(found)) as ProfileRow[]);
+    return found.length === 0 ? [] : (profilesOf.all({ origin, ids: JSON.stringify(found) }) as string[]);
   };
 
   // Searches run one per turn of the event loop, so a burst of them cannot hold up timers and
@@ -130,32 +149,34 @@ export function registerProfiles(api: Api): void {
     return lastTurn;
   };
 
-  const likes = (userId: number, profileId: number) =>
-    db.prepare('SELECT 1 FROM profile_likes WHERE user_id = ? AND profile_id = ?').get(userId, profileId) !== undefined;
+  const likeOf = db.prepare('SELECT 1 FROM profile_likes WHERE user_id = ? AND profile_id = ?');
+  const likes = (userId: number, profileId: number) => likeOf.get(userId, profileId) !== undefined;
 
+  const galleryOf = db.prepare('SELECT slot, path FROM gallery WHERE user_id = ?');
   const gallery = (userId: number): (string | null)[] => {
     const slots: (string | null)[] = Array.from({ length: GALLERY_SLOTS }, () => null);
-    for (const row of db.prepare('SELECT slot, path FROM gallery WHERE user_id = ?').all(userId) as { slot: number; path: string }[]) {
+    for (const row of galleryOf.all(userId) as { slot: number; path: string }[]) {
       slots[row.slot] = row.path;
     }
     return slots;
   };
 
-  api.route('GET', '/getProfile.php', 'list', (request) => {
+  const profileOf = db.prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id = @id`).pluck();
+  api.route('GET', '/getProfile.php', 'list', (request, reply) => {
     const userId = id(request.query as Params, 'id');
     if (userId === undefined) return FAIL_LIST;
-    const row = db.prepare(`SELECT ${PROFILE_COLUMNS} FROM users u WHERE u.id = ?`).get(userId) as ProfileRow | undefined;
-    return row ? success([toProfile(request, row)]) : FAIL_LIST;
+    const record = profileOf.get({ origin: originOf(request), id: userId }) as string | undefined;
+    return record ? sendJson(reply, listJson([record])) : FAIL_LIST;
   });
 
-  api.route('GET', '/randomprofiles.php', 'list', (request) => success(randomRows().map((u) => toProfile(request, u))));
+  api.route('GET', '/randomprofiles.php', 'list', (request, reply) => sendJson(reply, listJson(randomBatch(originOf(request)))));
 
-  api.route('GET', '/searchprofile.php', 'list', async (request) => {
+  api.route('GET', '/searchprofile.php', 'list', async (request, reply) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
     await searchTurn();
-    return success((await search(needle)).map((u) => toProfile(request, u)));
+    return sendJson(reply, listJson(await search(needle, originOf(request))));
   });
 
   api.route('GET', '/isLiked.php', 'list', (request) => {
