@@ -264,6 +264,46 @@ describe('search over folded names', () => {
     }
     expect(await names('chitl 07')).toEqual(['Xóchitl 07']);
   });
+
+  it('answers a burst of searches at once as it answers each alone', async () => {
+    const needles = ['zoe', 'ñ', 'ana m', 'xyz', 'gudmund', 'o', 'or not', 'an', 'l 😀 r', 'sahin'];
+    const alone: Awaited<ReturnType<typeof names>>[] = [];
+    for (const needle of needles) alone.push(await names(needle));
+    const burst = await Promise.all([...needles, ...needles, ...needles].map((needle) => names(needle)));
+    expect(burst).toEqual([...alone, ...alone, ...alone]);
+  });
+});
+
+describe('profile records written by the database', () => {
+  it('carry every value as the contract writes it, whatever characters it holds, in every list', async () => {
+    const app = await freshServer();
+    try {
+      const { db } = internalsOf(app);
+      const name = 'Dj "Tito" \\ Olmos\n\t\u0001 😀 \u2028';
+      const description = 'Línea "uno"\r\nlínea dos \\ </script>';
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO users (name, email, email_key, password_hash, age, gender, description, img, created_at, name_key)
+             VALUES (?, 't@e.com', 't@e.com', 'x', 41, 'otro', ?, '//uploads/tito.png', 0, ?)`,
+          )
+          .run(name, description, foldText(name)).lastInsertRowid,
+      );
+      db.prepare('INSERT INTO profile_likes (user_id, profile_id) SELECT id, ? FROM users WHERE id <> ? LIMIT 2').run(id, id);
+      const expected = { id: String(id), name, img: 'http://localhost:80/uploads/tito.png', age: '41', description, gender: 'otro', likes: '2' };
+      const lists = {
+        profile: await data(app, '/getProfile.php', { id: String(id) }),
+        search: await data(app, '/searchprofile.php', { name: 'tito' }),
+        shortSearch: await data(app, '/searchprofile.php', { name: 'dj' }),
+        random: await data(app, '/randomprofiles.php', {}),
+      };
+      for (const list of Object.values(lists)) expect(list.find((p) => p.id === String(id))).toEqual(expected);
+      db.prepare('UPDATE users SET description = NULL WHERE id = ?').run(id);
+      expect((await data(app, '/getProfile.php', { id: String(id) }))[0].description).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('a conversation read again', () => {
@@ -292,6 +332,32 @@ describe('a conversation read again', () => {
 });
 
 describe('random profiles among many members', () => {
+  // Most ids of this range hold no member, so drawing ids mostly misses and seeking fills the batch.
+  it('are a full batch of distinct members in no fixed order, drawn anew each time, among ids far apart', async () => {
+    const gap = 50;
+    const app = await freshServer();
+    try {
+      const { db } = internalsOf(app);
+      const insert = db.prepare(
+        `INSERT INTO users (id, name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+         VALUES (?, 'Miembro', ?, ?, 'x', 30, 'otro', 'uploads/a.png', 0, 'miembro')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 3000; i++) insert.run(1000 + i * gap, `g${i}@e.com`, `g${i}@e.com`);
+      })();
+      const batches = await Promise.all([1, 2, 3].map(async () => (await data(app, '/randomprofiles.php', {})).map((p) => p.id)));
+      for (const ids of batches) {
+        expect(ids).toHaveLength(30);
+        expect(new Set(ids).size).toBe(30);
+      }
+      expect(new Set(batches.flat()).size).toBeGreaterThan(60);
+      // Not in id order: the batch is shuffled.
+      expect(batches.every((ids) => ids.every((v, i) => i === 0 || Number(ids[i - 1]) < Number(v)))).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('are a full batch of distinct members, drawn anew each time', async () => {
     const app = await freshServer();
     try {

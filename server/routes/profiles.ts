@@ -11,6 +11,8 @@ const FORM_LIMIT = 64 * 1024;
 const MAX_RESULTS = 50;
 /** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
 const RANDOM_SCAN_SPAN = 2000;
+/** Search time one turn of the event loop may hold before later searches wait for the next. */
+const SEARCH_TURN_MS = 4;
 /** Ids read per slice of a short search. */
 const SEARCH_SLICE = 10_000;
 
@@ -141,13 +143,26 @@ export function registerProfiles(api: Api): void {
     return found.length === 0 ? [] : (profilesOf.all({ origin, ids: JSON.stringify(found) }) as string[]);
   };
 
-  // Searches run one per turn of the event loop, so a burst of them cannot hold up timers and
-  // other requests for the sum of their times.
-  let lastTurn = Promise.resolve();
-  const searchTurn = (): Promise<void> => {
-    lastTurn = lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    return lastTurn;
+  // Searches run from a queue, at a turn of the event loop, until they have held that turn for
+  // SEARCH_TURN_MS; the rest wait, in order, for the next turn. So a burst cannot hold up timers and
+  // other requests for the sum of their times, while quick ones do not each cost a turn.
+  const queue: (() => void)[] = [];
+  const drain = () => {
+    const start = performance.now();
+    while (queue.length > 0 && performance.now() - start < SEARCH_TURN_MS) queue.shift()?.();
+    if (queue.length > 0) setImmediate(drain);
   };
+  const inTurn = <T>(work: () => T | Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(drain);
+      queue.push(() => {
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
 
   const likeOf = db.prepare('SELECT 1 FROM profile_likes WHERE user_id = ? AND profile_id = ?');
   const likes = (userId: number, profileId: number) => likeOf.get(userId, profileId) !== undefined;
@@ -175,8 +190,8 @@ export function registerProfiles(api: Api): void {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
-    await searchTurn();
-    return sendJson(reply, listJson(await search(needle, originOf(request))));
+    const origin = originOf(request);
+    return sendJson(reply, listJson(await inTurn(() => search(needle, origin))));
   });
 
   api.route('GET', '/isLiked.php', 'list', (request) => {
