@@ -12,7 +12,7 @@ const MAX_RESULTS = 50;
 /** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
 const RANDOM_SCAN_SPAN = 2000;
 /** Search time one turn of the event loop may hold before later searches wait for the next. */
-const SEARCH_TURN_MS = 4;
+const SEARCH_TURN_MS = 3;
 /** Ids read per slice of a short search. */
 const SEARCH_SLICE = 10_000;
 
