@@ -280,7 +280,7 @@ describe('UpdateChecker view', () => {
   });
 
   /** The system Back reaches the dialog on show through its modal's request to close. */
-  const back = () => act(() => screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible)!.props.onRequestClose());
+  const back = () => void act(() => screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible)!.props.onRequestClose());
 
   it('a tap outside leaves either dialog open; Back is "Después" for the offer and closes the progress', async () => {
     const ota = new FakeOta();

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { useBackAction } from '../platform/backAction';
 import { colors } from '../theme';
 
@@ -57,7 +57,7 @@ export function ConfirmDialog(props: {
   testIDs?: { dialog?: string; outside?: string; message?: string; cancel?: string; confirm?: string };
 }) {
   const { onAnswer, testIDs = {} } = props;
-  const look = LOOK_OF[props.confirmLook];
+  const look = LOOKS[props.confirmLook];
   return (
     <ModalDialog
       visible={props.visible}
@@ -92,23 +92,18 @@ const raisedShadow = {
   shadowOffset: { width: 0, height: 1 },
 };
 
-const LOOKS = StyleSheet.create({
+const LOOKS: Record<ConfirmLook, { button: ViewStyle; label: TextStyle }> = {
   // A paler ground than pinkLight, so the red label keeps AA contrast.
-  tonalRedButton: { backgroundColor: '#fef2f4', borderRadius: 24, paddingHorizontal: 18 },
-  tonalRedLabel: { color: colors.red },
-  solidRedButton: { backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 16, ...raisedShadow },
-  solidRedLabel: { color: colors.white },
-  raisedButton: { backgroundColor: colors.white, borderRadius: 20, paddingHorizontal: 16, ...raisedShadow },
-  raisedLabel: { color: colors.pink },
-  textRedButton: {},
-  textRedLabel: { color: colors.red },
-});
-
-const LOOK_OF: Record<ConfirmLook, { button: object; label: object }> = {
-  tonalRed: { button: LOOKS.tonalRedButton, label: LOOKS.tonalRedLabel },
-  solidRed: { button: LOOKS.solidRedButton, label: LOOKS.solidRedLabel },
-  raised: { button: LOOKS.raisedButton, label: LOOKS.raisedLabel },
-  textRed: { button: LOOKS.textRedButton, label: LOOKS.textRedLabel },
+  tonalRed: { button: { backgroundColor: '#fef2f4', borderRadius: 24, paddingHorizontal: 18 }, label: { color: colors.red } },
+  solidRed: {
+    button: { backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 16, ...raisedShadow },
+    label: { color: colors.white },
+  },
+  raised: {
+    button: { backgroundColor: colors.white, borderRadius: 20, paddingHorizontal: 16, ...raisedShadow },
+    label: { color: colors.pink },
+  },
+  textRed: { button: {}, label: { color: colors.red } },
 };
 
 const styles = StyleSheet.create({
