@@ -133,7 +133,7 @@ describe('gallery upload', () => {
 
   it('an upload answered after the grid closed still says how it went, and reads the gallery no more', async () => {
     const s = await grid();
-    fake.gate('/updateImages.php');
+    fake.hold('/updateImages.php');
     const upload = s.uploadImages();
     for (let i = 0; i < 10; i++) await Promise.resolve();
     s.dispose();
