@@ -128,6 +128,18 @@ describe('ask', () => {
     expect(await asked).toEqual({ status: 'stale' });
   });
 
+  it.each<[string, boolean, Asked<unknown>['status']]>([
+    ['sends nothing for a closed screen', false, 'stale'],
+    ['still sends in a lane that outlives the screen', true, 'done'],
+  ])('asked after dispose: %s', async (_, outlivesScreen, status) => {
+    const s = new Probe();
+    s.dispose();
+    const send = jest.fn(async () => ok(1));
+    const asked = await s.ask(new Lane('each', { outlivesScreen }), send);
+    expect(asked.status).toBe(status);
+    expect(send).toHaveBeenCalledTimes(outlivesScreen ? 1 : 0);
+  });
+
   it('a lane that outlives the screen still tells the outcome after it closed', async () => {
     const s = new Probe();
     const a = held<boolean>();
