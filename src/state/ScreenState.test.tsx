@@ -1,9 +1,9 @@
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { Foreground } from '../platform/foreground';
 import { Lane, ScreenState, type Asked } from './ScreenState';
 import { useScreenState } from './useScreenState';
+import { FakeForeground } from '../testing/foreground';
 
 type Answer = { response: string; n: number } | undefined;
 
@@ -23,20 +23,6 @@ class Probe extends ScreenState<Probe> {
   inits = 0;
   override init(): void {
     this.inits++;
-  }
-}
-
-class FakeForeground implements Foreground {
-  active = true;
-  private listener: ((a: boolean) => void) | undefined;
-  isActive = () => this.active;
-  subscribe = (l: (a: boolean) => void) => {
-    this.listener = l;
-    return () => (this.listener = undefined);
-  };
-  set(active: boolean) {
-    this.active = active;
-    this.listener?.(active);
   }
 }
 
