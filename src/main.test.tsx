@@ -2,13 +2,13 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { MainApp } from './main';
 import { MSG_SESSION_ENDED, _MainAppState } from './main.state';
-import { MemorySettings, setSettingsForTest } from './platform/settings';
+import { MemorySettings, setSettingsForTest, type SettingsStore } from './platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from './platform/session';
 import { setBackendBaseUrl } from './platform/config';
 import { fetchTransport, setTransport } from './platform/http';
 import { resetToasts } from './platform/toast';
 import { ListRepository } from './data/showchats';
-import { FakeTransport } from './testing/fakeTransport';
+import { TestBackend } from './testing/testBackend';
 
 jest.mock('./login/login', () => {
   const { Text } = jest.requireActual('react-native');
@@ -44,6 +44,23 @@ describe('session gate', () => {
   });
 });
 
+describe('reading the store', () => {
+  it('after a remount only the new read counts, however late the first one answers', async () => {
+    const reads: ((store: SettingsStore) => void)[] = [];
+    const s = new _MainAppState(() => new Promise((resolve) => reads.push(resolve)));
+    // React's StrictMode: mount, unmount, mount.
+    s.mount();
+    s.dispose();
+    s.mount();
+    reads[1](new MemorySettings({ loged: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    reads[0](new MemorySettings({ loged: false }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.isLogged).toBe(true);
+    s.dispose();
+  });
+});
+
 describe('a refused member token', () => {
   afterEach(() => setTransport(fetchTransport));
 
@@ -54,7 +71,7 @@ describe('a refused member token', () => {
     setSettingsForTest(store);
     setTokenStoreForTest(tokens);
     setBackendBaseUrl('https://api.test');
-    setTransport(new FakeTransport(() => ({ status: 403, body: '{"response":"error","data":[]}' })).transport);
+    setTransport(new TestBackend(() => ({ status: 403, body: '{"response":"error","data":[]}' })).transport);
     render(<MainApp createState={() => new _MainAppState(async () => store)} />);
     expect(await screen.findByText('inicio')).toBeTruthy();
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { currentToast, resetToasts } from '../platform/toast';
-import { RoutedTransport, formEntries } from '../testing/routedTransport';
+import { TestBackend, formEntries } from '../testing/testBackend';
 import { ImageGridUploader } from './images';
 import { ImageGridUploaderState } from './images.state';
 
@@ -17,10 +17,10 @@ jest.mock('../platform/files', () => ({
 jest.setTimeout(20_000);
 
 const U = (n: number) => `https://api.test/g/${n}.jpg`;
-let fake: RoutedTransport;
+let fake: TestBackend;
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new RoutedTransport()
+  fake = new TestBackend()
     .on('/getUserImages.php', { body: { response: 'success', images: [U(0), '', null, U(3), '', ''] } })
     .on('/updateImages.php', { body: { response: 'success' } });
   setTransport(fake.transport);
@@ -128,6 +128,18 @@ describe('gallery upload', () => {
     await s.uploadImages();
     expect(currentToast()).toBe(toast);
     expect(s.imageUrls[0]).toBe(U(0));
+    expect(fake.to('/getUserImages.php')).toHaveLength(1);
+  });
+
+  it('an upload answered after the grid closed still says how it went, and reads the gallery no more', async () => {
+    const s = await grid();
+    fake.hold('/updateImages.php');
+    const upload = s.uploadImages();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    s.dispose();
+    await fake.release();
+    await upload;
+    expect(currentToast()).toBe('Imágenes guardadas correctamente');
     expect(fake.to('/getUserImages.php')).toHaveLength(1);
   });
 

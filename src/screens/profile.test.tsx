@@ -1,11 +1,12 @@
 import React from 'react';
+import { Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
-import { RoutedTransport, formEntries } from '../testing/routedTransport';
+import { TestBackend, formEntries } from '../testing/testBackend';
 import { PerfilScreen } from './profile';
 import { _PerfilScreenState, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
 
@@ -22,7 +23,7 @@ jest.mock('@react-navigation/native', () => ({
 jest.setTimeout(20_000);
 
 const me = { id: '1', name: 'Demo', img: 'https://api.test/p/1.jpg', age: '30', description: 'Hola a todos', gender: 'hombre', likes: '2' };
-let fake: RoutedTransport;
+let fake: TestBackend;
 let settings: MemorySettings;
 let toLogin: jest.Mock;
 
@@ -31,7 +32,7 @@ beforeEach(() => {
   resetToasts();
   settings = new MemorySettings({ loged: true, key: '1', nsfw: true });
   toLogin = jest.fn();
-  fake = new RoutedTransport()
+  fake = new TestBackend()
     .on('/getProfile.php', { body: { response: 'success', data: [me] } })
     .on('/updateProfile.php', { body: { response: 'success', data: { registro: 'ok' } } })
     .on('/getUserImages.php', { body: { response: 'success', images: ['', '', '', '', '', ''] } })
@@ -89,7 +90,7 @@ describe('own profile', () => {
   });
 
   it('a save before the profile loaded sends nothing, so the backend keeps its description', async () => {
-    fake.gate('/getProfile.php');
+    fake.hold('/getProfile.php');
     const s = created();
     s.init();
     await flush();
@@ -173,6 +174,23 @@ describe('own profile screen', () => {
     fireEvent.press(screen.getByText('Salir'));
     await flush();
     expect(toLogin).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('perfil.signOut.outside'))],
+    ['Back', () => void act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+    ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
+  ])('%s answers no to the sign-out question', async (_n, dismiss) => {
+    const s = created();
+    render(<PerfilScreen createState={() => s} />);
+    await flush();
+    fireEvent.press(screen.getByLabelText('Menú'));
+    fireEvent.press(screen.getByText('Cerrar Sesión'));
+    dismiss();
+    await flush();
+    expect(screen.queryByText('¿Seguro que quieres cerrar sesión?')).toBeNull();
+    expect(toLogin).not.toHaveBeenCalled();
+    expect(settings.values.size).toBe(3);
   });
 
   it('"Privacidad" opens the ad privacy options; when they cannot open, a toast says so', async () => {
