@@ -56,9 +56,12 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={rowLayout}
-        initialNumToRender={6}
+        // Counted in rows of two cells. The first rows are never unmounted, so they cover one screen
+        // and no more; a window of four screens keeps about 30 cells mounted with a screen and a half
+        // drawn ahead of a fling.
+        initialNumToRender={4}
         maxToRenderPerBatch={6}
-        windowSize={5}
+        windowSize={4}
         removeClippedSubviews
         alwaysBounceVertical
         scrollEventThrottle={16}
