@@ -204,7 +204,7 @@ try {
     console.log(`FAIL: the app is ${share.toFixed(3)}× the empty app, over ${SHARE_BUDGET}×`);
   }
 
-  const bundles = files(path.join(appAndroid, '_expo', 'static', 'js', 'android'));
+  const bundles = files(path.join(appAndroid, '_expo', 'static', 'js', 'android'), (f) => !f.endsWith('.map'));
   const bundleBytes = bundles.reduce((n, f) => n + fs.statSync(f).size, 0);
   const assets = files(path.join(appAndroid, 'assets'));
   const assetBytes = assets.reduce((n, f) => n + fs.statSync(f).size, 0);
