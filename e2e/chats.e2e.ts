@@ -86,6 +86,7 @@ test('a first message from a profile creates the chat; both members see it; a re
   await page.waitForTimeout(600);
   await swipeToStart(page, row(page, 'Lucía'));
   await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
+  await expect(page.getByTestId('chats.confirm')).toHaveCount(0);
   await expect(row(page, 'Lucía')).toHaveCount(0);
   await lucia.context().close();
 });

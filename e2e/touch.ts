@@ -69,6 +69,12 @@ async function reachable(target: Locator): Promise<Point | string> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return 'has no size';
       if (Math.abs(a.x - r.x) > 0.5 || Math.abs(a.y - r.y) > 0.5) return 'still moving';
+      // A dialog that is still fading or sliding in has not finished appearing; a person waits for it.
+      const appearing = document.getAnimations().some((an) => {
+        const t = (an.effect as KeyframeEffect | null)?.target;
+        return an.playState === 'running' && Number.isFinite(Number(an.effect?.getComputedTiming().endTime ?? Infinity)) && t instanceof Element && t.contains(el);
+      });
+      if (appearing) return 'still appearing';
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
       if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) {

@@ -155,6 +155,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     strictTransportSecurity: publicUrl?.startsWith('https:') ? { maxAge: 15552000 } : false,
   });
 
+  // JSON answers are never a document: the strictest policy is also the shortest, which matters on
+  // a chat refreshed every 2 s whose unchanged answers are headers only.
+  app.addHook('onSend', async (request, reply) => {
+    if (!isDataPath(request.url)) return;
+    reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    // Naming the connection ourselves keeps Node from adding its advisory "Keep-Alive: timeout=…",
+    // which no client needs: the server still closes idle connections on its own time-out.
+    if (!reply.hasHeader('Connection') && request.headers.connection?.toLowerCase() !== 'close') reply.header('Connection', 'keep-alive');
+  });
+
   app.addHook('onRequest', async (request) => watchBody(request.raw, opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS));
 
   const api = new Api(app, db, store, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS);
@@ -297,4 +308,21 @@ function watchBody(raw: import('node:http').IncomingMessage, timeoutMs: number):
   timer.unref();
   raw.once('end', () => clearInterval(timer));
   raw.once('close', () => clearInterval(timer));
+}
+
+/** Headers that only a page (not a JSON answer) acts on. */
+const DOCUMENT_ONLY_HEADERS = [
+  'Cross-Origin-Opener-Policy',
+  // frame-ancestors in the policy above says the same
+  'X-Frame-Options',
+  'Origin-Agent-Cluster',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-XSS-Protection',
+];
+
+function isDataPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname.endsWith('.php') || pathname === '/update.json' || pathname.startsWith('/__admin/');
 }

@@ -77,18 +77,27 @@ describe('headers on every answer', () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/perfil', '/app.js', '/update.json', '/log.php?email=a&password=b', '/getposts.php?offset=0&nsfw=false', '/nada.php', '/uploads/nada.png', '/downloads/app.apk'])(
+  it.each(['/', '/perfil', '/app.js', '/uploads/nada.png', '/downloads/app.apk'])('%s', async (url) => {
+    const res = await app.inject(url);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("default-src 'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  // JSON answers may load nothing at all, and skip what only a page acts on.
+  it.each(['/update.json', '/log.php?email=a&password=b', '/getposts.php?offset=0&nsfw=false', '/nada.php'])(
     '%s',
     async (url) => {
       const res = await app.inject(url);
-      const csp = String(res.headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toContain("default-src 'self'");
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['x-dns-prefetch-control']).toBeUndefined();
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
-      expect(res.headers['x-frame-options']).toBe('DENY');
     },
   );
 });

@@ -8,7 +8,7 @@ import { setBackendBaseUrl } from './platform/config';
 import { fetchTransport, setTransport } from './platform/http';
 import { resetToasts } from './platform/toast';
 import { ListRepository } from './data/showchats';
-import { FakeTransport } from './testing/fakeTransport';
+import { TestBackend } from './testing/testBackend';
 
 jest.mock('./login/login', () => {
   const { Text } = jest.requireActual('react-native');
@@ -54,7 +54,7 @@ describe('a refused member token', () => {
     setSettingsForTest(store);
     setTokenStoreForTest(tokens);
     setBackendBaseUrl('https://api.test');
-    setTransport(new FakeTransport(() => ({ status: 403, body: '{"response":"error","data":[]}' })).transport);
+    setTransport(new TestBackend(() => ({ status: 403, body: '{"response":"error","data":[]}' })).transport);
     render(<MainApp createState={() => new _MainAppState(async () => store)} />);
     expect(await screen.findByText('inicio')).toBeTruthy();
 

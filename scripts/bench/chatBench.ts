@@ -1,7 +1,9 @@
 import { setBackendBaseUrl } from '../../src/platform/config';
-import { setTransport, type HttpRequest, type HttpResponse } from '../../src/platform/http';
+import { setTransport } from '../../src/platform/http';
+import { TestBackend, type Answer, type Call } from '../../src/testing/testBackend';
 import { MemorySettings } from '../../src/platform/settings';
 import { setLogSink } from '../../src/platform/log';
+import { MemoryTokenStore, setTokenStoreForTest } from '../../src/platform/session';
 import { resetToasts } from '../../src/platform/toast';
 import type { Foreground } from '../../src/platform/foreground';
 import { _ChatListScreenState } from '../../src/screens/chats.state';
@@ -79,12 +81,11 @@ class Clock {
   }
 }
 
-/** A backend that stores what arrives at once and answers after `delay(n)` ms. */
-class FakeBackend {
-  sent = 0;
+/** The chat backend the bench talks to: it stores what arrives at once and answers after `delay(n)` ms. */
+class ChatServer {
+  readonly backend = new TestBackend((call) => this.answer(call));
   inFlight = 0;
   maxInFlight = 0;
-  byPath = new Map<string, number>();
   /** Timer requests (all but each path's first, the opening load) in flight, and the most at once, per path. */
   timerInFlight = new Map<string, number>();
   maxTimerInFlight = new Map<string, number>();
@@ -101,6 +102,14 @@ class FakeBackend {
     private readonly clock: Clock,
     private readonly delay: (n: number) => number,
   ) {}
+
+  get sent(): number {
+    return this.backend.calls.length;
+  }
+
+  sentTo(path: string): number {
+    return this.backend.to(path).length;
+  }
 
   /** The other member writes every 3 s, so every newer answer is a longer list. */
   private catchUp(): void {
@@ -135,28 +144,28 @@ class FakeBackend {
     }
   }
 
-  transport = async (req: HttpRequest): Promise<HttpResponse> => {
-    const url = new URL(req.url);
-    const n = ++this.sent;
-    const order = (this.byPath.get(url.pathname) ?? 0) + 1;
-    this.byPath.set(url.pathname, order);
+  private async answer(call: Call): Promise<Answer> {
+    const { path } = call;
+    // The call is already on record: these count it.
+    const n = this.sent;
+    const order = this.sentTo(path);
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    const timed = order > 1 && (url.pathname === '/listchat.php' || url.pathname === '/showMessages.php');
+    const timed = order > 1 && (path === '/listchat.php' || path === '/showMessages.php');
     if (timed) {
-      const now = (this.timerInFlight.get(url.pathname) ?? 0) + 1;
-      this.timerInFlight.set(url.pathname, now);
-      this.maxTimerInFlight.set(url.pathname, Math.max(now, this.maxTimerInFlight.get(url.pathname) ?? 0));
+      const now = (this.timerInFlight.get(path) ?? 0) + 1;
+      this.timerInFlight.set(path, now);
+      this.maxTimerInFlight.set(path, Math.max(now, this.maxTimerInFlight.get(path) ?? 0));
     }
-    const body = new TextEncoder().encode(JSON.stringify(this.handle(url.pathname, url.searchParams)));
+    const body = this.handle(path, call.url.searchParams);
     await new Promise((r) => setTimeout(r, this.delay(n)));
     this.inFlight--;
-    if (timed) this.timerInFlight.set(url.pathname, this.timerInFlight.get(url.pathname)! - 1);
-    const last = this.lastAnswered.get(url.pathname) ?? 0;
+    if (timed) this.timerInFlight.set(path, this.timerInFlight.get(path)! - 1);
+    const last = this.lastAnswered.get(path) ?? 0;
     if (order < last) this.outOfOrder++;
-    else this.lastAnswered.set(url.pathname, order);
-    return { status: 200, contentType: 'application/json; charset=utf-8', bytes: async () => body };
-  };
+    else this.lastAnswered.set(path, order);
+    return { body };
+  }
 }
 
 const foreground: Foreground = { isActive: () => true, subscribe: () => () => undefined };
@@ -179,8 +188,10 @@ async function run(label: string, delay: (n: number) => number): Promise<Result>
   const clock = new Clock();
   clock.install();
   resetToasts();
-  const backend = new FakeBackend(clock, delay);
-  setTransport(backend.transport);
+  // No device store under Node: the bench's member has no token, as against a backend without tokens.
+  setTokenStoreForTest(new MemoryTokenStore());
+  const server = new ChatServer(clock, delay);
+  setTransport(server.backend.transport);
 
   const list = new _ChatListScreenState({ settings: async () => new MemorySettings({ key: ME }), foreground });
   const chat = new _ChatScreenState(
@@ -233,26 +244,26 @@ async function run(label: string, delay: (n: number) => number): Promise<Result>
   await clock.advanceTo(OPEN_MS);
   list.dispose();
   chat.dispose();
-  const atClose = backend.sent;
+  const atClose = server.sent;
   await clock.advanceTo(OPEN_MS + 20_000);
   clock.uninstall();
 
   const listTicks = clock.firings.get(5000) ?? 0;
   // Opening loads: the list's first load, the check, the first message load; then the user's sends.
   const asked = 1 + listTicks + 1 + 1 + chatTicksAsking + sends;
-  const timerRequests = (backend.byPath.get('/listchat.php') ?? 0) - 1 + (backend.byPath.get('/showMessages.php') ?? 0) - 1;
+  const timerRequests = server.sentTo('/listchat.php') - 1 + server.sentTo('/showMessages.php') - 1;
   return {
     label,
     sent: atClose,
     asked,
     timerTicks: listTicks + chatTicksAsking,
     timerRequests,
-    maxInFlight: backend.maxInFlight,
-    maxTimerInFlight: Math.max(0, ...backend.maxTimerInFlight.values()),
-    outOfOrder: backend.outOfOrder,
+    maxInFlight: server.maxInFlight,
+    maxTimerInFlight: Math.max(0, ...server.maxTimerInFlight.values()),
+    outOfOrder: server.outOfOrder,
     staleApplied,
     flicker,
-    afterClose: backend.sent - atClose,
+    afterClose: server.sent - atClose,
   };
 }
 

@@ -11,6 +11,7 @@ import { DEMO_ACCOUNTS } from '../../server/seed';
 import { setBackendBaseUrl } from '../../src/platform/config';
 import { fetchTransport, setTransport } from '../../src/platform/http';
 import { setLogSink } from '../../src/platform/log';
+import { MemoryTokenStore, setTokenStoreForTest } from '../../src/platform/session';
 import { MemorySettings } from '../../src/platform/settings';
 import { _ChatScreenState } from '../../src/screens/chat_open.state';
 import { _ChatListScreenState } from '../../src/screens/chats.state';
@@ -21,7 +22,7 @@ const INFLIGHT_MS = 40_000;
 const BYTES_SHARE_BUDGET = 0.02;
 const INFLIGHT_BUDGET = 1;
 
-type Opening = { base: string; me: string; other: string; chatId: string };
+type Opening = { base: string; me: string; other: string; chatId: string; token: string };
 
 /** A small seeded generator, so every run writes the same conversation and draws the same delays. */
 function lcg(seed: number): () => number {
@@ -158,14 +159,16 @@ export async function runHttp(): Promise<boolean> {
   const app = await buildServer({ dataDir: ':memory:' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as net.AddressInfo).port;
-  const ids = await Promise.all(
+  const [[me, token], [other]] = await Promise.all(
     DEMO_ACCOUNTS.slice(0, 2).map(async (a) => {
       const res = await app.inject(`/log.php?email=${encodeURIComponent(a.email)}&password=${encodeURIComponent(a.password)}`);
-      return (res.json() as { data: { id: string }[] }).data[0].id;
+      const { id, token } = (res.json() as { data: { id: string; token: string }[] }).data[0];
+      return [id, token] as const;
     }),
   );
-  const [me, other] = ids;
-  const chatId = (await app.inject(`/checkchat.php?idUser=${me}&profile=${other}`)).json().data[0].id as string;
+  const chatId = (
+    await app.inject({ url: `/checkchat.php?idUser=${me}&profile=${other}`, headers: { authorization: `Bearer ${token}` } })
+  ).json().data[0].id as string;
   seedConversation(app, chatId, Number(me), Number(other));
 
   const withTags = await countingProxy(port);
@@ -178,9 +181,9 @@ export async function runHttp(): Promise<boolean> {
     let fromA = 0;
     let fromB = 0;
     const [conditional, plain, inflight] = await Promise.all([
-      runChild('bytes', { base: withTags.url, me, other, chatId }, BYTES_MS, () => (fromA = withTags.bytes())),
-      runChild('bytes-untagged', { base: withoutTags.url, me, other, chatId }, BYTES_MS, () => (fromB = withoutTags.bytes())),
-      runChild('inflight', { base: slow.url, me, other, chatId }, INFLIGHT_MS),
+      runChild('bytes', { base: withTags.url, me, other, chatId, token }, BYTES_MS, () => (fromA = withTags.bytes())),
+      runChild('bytes-untagged', { base: withoutTags.url, me, other, chatId, token }, BYTES_MS, () => (fromB = withoutTags.bytes())),
+      runChild('inflight', { base: slow.url, me, other, chatId, token }, INFLIGHT_MS),
     ]);
     const perMinute = (bytes: number) => (bytes * 60_000) / BYTES_MS;
     const a = perMinute(withTags.bytes() - fromA);
@@ -217,6 +220,8 @@ export async function runHttp(): Promise<boolean> {
 export async function child(mode: string, opening: Opening, ms: number): Promise<void> {
   setLogSink(() => undefined);
   setBackendBaseUrl(opening.base);
+  // Signed in as the first member, as the app would be after sign-in.
+  setTokenStoreForTest(new MemoryTokenStore(opening.token));
 
   const requests: Record<string, number> = {};
   const inFlight: Record<string, number> = {};

@@ -8,7 +8,10 @@ const CACHE_BYTES = 32 * 1024 * 1024;
 
 /** The serialised answer of a chat's message list, and the chat version it was built from. */
 export interface MessagesAnswer {
-  /** Changes whenever a message of the chat is stored or removed; the chat id keeps it apart from other chats. */
+  /**
+   * Changes whenever a message of the chat is stored or removed. Only compared with answers of the same
+   * chat's address (chat ids are random), so the version alone serves, kept short: it rides on every refresh.
+   */
   tag: string;
   body: Buffer;
 }
@@ -46,7 +49,7 @@ export class MessagesCache {
       if (this.bytes <= CACHE_BYTES || oldest === chat) break;
       this.drop(oldest);
     }
-    return { tag: `${chat}.${version}`, body };
+    return { tag: version.toString(36), body };
   }
 
   private drop(chat: string): void {

@@ -6,17 +6,15 @@ import { setTransport, type HttpRequest, type Transport } from '../platform/http
 import { setBackendBaseUrl } from '../platform/config';
 import { setLogSink } from '../platform/log';
 import type { OtaListener, OtaService } from '../platform/otaTypes';
-import { FakeTransport, json, type FakeAnswer } from '../testing/fakeTransport';
+import { TestBackend, json, type Answer } from '../testing/testBackend';
 
-type Answer = FakeAnswer;
-
-let fake: FakeTransport;
+let fake: TestBackend;
 let requests: HttpRequest[];
 let logs: string[];
 let prevTransport: Transport;
 
 function answer(a: Answer) {
-  fake = new FakeTransport(() => a);
+  fake = new TestBackend(() => a);
   requests = fake.requests;
   prevTransport = setTransport(fake.transport);
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { currentToast, resetToasts } from '../platform/toast';
-import { RoutedTransport, formEntries } from '../testing/routedTransport';
+import { TestBackend, formEntries } from '../testing/testBackend';
 import { ImageGridUploader } from './images';
 import { ImageGridUploaderState } from './images.state';
 
@@ -17,10 +17,10 @@ jest.mock('../platform/files', () => ({
 jest.setTimeout(20_000);
 
 const U = (n: number) => `https://api.test/g/${n}.jpg`;
-let fake: RoutedTransport;
+let fake: TestBackend;
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new RoutedTransport()
+  fake = new TestBackend()
     .on('/getUserImages.php', { body: { response: 'success', images: [U(0), '', null, U(3), '', ''] } })
     .on('/updateImages.php', { body: { response: 'success' } });
   setTransport(fake.transport);

@@ -5,18 +5,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
 import { currentToast } from '../platform/toast';
-import { FakeBackend, flush, type Answer } from '../testing/fakeBackend';
+import { TestBackend, flush, type Answer } from '../testing/testBackend';
 import { MyBar } from './appBar';
 import { MSG_NOT_DELETED } from './postBar.state';
 
-let fake: FakeBackend;
+let fake: TestBackend;
 let answer: Answer;
 const close = jest.fn();
 
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
   answer = { body: '' };
-  fake = new FakeBackend(() => answer);
+  fake = new TestBackend(() => answer);
   setTransport(fake.transport);
   close.mockClear();
 });

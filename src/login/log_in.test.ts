@@ -3,10 +3,10 @@ import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
-import { FakeTransport, json } from '../testing/fakeTransport';
+import { TestBackend, json } from '../testing/testBackend';
 import { _InicioSesionState, MSG_NO_CONNECTION, MSG_SERVER_ERROR } from './log_in.state';
 
-let fake: FakeTransport;
+let fake: TestBackend;
 let store: MemorySettings;
 let home: jest.Mock;
 
@@ -21,7 +21,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetToasts();
   setBackendBaseUrl('https://api.test');
-  fake = new FakeTransport();
+  fake = new TestBackend(() => ({ body: '{}' }));
   setTransport(fake.transport);
   store = new MemorySettings({ nsfw: true });
   home = jest.fn();
@@ -36,7 +36,7 @@ describe('member token', () => {
   ])('%s', async (_label, record, kept) => {
     const tokens = new MemoryTokenStore('viejo'.repeat(9));
     setTokenStoreForTest(tokens);
-    fake.handler = () => json({ response: 'success', data: [record] });
+    fake.fallback = () => json({ response: 'success', data: [record] });
     const s = form();
     const done = s.submit();
     await jest.advanceTimersByTimeAsync(1000);
@@ -49,7 +49,7 @@ describe('member token', () => {
 
 describe('sign-in', () => {
   it('writes the session, keeps spinning for 1 s, then opens home', async () => {
-    fake.handler = () => json({ response: 'success', data: [{ id: '42' }] });
+    fake.fallback = () => json({ response: 'success', data: [{ id: '42' }] });
     const s = form();
     const done = s.submit();
     expect(s.isLoading).toBe(true);
@@ -63,7 +63,7 @@ describe('sign-in', () => {
   });
 
   it('does not write an id that is not text, but still signs in', async () => {
-    fake.handler = () => json({ response: 'success', data: [{ id: 42 }] });
+    fake.fallback = () => json({ response: 'success', data: [{ id: 42 }] });
     const s = form();
     const done = s.submit();
     await jest.advanceTimersByTimeAsync(1000);
@@ -74,13 +74,13 @@ describe('sign-in', () => {
   });
 
   it('sends a password of one space unchanged', async () => {
-    fake.handler = () => json({ response: 'error', data: [] });
+    fake.fallback = () => json({ response: 'error', data: [] });
     const s = form();
     s.setPassword(' ');
     const done = s.submit();
     await jest.advanceTimersByTimeAsync(1000);
     await done;
-    expect(fake.query()).toEqual([
+    expect(fake.last.params).toEqual([
       ['email', 'ana@ejemplo.com'],
       ['password', ' '],
     ]);
@@ -103,7 +103,7 @@ describe('sign-in', () => {
     ['wrong credentials', () => json({ response: 'error', data: [] })],
     ['status 500', () => json({ response: 'success', data: [{ id: '1' }] }, 500)],
   ])('after %s waits 1 s, says so and stops spinning', async (_n, handler) => {
-    fake.handler = handler;
+    fake.fallback = handler;
     const s = form();
     const done = s.submit();
     await jest.advanceTimersByTimeAsync(999);
@@ -122,7 +122,7 @@ describe('sign-in', () => {
     ['an undecodable body', () => ({ body: '<html>' }), MSG_SERVER_ERROR],
     ['"success" with no record', () => json({ response: 'success', data: [] }), MSG_SERVER_ERROR],
   ])('ends the attempt on %s instead of spinning for ever', async (_n, handler, message) => {
-    fake.handler = handler as never;
+    fake.fallback = handler as never;
     const s = form();
     await s.submit();
     expect(s.isLoading).toBe(false);
@@ -132,12 +132,12 @@ describe('sign-in', () => {
   });
 
   it('drops an answer that arrives after the form is gone', async () => {
-    fake.hold = true;
-    fake.handler = () => json({ response: 'success', data: [{ id: '1' }] });
+    fake.hold();
+    fake.fallback = () => json({ response: 'success', data: [{ id: '1' }] });
     const s = form();
     const done = s.submit();
     s.dispose();
-    fake.release();
+    void fake.releaseAll();
     await jest.advanceTimersByTimeAsync(2000);
     await done;
     expect(home).not.toHaveBeenCalled();

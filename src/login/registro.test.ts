@@ -1,10 +1,10 @@
 import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { currentToast, resetToasts } from '../platform/toast';
-import { FakeTransport, json } from '../testing/fakeTransport';
+import { TestBackend, json } from '../testing/testBackend';
 import { _InicioSesionState, parseAge } from './registro.state';
 
-let fake: FakeTransport;
+let fake: TestBackend;
 let registered: jest.Mock;
 
 function filled(overrides: Partial<Record<'name' | 'age' | 'email' | 'password' | 'gender', string>> = {}) {
@@ -21,7 +21,7 @@ function filled(overrides: Partial<Record<'name' | 'age' | 'email' | 'password' 
 beforeEach(() => {
   resetToasts();
   setBackendBaseUrl('https://api.test');
-  fake = new FakeTransport(() => json({ response: 'success', data: { registro: 'ok' } }));
+  fake = new TestBackend(() => json({ response: 'success', data: { registro: 'ok' } }));
   setTransport(fake.transport);
   registered = jest.fn();
 });
@@ -109,7 +109,7 @@ describe('submit', () => {
     ['no connection', () => new TypeError('offline')],
     ['an undecodable body', () => ({ body: 'oops' })],
   ])('on %s says so, stops spinning and keeps the fields', async (_n, handler) => {
-    fake.handler = handler as never;
+    fake.fallback = handler as never;
     const s = filled();
     await s.submit();
     expect(currentToast()).toBe('Ocurrió un error! Intente más tarde');

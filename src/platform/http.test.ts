@@ -4,12 +4,12 @@ import { decodeBody } from './charset';
 import { DecodingError } from './errors';
 import { LogRepository } from '../data/login';
 import { RegisterRepository } from '../data/register';
-import { FakeTransport, json } from '../testing/fakeTransport';
+import { TestBackend, json } from '../testing/testBackend';
 
-let fake: FakeTransport;
+let fake: TestBackend;
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new FakeTransport();
+  fake = new TestBackend(() => ({ body: '{}' }));
   setTransport(fake.transport);
 });
 afterAll(() => setTransport(fetchTransport));
@@ -18,9 +18,9 @@ describe('query encoding', () => {
   it.each(['a&b', 'a+b', 'a=b', 'a#b', 'a b', 'contraseña', 'ñandú@x.es', '100%', "it's (x)*!", '😀'])(
     'sends %p unchanged to the backend',
     async (value) => {
-      fake.handler = () => json({ response: 'error', data: [] });
+      fake.fallback = () => json({ response: 'error', data: [] });
       await new LogRepository().fetchReponse(value, value);
-      expect(fake.query()).toEqual([
+      expect(fake.last.params).toEqual([
         ['email', value],
         ['password', value],
       ]);
@@ -35,7 +35,7 @@ describe('query encoding', () => {
   });
 
   it('registers with form fields in order, UTF-8 encoded', async () => {
-    fake.handler = () => json({ response: 'success', data: { registro: 'ok' } });
+    fake.fallback = () => json({ response: 'success', data: { registro: 'ok' } });
     const answer = await new RegisterRepository().fetchReponse('José & Ana', 'j@x.es', '25', 'p+w', 'Mujer');
     expect(answer?.response).toBe('success');
     const req = fake.requests[0];
@@ -55,7 +55,7 @@ describe('answer decoding', () => {
   const log = () => new LogRepository().fetchReponse('a@b.co', 'x');
 
   it('yields nothing for a status other than 200, whatever the body', async () => {
-    fake.handler = () => json({ response: 'success', data: [{ id: '1' }] }, 500);
+    fake.fallback = () => json({ response: 'success', data: [{ id: '1' }] }, 500);
     await expect(log()).resolves.toBeUndefined();
   });
 
@@ -68,22 +68,22 @@ describe('answer decoding', () => {
     ['truncated JSON', '{"response":"succ'],
     ['a top-level array', '[]'],
   ])('treats %s with status 200 as a decoding failure', async (_name, body) => {
-    fake.handler = () => ({ body });
+    fake.fallback = () => ({ body });
     await expect(log()).rejects.toBeInstanceOf(DecodingError);
   });
 
   it('decodes a failed answer with an empty list', async () => {
-    fake.handler = () => json({ response: 'error', data: [] });
+    fake.fallback = () => json({ response: 'error', data: [] });
     await expect(log()).resolves.toMatchObject({ response: 'error', data: [] });
   });
 
   it('refuses a registration answer whose "data" is a list', async () => {
-    fake.handler = () => json({ response: 'success', data: [] });
+    fake.fallback = () => json({ response: 'success', data: [] });
     await expect(new RegisterRepository().fetchReponse('a', 'b', '20', 'c', 'Otro')).rejects.toBeInstanceOf(DecodingError);
   });
 
   it('passes a transport failure on to the caller', async () => {
-    fake.handler = () => new TypeError('Network request failed');
+    fake.fallback = () => new TypeError('Network request failed');
     await expect(log()).rejects.toThrow('Network request failed');
   });
 });

@@ -8,11 +8,11 @@ import { PostsRepository } from '../data/get_posts';
 import { NewPostRepository } from '../data/posts';
 import { writeGallery } from '../data/perfiles/gallery';
 import { RegisterRepository } from '../data/register';
-import { FakeTransport, json } from '../testing/fakeTransport';
+import { TestBackend, json } from '../testing/testBackend';
 
 const TOKEN = 'x'.repeat(43);
 
-let fake: FakeTransport;
+let fake: TestBackend;
 let tokens: MemoryTokenStore;
 let settings: MemorySettings;
 let ended: jest.Mock;
@@ -20,7 +20,7 @@ let logged: string[];
 
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new FakeTransport(() => json({ response: 'success', data: [] }));
+  fake = new TestBackend(() => json({ response: 'success', data: [] }));
   setTransport(fake.transport);
   tokens = new MemoryTokenStore(TOKEN);
   setTokenStoreForTest(tokens);
@@ -75,7 +75,7 @@ describe('the member token', () => {
 
 describe('a 403 answer', () => {
   it('to a request that carried the token ends the session once, however many come', async () => {
-    fake.handler = () => ({ status: 403, body: '{"response":"error","data":[]}' });
+    fake.fallback = () => ({ status: 403, body: '{"response":"error","data":[]}' });
     const answers = await Promise.all([new ListRepository().fetchReponse('7'), new PostsRepository().fetchReponse(0, false)]);
     await flush();
     expect(answers).toEqual([undefined, undefined]);
@@ -83,14 +83,14 @@ describe('a 403 answer', () => {
     expect(tokens.token).toBeNull();
     expect(settings.values.size).toBe(0);
     // Later requests go without it.
-    fake.handler = () => json({ response: 'success', data: [] });
+    fake.fallback = () => json({ response: 'success', data: [] });
     await new ListRepository().fetchReponse('null');
     expect(fake.requests.at(-1)!.headers?.Authorization).toBeUndefined();
   });
 
   it('to a request without a token changes nothing', async () => {
     setTokenStoreForTest(new MemoryTokenStore());
-    fake.handler = () => ({ status: 403, body: '{"response":"error","data":[]}' });
+    fake.fallback = () => ({ status: 403, body: '{"response":"error","data":[]}' });
     await new ListRepository().fetchReponse('7');
     await flush();
     expect(ended).not.toHaveBeenCalled();
@@ -98,12 +98,12 @@ describe('a 403 answer', () => {
   });
 
   it('that arrives late for the token of an earlier session changes nothing', async () => {
-    fake.hold = true;
-    fake.handler = () => ({ status: 403, body: '{"response":"error","data":[]}' });
+    fake.hold();
+    fake.fallback = () => ({ status: 403, body: '{"response":"error","data":[]}' });
     const late = new ListRepository().fetchReponse('7');
     await flush();
     await saveToken('y'.repeat(43));
-    fake.release();
+    void fake.releaseAll();
     await late;
     await flush();
     expect(ended).not.toHaveBeenCalled();
@@ -111,7 +111,7 @@ describe('a 403 answer', () => {
   });
 
   it.each([401, 404, 500])('with status %d is no refusal of the token', async (status) => {
-    fake.handler = () => ({ status, body: '{}' });
+    fake.fallback = () => ({ status, body: '{}' });
     await new ListRepository().fetchReponse('7');
     await flush();
     expect(ended).not.toHaveBeenCalled();

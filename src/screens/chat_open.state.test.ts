@@ -2,8 +2,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { currentToast, resetToasts } from '../platform/toast';
 import type { Foreground } from '../platform/foreground';
-import { json, type FakeAnswer } from '../testing/fakeTransport';
-import { ScriptedBackend } from '../testing/scriptedBackend';
+import { TestBackend, json, type Answer } from '../testing/testBackend';
 import { _ChatScreenState, MSG_SEND_FAILED, MSG_SENT_NEW_CHAT, type ChatOpening } from './chat_open.state';
 
 const ME = '7';
@@ -14,7 +13,7 @@ const msgs = (...lines: [string, string][]) =>
 
 const still: Foreground = { isActive: () => true, subscribe: () => () => undefined };
 
-let backend: ScriptedBackend;
+let backend: TestBackend;
 let close: jest.Mock;
 let loadAd: jest.Mock;
 const flush = () => jest.advanceTimersByTimeAsync(0);
@@ -37,7 +36,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetToasts();
   setBackendBaseUrl('https://api.test');
-  backend = new ScriptedBackend();
+  backend = new TestBackend(() => undefined);
   setTransport(backend.transport);
   close = jest.fn();
   loadAd = jest.fn();
@@ -46,7 +45,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('opening a conversation', () => {
   it('checks once, loads by the given chat id, refreshes every 2 s, and stops when closed', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found('from-check') : msgs([ME, 'hola']));
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found('from-check') : msgs([ME, 'hola']));
     const s = open({ chatId: 'from-list' });
     expect(s.chatName).toBe('Lucía');
     await flush();
@@ -72,7 +71,7 @@ describe('opening a conversation', () => {
     ['status 500', { status: 500, body: '' }],
     ['no connection', new Error('offline')],
   ])('%s from the check means a new chat: no loads, and the first message goes to /newChat.php', async (_n, a) => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? a : OK);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? a : OK);
     const s = open();
     await jest.advanceTimersByTimeAsync(6000);
     expect(s.isNewChat).toBe(true);
@@ -99,7 +98,7 @@ describe('opening a conversation', () => {
   it('pauses its refresh while the app is in the background and catches up on return', async () => {
     let listener: (active: boolean) => void = () => undefined;
     const fg: Foreground = { isActive: () => true, subscribe: (l) => ((listener = l), () => undefined) };
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
     const s = new _ChatScreenState(
       { userId: ME, otherUserId: '9', otherName: 'Lucía', otherImg: '' },
       { close },
@@ -119,7 +118,7 @@ describe('opening a conversation', () => {
   });
 
   it('an older refresh answering after a newer one is dropped', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : undefined);
     const s = open();
     await jest.advanceTimersByTimeAsync(2000); // the opening's load and the first tick, unanswered
     const [a, b] = backend.open('/showMessages.php');
@@ -129,7 +128,7 @@ describe('opening a conversation', () => {
   });
 
   it('a tick sends nothing while its previous timer refresh is unanswered, and every answer is applied', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : undefined);
     const s = open();
     await flush();
     await backend.open('/showMessages.php')[0].answer(msgs(['9', 'a']));
@@ -143,7 +142,7 @@ describe('opening a conversation', () => {
   });
 
   it('a refresh that never gets an answer ends after 30 s and the ticks go on', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : undefined);
     const s = open();
     await flush();
     await backend.open('/showMessages.php')[0].answer(msgs(['9', 'a']));
@@ -155,8 +154,8 @@ describe('opening a conversation', () => {
   });
 
   it('names the tag of the last applied list; "not modified" keeps it and still jumps to the newest message', async () => {
-    const tagged = (tag: string, ...lines: [string, string][]) => ({ ...msgs(...lines), headers: { ETag: tag } }) as FakeAnswer;
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    const tagged = (tag: string, ...lines: [string, string][]) => ({ ...msgs(...lines), headers: { ETag: tag } }) as Answer;
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : undefined);
     const s = open();
     await flush();
     const [first] = backend.open('/showMessages.php');
@@ -178,14 +177,14 @@ describe('opening a conversation', () => {
   });
 
   it('a backend that sends no tag gets no header', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
     open();
     await jest.advanceTimersByTimeAsync(4000);
     expect(backend.to('/showMessages.php').map((c) => c.req.headers?.['If-None-Match'])).toEqual([undefined, undefined, undefined]);
   });
 
   it('every applied refresh asks the view to jump to the newest message, even an identical one', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : msgs(['9', 'a']));
     const s = open();
     await flush();
     const v = s.jumpVersion;
@@ -196,7 +195,7 @@ describe('opening a conversation', () => {
 
 describe('sending', () => {
   async function inChat(initial = msgs(['9', 'hola'])) {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? found() : undefined);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : undefined);
     const s = open();
     await flush();
     await backend.open('/showMessages.php')[0].answer(initial);
@@ -283,7 +282,7 @@ describe('sending', () => {
   });
 
   it('a first message in a new chat closes the screen and confirms with a 2-second toast', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
     const s = open();
     await flush();
     s.setMessageField('hola');
@@ -305,7 +304,7 @@ describe('sending', () => {
   });
 
   it('a new-chat answer after the user left closes nothing, but still confirms', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
     const s = open();
     await flush();
     s.setMessageField('hola');

@@ -5,8 +5,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { currentToast } from '../platform/toast';
 import type { Foreground } from '../platform/foreground';
-import { json } from '../testing/fakeTransport';
-import { ScriptedBackend } from '../testing/scriptedBackend';
+import { TestBackend, json } from '../testing/testBackend';
 import type { RootStackParamList } from '../navigation';
 import { ChatScreen, _ChatScreenState } from './chat_open';
 
@@ -24,7 +23,7 @@ const route = (params: Partial<RootStackParamList['ChatScreen']> = {}) =>
     params: { userId: '7', profileId: '9', name: 'Lucía', img: 'https://x/l.png', chatId: 'c1', ...params },
   }) as RouteProp<RootStackParamList, 'ChatScreen'>;
 
-let backend: ScriptedBackend;
+let backend: TestBackend;
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 function show(params?: Partial<RootStackParamList['ChatScreen']>) {
@@ -46,7 +45,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockNav.goBack.mockClear();
   setBackendBaseUrl('https://api.test');
-  backend = new ScriptedBackend((c) => {
+  backend = new TestBackend((c) => {
     if (c.path === '/checkchat.php') return json({ response: 'success', data: [{ id: 'c1' }] });
     if (c.path === '/showMessages.php')
       return json({
@@ -103,7 +102,7 @@ describe('ChatScreen', () => {
   });
 
   it('the first message of a new chat closes the screen with the confirmation', async () => {
-    backend.auto = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
     show({ chatId: undefined });
     await flush();
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'Hola Lucía');

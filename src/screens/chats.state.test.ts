@@ -3,8 +3,7 @@ import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import type { Foreground } from '../platform/foreground';
-import { json, type FakeAnswer } from '../testing/fakeTransport';
-import { ScriptedBackend } from '../testing/scriptedBackend';
+import { TestBackend, json, type Answer } from '../testing/testBackend';
 import { _ChatListScreenState, MSG_DELETE_FAILED } from './chats.state';
 
 const row = (chatId: string, name = 'N' + chatId, senderId = '9') => ({
@@ -31,7 +30,7 @@ class FakeForeground implements Foreground {
   }
 }
 
-let backend: ScriptedBackend;
+let backend: TestBackend;
 let foreground: FakeForeground;
 const flush = () => jest.advanceTimersByTimeAsync(0);
 const ids = (s: _ChatListScreenState) => s.chats.map((c) => c.chatId);
@@ -45,7 +44,7 @@ function open() {
 beforeEach(() => {
   jest.useFakeTimers();
   setBackendBaseUrl('https://api.test');
-  backend = new ScriptedBackend();
+  backend = new TestBackend(() => undefined);
   setTransport(backend.transport);
   foreground = new FakeForeground();
 });
@@ -53,7 +52,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('chat list refresh', () => {
   it('loads at once, first ticks after 5 s, and stops when the screen is gone', async () => {
-    backend.auto = () => list('a');
+    backend.fallback = () => list('a');
     const s = open();
     await flush();
     expect(backend.to('/listchat.php')).toHaveLength(1);
@@ -131,7 +130,7 @@ describe('chat list refresh', () => {
   });
 
   it('names the tag of the last applied list, and a "not modified" keeps that list', async () => {
-    const tagged = (tag: string, ...rows: string[]) => ({ ...list(...rows), headers: { ETag: tag } }) as FakeAnswer;
+    const tagged = (tag: string, ...rows: string[]) => ({ ...list(...rows), headers: { ETag: tag } }) as Answer;
     const s = open();
     await flush();
     const [first] = backend.open('/listchat.php');
@@ -168,7 +167,7 @@ describe('chat list refresh', () => {
   });
 
   it('pauses while the app is in the background and catches up on return', async () => {
-    backend.auto = () => list('a');
+    backend.fallback = () => list('a');
     open();
     await flush();
     foreground.set(false);
@@ -193,13 +192,13 @@ describe('chat list refresh', () => {
   });
 
   it('an unchanged answer keeps the rows as they are; a changed one replaces them', async () => {
-    backend.auto = () => list('a', 'b');
+    backend.fallback = () => list('a', 'b');
     const s = open();
     await flush();
     const shown = s.chats;
     await jest.advanceTimersByTimeAsync(5000);
     expect(s.chats).toBe(shown);
-    backend.auto = () => list('a', 'c');
+    backend.fallback = () => list('a', 'c');
     await jest.advanceTimersByTimeAsync(5000);
     expect(ids(s)).toEqual(['a', 'c']);
   });

@@ -5,8 +5,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import type { Foreground } from '../platform/foreground';
-import { json } from '../testing/fakeTransport';
-import { ScriptedBackend } from '../testing/scriptedBackend';
+import { TestBackend, json } from '../testing/testBackend';
 import { ChatListScreen, THEIR_ROW_TINT, _ChatListScreenState } from './chats';
 
 const mockNavigate = jest.fn();
@@ -22,11 +21,11 @@ const CHATS = [
   { chatId: 'c3', userId: '6', img: 'https://x/s.png', name: 'Sofía', message: 'número', senderId: 7 },
 ];
 
-let backend: ScriptedBackend;
+let backend: TestBackend;
 let state: _ChatListScreenState;
 
 async function show(data: unknown[] = CHATS) {
-  backend.auto = (c) => (c.path === '/listchat.php' ? json({ response: 'success', data }) : json({ response: 'success', data: [] }));
+  backend.fallback = (c) => (c.path === '/listchat.php' ? json({ response: 'success', data }) : json({ response: 'success', data: [] }));
   state = new _ChatListScreenState({ settings: async () => new MemorySettings({ key: '7' }), foreground: still });
   render(<ChatListScreen createState={() => state} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
@@ -51,7 +50,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockNavigate.mockClear();
   setBackendBaseUrl('https://api.test');
-  backend = new ScriptedBackend();
+  backend = new TestBackend(() => undefined);
   setTransport(backend.transport);
 });
 afterEach(() => jest.useRealTimers());

@@ -5,7 +5,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport, type FilePart } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
-import { FakeBackend, flush, type Answer } from '../testing/fakeBackend';
+import { TestBackend, flush, type Answer } from '../testing/testBackend';
 import { NewPostRepository } from '../data/posts';
 import { NewPost } from './new_post';
 import { _NewPostScreenState, MSG_FAILED, MSG_MISSING, MSG_PUBLISHED, MSG_UNREADABLE } from './new_post.state';
@@ -18,7 +18,7 @@ jest.mock('../platform/files', () => ({
 }));
 
 const stored = { body: { response: 'success', data: { registro: 'ok' } } };
-let fake: FakeBackend;
+let fake: TestBackend;
 let answer: Answer;
 let picks: (FilePart | undefined)[];
 const close = jest.fn();
@@ -27,7 +27,7 @@ const pic = (uri = 'file:///foto.png'): FilePart => ({ uri });
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
   answer = stored;
-  fake = new FakeBackend(() => answer);
+  fake = new TestBackend(() => answer);
   setTransport(fake.transport);
   close.mockClear();
   picks = [];

@@ -2,35 +2,35 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
-import { fetchTransport, setTransport, type HttpRequest } from '../platform/http';
+import { fetchTransport, setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
-import { FakeBackend, flush, ok, post } from '../testing/fakeBackend';
+import { TestBackend, flush, ok, post, type Call } from '../testing/testBackend';
 import { PostsRepository } from '../data/get_posts';
 import { Posts } from './posts';
 import { _PostsState } from './posts.state';
 
 /** A backend holding `total` posts, answering pages of 10 by offset. */
 function feed(total: number) {
-  return (req: HttpRequest) => {
+  return ({ req }: Call) => {
     const offset = Number(new URL(req.url).searchParams.get('offset'));
     const n = Math.max(0, Math.min(10, total - offset));
     return ok(Array.from({ length: n }, (_, i) => post(offset + i + 1)));
   };
 }
 
-let fake: FakeBackend;
+let fake: TestBackend;
 let settings: MemorySettings;
 const newState = () => new _PostsState(new PostsRepository(), async () => settings);
 
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new FakeBackend(feed(25));
+  fake = new TestBackend(feed(25));
   setTransport(fake.transport);
   settings = new MemorySettings();
 });
 afterAll(() => setTransport(fetchTransport));
 
-const offsets = () => fake.requests.map((_, i) => fake.query(i));
+const offsets = () => fake.calls.map((c) => c.params);
 
 describe('paging', () => {
   it('asks page by page with the stored adult setting until a short page ends the feed', async () => {
@@ -52,7 +52,7 @@ describe('paging', () => {
   });
 
   it('ends on an empty page when the backend holds exactly 10 posts', async () => {
-    fake.handler = feed(10);
+    fake.fallback = feed(10);
     const s = newState();
     await s._loadMoreItems();
     expect(s.hasMore).toBe(true);
@@ -62,14 +62,14 @@ describe('paging', () => {
   });
 
   it('sends one request however often it is asked while a page is loading', async () => {
-    fake.holding = true;
+    fake.hold();
     const s = newState();
     void s._loadMoreItems();
     void s._loadMoreItems();
     s.onScrollChanged(1000, 1200, 700);
     await flush();
     expect(fake.requests).toHaveLength(1);
-    fake.answer();
+    void fake.release();
     await flush();
     expect(s.isLoading).toBe(false);
     expect(s.posts).toHaveLength(10);
@@ -83,11 +83,11 @@ describe('paging', () => {
   ])('after %s the same page can be asked again', async (_n, answer) => {
     const s = newState();
     await s._loadMoreItems();
-    fake.handler = () => answer;
+    fake.fallback = () => answer;
     await s._loadMoreItems();
     expect(s).toMatchObject({ hasMore: true, isLoading: false, loadFailed: true });
     expect(s.posts).toHaveLength(10);
-    fake.handler = feed(25);
+    fake.fallback = feed(25);
     s.onScrollChanged(1000, 1200, 700);
     await flush();
     expect(s.posts).toHaveLength(20);
@@ -97,13 +97,13 @@ describe('paging', () => {
     const s = newState();
     await s._loadMoreItems();
     s.onScrollChanged(300, 1000, 700);
-    fake.handler = () => new Error('offline');
+    fake.fallback = () => new Error('offline');
     await flush();
     expect(s.loadFailed).toBe(true);
     s.onScrollChanged(300, 1100, 700);
     await flush();
     expect(fake.requests).toHaveLength(2);
-    fake.handler = feed(25);
+    fake.fallback = feed(25);
     await s._loadMoreItems();
     expect(s.posts).toHaveLength(20);
   });
@@ -115,36 +115,36 @@ describe('refresh', () => {
     await s._loadMoreItems();
     await s._loadMoreItems();
     settings.values.set('nsfw', false);
-    fake.holding = true;
+    fake.hold();
     const done = s._onRefresh();
     expect(s.posts).toEqual([]);
     expect(s).toMatchObject({ offset: 0, hasMore: true, refreshing: true });
     await flush();
-    fake.answer();
+    void fake.release();
     await done;
     expect(s.posts).toHaveLength(10);
     expect(s.refreshing).toBe(false);
-    expect(fake.query()).toEqual([['offset', '0'], ['nsfw', 'false']]);
+    expect(fake.last.params).toEqual([['offset', '0'], ['nsfw', 'false']]);
   });
 
   it.each(['before', 'after'])('drops a page asked for before the refresh that arrives %s the new one', async (when) => {
     const s = newState();
     await s._loadMoreItems();
-    fake.holding = true;
+    fake.hold();
     void s._loadMoreItems(); // offset 10, held
     await flush();
     const done = s._onRefresh(); // offset 0, held
     await flush();
-    expect(fake.pending).toHaveLength(2);
+    expect(fake.open()).toHaveLength(2);
     if (when === 'before') {
-      fake.answer(0);
+      void fake.release(0);
       await flush();
       expect(s.posts).toEqual([]);
-      fake.answer(0);
+      void fake.release(0);
     } else {
-      fake.answer(1);
+      void fake.release(1);
       await flush();
-      fake.answer(0);
+      void fake.release(0);
     }
     await done;
     await flush();
@@ -154,29 +154,29 @@ describe('refresh', () => {
 
   it('a second refresh keeps the indicator turning until its own page is in', async () => {
     const s = newState();
-    fake.holding = true;
+    fake.hold();
     const first = s._onRefresh();
     await flush();
     const second = s._onRefresh();
     await flush();
-    fake.answer(0);
+    void fake.release(0);
     await first;
     expect(s.refreshing).toBe(true);
-    fake.answer(0);
+    void fake.release(0);
     await second;
     expect(s.refreshing).toBe(false);
     expect(s.posts).toHaveLength(10);
   });
 
   it('starts over after the feed ended or got stuck without an answer', async () => {
-    fake.handler = () => new Error('offline');
+    fake.fallback = () => new Error('offline');
     const s = newState();
     await s._loadMoreItems();
-    fake.handler = feed(3);
+    fake.fallback = feed(3);
     await s._onRefresh();
     expect(s.posts).toHaveLength(3);
     expect(s.hasMore).toBe(false);
-    fake.handler = feed(25);
+    fake.fallback = feed(25);
     await s._onRefresh();
     expect(s.posts).toHaveLength(10);
   });
@@ -202,7 +202,7 @@ describe('scrolling', () => {
     expect(fake.requests).toHaveLength(1);
     s.onScrollChanged(1000 - 700 - 200, 1000, 700);
     await flush();
-    expect(fake.query()[0]).toEqual(['offset', '10']);
+    expect(fake.last.params[0]).toEqual(['offset', '10']);
   });
 
   it('moves to the top over 500 ms, easing in and out', () => {
@@ -251,7 +251,7 @@ describe('the grid', () => {
     const s = newState();
     renderFeed(s);
     await act(flush);
-    fake.holding = true;
+    fake.hold();
     const grid = screen.getByTestId('posts.grid');
     await act(async () => {
       void grid.props.refreshControl.props.onRefresh();
@@ -259,7 +259,7 @@ describe('the grid', () => {
     expect(screen.queryAllByTestId(/^posts\.cell\./)).toHaveLength(0);
     expect(screen.getByTestId('posts.more')).toBeTruthy();
     await act(async () => {
-      fake.answer();
+      void fake.release();
       await flush();
     });
     expect(screen.getAllByTestId(/^posts\.cell\./)).toHaveLength(10);
@@ -267,12 +267,12 @@ describe('the grid', () => {
   });
 
   it('offers to try again when a page got no answer', async () => {
-    fake.handler = () => new Error('offline');
+    fake.fallback = () => new Error('offline');
     const s = newState();
     renderFeed(s);
     await act(flush);
     expect(screen.getByText('No se pudieron cargar los posts')).toBeTruthy();
-    fake.handler = feed(25);
+    fake.fallback = feed(25);
     await act(async () => {
       fireEvent.press(screen.getByTestId('posts.retry'));
       await flush();

@@ -5,7 +5,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
-import { RoutedTransport, formEntries } from '../testing/routedTransport';
+import { TestBackend, formEntries } from '../testing/testBackend';
 import { PerfilScreen } from './profile';
 import { _PerfilScreenState, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
 
@@ -22,7 +22,7 @@ jest.mock('@react-navigation/native', () => ({
 jest.setTimeout(20_000);
 
 const me = { id: '1', name: 'Demo', img: 'https://api.test/p/1.jpg', age: '30', description: 'Hola a todos', gender: 'hombre', likes: '2' };
-let fake: RoutedTransport;
+let fake: TestBackend;
 let settings: MemorySettings;
 let toLogin: jest.Mock;
 
@@ -31,7 +31,7 @@ beforeEach(() => {
   resetToasts();
   settings = new MemorySettings({ loged: true, key: '1', nsfw: true });
   toLogin = jest.fn();
-  fake = new RoutedTransport()
+  fake = new TestBackend()
     .on('/getProfile.php', { body: { response: 'success', data: [me] } })
     .on('/updateProfile.php', { body: { response: 'success', data: { registro: 'ok' } } })
     .on('/getUserImages.php', { body: { response: 'success', images: ['', '', '', '', '', ''] } })
@@ -89,7 +89,7 @@ describe('own profile', () => {
   });
 
   it('a save before the profile loaded sends nothing, so the backend keeps its description', async () => {
-    fake.gate('/getProfile.php');
+    fake.hold('/getProfile.php');
     const s = created();
     s.init();
     await flush();

@@ -4,7 +4,7 @@ import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
-import { RoutedTransport } from '../testing/routedTransport';
+import { TestBackend } from '../testing/testBackend';
 import { ProfileSelected } from './profile_selected';
 import { _ProfileSelectedState, clampIndex } from './profile_selected.state';
 import { parseWhole } from '../data/fields';
@@ -28,11 +28,11 @@ jest.setTimeout(20_000);
 
 const lucia: ProfileRecord = { id: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg', age: '25', description: undefined, gender: 'mujer', likes: '3' };
 
-let fake: RoutedTransport;
+let fake: TestBackend;
 beforeEach(() => {
   jest.useFakeTimers();
   setBackendBaseUrl('https://api.test');
-  fake = new RoutedTransport()
+  fake = new TestBackend()
     .on('/isLiked.php', { body: { response: 'success', data: [{ isLiked: 'false' }] } })
     .on('/liked.php', { body: '' })
     .on('/getUserImages.php', { body: { response: 'success', images: ['https://api.test/g/1.jpg', '', null, 'https://api.test/g/2.jpg'] } });
@@ -172,7 +172,7 @@ describe('small rules', () => {
   });
 
   it('answers after the screen closed are dropped', async () => {
-    fake.gate('/getUserImages.php');
+    fake.hold('/getUserImages.php');
     const s = await opened();
     s.dispose();
     await fake.release();

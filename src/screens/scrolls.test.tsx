@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { setLogSink } from '../platform/log';
-import { RoutedTransport } from '../testing/routedTransport';
+import { TestBackend } from '../testing/testBackend';
 import { ScrollsProfiles } from './scrolls';
 import { _ScrollsProfilesState } from './scrolls.state';
 
@@ -19,14 +19,14 @@ const ok = (...ms: object[]) => ({ body: { response: 'success', data: ms } });
 
 jest.setTimeout(20_000);
 
-let fake: RoutedTransport;
+let fake: TestBackend;
 beforeEach(() => {
   jest.useFakeTimers();
   setBackendBaseUrl('https://api.test');
   setLogSink(() => undefined);
-  fake = new RoutedTransport()
+  fake = new TestBackend()
     .on('/randomprofiles.php', ok(member('1'), member('2')))
-    .on('/searchprofile.php', (_r, url) => ok(member('s-' + url.searchParams.get('name'))));
+    .on('/searchprofile.php', ({ url }) => ok(member('s-' + url.searchParams.get('name'))));
   setTransport(fake.transport);
 });
 afterEach(() => jest.useRealTimers());
@@ -68,12 +68,12 @@ describe('explorer loads', () => {
   it('an older search answering last never replaces the newest text\'s answer', async () => {
     const s = started();
     await jest.advanceTimersByTimeAsync(700);
-    fake.gate('/searchprofile.php');
+    fake.hold('/searchprofile.php');
     s.onSearchChange('a');
     s.onSearchChange('ab');
     await jest.advanceTimersByTimeAsync(700);
-    expect(fake.pending).toBe(2);
-    await fake.release((u) => u.searchParams.get('name') === 'ab');
+    expect(fake.open()).toHaveLength(2);
+    await fake.release((c) => c.url.searchParams.get('name') === 'ab');
     expect(ids(s)).toEqual(['s-ab']);
     await fake.release();
     expect(ids(s)).toEqual(['s-ab']);
@@ -86,7 +86,7 @@ describe('explorer loads', () => {
     s.onSearchChange('Lu');
     await jest.advanceTimersByTimeAsync(700);
     expect(ids(s)).toEqual(['s-Lu']);
-    fake.gate('/randomprofiles.php');
+    fake.hold('/randomprofiles.php');
     s.onSearchChange('   ');
     await jest.advanceTimersByTimeAsync(700);
     expect(s.isLoading).toBe(false);
@@ -136,7 +136,7 @@ describe('explorer loads', () => {
   });
 
   it('an answer after the screen is gone is dropped', async () => {
-    fake.gate('/randomprofiles.php');
+    fake.hold('/randomprofiles.php');
     const s = started();
     await jest.advanceTimersByTimeAsync(700);
     s.dispose();

@@ -2,32 +2,25 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
-import { fetchTransport, setTransport, type HttpRequest } from '../platform/http';
+import { fetchTransport, setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
-import { FakeBackend, flush, ok, post, type Answer } from '../testing/fakeBackend';
+import { TestBackend, flush, ok, post, type Answer } from '../testing/testBackend';
 import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
 import type { PostRecord } from '../navigation';
 
-type Routes = Record<string, (req: HttpRequest) => Answer>;
-
-let fake: FakeBackend;
-let routes: Routes;
+let fake: TestBackend;
 const settings = new MemorySettings({ key: 'u1' });
 const loadAd = jest.fn();
 
-const defaults = (): Routes => ({
-  '/postisLiked.php': () => ok([{ isLiked: 'false' }]),
-  '/getComments.php': () => ok([{ id: '1', comment: 'Qué bonito', idUser: 'u2', idPost: '7' }]),
-  '/postlike.php': () => ({ body: '' }),
-  '/comment.php': () => ok([]),
-});
-
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  routes = defaults();
-  fake = new FakeBackend((req) => routes[new URL(req.url).pathname](req));
+  fake = new TestBackend()
+    .on('/postisLiked.php', () => ok([{ isLiked: 'false' }]))
+    .on('/getComments.php', () => ok([{ id: '1', comment: 'Qué bonito', idUser: 'u2', idPost: '7' }]))
+    .on('/postlike.php', () => ({ body: '' }))
+    .on('/comment.php', () => ok([]));
   setTransport(fake.transport);
   loadAd.mockClear();
 });
@@ -76,10 +69,10 @@ describe('interstitial', () => {
 
 describe('like status', () => {
   it('the author learns it owns the post; the count comes from the record', async () => {
-    routes['/postisLiked.php'] = () => ok([{ isLiked: 'true' }]);
+    fake.on('/postisLiked.php', () => ok([{ isLiked: 'true' }]));
     const s = await opened(record({ idUser: 'u1', likes: '12' }));
     expect(s).toMatchObject({ isOwner: true, isLiked: 'true', likeCount: 12 });
-    expect(fake.query(fake.requests.findIndex((r) => r.url.includes('postisLiked')))).toEqual([
+    expect(fake.calls.find((c) => c.path === '/postisLiked.php')!.params).toEqual([
       ['id', '7'],
       ['usuario', 'u1'],
     ]);
@@ -93,7 +86,7 @@ describe('like status', () => {
     ['likes that is not a number', () => ok([{ isLiked: 'false' }]), 'muchos'],
     ['likes with decimals', () => ok([{ isLiked: 'false' }]), '2.5'],
   ] as [string, () => Answer, string][])('%s shows an outlined heart and a real count', async (_n, answer, likes) => {
-    routes['/postisLiked.php'] = answer;
+    fake.on('/postisLiked.php', answer);
     const s = await opened(record({ idUser: 'u1', likes }));
     expect(s.isLiked).toBe('false');
     expect(s.likeCount).toBe(likes === '5' ? 5 : 0);
@@ -117,24 +110,24 @@ describe('like button', () => {
     s.setState({ isLiked, likeCount: count, userId: 'u1', postId: '7' });
     await s.like();
     expect(s).toMatchObject({ isLiked: after, likeCount: afterCount });
-    expect(fake.query()).toEqual([
+    expect(fake.last.params).toEqual([
       ['iduser', 'u1'],
       ['idpost', '7'],
     ]);
   });
 
   it('a press before the status arrives is overridden by the status', async () => {
-    fake.holding = true;
+    fake.hold();
     const s = newState(record({ likes: '4' }));
     s.init();
     await flush();
-    const liked = fake.pending.findIndex((p) => p.req.url.includes('postisLiked'));
+    const liked = fake.open().findIndex((p) => p.req.url.includes('postisLiked'));
     const press = s.like();
     await flush();
-    fake.answer(fake.pending.findIndex((p) => p.req.url.includes('postlike')));
+    void fake.release((p) => p.req.url.includes('postlike'));
     await press;
     expect(s).toMatchObject({ isLiked: 'false', likeCount: 0 });
-    fake.answer(liked, ok([{ isLiked: 'true' }]));
+    void fake.open()[liked].answer(ok([{ isLiked: 'true' }]));
     await flush(20);
     expect(s).toMatchObject({ isLiked: 'true', likeCount: 4 });
   });
@@ -143,7 +136,7 @@ describe('like button', () => {
     ['status 500', { status: 500, body: '' }],
     ['no connection', new Error('offline')],
   ] as [string, Answer][])('a toggle answered with %s changes nothing and says so', async (_n, answer) => {
-    routes['/postlike.php'] = () => answer;
+    fake.on('/postlike.php', () => answer);
     const s = newState();
     s.setState({ isLiked: 'true', likeCount: 3 });
     await s.like();
@@ -160,7 +153,7 @@ describe('comments', () => {
     ['no connection', () => new Error('offline'), [], true],
     ['an unreadable answer', () => ({ body: 'nope' }), [], true],
   ] as [string, () => Answer, string[], boolean][])('%s ends the spinner', async (_n, answer, shown, failed) => {
-    routes['/getComments.php'] = answer;
+    fake.on('/getComments.php', answer);
     const s = await opened();
     expect(s.isLoadingComments).toBe(false);
     expect(s.comments.map((c) => c.comment)).toEqual(shown);
@@ -168,15 +161,15 @@ describe('comments', () => {
   });
 
   it('an older list arriving late does not replace a newer one', async () => {
-    fake.holding = true;
+    fake.hold();
     const s = newState();
     void s.cargarCommets();
     await new Promise((r) => setTimeout(r, 15));
     void s.cargarCommets();
     await new Promise((r) => setTimeout(r, 15));
-    fake.answer(1, ok([{ id: '2', comment: 'nuevo', idUser: 'u', idPost: '7' }]));
+    void fake.open()[1].answer(ok([{ id: '2', comment: 'nuevo', idUser: 'u', idPost: '7' }]));
     await flush();
-    fake.answer(0, ok([{ id: '1', comment: 'viejo', idUser: 'u', idPost: '7' }]));
+    void fake.open()[0].answer(ok([{ id: '1', comment: 'viejo', idUser: 'u', idPost: '7' }]));
     await flush();
     expect(s.comments.map((c) => c.comment)).toEqual(['nuevo']);
   });
@@ -197,7 +190,7 @@ describe('reply', () => {
     const s = await opened();
     s._toggleTextField();
     s.setReply('  me encanta ');
-    routes['/getComments.php'] = () => ok([{ id: '9', comment: '  me encanta ', idUser: 'u1', idPost: '7' }]);
+    fake.on('/getComments.php', () => ok([{ id: '9', comment: '  me encanta ', idUser: 'u1', idPost: '7' }]));
     await s.send();
     expect(new URLSearchParams(sent('/comment.php')[0].body as string).get('descripcion')).toBe('  me encanta ');
     expect(s).toMatchObject({ showReplyField: false, replyController: '' });
@@ -213,7 +206,7 @@ describe('reply', () => {
     ['no connection', () => new Error('offline')],
   ] as [string, () => Answer][])('a reply answered with %s keeps the text and says it was not sent', async (_n, answer) => {
     const s = await opened();
-    routes['/comment.php'] = answer;
+    fake.on('/comment.php', answer);
     s._toggleTextField();
     s.setReply('hola');
     await s.send();
@@ -249,8 +242,8 @@ describe('the screen', () => {
   }
 
   it('shows the post and says so when the comments could not be loaded', async () => {
-    routes['/getComments.php'] = () => new Error('offline');
-    routes['/postisLiked.php'] = () => new Error('offline');
+    fake.on('/getComments.php', () => new Error('offline'));
+    fake.on('/postisLiked.php', () => new Error('offline'));
     const s = newState();
     renderPost(s);
     expect(screen.getByTestId('post.loading')).toBeTruthy();
@@ -264,7 +257,7 @@ describe('the screen', () => {
   });
 
   it('flips the heart with the count and shows "Sin comentarios"', async () => {
-    routes['/getComments.php'] = () => ok([]);
+    fake.on('/getComments.php', () => ok([]));
     const s = newState();
     renderPost(s);
     await act(async () => {

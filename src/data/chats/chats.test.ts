@@ -1,7 +1,7 @@
 import { setBackendBaseUrl } from '../../platform/config';
 import { setTransport } from '../../platform/http';
 import { DecodingError } from '../../platform/errors';
-import { FakeTransport, json } from '../../testing/fakeTransport';
+import { TestBackend, json } from '../../testing/testBackend';
 import { ListRepository } from '../showchats';
 import {
   ChatRepository,
@@ -12,11 +12,11 @@ import {
   isOwn,
 } from '.';
 
-let fake: FakeTransport;
+let fake: TestBackend;
 
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new FakeTransport(() => json({ response: 'success', data: [] }));
+  fake = new TestBackend(() => json({ response: 'success', data: [] }));
   setTransport(fake.transport);
 });
 
@@ -45,8 +45,8 @@ describe('chat requests', () => {
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0].method).toBe('GET');
     expect(fake.requests[0].body).toBeUndefined();
-    expect(fake.path()).toBe(path);
-    expect(fake.query()).toEqual(query);
+    expect(fake.last.path).toBe(path);
+    expect(fake.last.params).toEqual(query);
   });
 
   it('percent-encodes the message: no raw separators or spaces in the URL', async () => {
@@ -56,13 +56,13 @@ describe('chat requests', () => {
 
   it('sends an absent user id as "null"', async () => {
     await new ListRepository().fetchReponse(undefined);
-    expect(fake.query()).toEqual([['userId', 'null']]);
+    expect(fake.last.params).toEqual([['userId', 'null']]);
   });
 });
 
 describe('chat answers', () => {
   it('keeps list values exactly as decoded', async () => {
-    fake.handler = () =>
+    fake.fallback = () =>
       json({
         response: 'success',
         data: [{ chatId: 'c1', userId: '9', img: 'https://x/p.png', name: 'Lucía', message: 'Hola', senderId: 7 }],
@@ -72,7 +72,7 @@ describe('chat answers', () => {
   });
 
   it('decodes messages and ignores their "id"', async () => {
-    fake.handler = () => json({ response: 'success', data: [{ id: '1', idRem: '7', message: 'a' }] });
+    fake.fallback = () => json({ response: 'success', data: [{ id: '1', idRem: '7', message: 'a' }] });
     const a = await new MessagesRepository().fetchReponse('c1');
     expect(a?.data.map((m) => ({ ...m }))).toEqual([{ idRem: '7', message: 'a' }]);
   });
@@ -81,7 +81,7 @@ describe('chat answers', () => {
     ['status 500', { status: 500, body: '{}' }],
     ['status 404 with a good body', { status: 404, body: '{"response":"success","data":[]}' }],
   ])('yields nothing for %s', async (_n, answer) => {
-    fake.handler = () => answer;
+    fake.fallback = () => answer;
     await expect(new CheckRepository().fetchReponse('7', '9')).resolves.toBeUndefined();
     await expect(new NewChatRepository().fetchReponse('7', '9', 'x')).resolves.toBeUndefined();
   });
@@ -93,13 +93,13 @@ describe('chat answers', () => {
     ['"data" as an object', { body: '{"response":"success","data":{}}' }],
     ['a numeric "response"', { body: '{"response":1,"data":[]}' }],
   ])('fails to decode %s', async (_n, answer) => {
-    fake.handler = () => answer;
+    fake.fallback = () => answer;
     await expect(new ListRepository().fetchReponse('7')).rejects.toBeInstanceOf(DecodingError);
     await expect(new ChatRepository().fetchReponse('c', '7', 'x')).rejects.toBeInstanceOf(DecodingError);
   });
 
   it('passes a failed connection on', async () => {
-    fake.handler = () => new Error('offline');
+    fake.fallback = () => new Error('offline');
     await expect(new MessagesRepository().fetchReponse('c1')).rejects.toThrow('offline');
     await expect(new DeleteRepository().deleteChat('c1')).rejects.toThrow('offline');
   });
@@ -110,7 +110,7 @@ describe('chat answers', () => {
     [500, '{"response":"success","data":[]}', false],
     [404, '', false],
   ])('deleteChat with status %d and body %j is %s', async (status, body, result) => {
-    fake.handler = () => ({ status, body });
+    fake.fallback = () => ({ status, body });
     await expect(new DeleteRepository().deleteChat('c1')).resolves.toBe(result);
   });
 });

@@ -2,7 +2,7 @@ import { setTransport } from '../../platform/http';
 import { setBackendBaseUrl } from '../../platform/config';
 import { setLogSink } from '../../platform/log';
 import { DecodingError } from '../../platform/errors';
-import { RoutedTransport, formEntries, formFields } from '../../testing/routedTransport';
+import { TestBackend, formEntries, formFields } from '../../testing/testBackend';
 import * as perfiles from './index';
 import * as own from '../get_profile';
 import { LikedRepository, SetLike } from '../isliked';
@@ -15,11 +15,11 @@ jest.mock('../../platform/files', () => ({
   },
 }));
 
-let fake: RoutedTransport;
+let fake: TestBackend;
 let log: string[];
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new RoutedTransport();
+  fake = new TestBackend();
   setTransport(fake.transport);
   log = [];
   setLogSink((l) => log.push(l));
@@ -31,7 +31,7 @@ describe('profile requests', () => {
   it('random profiles: GET without parameters, records in order, null description absent', async () => {
     fake.on('/randomprofiles.php', { body: { response: 'success', data: [member, { ...member, id: '8' }] } });
     const answer = await new perfiles.ProfileRepository().fetchReponse();
-    expect(fake.requests[0].url.search).toBe('');
+    expect(fake.calls[0].url.search).toBe('');
     expect(answer!.data.map((d) => d.id)).toEqual(['7', '8']);
     expect(answer!.data[0].description).toBeUndefined();
     expect(answer!.data[0].likes).toBe('3');
@@ -40,13 +40,13 @@ describe('profile requests', () => {
   it('search sends the text as typed, leading blanks percent-encoded', async () => {
     fake.on('/searchprofile.php', { body: { response: 'success', data: [] } });
     await new perfiles.SearchProfiles().fetchReponse('  Lu');
-    expect(fake.requests[0].url.search).toBe('?name=%20%20Lu');
+    expect(fake.calls[0].url.search).toBe('?name=%20%20Lu');
   });
 
   it('own profile sends the user id under "id"; non-200 yields nothing', async () => {
     fake.on('/getProfile.php', { status: 500, body: '' });
     await expect(new own.ProfileRepository().fetchReponse('42')).resolves.toBeUndefined();
-    expect(fake.requests[0].url.search).toBe('?id=42');
+    expect(fake.calls[0].url.search).toBe('?id=42');
   });
 
   it('a bad body is a decoding failure that reaches the caller', async () => {
@@ -57,14 +57,14 @@ describe('profile requests', () => {
   it('like status sends the profile under "id" first, then the user under "usuario"', async () => {
     fake.on('/isLiked.php', { body: { response: 'success', data: [{ isLiked: 'true' }] } });
     const answer = await new LikedRepository().fetchReponse('1', 7);
-    expect(fake.requests[0].url.search).toBe('?id=7&usuario=1');
+    expect(fake.calls[0].url.search).toBe('?id=7&usuario=1');
     expect(answer!.data[0].isLiked).toBe('true');
   });
 
   it.each([200, 500])('like toggle resolves with the status (%i) whatever the body', async (status) => {
     fake.on('/liked.php', { status, body: 'not json' });
     await expect(new SetLike().fetchReponse('1', '7')).resolves.toBe(status);
-    expect(fake.requests[0].url.search).toBe('?iduser=1&idprofile=7');
+    expect(fake.calls[0].url.search).toBe('?iduser=1&idprofile=7');
   });
 });
 
@@ -73,7 +73,7 @@ describe('profile update', () => {
     fake.on('/updateProfile.php', { body: { response: 'success', data: { registro: 'ok' } } });
     const answer = await new own.UpdateProfile().fetchReponse(undefined, undefined, 'hola');
     expect(answer!.response).toBe('success');
-    expect(formEntries(fake.requests[0].req)).toEqual([
+    expect(formEntries(fake.calls[0].req)).toEqual([
       ['descp', 'hola'],
       ['id', ''],
     ]);
@@ -82,7 +82,7 @@ describe('profile update', () => {
   it('with a picture adds the file part "image" last', async () => {
     fake.on('/updateProfile.php', { body: { response: 'success', data: { registro: 'ok' } } });
     await new own.UpdateProfile().fetchReponse({ uri: 'file:///a.jpg' }, '5', 'x');
-    expect(formEntries(fake.requests[0].req).map(([k]) => k)).toEqual(['descp', 'id', 'image']);
+    expect(formEntries(fake.calls[0].req).map(([k]) => k)).toEqual(['descp', 'id', 'image']);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('gallery requests', () => {
   it('read posts "userId" and hands the entries back', async () => {
     fake.on('/getUserImages.php', { body: { response: 'success', images: ['u0', '', null] } });
     const answer = await readGallery('9');
-    expect(formFields(fake.requests[0].req)).toEqual([['userId', '9']]);
+    expect(formFields(fake.calls[0].req)).toEqual([['userId', '9']]);
     expect(answer).toEqual({ response: 'success', images: ['u0', '', null] });
   });
 
@@ -133,7 +133,7 @@ describe('gallery requests', () => {
     await expect(
       writeGallery('9', [{ url: 'u0' }, { empty: true }, { file: { uri: 'file:///b.jpg' } }, { unknown: true }, { file: { uri: 'file:///c.jpg' } }, { empty: true }]),
     ).resolves.toEqual({ status: 400 });
-    expect(formEntries(fake.requests[0].req).map(([k, v]) => [k, typeof v === 'string' ? v : 'FILE'])).toEqual([
+    expect(formEntries(fake.calls[0].req).map(([k, v]) => [k, typeof v === 'string' ? v : 'FILE'])).toEqual([
       ['userId', '9'],
       ['image0', 'u0'],
       ['image1', ''],

@@ -2,7 +2,7 @@ import { setBackendBaseUrl } from '../../platform/config';
 import { setTransport, fetchTransport } from '../../platform/http';
 import { setLogSink } from '../../platform/log';
 import { DecodingError } from '../../platform/errors';
-import { FakeBackend, ok, post } from '../../testing/fakeBackend';
+import { TestBackend, ok, post } from '../../testing/testBackend';
 import { PostsRepository } from '../get_posts';
 import { CommentsRepository, GetComments } from '../comments';
 import { DeleteRepository, NewPostRepository } from '.';
@@ -15,11 +15,11 @@ jest.mock('../../platform/files', () => ({
   }),
 }));
 
-let fake: FakeBackend;
+let fake: TestBackend;
 let logs: string[];
 beforeEach(() => {
   setBackendBaseUrl('https://api.test');
-  fake = new FakeBackend();
+  fake = new TestBackend(() => ok([]));
   setTransport(fake.transport);
   logs = [];
   setLogSink((l) => logs.push(l));
@@ -39,11 +39,11 @@ describe('requests', () => {
     await call();
     expect(fake.requests[0].method).toBe('GET');
     expect(fake.paths()).toEqual([path]);
-    expect(fake.query()).toEqual(query);
+    expect(fake.last.params).toEqual(query);
   });
 
   it('sends a comment as a form with its spaces kept', async () => {
-    fake.handler = () => ok([]);
+    fake.fallback = () => ok([]);
     await new CommentsRepository().fetchReponse('  hola & adiós ', 'u1', '7');
     const req = fake.requests[0];
     expect(req.method).toBe('POST');
@@ -64,7 +64,7 @@ describe('new post', () => {
     [true, 'true'],
     [false, 'false'],
   ])('sends descp, id, nsfw=%p and then the picture', async (nsfw, sent) => {
-    fake.handler = () => ({ body: { response: 'success', data: { registro: 'ok' } } });
+    fake.fallback = () => ({ body: { response: 'success', data: { registro: 'ok' } } });
     const answer = await new NewPostRepository().fetchReponse({ uri: 'file:///a.png' }, ' hola ', 'u1', nsfw);
     expect(answer?.response).toBe('success');
     expect(fake.paths()).toEqual(['/newpost.php']);
@@ -86,7 +86,7 @@ describe('new post', () => {
     ['status 500', { status: 500, body: { response: 'success', data: { registro: 'ok' } } }, 'Error HTTP: 500'],
     ['no connection', new Error('offline'), 'Error en multipart POST: offline'],
   ])('logs and yields nothing for %s', async (_n, answer, line) => {
-    fake.handler = () => answer;
+    fake.fallback = () => answer;
     await expect(new NewPostRepository().fetchReponse({ uri: 'file:///a.png' }, 'x', 'u1', false)).resolves.toBeUndefined();
     expect(logs.some((l) => l.startsWith(line))).toBe(true);
   });
@@ -101,10 +101,10 @@ describe('new post', () => {
 
 describe('answers', () => {
   it('keeps post fields as decoded and accepts an empty last page', async () => {
-    fake.handler = () => ok([post(1, { likes: 4, nsfw: null })]);
+    fake.fallback = () => ok([post(1, { likes: 4, nsfw: null })]);
     const page = await new PostsRepository().fetchReponse(0, false);
     expect(page?.data[0]).toMatchObject({ id: '1', likes: 4, nsfw: null, idUser: 'u1' });
-    fake.handler = () => ok([]);
+    fake.fallback = () => ok([]);
     expect((await new PostsRepository().fetchReponse(10, false))?.data).toEqual([]);
   });
 
@@ -113,17 +113,17 @@ describe('answers', () => {
     ['response not text', { body: { response: 1, data: [] } }],
     ['not JSON', { body: 'oops<html>' }],
   ])('throws a decoding error for %s', async (_n, answer) => {
-    fake.handler = () => answer;
+    fake.fallback = () => answer;
     await expect(new PostsRepository().fetchReponse(0, false)).rejects.toBeInstanceOf(DecodingError);
   });
 
   it('rejects a comment whose text is not text', async () => {
-    fake.handler = () => ok([{ id: '1', comment: 5, idUser: 'u', idPost: '7' }]);
+    fake.fallback = () => ok([{ id: '1', comment: 5, idUser: 'u', idPost: '7' }]);
     await expect(new GetComments().fetchReponse('7')).rejects.toBeInstanceOf(DecodingError);
   });
 
   it('yields nothing for a status other than 200', async () => {
-    fake.handler = () => ({ status: 500, body: { response: 'success', data: [] } });
+    fake.fallback = () => ({ status: 500, body: { response: 'success', data: [] } });
     await expect(new GetComments().fetchReponse('7')).resolves.toBeUndefined();
     await expect(new LikedRepository().fetchReponse('u', '7')).resolves.toBeUndefined();
   });
@@ -133,13 +133,13 @@ describe('answers', () => {
     [500, false],
     [404, false],
   ])('the toggle and the deletion report status %p as done=%p', async (status, done) => {
-    fake.handler = () => ({ status, body: '' });
+    fake.fallback = () => ({ status, body: '' });
     await expect(new SetLike().fetchReponse('u', '7')).resolves.toBe(done);
     await expect(new DeleteRepository().deletePost('7')).resolves.toBe(done);
   });
 
   it('leaves a missing connection to the caller of the toggle and the deletion', async () => {
-    fake.handler = () => new Error('offline');
+    fake.fallback = () => new Error('offline');
     await expect(new SetLike().fetchReponse('u', '7')).rejects.toThrow('offline');
     await expect(new DeleteRepository().deletePost('7')).rejects.toThrow('offline');
   });

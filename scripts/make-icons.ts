@@ -1,8 +1,8 @@
 // Draws the app's launcher icon, adaptive-icon foreground and splash picture: a pink heart on white.
-// Run `node scripts/make-icons.mjs` after changing the drawing; the PNGs are committed.
+// Run `npx tsx scripts/make-icons.ts` after changing the drawing; the PNGs are committed.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { encodePngRgba } from '../server/png';
 
 const PINK = [0xe9, 0x1e, 0x63];
 const WHITE = [0xff, 0xff, 0xff];
@@ -10,13 +10,13 @@ const SIZE = 1024;
 const SAMPLES = 4; // per axis, for smooth edges
 
 /** Inside the classic heart curve (x² + y² − 1)³ − x²y³ ≤ 0, with x, y in about [-1.2, 1.2]. */
-function inHeart(x, y) {
+function inHeart(x: number, y: number): boolean {
   const a = x * x + y * y - 1;
   return a * a * a - x * x * y * y * y <= 0;
 }
 
 /** Coverage of the heart over one pixel; `scale` is the heart's width as a share of the picture. */
-function coverage(px, py, scale) {
+function coverage(px: number, py: number, scale: number): number {
   let hit = 0;
   for (let sy = 0; sy < SAMPLES; sy++) {
     for (let sx = 0; sx < SAMPLES; sx++) {
@@ -31,13 +31,13 @@ function coverage(px, py, scale) {
 }
 
 /** RGBA rows; a background of null leaves the picture transparent around the heart. */
-function draw(scale, background) {
-  const rows = [];
+function draw(scale: number, background: readonly number[] | null): Buffer {
+  const rows: Buffer[] = [];
   for (let y = 0; y < SIZE; y++) {
-    const row = Buffer.alloc(1 + SIZE * 4);
+    const row = Buffer.alloc(SIZE * 4);
     for (let x = 0; x < SIZE; x++) {
       const c = coverage(x, y, scale);
-      const o = 1 + x * 4;
+      const o = x * 4;
       if (background) {
         for (let i = 0; i < 3; i++) row[o + i] = Math.round(PINK[i] * c + background[i] * (1 - c));
         row[o + 3] = 255;
@@ -51,43 +51,8 @@ function draw(scale, background) {
   return Buffer.concat(rows);
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function png(raw) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const out = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'assets');
-const pictures = {
+const out = path.resolve(path.dirname(__filename), '..', 'assets');
+const pictures: Record<string, Buffer> = {
   // Legacy launcher icon: the whole square is drawn.
   'icon.png': draw(0.62, WHITE),
   // Adaptive foreground: launchers crop to the inner 66 %, so the heart stays well inside it.
@@ -96,6 +61,6 @@ const pictures = {
   'splash-icon.png': draw(0.8, null),
 };
 for (const [name, raw] of Object.entries(pictures)) {
-  fs.writeFileSync(path.join(out, name), png(raw));
+  fs.writeFileSync(path.join(out, name), encodePngRgba(SIZE, SIZE, raw));
   console.log('wrote assets/' + name);
 }
