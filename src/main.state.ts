@@ -1,4 +1,4 @@
-import { ScreenState } from './state/ScreenState';
+import { Lane, ScreenState } from './state/ScreenState';
 import { getSettings, type SettingsStore } from './platform/settings';
 import { debugLog } from './platform/log';
 import { showToast } from './platform/toast';
@@ -16,6 +16,7 @@ function resetToLogin(): void {
 
 export class _MainAppState extends ScreenState<_MainAppState> {
   isLogged: boolean | undefined = undefined;
+  private readonly preferences = new Lane('latest');
 
   constructor(
     private readonly settings: () => Promise<SettingsStore> = getSettings,
@@ -40,13 +41,17 @@ export class _MainAppState extends ScreenState<_MainAppState> {
   };
 
   async _loadPreferences(): Promise<void> {
-    try {
+    const asked = await this.ask(this.preferences, async () => {
       const store = await this.settings();
-      this.setState({ isLogged: store.getBool('loged') ?? false });
-    } catch (e) {
+      return { isLogged: store.getBool('loged') ?? false };
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') {
       // An unreadable store must not leave the spinner up: treat it as signed out.
-      debugLog('Error leyendo ajustes: ', e);
+      debugLog('Error leyendo ajustes: ', asked.error);
       this.setState({ isLogged: false });
+      return;
     }
+    if (asked.status === 'done') this.setState(asked.answer);
   }
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { MainApp } from './main';
 import { MSG_SESSION_ENDED, _MainAppState } from './main.state';
-import { MemorySettings, setSettingsForTest } from './platform/settings';
+import { MemorySettings, setSettingsForTest, type SettingsStore } from './platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from './platform/session';
 import { setBackendBaseUrl } from './platform/config';
 import { fetchTransport, setTransport } from './platform/http';
@@ -41,6 +41,23 @@ describe('session gate', () => {
       />,
     );
     expect(await screen.findByText('bienvenida')).toBeTruthy();
+  });
+});
+
+describe('reading the store', () => {
+  it('after a remount only the new read counts, however late the first one answers', async () => {
+    const reads: ((store: SettingsStore) => void)[] = [];
+    const s = new _MainAppState(() => new Promise((resolve) => reads.push(resolve)));
+    // React's StrictMode: mount, unmount, mount.
+    s.mount();
+    s.dispose();
+    s.mount();
+    reads[1](new MemorySettings({ loged: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    reads[0](new MemorySettings({ loged: false }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.isLogged).toBe(true);
+    s.dispose();
   });
 });
 

@@ -12,4 +12,6 @@ export const colors = {
   muted: '#6e6e6e',
   /** Field hints: lighter than typed text, still readable. */
   hint: '#6e6e6e',
+  /** The dimmed screen behind every dialog and drop-down. */
+  backdrop: 'rgba(0,0,0,0.45)',
 };

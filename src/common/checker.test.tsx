@@ -1,4 +1,5 @@
 import React from 'react';
+import { Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { UpdateChecker } from './checker';
 import { _UpdateCheckerState, percentText, progressFromValue } from './checker.state';
@@ -274,5 +275,30 @@ describe('UpdateChecker view', () => {
     expect(screen.getByTestId('update.progress.bar').props.accessibilityValue.now).toBe(37);
     act(() => ota.listener!({ status: 'installing' }));
     expect(screen.queryByText('Descargando actualización...')).toBeNull();
+  });
+
+  /** The system Back reaches the dialog on show through its modal's request to close. */
+  const back = () => void act(() => screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible)!.props.onRequestClose());
+
+  it('a tap outside leaves either dialog open; Back is "Después" for the offer and closes the progress', async () => {
+    const ota = new FakeOta();
+    answer(manifest(OK));
+    const s = newState(ota);
+    render(<UpdateChecker createState={() => s} />);
+    expect(await screen.findByText('Nueva actualización disponible')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('update.offer.outside'));
+    expect(s.dialog).toBe('offer');
+    back();
+    expect(s.dialog).toBe('none');
+    expect(ota.urls).toEqual([]);
+
+    act(() => s._showUpdateDialog());
+    fireEvent.press(screen.getByTestId('update.accept'));
+    expect(s.dialog).toBe('progress');
+    fireEvent.press(screen.getByTestId('update.progress.outside'));
+    expect(s.dialog).toBe('progress');
+    back();
+    expect(screen.queryByText('Descargando actualización...')).toBeNull();
+    expect(ota.urls).toEqual([OK.apk_url]);
   });
 });

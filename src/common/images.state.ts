@@ -17,6 +17,7 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
   isLoading = true;
   loadFailed = false;
   private readonly reads = new Lane('latest');
+  private readonly uploads = new Lane('each', { outlivesScreen: true });
 
   constructor(
     readonly userId: string | undefined,
@@ -36,7 +37,9 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
     const urls = [...this.imageUrls];
     const known = [...this.known];
     let read = 0;
-    const asked = await this.ask(this.reads, async () => {
+    const asked = await this.ask(this.reads, async (wanted) => {
+      // A grid that closed, or a newer read, asks for nothing.
+      if (!wanted()) return undefined;
       const answer = await this.read(this.userId);
       if (answer?.response !== 'success') return answer;
       for (let i = 0; i < GALLERY_SLOTS && i < answer.images.length; i++, read++) {
@@ -86,17 +89,23 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
     });
   }
 
-  /** A chosen file that cannot be read rejects, before anything is sent. */
+  /**
+   * A chosen file that cannot be read rejects, before anything is sent. The toast tells the
+   * save's outcome even after the grid closed; the read that follows is the grid's own and is
+   * dropped with it.
+   */
   async uploadImages(): Promise<void> {
-    if (this.userId === undefined) return;
-    const result = await this.write(this.userId, this.slotUploads());
+    const userId = this.userId;
+    if (userId === undefined) return;
+    const asked = await this.ask(this.uploads, () => this.write(userId, this.slotUploads()));
+    if (asked.status === 'failed') throw asked.error;
+    if (asked.status !== 'done') return;
+    const result = asked.answer;
     if ('sendError' in result) {
       showToast('Error de conexión: ' + errorText(result.sendError), 4000);
-      return;
-    }
-    if (result.status === 200) {
+    } else if (result.status === 200) {
       showToast('Imágenes guardadas correctamente', 4000);
-      if (this.mounted) void this._fetchImages();
+      void this._fetchImages();
     } else {
       showToast('Error al guardar imágenes', 4000);
     }

@@ -131,6 +131,18 @@ describe('gallery upload', () => {
     expect(fake.to('/getUserImages.php')).toHaveLength(1);
   });
 
+  it('an upload answered after the grid closed still says how it went, and reads the gallery no more', async () => {
+    const s = await grid();
+    fake.hold('/updateImages.php');
+    const upload = s.uploadImages();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    s.dispose();
+    await fake.release();
+    await upload;
+    expect(currentToast()).toBe('Imágenes guardadas correctamente');
+    expect(fake.to('/getUserImages.php')).toHaveLength(1);
+  });
+
   it('an unreadable chosen file fails the upload before anything is sent', async () => {
     const s = await grid(['gone:x']);
     await s.pickImage(0);

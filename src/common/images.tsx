@@ -1,10 +1,11 @@
 import React, { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from './icons';
 import { useScreenState } from '../state/useScreenState';
 import { debugLog } from '../platform/log';
 import { NetImage } from './netImage';
+import { RetryNotice } from './retryNotice';
 import { colors } from '../theme';
 import { MSG_GALLERY_FAILED, ImageGridUploaderState } from './images.state';
 
@@ -35,14 +36,12 @@ export function ImageGridUploader({
   }
   if (state.loadFailed) {
     return (
-      <View style={[styles.box, styles.center]}>
-        <Text style={styles.message}>{MSG_GALLERY_FAILED}</Text>
-        {state.userId !== undefined ? (
-          <Pressable onPress={state.retry} accessibilityRole="button" style={styles.retry} testID="gallery.retry">
-            <Text style={styles.retryText}>Reintentar</Text>
-          </Pressable>
-        ) : null}
-      </View>
+      <RetryNotice
+        message={MSG_GALLERY_FAILED}
+        onRetry={state.userId !== undefined ? state.retry : undefined}
+        testID="gallery.retry"
+        style={styles.box}
+      />
     );
   }
   return (
@@ -88,7 +87,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   fill: { width: '100%', height: '100%' },
-  message: { fontSize: 15, color: colors.muted },
-  retry: { marginTop: 12, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: colors.pink },
-  retryText: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

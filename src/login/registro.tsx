@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
   },
   dropdownText: { fontSize: 16, color: colors.text },
   hint: { fontSize: 16, color: colors.muted },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'center', padding: 32 },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', padding: 32 },
   menu: { backgroundColor: colors.white, borderRadius: 8, paddingVertical: 6 },
   menuItem: { paddingVertical: 14, paddingHorizontal: 18 },
 });

@@ -8,7 +8,7 @@ import {
   type ChatResponse,
   type DataResponse,
 } from '../data/chats';
-import { NOT_MODIFIED } from '../platform/http';
+import { fetchTagged, type Tagged } from '../data/tagged';
 import { textOnly } from '../data/fields';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
 import { randomInt, type RandomInt } from '../platform/random';
@@ -90,7 +90,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   private readonly check = new Lane('latest');
   private readonly refreshes = new Lane('poll');
   /** The last applied answer and its tag: a "not modified" answer stands for it. */
-  private shown: { answer: ChatResponse; tag: string | undefined } | undefined;
+  private shown: Tagged<ChatResponse> | undefined;
   private readonly sends = new Lane('each', { outlivesScreen: true });
 
   constructor(
@@ -151,15 +151,9 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     const chat = this.opening.chatId ?? id;
     const shown = this.shown;
     let tag: string | undefined;
-    const asked = await this.ask(this.refreshes, async () => {
-      const result = await this.messagesRepository.fetchIfChanged(chat, shown?.tag);
-      if (result === NOT_MODIFIED) {
-        tag = shown!.tag;
-        return shown!.answer;
-      }
-      tag = result?.tag;
-      return result?.answer;
-    });
+    const asked = await this.ask(this.refreshes, () =>
+      fetchTagged(shown, (shownTag) => this.messagesRepository.fetchIfChanged(chat, shownTag), (t) => (tag = t)),
+    );
     if (asked.status === 'done') {
       this.shown = { answer: asked.answer, tag };
       const seq = asked.seq;

@@ -2,9 +2,9 @@ import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
-import type { Foreground } from '../platform/foreground';
 import { TestBackend, json, type Answer } from '../testing/testBackend';
 import { _ChatListScreenState, MSG_DELETE_FAILED } from './chats.state';
+import { FakeForeground } from '../testing/foreground';
 
 const row = (chatId: string, name = 'N' + chatId, senderId = '9') => ({
   chatId,
@@ -15,20 +15,6 @@ const row = (chatId: string, name = 'N' + chatId, senderId = '9') => ({
   senderId,
 });
 const list = (...ids: string[]) => json({ response: 'success', data: ids.map((id) => row(id)) });
-
-class FakeForeground implements Foreground {
-  active = true;
-  private listener: ((a: boolean) => void) | undefined;
-  isActive = () => this.active;
-  subscribe = (l: (a: boolean) => void) => {
-    this.listener = l;
-    return () => (this.listener = undefined);
-  };
-  set(active: boolean) {
-    this.active = active;
-    this.listener?.(active);
-  }
-}
 
 let backend: TestBackend;
 let foreground: FakeForeground;

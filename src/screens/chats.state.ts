@@ -1,6 +1,6 @@
 import { Lane, ScreenState, type Poller } from '../state/ScreenState';
 import { ListRepository, type DataListResponse, type ListResponse } from '../data/showchats';
-import { NOT_MODIFIED } from '../platform/http';
+import { fetchTagged, type Tagged } from '../data/tagged';
 import { DeleteRepository } from '../data/chats';
 import { textOnly } from '../data/fields';
 import { getSettings, type SettingsStore } from '../platform/settings';
@@ -47,7 +47,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   /** Deleted chat id → the last load number sent before the deletion was confirmed. */
   private removedAt = new Map<string, number>();
   /** The last applied answer and its tag: a "not modified" answer stands for it. */
-  private shown: { answer: ListResponse; tag: string | undefined } | undefined;
+  private shown: Tagged<ListResponse> | undefined;
 
   constructor(deps: ChatListDeps = {}) {
     super();
@@ -84,15 +84,9 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     // A failure is logged on the way; the next tick tries again.
     const shown = this.shown;
     let tag: string | undefined;
-    const asked = await this.ask(this.loads, async () => {
-      const result = await this.listRepository.fetchIfChanged(userId, shown?.tag);
-      if (result === NOT_MODIFIED) {
-        tag = shown!.tag;
-        return shown!.answer;
-      }
-      tag = result?.tag;
-      return result?.answer;
-    });
+    const asked = await this.ask(this.loads, () =>
+      fetchTagged(shown, (shownTag) => this.listRepository.fetchIfChanged(userId, shownTag), (t) => (tag = t)),
+    );
     if (asked.status !== 'done') return;
     this.shown = { answer: asked.answer, tag };
     const seq = asked.seq;

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
@@ -112,12 +112,16 @@ describe('ChatListScreen', () => {
     expect(screen.queryByLabelText('Volver arriba')).toBeNull();
   });
 
-  it('asks before deleting, names the chat, and "Cancelar" keeps it', async () => {
+  it.each([
+    ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('chats.confirm.backdrop'))],
+    ['Back', () => void act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('asks before deleting, names the chat, and %s keeps it', async (_n, dismiss) => {
     await show();
     fireEvent.press(screen.getByLabelText('Eliminar chat con Martín'));
     expect(screen.getByText('Confirmar eliminación')).toBeTruthy();
     expect(screen.getByText('¿Seguro que quieres eliminar el chat con Martín?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancelar'));
+    dismiss();
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.queryByText('Confirmar eliminación')).toBeNull();
     expect(backend.to('/deleteChat.php')).toHaveLength(0);

@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -27,7 +26,7 @@ import type { DataListResponse } from '../data/showchats';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { _ChatListScreenState } from './chats.state';
-import { useBackAction } from '../platform/backAction';
+import { ConfirmDialog } from '../common/dialog';
 import { RefreshControl } from '../common/refresh';
 import { animateScroll, easeInOut } from './scrollController';
 
@@ -223,41 +222,18 @@ const ChatRow = React.memo(function ChatRow(props: {
 
 function ConfirmDelete({ state }: { state: _ChatListScreenState }) {
   const c = state.confirming;
-  useBackAction(!!c, () => state.answerConfirm(undefined));
   return (
-    <Modal visible={!!c} transparent animationType="fade" onRequestClose={() => state.answerConfirm(undefined)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => state.answerConfirm(undefined)}
-        accessibilityLabel="Cerrar"
-        testID="chats.confirm.backdrop"
-      >
-        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityViewIsModal testID="chats.confirm">
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            Confirmar eliminación
-          </Text>
-          <Text style={styles.dialogText}>{`¿Seguro que quieres eliminar el chat con ${c?.name ?? ''}?`}</Text>
-          <View style={styles.dialogActions}>
-            <Pressable
-              onPress={() => state.answerConfirm(false)}
-              accessibilityRole="button"
-              style={styles.textButton}
-              testID="chats.confirm.cancel"
-            >
-              <Text style={styles.textButtonLabel}>Cancelar</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => state.answerConfirm(true)}
-              accessibilityRole="button"
-              style={styles.deleteButton}
-              testID="chats.confirm.delete"
-            >
-              <Text style={styles.deleteButtonLabel}>Eliminar</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <ConfirmDialog
+      visible={!!c}
+      title="Confirmar eliminación"
+      message={`¿Seguro que quieres eliminar el chat con ${c?.name ?? ''}?`}
+      cancelLabel="Cancelar"
+      confirmLabel="Eliminar"
+      confirmLook="solidRed"
+      dismissOutside
+      onAnswer={state.answerConfirm}
+      testIDs={{ dialog: 'chats.confirm', outside: 'chats.confirm.backdrop', cancel: 'chats.confirm.cancel', confirm: 'chats.confirm.delete' }}
+    />
   );
 }
 
@@ -275,21 +251,4 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
   behind: { flex: 1, backgroundColor: DELETE_BACKGROUND, alignItems: 'flex-end', justifyContent: 'center' },
   behindButton: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 24 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 22, alignSelf: 'stretch', maxWidth: 420 },
-  dialogTitle: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
-  dialogText: { fontSize: 16, color: colors.text },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
-  textButton: { paddingHorizontal: 14, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
-  textButtonLabel: { color: colors.pink, fontSize: 15, fontWeight: '600' },
-  deleteButton: {
-    backgroundColor: colors.red,
-    borderRadius: 6,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    minHeight: 48,
-    justifyContent: 'center',
-    elevation: 2,
-  },
-  deleteButtonLabel: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

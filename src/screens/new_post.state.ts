@@ -21,6 +21,7 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
   picture: FilePart | undefined = undefined;
   messageController = '';
   private readonly publishing = new Lane('each');
+  private readonly preferences = new Lane('latest');
 
   constructor(
     private readonly nav: NewPostNav,
@@ -36,13 +37,17 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
   }
 
   async _loadPreferences(): Promise<void> {
-    try {
+    const asked = await this.ask(this.preferences, async () => {
       const store = await this.settings();
-      this.setState({ userId: store.getString('key') ?? '' });
-    } catch (e) {
-      debugLog('Error leyendo ajustes: ', e);
+      return { userId: store.getString('key') ?? '' };
+    });
+    if (asked.status === 'stale') return;
+    if (asked.status === 'failed') {
+      debugLog('Error leyendo ajustes: ', asked.error);
       this.setState({ userId: '' });
+      return;
     }
+    if (asked.status === 'done') this.setState(asked.answer);
   }
 
   setMessage = (text: string) => this.setState({ messageController: text.slice(0, MAX_MESSAGE) });

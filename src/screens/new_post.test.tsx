@@ -79,6 +79,19 @@ describe('new post checks', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it('after a remount the user id is the new read of the store, however late the first one answers', async () => {
+    const reads: ((store: MemorySettings) => void)[] = [];
+    const s = new _NewPostScreenState({ close }, new NewPostRepository(), () => new Promise((resolve) => reads.push(resolve)));
+    s.mount();
+    s.dispose();
+    s.mount();
+    reads[1](new MemorySettings({ key: 'u2' }));
+    await flush();
+    reads[0](new MemorySettings({ key: 'u1' }));
+    await flush();
+    expect(s.userId).toBe('u2');
+  });
+
   it('sends an empty user id when none is stored', async () => {
     jest.useFakeTimers();
     const s = newState(new MemorySettings());

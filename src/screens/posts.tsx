@@ -7,6 +7,7 @@ import type { DataPostsResponse } from '../data/get_posts';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
+import { RetryNotice } from '../common/retryNotice';
 import type { RootNavigation } from '../navigation';
 import { colors } from '../theme';
 import { shownText } from '../data/fields';
@@ -122,12 +123,7 @@ function MoreCell({ failed, onRetry }: { failed: boolean; onRetry: () => void })
   return (
     <View style={[styles.cell, styles.more]} testID="posts.more">
       {failed ? (
-        <>
-          <Text style={styles.failedText}>No se pudieron cargar los posts</Text>
-          <Pressable onPress={onRetry} accessibilityRole="button" testID="posts.retry" style={styles.retry}>
-            <Text style={styles.retryText}>Reintentar</Text>
-          </Pressable>
-        </>
+        <RetryNotice message="No se pudieron cargar los posts" onRetry={onRetry} testID="posts.retry" />
       ) : (
         <ActivityIndicator color={colors.pink} accessibilityLabel="Cargando" />
       )}
@@ -156,9 +152,6 @@ const styles = StyleSheet.create({
   likes: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: 4 },
   likesText: { marginLeft: 4, color: colors.text, fontSize: 14 },
   more: { alignItems: 'center', justifyContent: 'center' },
-  failedText: { color: colors.muted, textAlign: 'center', marginBottom: 8 },
-  retry: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 16, backgroundColor: colors.pinkLight },
-  retryText: { color: colors.pink, fontWeight: '600' },
   fab: {
     position: 'absolute',
     right: 20,

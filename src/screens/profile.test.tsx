@@ -1,4 +1,5 @@
 import React from 'react';
+import { Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
@@ -173,6 +174,23 @@ describe('own profile screen', () => {
     fireEvent.press(screen.getByText('Salir'));
     await flush();
     expect(toLogin).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('perfil.signOut.outside'))],
+    ['Back', () => void act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+    ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
+  ])('%s answers no to the sign-out question', async (_n, dismiss) => {
+    const s = created();
+    render(<PerfilScreen createState={() => s} />);
+    await flush();
+    fireEvent.press(screen.getByLabelText('Menú'));
+    fireEvent.press(screen.getByText('Cerrar Sesión'));
+    dismiss();
+    await flush();
+    expect(screen.queryByText('¿Seguro que quieres cerrar sesión?')).toBeNull();
+    expect(toLogin).not.toHaveBeenCalled();
+    expect(settings.values.size).toBe(3);
   });
 
   it('"Privacidad" opens the ad privacy options; when they cannot open, a toast says so', async () => {

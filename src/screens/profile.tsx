@@ -1,7 +1,6 @@
 import React from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -20,6 +19,8 @@ import { Bar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
+import { ConfirmDialog } from '../common/dialog';
+import { RetryNotice } from '../common/retryNotice';
 import { ImageGridUploader } from '../common/images';
 import { textForm } from '../data/fields';
 import { genderIcon } from '../common/gender';
@@ -47,7 +48,6 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
   useBackAction(state.menuOpen, state.closeMenu);
-  useBackAction(state.confirmingSignOut, state.cancelSignOut);
 
   return (
     <View style={styles.fill}>
@@ -113,12 +113,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
               <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
             </>
           ) : state.loadFailed ? (
-            <View style={styles.center}>
-              <Text style={styles.message}>{MSG_PROFILE_FAILED}</Text>
-              <Pressable onPress={state.retry} accessibilityRole="button" style={styles.retry} testID="perfil.retry">
-                <Text style={styles.retryText}>Reintentar</Text>
-              </Pressable>
-            </View>
+            <RetryNotice message={MSG_PROFILE_FAILED} onRetry={state.retry} testID="perfil.retry" style={styles.center} />
           ) : (
             <View style={styles.center}>
               <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="perfil.loading" />
@@ -136,22 +131,17 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
           </View>
         </View>
       ) : null}
-      <Modal visible={state.confirmingSignOut} transparent animationType="fade" onRequestClose={state.cancelSignOut}>
-        <Pressable style={styles.scrim} onPress={state.cancelSignOut} accessibilityLabel="Cerrar diálogo">
-          <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
-            <Text style={styles.dialogTitle}>Cerrar sesión</Text>
-            <Text style={styles.dialogText}>¿Seguro que quieres cerrar sesión?</Text>
-            <View style={styles.dialogButtons}>
-              <Pressable onPress={state.cancelSignOut} accessibilityRole="button" style={styles.dialogButton}>
-                <Text style={styles.dialogCancel}>Cancelar</Text>
-              </Pressable>
-              <Pressable onPress={() => void state.confirmSignOut()} accessibilityRole="button" style={styles.dialogButton}>
-                <Text style={styles.dialogExit}>Salir</Text>
-              </Pressable>
-            </View>
-          </Pressable>
-        </Pressable>
-      </Modal>
+      <ConfirmDialog
+        visible={state.confirmingSignOut}
+        title="Cerrar sesión"
+        message="¿Seguro que quieres cerrar sesión?"
+        cancelLabel="Cancelar"
+        confirmLabel="Salir"
+        confirmLook="textRed"
+        dismissOutside
+        onAnswer={(yes) => (yes ? void state.confirmSignOut() : state.cancelSignOut())}
+        testIDs={{ outside: 'perfil.signOut.outside' }}
+      />
     </View>
   );
 }
@@ -192,9 +182,6 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, color: colors.text },
   likes: { fontSize: 17, color: colors.text },
   center: { height: 500, alignItems: 'center', justifyContent: 'center' },
-  message: { fontSize: 16, color: colors.muted },
-  retry: { marginTop: 12, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: colors.pink },
-  retryText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   menu: {
     position: 'absolute',
     top: 52,
@@ -209,12 +196,4 @@ const styles = StyleSheet.create({
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12, minHeight: 48 },
   menuText: { fontSize: 16, color: colors.text },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  dialog: { width: '82%', backgroundColor: colors.white, borderRadius: 12, padding: 20 },
-  dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.text, marginBottom: 10 },
-  dialogText: { fontSize: 16, color: colors.text },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 18 },
-  dialogButton: { paddingHorizontal: 12, paddingVertical: 8, minHeight: 48, justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, color: colors.pink, fontWeight: '600' },
-  dialogExit: { fontSize: 16, color: colors.red, fontWeight: '600' },
 });

@@ -16,6 +16,7 @@ import { useScreenState } from '../state/useScreenState';
 import type { DataProfileResponse } from '../data/perfiles';
 import { MyBar } from '../common/appBar';
 import { NetImage } from '../common/netImage';
+import { RetryNotice } from '../common/retryNotice';
 import type { ProfileRecord, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { RefreshControl } from '../common/refresh';
@@ -47,12 +48,7 @@ function listDrawings(state: _ScrollsProfilesState, open: (profile: DataProfileR
       </View>
     ),
     failed: (retry: () => void) => (
-      <View style={styles.center}>
-        <Text style={styles.message}>{MSG_LOAD_FAILED}</Text>
-        <Pressable onPress={retry} accessibilityRole="button" style={styles.retry} testID="explore.retry">
-          <Text style={styles.retryText}>Reintentar</Text>
-        </Pressable>
-      </View>
+      <RetryNotice message={MSG_LOAD_FAILED} onRetry={retry} testID="explore.retry" style={styles.center} />
     ),
     empty: () => (
       <View style={styles.center}>
@@ -158,8 +154,6 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, fontSize: 16, marginLeft: 8, paddingVertical: 8, color: colors.text },
   center: { height: 300, alignItems: 'center', justifyContent: 'center' },
   message: { fontSize: 16, color: colors.muted },
-  retry: { marginTop: 12, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: colors.pink },
-  retryText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   gridBox: { height: 540 },
   cell: { flex: 1 / 3, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
   avatar: { width: 100, height: 100, borderRadius: 50 },

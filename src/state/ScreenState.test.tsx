@@ -1,9 +1,9 @@
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { Foreground } from '../platform/foreground';
 import { Lane, ScreenState, type Asked } from './ScreenState';
 import { useScreenState } from './useScreenState';
+import { FakeForeground } from '../testing/foreground';
 
 type Answer = { response: string; n: number } | undefined;
 
@@ -23,20 +23,6 @@ class Probe extends ScreenState<Probe> {
   inits = 0;
   override init(): void {
     this.inits++;
-  }
-}
-
-class FakeForeground implements Foreground {
-  active = true;
-  private listener: ((a: boolean) => void) | undefined;
-  isActive = () => this.active;
-  subscribe = (l: (a: boolean) => void) => {
-    this.listener = l;
-    return () => (this.listener = undefined);
-  };
-  set(active: boolean) {
-    this.active = active;
-    this.listener?.(active);
   }
 }
 
@@ -126,6 +112,18 @@ describe('ask', () => {
     if (how === 'answer') a.resolve(ok(1));
     else a.reject(new Error('offline'));
     expect(await asked).toEqual({ status: 'stale' });
+  });
+
+  it.each<[string, boolean, Asked<unknown>['status']]>([
+    ['sends nothing for a closed screen', false, 'stale'],
+    ['still sends in a lane that outlives the screen', true, 'done'],
+  ])('asked after dispose: %s', async (_, outlivesScreen, status) => {
+    const s = new Probe();
+    s.dispose();
+    const send = jest.fn(async () => ok(1));
+    const asked = await s.ask(new Lane('each', { outlivesScreen }), send);
+    expect(asked.status).toBe(status);
+    expect(send).toHaveBeenCalledTimes(outlivesScreen ? 1 : 0);
   });
 
   it('a lane that outlives the screen still tells the outcome after it closed', async () => {

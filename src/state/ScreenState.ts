@@ -132,6 +132,8 @@ export abstract class ScreenState<S extends object = object> {
    * still is.
    */
   async ask<A>(lane: Lane, send: (wanted: () => boolean) => Promise<A>): Promise<Asked<A>> {
+    // A closed screen asks nothing: its answer would only be dropped.
+    if (!lane.outlivesScreen && !this.mounted) return { status: 'stale' };
     const life = this.life;
     const seq = lane.open();
     let answer: A;
