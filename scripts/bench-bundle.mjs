@@ -19,8 +19,10 @@ const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 delete env.REQUEST_IDLE_TIMEOUT_MS;
 
 function exportTo(cwd, platform, out) {
-  // Source maps say which module each line of the bundle holds; their comment lines are not counted.
-  const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap', '--source-maps'], {
+  // On web, source maps say which module each line of the bundle holds; their comment lines are not
+  // counted. Android's bytecode is built otherwise with them, so it is measured as shipped.
+  const maps = platform === 'web' ? ['--source-maps'] : [];
+  const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap', ...maps], {
     cwd,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
