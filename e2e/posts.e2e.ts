@@ -83,12 +83,14 @@ test.describe('feed', () => {
       if (r.url().includes('/getposts.php')) requests++;
     });
     await openFeed(page);
-    await swipeUntil(grid(page), async () => (await page.getByTestId('posts.more').count()) === 0, pages * 6);
+    // The list mounts only the rows near the screen: no spinner cell counts as the end only beside the last post.
+    const last = page.getByTestId(`posts.cell.${expected[expected.length - 1].id}`);
+    await swipeUntil(grid(page), async () => (await page.getByTestId('posts.more').count()) === 0 && (await last.count()) > 0, pages * 6);
     await swipe(grid(page), 'up');
     await swipe(grid(page), 'up');
     await page.waitForTimeout(300);
     expect(requests).toBe(pages);
-    await expect(page.getByTestId(`posts.cell.${expected[expected.length - 1].id}`)).toBeAttached();
+    await expect(last).toBeAttached();
   });
 
   test('the up arrow appears past 80 px and takes the grid back to the top', async ({ page }) => {

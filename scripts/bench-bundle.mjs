@@ -19,7 +19,10 @@ const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 delete env.REQUEST_IDLE_TIMEOUT_MS;
 
 function exportTo(cwd, platform, out) {
-  const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap'], {
+  // On web, source maps say which module each line of the bundle holds; their comment lines are not
+  // counted. Android's bytecode is built otherwise with them, so it is measured as shipped.
+  const maps = platform === 'web' ? ['--source-maps'] : [];
+  const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap', ...maps], {
     cwd,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -43,15 +46,101 @@ function files(dir, test = () => true) {
   return out;
 }
 
+/** The bundle as served: without the comments that point at the source map. */
+function shipped(file) {
+  return Buffer.from(fs.readFileSync(file, 'utf8').replace(/(?:\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*)+\n?$/, '\n'));
+}
+
 function jsSize(dir) {
   let raw = 0;
   let gz = 0;
   for (const f of files(path.join(dir, '_expo', 'static', 'js'), (f) => f.endsWith('.js'))) {
-    const buf = fs.readFileSync(f);
+    const buf = shipped(f);
     raw += buf.length;
     gz += zlib.gzipSync(buf, { level: 9 }).length;
   }
   return { raw, gz };
+}
+
+const B64 = Object.fromEntries([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+
+/** The source index of the first mapping on each generated line (metro writes one module per line). */
+function firstSourcePerLine(mappings) {
+  const firsts = [];
+  let source = 0;
+  for (const line of mappings.split(';')) {
+    let first;
+    for (const segment of line.split(',')) {
+      if (!segment) continue;
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const c of segment) {
+        const digit = B64[c];
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      if (fields.length >= 4) {
+        source += fields[1];
+        first ??= source;
+      }
+    }
+    firsts.push(first);
+  }
+  return firsts;
+}
+
+/** Every module of a web export with its minified text, named by its path in the project. */
+function modules(dir) {
+  const out = new Map();
+  for (const f of files(path.join(dir, '_expo', 'static', 'js'), (f) => f.endsWith('.js'))) {
+    const map = JSON.parse(fs.readFileSync(f + '.map', 'utf8'));
+    const firsts = firstSourcePerLine(map.mappings);
+    shipped(f)
+      .toString('utf8')
+      .split('\n')
+      .forEach((line, i) => {
+        let name = firsts[i] === undefined ? '(bundle runtime)' : map.sources[firsts[i]].replace(/^\0/, '');
+        // The empty app reaches the same libraries two folders up.
+        if (name.includes('/node_modules/')) name = name.slice(name.indexOf('/node_modules/'));
+        out.set(name, (out.get(name) ?? '') + line + '\n');
+      });
+  }
+  return out;
+}
+
+/** What the app's share is made of: its own code by folder, and any library module only one side has. */
+function explainShare(appDir, emptyDir) {
+  const app = modules(appDir);
+  const empty = modules(emptyDir);
+  const isLibrary = (name) => name.includes('/node_modules/');
+  const isOwn = (name) => name.startsWith('/') && !isLibrary(name);
+  const folders = new Map();
+  for (const [name, text] of app) {
+    if (!isOwn(name)) continue;
+    const folder = name.split('/').slice(1, name.startsWith('/src/') ? 3 : 2).join('/');
+    folders.set(folder, (folders.get(folder) ?? '') + text);
+  }
+  const gz = (text) => zlib.gzipSync(Buffer.from(text), { level: 9 }).length;
+  const own = [...folders.values()].join('');
+  const count = [...app.keys()].filter(isOwn).length;
+  console.log(`the app's own modules: ${count}, ${kib(Buffer.byteLength(own))} raw, ${kib(gz(own))} gzipped on their own:`);
+  for (const [folder, text] of [...folders].sort((a, b) => gz(b[1]) - gz(a[1]))) {
+    console.log(`  ${folder.padEnd(18)} ${kib(Buffer.byteLength(text)).padStart(10)} raw, ${kib(gz(text)).padStart(9)} gzipped`);
+  }
+  const onlyIn = (a, b) => [...a.keys()].filter((n) => isLibrary(n) && !b.has(n));
+  for (const [side, names, from] of [
+    ['only the app', onlyIn(app, empty), app],
+    ['only the empty app', onlyIn(empty, app), empty],
+  ]) {
+    const bytes = names.reduce((n, name) => n + Buffer.byteLength(from.get(name)), 0);
+    console.log(`library modules in ${side}: ${names.length}${names.length ? ` (${kib(bytes)} raw): ${names.slice(0, 10).join(', ')}${names.length > 10 ? ', ...' : ''}` : ''}`);
+  }
 }
 
 /** The app's source files as a platform's build resolves them: `name.web.ts` beside `name.ts` wins on web. */
@@ -107,6 +196,7 @@ try {
   console.log(`web JS, app:       ${kib(app.raw)} raw, ${kib(app.gz)} gzipped (budget ${kib(WEB_BUDGET)})`);
   console.log(`web JS, empty app: ${kib(empty.raw)} raw, ${kib(empty.gz)} gzipped`);
   console.log(`app / empty app:   ${share.toFixed(3)}× gzipped (budget ${SHARE_BUDGET}×), the app's own code ${kib(app.gz - empty.gz)}`);
+  explainShare(appWeb, emptyWeb);
   if (app.gz > WEB_BUDGET) {
     ok = false;
     console.log(`FAIL: web JS ${kib(app.gz)} gzipped is over ${kib(WEB_BUDGET)}`);
@@ -116,7 +206,7 @@ try {
     console.log(`FAIL: the app is ${share.toFixed(3)}× the empty app, over ${SHARE_BUDGET}×`);
   }
 
-  const bundles = files(path.join(appAndroid, '_expo', 'static', 'js', 'android'));
+  const bundles = files(path.join(appAndroid, '_expo', 'static', 'js', 'android'), (f) => !f.endsWith('.map'));
   const bundleBytes = bundles.reduce((n, f) => n + fs.statSync(f).size, 0);
   const assets = files(path.join(appAndroid, 'assets'));
   const assetBytes = assets.reduce((n, f) => n + fs.statSync(f).size, 0);

@@ -67,11 +67,13 @@ let browser;
 try {
   // What the app must load: every post without adult content, in pages of 10.
   let posts = 0;
+  let lastId;
   const login = await (await fetch(`${baseUrl}/log.php?email=demo%40ejemplo.com&password=demo1234`)).json();
   const headers = login.data[0].token ? { authorization: `Bearer ${login.data[0].token}` } : {};
   for (let offset = 0; ; offset += 10) {
     const page = await (await fetch(`${baseUrl}/getposts.php?offset=${offset}&nsfw=false`, { headers })).json();
     posts += page.data.length;
+    if (page.data.length) lastId = page.data[page.data.length - 1].id;
     if (page.data.length < 10) break;
   }
   const pagesNeeded = Math.floor(posts / 10) + 1;
@@ -126,7 +128,8 @@ try {
     }, STEP_PX);
     await settle(30);
     mostMounted = Math.max(mostMounted, await mountedCells());
-    if (atEnd && (await page.getByTestId('posts.more').count()) === 0) break;
+    // Only the rows near the screen are mounted: a missing spinner cell is the end only beside the last post.
+    if (atEnd && (await page.getByTestId('posts.more').count()) === 0 && (await page.getByTestId(`posts.cell.${lastId}`).count()) > 0) break;
     if (atEnd) await settle(100);
     if (Date.now() - started > 10 * 60_000) throw new Error('the feed did not end within 10 minutes');
   }

@@ -57,9 +57,12 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={rowLayout}
+        // Counted in rows of two cells. The first six rows (the first page and its spinner) are never
+        // unmounted; a window of four screens adds at most 13 rows, with a screen and a half drawn
+        // ahead of a fling: at most 38 cells on a 390 x 844 phone.
         initialNumToRender={6}
         maxToRenderPerBatch={6}
-        windowSize={5}
+        windowSize={4}
         removeClippedSubviews
         alwaysBounceVertical
         scrollEventThrottle={16}
