@@ -14,7 +14,8 @@ jest.mock('./login/login', () => {
   const { Text } = jest.requireActual('react-native');
   return { LoginScreen: () => <Text>bienvenida</Text> };
 });
-jest.mock('./screens/home', () => {
+// The screens after the welcome screen come in one module, loaded when first shown.
+jest.mock('./lazyScreens', () => {
   const { Text } = jest.requireActual('react-native');
   return { HomeScreen: () => <Text>inicio</Text> };
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Easing, Platform, StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './platform/gestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useScreenState } from './state/useScreenState';
 import { ToastHost } from './platform/toast';
@@ -10,17 +10,25 @@ import { rootNavigation } from './navigation';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './linking';
 import { LoginScreen } from './login/login';
-import { HomeScreen } from './screens/home';
-import { SelectedPost } from './screens/selected_post';
-import { NewPost } from './screens/new_post';
-import { ProfileSelected } from './screens/profile_selected';
-import { ChatScreen } from './screens/chat_open';
-import { FullScreenImages } from './common/profile_images';
-import { FullScreenImage } from './common/full_picture';
 import { colors } from './theme';
+import { lazyScreen } from './common/lazyScreen';
 import { _MainAppState } from './main.state';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// Every screen but the welcome screen comes with its code when first shown: evaluating all of them (and
+// the gesture and animation libraries they bring) before the first paint held the welcome screen back by
+// seconds on a slow phone, and on the web their code is downloaded only then.
+const later = () => import('./lazyScreens');
+const screens = {
+  Home: lazyScreen(async () => (await later()).HomeScreen),
+  SelectedPost: lazyScreen(async () => (await later()).SelectedPost),
+  NewPost: lazyScreen(async () => (await later()).NewPost),
+  ProfileSelected: lazyScreen(async () => (await later()).ProfileSelected),
+  ChatScreen: lazyScreen(async () => (await later()).ChatScreen),
+  FullScreenImages: lazyScreen(async () => (await later()).FullScreenImages),
+  FullScreenImage: lazyScreen(async () => (await later()).FullScreenImage),
+};
 
 /** A timed slide in from one edge; the vertical ones cannot be swiped away. */
 function slide(
@@ -61,7 +69,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
   }
   const first = state.isLogged ? 'Home' : 'Login';
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <NavigationContainer
           ref={rootNavigation}
@@ -80,25 +88,25 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
             />
             <Stack.Screen
               name="Home"
-              component={HomeScreen}
+              component={screens.Home}
               initialParams={first === 'Home' ? { withChecker: true } : undefined}
               options={slideFromBottom}
             />
-            <Stack.Screen name="SelectedPost" component={SelectedPost} />
-            <Stack.Screen name="NewPost" component={NewPost} options={newPostSlideUp} />
-            <Stack.Screen name="ProfileSelected" component={ProfileSelected} />
+            <Stack.Screen name="SelectedPost" component={screens.SelectedPost} />
+            <Stack.Screen name="NewPost" component={screens.NewPost} options={newPostSlideUp} />
+            <Stack.Screen name="ProfileSelected" component={screens.ProfileSelected} />
             <Stack.Screen
               name="ChatScreen"
-              component={ChatScreen}
+              component={screens.ChatScreen}
               options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
             />
-            <Stack.Screen name="FullScreenImages" component={FullScreenImages} />
-            <Stack.Screen name="FullScreenImage" component={FullScreenImage} />
+            <Stack.Screen name="FullScreenImages" component={screens.FullScreenImages} />
+            <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
           </Stack.Navigator>
         </NavigationContainer>
         <ToastHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -12,7 +12,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Image } from 'expo-image';
-import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
+import { MaterialIcons } from '../common/icons';
+import { MaterialCommunityIcons } from '../common/communityIcons';
 import { CommonActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';

@@ -1,0 +1,53 @@
+import React, { Suspense, createContext, useContext, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { debugLog } from '../platform/log';
+import { colors } from '../theme';
+import { RetryNotice } from './retryNotice';
+
+export const MSG_SCREEN_LOAD_FAILED = 'No se pudo abrir la pantalla. Comprueba tu conexión.';
+
+const Retry = createContext<() => void>(() => undefined);
+
+function LoadFailed() {
+  const retry = useContext(Retry);
+  return <RetryNotice message={MSG_SCREEN_LOAD_FAILED} onRetry={retry} style={styles.fill} testID="screen.load.retry" />;
+}
+
+/**
+ * A screen whose code is loaded the first time it is shown, with the loading view meanwhile. A load
+ * that fails (the web build fetches the code; the network may be gone) offers "Reintentar" in its place.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.ReactNode {
+  const attempts: React.ComponentType<P>[] = [];
+  const attempt = (n: number) =>
+    (attempts[n] ??= React.lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (e) {
+        debugLog('Error cargando la pantalla: ', e);
+        return { default: LoadFailed as React.ComponentType<P> };
+      }
+    }));
+  function LazyScreen(props: P) {
+    const [n, setN] = useState(0);
+    const Screen = attempt(n);
+    return (
+      <Retry.Provider value={() => setN(n + 1)}>
+        <Suspense
+          fallback={
+            <View style={styles.fill}>
+              <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" />
+            </View>
+          }
+        >
+          <Screen {...props} />
+        </Suspense>
+      </Retry.Provider>
+    );
+  }
+  return LazyScreen;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+});
