@@ -1,5 +1,5 @@
 import { Lane, ScreenState } from './state/ScreenState';
-import { getSettings, type SettingsStore } from './platform/settings';
+import { getSettings, loadedSettings, type SettingsStore } from './platform/settings';
 import { debugLog } from './platform/log';
 import { showToast } from './platform/toast';
 import { onSessionEnded } from './platform/session';
@@ -21,14 +21,18 @@ export class _MainAppState extends ScreenState<_MainAppState> {
   constructor(
     private readonly settings: () => Promise<SettingsStore> = getSettings,
     private readonly toLogin: () => void = resetToLogin,
+    // A store read while the bundle started needs no loading view and no second render.
+    ready: () => SettingsStore | undefined = settings === getSettings ? loadedSettings : () => undefined,
   ) {
     super();
+    const store = ready();
+    if (store) this.isLogged = store.getBool('loged') ?? false;
   }
 
   override init(): void {
     // The backend refused the member token: the session is over, wherever the user is.
     onSessionEnded(this._sessionEnded);
-    void this._loadPreferences();
+    if (this.isLogged === undefined) void this._loadPreferences();
   }
 
   protected override onDispose(): void {

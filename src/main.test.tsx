@@ -31,6 +31,17 @@ describe('session gate', () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['"loged" false', new MemorySettings({ loged: false }), 'bienvenida'],
+    ['"loged" true', new MemorySettings({ loged: true }), 'inicio'],
+  ])('with a store already read (%s) draws the first screen at once, without reading it again', async (_n, store, text) => {
+    const read = jest.fn(async () => store);
+    render(<MainApp createState={() => new _MainAppState(read, undefined, () => store)} />);
+    expect(screen.queryByTestId('main.loading')).toBeNull();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(read).not.toHaveBeenCalled();
+  });
+
   it('shows the welcome screen when the store cannot be read', async () => {
     render(
       <MainApp

@@ -84,19 +84,32 @@ export class MemorySettings implements SettingsStore {
 }
 
 let instance: Promise<SettingsStore> | undefined;
+let loaded: SettingsStore | undefined;
 
 /** The store instance; the first call loads the stored values. A failed load may be retried. */
 export function getSettings(): Promise<SettingsStore> {
   if (!instance) {
-    instance = AsyncStorageSettings.load();
-    instance.catch(() => {
-      instance = undefined;
-    });
+    const load = AsyncStorageSettings.load();
+    instance = load;
+    load.then(
+      (store) => {
+        if (instance === load) loaded = store;
+      },
+      () => {
+        if (instance === load) instance = undefined;
+      },
+    );
   }
   return instance;
+}
+
+/** The store if its values have been read already, so a first screen can be chosen without waiting. */
+export function loadedSettings(): SettingsStore | undefined {
+  return loaded;
 }
 
 /** Tests install a fake store here. */
 export function setSettingsForTest(store: SettingsStore | undefined): void {
   instance = store ? Promise.resolve(store) : undefined;
+  loaded = store;
 }
