@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { GestureRoot } from './platform/gestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { startMetrics } from './platform/safeArea';
 import { useScreenState } from './state/useScreenState';
 import { ToastHost } from './platform/toast';
 import { rootNavigation } from './navigation';
@@ -70,7 +71,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
   const first = state.isLogged ? 'Home' : 'Login';
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <NavigationContainer
           ref={rootNavigation}
           documentTitle={{ formatter: () => 'Cita' }}
