@@ -20,7 +20,7 @@ import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
-import { defaultSearchWorkers, SearchPool } from './searchPool';
+import { defaultProfileWorkers, ProfileWorkers } from './profileWorkers';
 import { seedDatabase, seedManyPosts } from './seed';
 import { defaultSettings, Updates } from './update';
 
@@ -49,8 +49,8 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   /** Clock of the sign-in limits and tokens (tests). */
   now?: () => number;
-  /** Worker threads for member searches (0: searched on the event loop); none for an in-memory database. */
-  searchWorkers?: number;
+  /** Worker threads for searches and random batches (0: written on the event loop); none for an in-memory database. */
+  profileWorkers?: number;
 }
 
 export interface Internals {
@@ -60,7 +60,7 @@ export interface Internals {
   faults: Faults;
   /** Sent as X-Admin-Secret; also in the file `admin-secret` of the data folder. */
   adminSecret: string;
-  searchPool?: SearchPool;
+  profileWorkers?: ProfileWorkers;
 }
 
 const internals = new WeakMap<FastifyInstance, Internals>();
@@ -126,9 +126,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
   });
-  const workers = memory ? 0 : (opts.searchWorkers ?? defaultSearchWorkers());
-  const searchPool = workers > 0 ? new SearchPool(dbFile, workers) : undefined;
-  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret, searchPool });
+  const workerCount = memory ? 0 : (opts.profileWorkers ?? defaultProfileWorkers());
+  const profileWorkers = workerCount > 0 ? new ProfileWorkers(dbFile, workerCount) : undefined;
+  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret, profileWorkers });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
   // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
@@ -207,7 +207,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   installFaults(app, faults);
   // Answers above 1 KB travel compressed when the client accepts it; the web build is compressed ahead.
   // List answers (up to a few tens of KB) are compressed in one synchronous call: the stream path
-  // costs more than the compression itself. Search answers come compressed from their workers.
+  // costs more than the compression itself. Searches and random batches come compressed from their workers.
   await app.register(compress, {
     global: true,
     threshold: COMPRESSION.threshold,
@@ -239,7 +239,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerAccounts(api);
   registerPosts(api);
   // A fault that rewrites an answer needs its text, not a worker's compressed bytes.
-  registerProfiles(api, { pool: searchPool, inline: (request) => faults.alters(request) });
+  registerProfiles(api, { workers: profileWorkers, inline: (request) => faults.alters(request) });
   registerChats(api);
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
@@ -281,9 +281,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   // Workers start with the server rather than on its first search, which would wait for them.
-  app.addHook('onListen', async () => searchPool?.start());
+  app.addHook('onListen', async () => profileWorkers?.start());
   app.addHook('onClose', async () => {
-    await searchPool?.close();
+    await profileWorkers?.close();
     db.close();
     if (memory) fs.rmSync(dataDir, { recursive: true, force: true });
   });

@@ -197,7 +197,7 @@ describe('feed pages over many posts', () => {
 // written through the server's own connection while the workers read through theirs).
 describe.each([
   ['on the event loop', () => freshServer()],
-  ['in search workers', () => buildServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cita-search-')), searchWorkers: 2 })],
+  ['in profile workers', () => buildServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cita-search-')), profileWorkers: 2 })],
 ])('search over folded names, %s', (_where, start) => {
   let app: FastifyInstance;
   let db: DB;
@@ -234,9 +234,9 @@ describe.each([
     );
   });
   afterAll(async () => {
-    const { dataDir, searchPool } = internalsOf(app);
+    const { dataDir, profileWorkers } = internalsOf(app);
     await app.close();
-    if (searchPool) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (profileWorkers) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const names = async (name: string) =>

@@ -1,87 +1,31 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { absoluteUrl, failure, FAIL_LIST, FAIL_RECORD, originOf, sendJson, success, type Api } from '../api';
 import { encodingFor } from '../compression';
 import { foldText } from '../db';
-import { createMemberSearch, listJson, PROFILE_JSON } from '../memberSearch.cjs';
+import { createMemberSearch, createRandomProfiles, listJson, PROFILE_JSON } from '../profileLists.cjs';
 import { withForm } from '../multipart';
-import type { SearchPool } from '../searchPool';
+import type { Listed, ProfileList, ProfileWorkers } from '../profileWorkers';
 import { codePoints, id, text, type Params } from '../validate';
 
-export const RANDOM_BATCH = 30;
 export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
 const FORM_LIMIT = 64 * 1024;
-/** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
-const RANDOM_SCAN_SPAN = 2000;
 /** Search time one turn of the event loop may hold before later searches wait for the next. */
 const SEARCH_TURN_MS = 3;
 
-/** Tries of drawing random ids before the rest of a batch is found by seeking. */
-const RANDOM_DRAWS = 3;
-
-function shuffle<T>(list: T[]): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
-}
-
-/** Where searches run: a pool of workers, except for requests that `inline` picks. */
-export interface SearchRouting {
-  pool?: SearchPool;
+/** Where searches and random batches are written: by profile workers, except for requests that `inline` picks. */
+export interface ListRouting {
+  workers?: ProfileWorkers;
   inline?: (request: FastifyRequest) => boolean;
 }
 
-export function registerProfiles(api: Api, routing: SearchRouting = {}): void {
+export function registerProfiles(api: Api, routing: ListRouting = {}): void {
   const { db } = api;
 
-  // Two subqueries: MIN and MAX together in one SELECT would scan the table.
-  const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users) AS low, (SELECT MAX(id) FROM users) AS high');
-  const everyShuffled = db.prepare(`SELECT ${PROFILE_JSON} FROM users u ORDER BY random() LIMIT @batch`).pluck();
-  // A batch is drawn as random ids, one seek each (ORDER BY random() would read and sort every
-  // member); ids that no member holds any more are drawn again, and what a sparse range still
-  // lacks is found by seeking from random points, a few more than needed as two may land on one
-  // member. "+ 0 * n" ties each seek to its row, so it is not computed once for all.
-  const byIds = db.prepare(`SELECT u.id, ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids))`).raw();
-  const seeked = db.prepare(
-    `WITH RECURSIVE pick (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM pick WHERE n < @tries)
-     SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
-       SELECT (SELECT id FROM users WHERE id >= @low + abs(random() % @span) + 0 * n ORDER BY id LIMIT 1) FROM pick
-     ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) LIMIT @batch`,
-  ).pluck();
-  const randomBatch = (origin: string): string[] => {
-    const { low, high } = idRange.get() as { low: number | null; high: number | null };
-    if (low === null || high === null) return [];
-    if (high - low < RANDOM_SCAN_SPAN) return everyShuffled.all({ origin, batch: RANDOM_BATCH }) as string[];
-    const span = high - low + 1;
-    const drawn = new Set<number>();
-    const taken: number[] = [];
-    const records: string[] = [];
-    for (let round = 0; round < RANDOM_DRAWS && records.length < RANDOM_BATCH; round++) {
-      const ids: number[] = [];
-      while (ids.length < RANDOM_BATCH - records.length) {
-        const id = low + Math.floor(Math.random() * span);
-        if (drawn.has(id)) continue;
-        drawn.add(id);
-        ids.push(id);
-      }
-      for (const [id, record] of byIds.all({ origin, ids: JSON.stringify(ids) }) as [number, string][]) {
-        taken.push(id);
-        records.push(record);
-      }
-    }
-    if (records.length < RANDOM_BATCH) {
-      const wanted = RANDOM_BATCH - records.length;
-      records.push(...(seeked.all({ origin, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify(taken) }) as string[]));
-    }
-    // The statements give them in id order.
-    return shuffle(records);
-  };
-
-  // Where the server has no database file (in memory) or no worker can take a search, it runs
-  // here, its short needles sliced, yielding between slices.
+  // Where the server has no database file (in memory) or no worker can take a list, it is written
+  // here, a search's short needles sliced, yielding between slices.
+  const randomBatch = createRandomProfiles(db);
   const inline = createMemberSearch(db);
   const search = async (needle: string, origin: string): Promise<string> => {
     const walk = inline.steps(needle, origin);
@@ -132,22 +76,28 @@ export function registerProfiles(api: Api, routing: SearchRouting = {}): void {
     return record ? sendJson(reply, listJson([record])) : FAIL_LIST;
   });
 
-  api.route('GET', '/randomprofiles.php', 'list', (request, reply) => sendJson(reply, listJson(randomBatch(originOf(request)))));
+  /** Sends a list written by a worker; undefined when none could write it. */
+  const fromWorker = async (request: FastifyRequest, reply: FastifyReply, list: ProfileList): Promise<FastifyReply | undefined> => {
+    const workers = routing.inline?.(request) ? undefined : routing.workers;
+    const listed: Listed | undefined = await workers?.write(list, encodingFor(request));
+    if (!listed) return undefined;
+    reply.type('application/json; charset=utf-8');
+    // Compressed by the worker as the compress plugin would have: it leaves an encoded answer alone.
+    if (listed.encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', listed.encoding);
+    return reply.send(listed.body);
+  };
+
+  api.route('GET', '/randomprofiles.php', 'list', async (request, reply) => {
+    const origin = originOf(request);
+    return (await fromWorker(request, reply, { kind: 'random', origin })) ?? sendJson(reply, randomBatch(origin));
+  });
 
   api.route('GET', '/searchprofile.php', 'list', async (request, reply) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
     const origin = originOf(request);
-    const pool = routing.inline?.(request) ? undefined : routing.pool;
-    const found = await pool?.search(needle, origin, encodingFor(request));
-    if (found) {
-      reply.type('application/json; charset=utf-8');
-      // Compressed by the worker as the compress plugin would have: it leaves an encoded answer alone.
-      if (found.encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', found.encoding);
-      return reply.send(found.body);
-    }
-    return sendJson(reply, await inTurn(() => search(needle, origin)));
+    return (await fromWorker(request, reply, { kind: 'search', needle, origin })) ?? sendJson(reply, await inTurn(() => search(needle, origin)));
   });
 
   api.route('GET', '/isLiked.php', 'list', (request) => {

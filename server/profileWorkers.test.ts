@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildServer, internalsOf } from './app';
 import { foldText } from './db';
-import { SearchPool } from './searchPool';
+import { ProfileWorkers } from './profileWorkers';
 import { DEMO_ACCOUNTS } from './seed';
 import { getAs, signIn } from './testing';
 
@@ -38,7 +38,7 @@ const seen = (res: LightMyRequestResponse) => ({
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-workers-'));
-  pooled = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, searchWorkers: 2 });
+  pooled = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, profileWorkers: 2 });
   const { db } = internalsOf(pooled);
   const insert = db.prepare(
     `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, img, created_at, name_key, alias_key)
@@ -51,7 +51,7 @@ beforeAll(async () => {
     insert.run(name, alias, `w${i}@e.com`, `w${i}@e.com`, foldText(name), alias === null ? null : foldText(alias));
   }
   // The same data folder, searched on the event loop.
-  inline = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, searchWorkers: 0 });
+  inline = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, profileWorkers: 0 });
   demo = await signIn(pooled, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
   await signIn(inline, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
 });
@@ -62,19 +62,37 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('searches in workers', () => {
+describe('lists written by workers', () => {
   it.each([undefined, 'gzip', 'br', 'gzip, deflate, br', 'identity', 'br;q=0, gzip;q=0.5', '*', 'deflate'])(
     'answer as the event loop does, headers and encoding included, to Accept-Encoding %j',
     async (encoding) => {
-      const before = internalsOf(pooled).searchPool!.answered;
+      const before = internalsOf(pooled).profileWorkers!.answered;
       for (const needle of NEEDLES) {
         const [fromWorker, fromLoop] = await Promise.all([search(pooled, needle, encoding), search(inline, needle, encoding)]);
         expect({ needle, ...seen(fromWorker) }).toEqual({ needle, ...seen(fromLoop) });
         expect(JSON.parse(decoded(fromWorker)).response).toBe('success');
       }
-      expect(internalsOf(pooled).searchPool!.answered - before).toBe(NEEDLES.length);
+      expect(internalsOf(pooled).profileWorkers!.answered - before).toBe(NEEDLES.length);
     },
   );
+
+  it('give random batches of 30 distinct members, each as its profile reads', async () => {
+    const before = internalsOf(pooled).profileWorkers!.answered;
+    const batches = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const res = await getAs(pooled, demo, '/randomprofiles.php', {}, { headers: { 'accept-encoding': 'br' } });
+        expect(res.headers['content-encoding']).toBe('br');
+        return JSON.parse(decoded(res)).data as { id: string }[];
+      }),
+    );
+    expect(internalsOf(pooled).profileWorkers!.answered - before).toBe(4);
+    for (const batch of batches) {
+      expect(new Set(batch.map((p) => p.id)).size).toBe(30);
+      for (const p of batch.slice(0, 5)) expect([p]).toEqual((await getAs(inline, demo, '/getProfile.php', { id: p.id })).json().data);
+    }
+    // Drawn again for each request.
+    expect(new Set(batches.map((b) => b.map((p) => p.id).join()))).toHaveProperty('size', 4);
+  });
 
   it('give 50 members by name, with pictures on the public origin, compressed when the client accepts it', async () => {
     const res = await search(pooled, 'ana', 'gzip');
@@ -106,7 +124,7 @@ describe('searches in workers', () => {
   });
 
   it('still give each answer when a worker dies with searches in flight, and when none is left', async () => {
-    const pool = internalsOf(pooled).searchPool!;
+    const pool = internalsOf(pooled).profileWorkers!;
     const expected = await Promise.all(NEEDLES.map(async (needle) => seen(await search(inline, needle, 'gzip'))));
     const burst = Promise.all([...NEEDLES, ...NEEDLES].map(async (needle) => seen(await search(pooled, needle, 'gzip'))));
     await pool.workers[0].terminate();
@@ -119,11 +137,11 @@ describe('searches in workers', () => {
 describe('the search pool', () => {
   it('ends its workers when the server closes', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-workers-'));
-    const app = await buildServer({ dataDir, searchWorkers: 3 });
+    const app = await buildServer({ dataDir, profileWorkers: 3 });
     try {
       const member = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
       expect((await getAs(app, member, '/searchprofile.php', { name: 'lucía' })).json().data).toHaveLength(1);
-      const { workers } = internalsOf(app).searchPool!;
+      const { workers } = internalsOf(app).profileWorkers!;
       expect(workers).toHaveLength(3);
       const exited = workers.map((w) => new Promise<number>((resolve) => w.once('exit', resolve)));
       await app.close();
@@ -135,10 +153,11 @@ describe('the search pool', () => {
   });
 
   it('hands searches back when its workers cannot open the database', async () => {
-    const pool = new SearchPool(path.join(os.tmpdir(), 'cita-no-such-folder', 'db.sqlite'), 2);
+    const pool = new ProfileWorkers(path.join(os.tmpdir(), 'cita-no-such-folder', 'db.sqlite'), 2);
     try {
-      expect(await Promise.all([pool.search('ana', PUBLIC_URL, 'gzip'), pool.search('a', PUBLIC_URL, undefined)])).toEqual([undefined, undefined]);
-      expect(await pool.search('ana', PUBLIC_URL, 'gzip')).toBeUndefined();
+      const lists = [{ kind: 'search', needle: 'ana', origin: PUBLIC_URL }, { kind: 'random', origin: PUBLIC_URL }] as const;
+      expect(await Promise.all(lists.map((list) => pool.write(list, 'gzip')))).toEqual([undefined, undefined]);
+      expect(await pool.write(lists[0], undefined)).toBeUndefined();
     } finally {
       await pool.close();
     }

@@ -10,6 +10,9 @@ export interface MemberSearch {
 }
 
 export function createMemberSearch(db: Database): MemberSearch;
+/** Random batches of members: the list answer's JSON for an origin of picture URLs. */
+export function createRandomProfiles(db: Database): (origin: string) => string;
 export function listJson(records: readonly string[]): string;
 export const PROFILE_JSON: string;
 export const MAX_RESULTS: number;
+export const RANDOM_BATCH: number;

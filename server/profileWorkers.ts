@@ -3,43 +3,34 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { COMPRESSION, type Encoding } from './compression';
 
-/** A search answer from a worker: the list's JSON, compressed when `encoding` says so. */
-export interface Found {
+/** A list a worker writes: a member search (needle folded and trimmed) or a random batch. */
+export type ProfileList = { kind: 'search'; needle: string; origin: string } | { kind: 'random'; origin: string };
+
+/** A list answer from a worker: its JSON, compressed when `encoding` says so. */
+export interface Listed {
   body: Buffer;
   encoding?: Encoding;
 }
 
-interface Job {
-  id: number;
-  kind: 'search';
-  needle: string;
-  origin: string;
-  encoding?: Encoding;
-}
-
-interface Pending {
-  resolve: (found: Found | undefined) => void;
-}
-
 interface Thread {
   worker: Worker;
-  pending: Map<number, Pending>;
+  pending: Map<number, (listed: Listed | undefined) => void>;
 }
 
-const WORKER_FILE = path.join(__dirname, 'searchWorker.cjs');
+const WORKER_FILE = path.join(__dirname, 'profileWorker.cjs');
 
 /** Workers for a machine: one core stays with the event loop. */
-export function defaultSearchWorkers(): number {
+export function defaultProfileWorkers(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
 /**
- * Member searches on worker threads, each with its own read-only connection to the database file,
- * so a search costs the event loop only its request and its answer. Started on first use (or when
- * the server listens); a worker that fails or dies hands its searches back (undefined), and the
- * caller runs them itself.
+ * The profile lists that cost the most to write (searches, random batches), on worker threads,
+ * each with its own read-only connection to the database file, so such a request costs the event
+ * loop only its parsing and its answer's sending. Started when the server listens, or on first
+ * use; a worker that fails or dies hands its lists back (undefined), and the caller writes them itself.
  */
-export class SearchPool {
+export class ProfileWorkers {
   private threads: Thread[] = [];
   private started = false;
   private closed = false;
@@ -59,18 +50,17 @@ export class SearchPool {
     for (let i = 0; i < this.size; i++) this.spawn();
   }
 
-  /** The search's answer, or undefined when no worker can give it. */
-  search(needle: string, origin: string, encoding: Encoding | undefined): Promise<Found | undefined> {
+  /** The list's answer, or undefined when no worker can write it. */
+  write(list: ProfileList, encoding: Encoding | undefined): Promise<Listed | undefined> {
     this.start();
     if (this.threads.length === 0) return Promise.resolve(undefined);
     // The least busy worker: a slow search does not hold up the quick ones behind it.
     let thread = this.threads[0];
     for (const t of this.threads) if (t.pending.size < thread.pending.size) thread = t;
     const id = this.nextId++;
-    const job: Job = { id, kind: 'search', needle, origin, encoding };
-    return new Promise<Found | undefined>((resolve) => {
-      thread.pending.set(id, { resolve });
-      thread.worker.postMessage(job);
+    return new Promise<Listed | undefined>((resolve) => {
+      thread.pending.set(id, resolve);
+      thread.worker.postMessage({ ...list, id, encoding });
     });
   }
 
@@ -83,22 +73,19 @@ export class SearchPool {
   }
 
   private spawn(): void {
-    const worker = new Worker(WORKER_FILE, {
-      workerData: { file: this.file, ...COMPRESSION },
-    });
+    const worker = new Worker(WORKER_FILE, { workerData: { file: this.file, ...COMPRESSION } });
     // The server's sockets keep the process alive, not its workers.
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };
     this.workers.push(worker);
     this.threads.push(thread);
-    worker.on('message', (message: { id: number; body?: Uint8Array; encoding?: Encoding; error?: string }) => {
-      const pending = thread.pending.get(message.id);
-      if (!pending) return;
+    worker.on('message', (message: { id: number; body?: Uint8Array; encoding?: Encoding }) => {
+      const resolve = thread.pending.get(message.id);
+      if (!resolve) return;
       thread.pending.delete(message.id);
-      if (message.body === undefined) return pending.resolve(undefined);
-      const body = Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
+      if (message.body === undefined) return resolve(undefined);
       this.answered++;
-      pending.resolve({ body, encoding: message.encoding });
+      resolve({ body: Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength), encoding: message.encoding });
     });
     // A worker that cannot open the database fails here, and exits next.
     worker.on('error', () => undefined);
@@ -110,7 +97,7 @@ export class SearchPool {
   }
 
   private handBack(thread: Thread): void {
-    for (const pending of thread.pending.values()) pending.resolve(undefined);
+    for (const resolve of thread.pending.values()) resolve(undefined);
     thread.pending.clear();
   }
 }

@@ -1,9 +1,15 @@
 'use strict';
-// The member search, on any connection to the database: the server's own (in-memory databases) or
-// a read-only one in a search worker (searchWorker.cjs). Plain CommonJS, as a worker thread loads it
-// without the TypeScript loader. Needles come folded (foldText) and trimmed.
+// The profile lists that cost the most to write (the member search and random batches), on any
+// connection to the database: the server's own (in-memory databases) or a read-only one in a
+// profile worker (profileWorker.cjs). Plain CommonJS, as a worker thread loads it without the
+// TypeScript loader.
 
 const MAX_RESULTS = 50;
+const RANDOM_BATCH = 30;
+/** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
+const RANDOM_SCAN_SPAN = 2000;
+/** Tries of drawing random ids before the rest of a batch is found by seeking. */
+const RANDOM_DRAWS = 3;
 /** Ids read per slice of a short search. */
 const SEARCH_SLICE = 10_000;
 
@@ -21,6 +27,7 @@ function listJson(records) {
 const quoted = (text) => `"${text.replaceAll('"', '""')}"`;
 
 /**
+ * The member search. Needles come folded (foldText) and trimmed.
  * @param {import('better-sqlite3').Database} db
  */
 function createMemberSearch(db) {
@@ -115,4 +122,64 @@ function createMemberSearch(db) {
   return { steps, run, warm };
 }
 
-module.exports = { createMemberSearch, listJson, PROFILE_JSON, MAX_RESULTS };
+function shuffle(list) {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
+/**
+ * Batches of RANDOM_BATCH distinct members, in random order, as the list answer's JSON.
+ * @param {import('better-sqlite3').Database} db
+ * @returns {(origin: string) => string}
+ */
+function createRandomProfiles(db) {
+  // Two subqueries: MIN and MAX together in one SELECT would scan the table.
+  const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users), (SELECT MAX(id) FROM users)').raw();
+  const everyShuffled = db.prepare(`SELECT ${PROFILE_JSON} FROM users u ORDER BY random() LIMIT @batch`).pluck();
+  // A batch is drawn as random ids, one seek each (ORDER BY random() would read and sort every
+  // member); ids that no member holds any more are drawn again, and what a sparse range still
+  // lacks is found by seeking from random points, a few more than needed as two may land on one
+  // member. "+ 0 * n" ties each seek to its row, so it is not computed once for all.
+  const byIds = db.prepare(`SELECT u.id, ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids))`).raw();
+  const seeked = db
+    .prepare(
+      `WITH RECURSIVE pick (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM pick WHERE n < @tries)
+       SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
+         SELECT (SELECT id FROM users WHERE id >= @low + abs(random() % @span) + 0 * n ORDER BY id LIMIT 1) FROM pick
+       ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) LIMIT @batch`,
+    )
+    .pluck();
+  return (origin) => {
+    const [low, high] = idRange.get();
+    if (low === null || high === null) return listJson([]);
+    if (high - low < RANDOM_SCAN_SPAN) return listJson(everyShuffled.all({ origin, batch: RANDOM_BATCH }));
+    const span = high - low + 1;
+    const drawn = new Set();
+    const taken = [];
+    const records = [];
+    for (let round = 0; round < RANDOM_DRAWS && records.length < RANDOM_BATCH; round++) {
+      const ids = [];
+      while (ids.length < RANDOM_BATCH - records.length) {
+        const id = low + Math.floor(Math.random() * span);
+        if (drawn.has(id)) continue;
+        drawn.add(id);
+        ids.push(id);
+      }
+      for (const [id, record] of byIds.all({ origin, ids: JSON.stringify(ids) })) {
+        taken.push(id);
+        records.push(record);
+      }
+    }
+    if (records.length < RANDOM_BATCH) {
+      const wanted = RANDOM_BATCH - records.length;
+      records.push(...seeked.all({ origin, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify(taken) }));
+    }
+    // The statements give them in id order.
+    return listJson(shuffle(records));
+  };
+}
+
+module.exports = { createMemberSearch, createRandomProfiles, listJson, PROFILE_JSON, MAX_RESULTS, RANDOM_BATCH };
