@@ -76,20 +76,25 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     return record ? sendJson(reply, listJson([record])) : FAIL_LIST;
   });
 
-  /** Sends a list written by a worker; undefined when none could write it. */
-  const fromWorker = async (request: FastifyRequest, reply: FastifyReply, list: ProfileList): Promise<FastifyReply | undefined> => {
+  /**
+   * Sends a list written by a worker; false when none could write it. (Not the reply itself: a
+   * reply is a thenable, which an async function would wait for and resolve to undefined.)
+   */
+  const sentFromWorker = async (request: FastifyRequest, reply: FastifyReply, list: ProfileList): Promise<boolean> => {
     const workers = routing.inline?.(request) ? undefined : routing.workers;
     const listed: Listed | undefined = await workers?.write(list, encodingFor(request));
-    if (!listed) return undefined;
+    if (!listed) return false;
     reply.type('application/json; charset=utf-8');
     // Compressed by the worker as the compress plugin would have: it leaves an encoded answer alone.
     if (listed.encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', listed.encoding);
-    return reply.send(listed.body);
+    reply.send(listed.body);
+    return true;
   };
 
   api.route('GET', '/randomprofiles.php', 'list', async (request, reply) => {
     const origin = originOf(request);
-    return (await fromWorker(request, reply, { kind: 'random', origin })) ?? sendJson(reply, randomBatch(origin));
+    if (await sentFromWorker(request, reply, { kind: 'random', origin })) return reply;
+    return sendJson(reply, randomBatch(origin));
   });
 
   api.route('GET', '/searchprofile.php', 'list', async (request, reply) => {
@@ -97,7 +102,8 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
     const origin = originOf(request);
-    return (await fromWorker(request, reply, { kind: 'search', needle, origin })) ?? sendJson(reply, await inTurn(() => search(needle, origin)));
+    if (await sentFromWorker(request, reply, { kind: 'search', needle, origin })) return reply;
+    return sendJson(reply, await inTurn(() => search(needle, origin)));
   });
 
   api.route('GET', '/isLiked.php', 'list', (request) => {
