@@ -7,7 +7,7 @@ import { buildServer, internalsOf } from './app';
 import { foldText } from './db';
 import { ProfileWorkers } from './profileWorkers';
 import { DEMO_ACCOUNTS } from './seed';
-import { getAs, signIn } from './testing';
+import { adminHeaders, getAs, signIn } from './testing';
 
 const PUBLIC_URL = 'https://cita.example';
 const NEEDLES = ['a', 'an', 'ana', 'ñú', 'núñez', 'sofia ram', 'zzz', '"', 'ana 7'];
@@ -148,6 +148,31 @@ describe('the search pool', () => {
       await Promise.all(exited);
       expect(workers.map((w) => w.threadId)).toEqual([-1, -1, -1]);
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers from the new tables after a reset of the database', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-workers-'));
+    const app = await buildServer({ dataDir, profileWorkers: 2 });
+    try {
+      const names = async (name: string) => {
+        const member = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+        return (JSON.parse(decoded(await getAs(app, member, '/searchprofile.php', { name }))).data as { name: string }[]).map((p) => p.name);
+      };
+      const { db } = internalsOf(app);
+      db.prepare(
+        `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+         VALUES ('Lucía Temporal', 't@e.com', 't@e.com', 'x', 30, 'mujer', 'uploads/a.png', 0, 'lucia temporal')`,
+      ).run();
+      expect(await names('lucía')).toEqual(['Lucía', 'Lucía Temporal']);
+      const reset = await app.inject({ method: 'POST', url: '/__admin/reset', headers: adminHeaders(app), payload: {} });
+      expect(reset.statusCode).toBe(200);
+      expect(await names('lucía')).toEqual(['Lucía']);
+      expect(await names('lu')).toEqual(['Lucía']);
+      expect(internalsOf(app).profileWorkers!.answered).toBe(3);
+    } finally {
+      await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
