@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { buildServer, internalsOf } from './app';
 import { foldText } from './db';
@@ -16,6 +17,8 @@ let dir: string;
 let pooled: FastifyInstance;
 let inline: FastifyInstance;
 let demo: string;
+/** The pooled server's log lines. */
+const logged: string[] = [];
 
 const search = (app: FastifyInstance, name: string, encoding?: string): Promise<LightMyRequestResponse> =>
   getAs(app, demo, '/searchprofile.php', { name }, encoding === undefined ? {} : { headers: { 'accept-encoding': encoding } });
@@ -38,7 +41,13 @@ const seen = (res: LightMyRequestResponse) => ({
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-workers-'));
-  pooled = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, profileWorkers: 2 });
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logged.push(String(chunk));
+      done();
+    },
+  });
+  pooled = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, profileWorkers: 2, logger: true, logStream });
   const { db } = internalsOf(pooled);
   const insert = db.prepare(
     `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, img, created_at, name_key, alias_key)
@@ -112,6 +121,15 @@ describe('lists written by workers', () => {
     expect(await ids('xiomara')).toEqual([id]);
     expect(await ids('xi')).toContain(id);
     expect(await ids(name)).toEqual([]);
+  });
+
+  it('send each answer once: nothing is written again on the event loop', async () => {
+    const before = internalsOf(pooled).profileWorkers!.answered;
+    await Promise.all([...NEEDLES.map((needle) => search(pooled, needle, 'gzip')), getAs(pooled, demo, '/randomprofiles.php')]);
+    expect(internalsOf(pooled).profileWorkers!.answered - before).toBe(NEEDLES.length + 1);
+    // Fastify warns of a second send to a reply.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logged.filter((line) => /already sent/i.test(line))).toEqual([]);
   });
 
   // Runs before the workers are ended below.
