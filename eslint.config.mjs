@@ -80,4 +80,9 @@ export default tseslint.config(
     files: ['e2e/**', 'server/**', 'scripts/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
+  {
+    // Worker threads load these without the TypeScript loader: plain CommonJS.
+    files: ['server/**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 import { registerAdmin } from './admin';
 import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
+import { COMPRESSION, ENCODINGS } from './compression';
 import { isEmpty, openDatabase, recreateSchema, type DB } from './db';
 import { Faults, installFaults } from './faults';
 import { CONTENT_TYPES, type ImageType, UploadStore } from './images';
@@ -19,6 +20,7 @@ import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
+import { defaultProfileWorkers, ProfileWorkers } from './profileWorkers';
 import { seedDatabase, seedManyPosts } from './seed';
 import { defaultSettings, Updates } from './update';
 
@@ -47,6 +49,8 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   /** Clock of the sign-in limits and tokens (tests). */
   now?: () => number;
+  /** Worker threads for searches and random batches (0: written on the event loop); none for an in-memory database. */
+  profileWorkers?: number;
 }
 
 export interface Internals {
@@ -56,6 +60,7 @@ export interface Internals {
   faults: Faults;
   /** Sent as X-Admin-Secret; also in the file `admin-secret` of the data folder. */
   adminSecret: string;
+  profileWorkers?: ProfileWorkers;
 }
 
 const internals = new WeakMap<FastifyInstance, Internals>();
@@ -81,7 +86,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'cita-server-')) : path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(memory ? ':memory:' : path.join(dataDir, 'db.sqlite'));
+  const dbFile = path.join(dataDir, 'db.sqlite');
+  const db = openDatabase(memory ? ':memory:' : dbFile);
   const store = new UploadStore(path.join(dataDir, 'uploads'));
   const updates = new Updates(dataDir);
   const faults = new Faults();
@@ -120,7 +126,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
   });
-  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret });
+  const workerCount = memory ? 0 : (opts.profileWorkers ?? defaultProfileWorkers());
+  const profileWorkers = workerCount > 0 ? new ProfileWorkers(dbFile, workerCount) : undefined;
+  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret, profileWorkers });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
   // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
@@ -199,13 +207,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   installFaults(app, faults);
   // Answers above 1 KB travel compressed when the client accepts it; the web build is compressed ahead.
   // List answers (up to a few tens of KB) are compressed in one synchronous call: the stream path
-  // costs more than the compression itself. The fastest levels: JSON lists gain little from more effort.
+  // costs more than the compression itself. Searches and random batches come compressed from their workers.
   await app.register(compress, {
     global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
+    threshold: COMPRESSION.threshold,
+    encodings: [...ENCODINGS],
     syncThreshold: 64 * 1024,
-    zlibOptions: { level: zlib.constants.Z_BEST_SPEED },
+    zlibOptions: { level: COMPRESSION.gzipLevel },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
   });
   await app.register(formbody);
   await app.register(multipart, {
@@ -229,7 +238,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerAccounts(api);
   registerPosts(api);
-  registerProfiles(api);
+  // A fault that rewrites an answer needs its text, not a worker's compressed bytes.
+  registerProfiles(api, { workers: profileWorkers, inline: (request) => faults.alters(request) });
   registerChats(api);
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
@@ -270,7 +280,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     faults,
   });
 
+  // Workers start with the server rather than on its first search, which would wait for them.
+  app.addHook('onListen', async () => profileWorkers?.start());
   app.addHook('onClose', async () => {
+    await profileWorkers?.close();
     db.close();
     if (memory) fs.rmSync(dataDir, { recursive: true, force: true });
   });

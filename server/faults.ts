@@ -51,6 +51,8 @@ export class Faults {
   private held: (() => void)[] = [];
   /** Requests of the "hang" mode: never answered, their connections cut when the server closes. */
   private hung = new Set<() => void>();
+  /** Requests whose answer a fault changes as it is sent. */
+  readonly altering = new WeakMap<FastifyRequest, Fault>();
 
   set(path: string, fault: Fault | null): void {
     if (fault) this.byPath.set(path, { ...fault });
@@ -76,6 +78,11 @@ export class Faults {
     const batch = [...this.hung];
     this.hung.clear();
     for (const cut of batch) cut();
+  }
+
+  /** Whether a fault rewrites this request's answer text, which must then reach it unencoded. */
+  alters(request: FastifyRequest): boolean {
+    return this.altering.has(request);
   }
 
   list(): Record<string, Fault> {
@@ -118,7 +125,7 @@ const HTML_PAGE = '<!DOCTYPE html><html><head><title>Error</title></head><body><
 
 /** Installs the hooks that apply the configured faults to every path but the admin routes. */
 export function installFaults(app: FastifyInstance, faults: Faults): void {
-  const active = new WeakMap<FastifyRequest, Fault>();
+  const active = faults.altering;
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];

@@ -193,7 +193,12 @@ describe('feed pages over many posts', () => {
   });
 });
 
-describe('search over folded names', () => {
+// The same searches on the event loop (an in-memory database) and in the search workers (a file,
+// written through the server's own connection while the workers read through theirs).
+describe.each([
+  ['on the event loop', () => freshServer()],
+  ['in profile workers', () => buildServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cita-search-')), profileWorkers: 2 })],
+])('search over folded names, %s', (_where, start) => {
   let app: FastifyInstance;
   let db: DB;
   // Names that catch a wrong fold, a wrong escape of the index's query syntax, or a match across name and alias.
@@ -216,7 +221,7 @@ describe('search over folded names', () => {
   };
 
   beforeAll(async () => {
-    app = await freshServer();
+    app = await start();
     db = internalsOf(app).db;
     db.prepare('DELETE FROM users WHERE id > 2').run();
     const insert = db.prepare(
@@ -228,7 +233,11 @@ describe('search over folded names', () => {
       insert.run(10 + i * 7_000, name, alias, `m${i}@e.com`, `m${i}@e.com`, foldText(name), alias === null ? null : foldText(alias)),
     );
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    const { dataDir, profileWorkers } = internalsOf(app);
+    await app.close();
+    if (profileWorkers) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   const names = async (name: string) =>
     (await data(app, '/searchprofile.php', { name })).map((p) => p.name).filter((n) => !['Demo', 'Lucía'].includes(n!));

@@ -1,146 +1,38 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { absoluteUrl, failure, FAIL_LIST, FAIL_RECORD, originOf, sendJson, success, type Api } from '../api';
+import { encodingFor } from '../compression';
 import { foldText } from '../db';
+import { createMemberSearch, createRandomProfiles, listJson, PROFILE_JSON } from '../profileLists.cjs';
 import { withForm } from '../multipart';
+import type { Listed, ProfileList, ProfileWorkers } from '../profileWorkers';
 import { codePoints, id, text, type Params } from '../validate';
 
-export const RANDOM_BATCH = 30;
 export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
 const FORM_LIMIT = 64 * 1024;
-const MAX_RESULTS = 50;
-/** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
-const RANDOM_SCAN_SPAN = 2000;
 /** Search time one turn of the event loop may hold before later searches wait for the next. */
 const SEARCH_TURN_MS = 3;
-/** Ids read per slice of a short search. */
-const SEARCH_SLICE = 10_000;
 
-/** Tries of drawing random ids before the rest of a batch is found by seeking. */
-const RANDOM_DRAWS = 3;
-
-// Each profile is written as its JSON record by SQLite, so a list crosses into JavaScript as one
-// short text per member instead of seven values and an object. `likes` is kept on the member by
-// triggers on profile_likes; pictures are stored as paths and handed out on @origin.
-const PROFILE_JSON = `json_object('id', CAST(u.id AS TEXT), 'name', u.name, 'img', @origin || '/' || ltrim(u.img, '/'),
-  'age', CAST(u.age AS TEXT), 'description', u.description, 'gender', u.gender, 'likes', CAST(u.likes AS TEXT))`;
-
-/** A list answer around records already written as JSON. */
-function listJson(records: readonly string[]): string {
-  return `{"response":"success","data":[${records.join(',')}]}`;
+/** Where searches and random batches are written: by profile workers, except for requests that `inline` picks. */
+export interface ListRouting {
+  workers?: ProfileWorkers;
+  inline?: (request: FastifyRequest) => boolean;
 }
 
-function shuffle<T>(list: T[]): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
-}
-
-export function registerProfiles(api: Api): void {
+export function registerProfiles(api: Api, routing: ListRouting = {}): void {
   const { db } = api;
 
-  // Two subqueries: MIN and MAX together in one SELECT would scan the table.
-  const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users) AS low, (SELECT MAX(id) FROM users) AS high');
-  const everyShuffled = db.prepare(`SELECT ${PROFILE_JSON} FROM users u ORDER BY random() LIMIT @batch`).pluck();
-  // A batch is drawn as random ids, one seek each (ORDER BY random() would read and sort every
-  // member); ids that no member holds any more are drawn again, and what a sparse range still
-  // lacks is found by seeking from random points, a few more than needed as two may land on one
-  // member. "+ 0 * n" ties each seek to its row, so it is not computed once for all.
-  const byIds = db.prepare(`SELECT u.id, ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids))`).raw();
-  const seeked = db.prepare(
-    `WITH RECURSIVE pick (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM pick WHERE n < @tries)
-     SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
-       SELECT (SELECT id FROM users WHERE id >= @low + abs(random() % @span) + 0 * n ORDER BY id LIMIT 1) FROM pick
-     ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) LIMIT @batch`,
-  ).pluck();
-  const randomBatch = (origin: string): string[] => {
-    const { low, high } = idRange.get() as { low: number | null; high: number | null };
-    if (low === null || high === null) return [];
-    if (high - low < RANDOM_SCAN_SPAN) return everyShuffled.all({ origin, batch: RANDOM_BATCH }) as string[];
-    const span = high - low + 1;
-    const drawn = new Set<number>();
-    const taken: number[] = [];
-    const records: string[] = [];
-    for (let round = 0; round < RANDOM_DRAWS && records.length < RANDOM_BATCH; round++) {
-      const ids: number[] = [];
-      while (ids.length < RANDOM_BATCH - records.length) {
-        const id = low + Math.floor(Math.random() * span);
-        if (drawn.has(id)) continue;
-        drawn.add(id);
-        ids.push(id);
-      }
-      for (const [id, record] of byIds.all({ origin, ids: JSON.stringify(ids) }) as [number, string][]) {
-        taken.push(id);
-        records.push(record);
-      }
+  // Where the server has no database file (in memory) or no worker can take a list, it is written
+  // here, a search's short needles sliced, yielding between slices.
+  const randomBatch = createRandomProfiles(db);
+  const inline = createMemberSearch(db);
+  const search = async (needle: string, origin: string): Promise<string> => {
+    const walk = inline.steps(needle, origin);
+    for (let step = walk.next(); ; step = walk.next()) {
+      if (step.done) return step.value;
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    if (records.length < RANDOM_BATCH) {
-      const wanted = RANDOM_BATCH - records.length;
-      records.push(...(seeked.all({ origin, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify(taken) }) as string[]));
-    }
-    // The statements give them in id order.
-    return shuffle(records);
-  };
-
-  // Three or more letters go through the trigram index, each candidate checked against the folded
-  // names in the narrow index rather than the member's whole row; shorter needles scan that index in
-  // slices, yielding between them, so a rare letter pair does not hold up other requests.
-  const trigramMatches = db.prepare(
-    `SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
-       SELECT s.rowid FROM users_search s JOIN users m INDEXED BY users_by_keys ON m.id = s.rowid
-       WHERE users_search MATCH @query AND (instr(m.name_key, @needle) > 0 OR instr(coalesce(m.alias_key, ''), @needle) > 0)
-       ORDER BY s.rowid LIMIT @limit
-     ) ORDER BY u.name, u.id`,
-  ).pluck();
-  // How many members hold each trigram. A needle is looked up by its rarest trigram and checked row
-  // by row: about as selective as the word, and one short list to walk. Several words go as the
-  // rarest trigram of each word together, as "sofía ram" is rare while each of its trigrams is
-  // common (a phrase of all of them reads every one's positions). The counts are only a guide:
-  // read again when the member count moves by a tenth.
-  const termCounts = db.prepare('SELECT term, doc FROM users_search_terms');
-  let counts = new Map<string, number>();
-  let countedAt = -1;
-  const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
-  const rarestTrigram = (text: string): string | undefined => {
-    const chars = Array.from(text);
-    let rarest: string | undefined;
-    let fewest = Infinity;
-    for (let i = 0; i + 3 <= chars.length; i++) {
-      const gram = chars.slice(i, i + 3).join('');
-      const n = counts.get(gram) ?? 0;
-      if (n < fewest) [rarest, fewest] = [gram, n];
-    }
-    return rarest;
-  };
-  const trigramQuery = (needle: string, members: number): string => {
-    if (countedAt < 0 || members > countedAt * 1.1 + 100 || members < countedAt) {
-      counts = new Map((termCounts.all() as { term: string; doc: number }[]).map((t) => [t.term, t.doc]));
-      countedAt = members;
-    }
-    const words = needle.split(/\s+/u).map(rarestTrigram).filter((gram) => gram !== undefined);
-    return words.length > 1 ? words.map(quoted).join(' AND ') : quoted(rarestTrigram(needle) ?? needle);
-  };
-  const sliceMatches = db
-    .prepare(
-      `SELECT id FROM users INDEXED BY users_by_keys
-       WHERE id >= @from AND id < @to AND (instr(name_key, @needle) > 0 OR instr(coalesce(alias_key, ''), @needle) > 0)
-       ORDER BY id LIMIT @limit`,
-    )
-    .pluck();
-  const profilesOf = db.prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids)) ORDER BY u.name, u.id`).pluck();
-  /** The first members (by id) whose folded name or alias holds the needle, shown by name. */
-  const search = async (needle: string, origin: string): Promise<string[]> => {
-    const { high } = idRange.get() as { high: number | null };
-    if (high === null) return [];
-    if (codePoints(needle) >= 3) return trigramMatches.all({ origin, query: trigramQuery(needle, high), needle, limit: MAX_RESULTS }) as string[];
-    const found: number[] = [];
-    for (let from = 0; from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
-      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-      found.push(...(sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, limit: MAX_RESULTS - found.length }) as number[]));
-    }
-    return found.length === 0 ? [] : (profilesOf.all({ origin, ids: JSON.stringify(found) }) as string[]);
   };
 
   // Searches run from a queue, at a turn of the event loop, until they have held that turn for
@@ -184,14 +76,34 @@ export function registerProfiles(api: Api): void {
     return record ? sendJson(reply, listJson([record])) : FAIL_LIST;
   });
 
-  api.route('GET', '/randomprofiles.php', 'list', (request, reply) => sendJson(reply, listJson(randomBatch(originOf(request)))));
+  /**
+   * Sends a list written by a worker; false when none could write it. (Not the reply itself: a
+   * reply is a thenable, which an async function would wait for and resolve to undefined.)
+   */
+  const sentFromWorker = async (request: FastifyRequest, reply: FastifyReply, list: ProfileList): Promise<boolean> => {
+    const workers = routing.inline?.(request) ? undefined : routing.workers;
+    const listed: Listed | undefined = await workers?.write(list, encodingFor(request));
+    if (!listed) return false;
+    reply.type('application/json; charset=utf-8');
+    // Compressed by the worker as the compress plugin would have: it leaves an encoded answer alone.
+    if (listed.encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', listed.encoding);
+    reply.send(listed.body);
+    return true;
+  };
+
+  api.route('GET', '/randomprofiles.php', 'list', async (request, reply) => {
+    const origin = originOf(request);
+    if (await sentFromWorker(request, reply, { kind: 'random', origin })) return reply;
+    return sendJson(reply, randomBatch(origin));
+  });
 
   api.route('GET', '/searchprofile.php', 'list', async (request, reply) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
     const origin = originOf(request);
-    return sendJson(reply, listJson(await inTurn(() => search(needle, origin))));
+    if (await sentFromWorker(request, reply, { kind: 'search', needle, origin })) return reply;
+    return sendJson(reply, await inTurn(() => search(needle, origin)));
   });
 
   api.route('GET', '/isLiked.php', 'list', (request) => {
