@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Easing, Platform, StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { GestureRoot } from './platform/gestureRoot';
@@ -13,6 +13,7 @@ import { webLinking } from './linking';
 import { LoginScreen } from './login/login';
 import { colors } from './theme';
 import { lazyScreen } from './common/lazyScreen';
+import { LoadingView } from './common/loadingView';
 import { _MainAppState } from './main.state';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -63,9 +64,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
   const state = useScreenState(createState ?? (() => new _MainAppState()));
   if (state.isLogged === undefined) {
     return (
-      <View style={styles.loading} testID="main.loading">
-        <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" />
-      </View>
+      <LoadingView style={styles.loading} testID="main.loading" />
     );
   }
   const first = state.isLogged ? 'Home' : 'Login';
@@ -113,5 +112,5 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  loading: { flex: 1, backgroundColor: colors.white },
 });

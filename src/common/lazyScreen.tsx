@@ -1,7 +1,8 @@
 import React, { Suspense, createContext, useContext, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { debugLog } from '../platform/log';
 import { colors } from '../theme';
+import { LoadingView } from './loadingView';
 import { RetryNotice } from './retryNotice';
 
 export const MSG_SCREEN_LOAD_FAILED = 'No se pudo abrir la pantalla. Comprueba tu conexión.';
@@ -34,11 +35,7 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
     return (
       <Retry.Provider value={() => setN(n + 1)}>
         <Suspense
-          fallback={
-            <View style={styles.fill}>
-              <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" />
-            </View>
-          }
+          fallback={<LoadingView style={styles.fill} />}
         >
           <Screen {...props} />
         </Suspense>
@@ -49,5 +46,5 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  fill: { flex: 1, backgroundColor: colors.background },
 });

@@ -1,6 +1,5 @@
 import React from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
+import { LoadingView } from '../common/loadingView';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { shownText } from '../data/fields';
@@ -37,9 +37,7 @@ export function SelectedPost({
     <View style={styles.fill}>
       {MyBar.postBar(state.isOwner, { close: () => navigation.goBack() }, shownText(post.id))}
       {state.isLoadingComments ? (
-        <View style={styles.loading} testID="post.loading">
-          <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" />
-        </View>
+        <LoadingView style={styles.loading} testID="post.loading" />
       ) : (
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
           <Pressable style={styles.body} onPress={outsideFields(state._hideTextField)} accessible={false}>
@@ -130,7 +128,7 @@ export function SelectedPost({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
-  loading: { height: 720, alignItems: 'center', justifyContent: 'center' },
+  loading: { height: 720 },
   scroll: { flexGrow: 1, paddingBottom: 40 },
   body: { flexGrow: 1, padding: 12 },
   card: { alignSelf: 'center', width: '100%', maxWidth: 520, height: 480, borderRadius: 12, overflow: 'hidden' },
