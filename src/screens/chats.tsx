@@ -164,6 +164,7 @@ const ChatRow = React.memo(function ChatRow(props: {
       <View style={[styles.behind, { width }]}>
         <Pressable
           onPress={askDelete}
+          disabled={busy}
           accessibilityRole="button"
           accessibilityLabel={`Eliminar chat con ${name}`}
           testID="chats.row.delete"
@@ -173,11 +174,13 @@ const ChatRow = React.memo(function ChatRow(props: {
         </Pressable>
       </View>
     ),
-    [width, askDelete, name],
+    [width, askDelete, name, busy],
   );
 
   return (
     <View onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)} testID="chats.row">
+      {/* Never disabled while the chat is being deleted: on the web a swipeable disabled for a while
+          ignores the next swipe. A swipe meanwhile just slides back. */}
       <ReanimatedSwipeable
         ref={swipe}
         renderRightActions={renderRightActions}
@@ -188,7 +191,6 @@ const ChatRow = React.memo(function ChatRow(props: {
         onSwipeableCloseStartDrag={dragging}
         onSwipeableWillOpen={dragging}
         onSwipeableWillClose={dragging}
-        enabled={!busy}
       >
         <Pressable
           onPress={() => {
