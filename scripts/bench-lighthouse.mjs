@@ -1,6 +1,7 @@
 // Lighthouse (mobile preset) on the welcome screen of the app as `npm start` serves it, on a free
 // port: 5 runs, the medians of the four category scores, first and largest contentful paint.
-// Fails under a Performance score of 80 or over an LCP of 4 s.
+// Fails under a Performance score of 80 or over an LCP of 4 s. Keeps the median run's report and prints
+// its LCP element, the phases of its LCP and its longest tasks.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -77,10 +78,27 @@ try {
   }
 } finally {
   stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
+// The run whose Performance is the median one is kept, for reading what held the page back.
+const medianRun = runs.findIndex((r) => r.performance === m.performance) + 1;
+const keptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-lighthouse-report-'));
+const kept = path.join(keptDir, 'median-run.json');
+fs.copyFileSync(path.join(dataDir, `run${medianRun}.json`), kept);
+fs.rmSync(dataDir, { recursive: true, force: true });
+const lhr = JSON.parse(fs.readFileSync(kept, 'utf8'));
+const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+const ms = (x) => `${Math.round(x)} ms`;
+console.log(`\nmedian run ${medianRun}, kept at ${kept}:`);
+if (lcpItem) console.log(`  LCP element: ${lcpItem.nodeLabel} (${lcpItem.snippet})`);
+const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? [];
+if (phases.length) console.log(`  LCP phases: ${phases.map((p) => `${p.phase} ${ms(p.timing)}`).join(', ')}`);
+console.log(`  total blocking time ${ms(lhr.audits['total-blocking-time'].numericValue)}, speed index ${(lhr.audits['speed-index'].numericValue / 1000).toFixed(2)} s`);
+const tasks = (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 5);
+for (const t of tasks) console.log(`  long task at ${ms(t.startTime)}: ${ms(t.duration)} (${t.url})`);
+const work = (lhr.audits['mainthread-work-breakdown']?.details?.items ?? []).slice(0, 5);
+console.log(`  main thread: ${work.map((w) => `${w.groupLabel} ${ms(w.duration)}`).join(', ')}`);
 console.log(`\nLighthouse mobile preset, welcome screen, medians of ${RUNS} runs (load average ${os.loadavg()[0].toFixed(1)}):`);
 console.log(`  Performance ${m.performance} (budget ≥ ${PERFORMANCE_BUDGET}), Accessibility ${m.accessibility}, Best practices ${m.bestPractices}, SEO ${m.seo}`);
 console.log(`  FCP ${(m.fcp / 1000).toFixed(2)} s, LCP ${(m.lcp / 1000).toFixed(2)} s (budget ≤ ${LCP_BUDGET_MS / 1000} s)`);
