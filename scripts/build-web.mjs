@@ -15,6 +15,30 @@ const r = spawnSync(bin('expo'), ['export', '-p', 'web', '--output-dir', out], {
 if (r.error) console.error(`expo: ${r.error.message}`);
 if (r.status !== 0) process.exit(r.status ?? 1);
 
+// The start-up chunk runs nearly every function it holds before the first screen can paint. Chrome's
+// compile hint makes V8 compile them all while the file streams in, off the main thread, instead of one
+// by one on the main thread as each module is first required.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const jsDir = path.join(out, '_expo', 'static', 'js', 'web');
+const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+const entries = fs.existsSync(jsDir) ? fs.readdirSync(jsDir).filter((f) => f.endsWith('.js') && html.includes(`/${f}"`)) : [];
+if (entries.length === 0) {
+  console.error('build-web: no start-up script found in index.html');
+  process.exit(1);
+}
+for (const f of entries) {
+  const file = path.join(jsDir, f);
+  const code = fs.readFileSync(file, 'utf8');
+  if (code.startsWith(COMPILE_HINT)) continue;
+  fs.writeFileSync(file, COMPILE_HINT + code);
+  // A source map beside it moves down by the one line added.
+  if (fs.existsSync(file + '.map')) {
+    const map = JSON.parse(fs.readFileSync(file + '.map', 'utf8'));
+    map.mappings = ';' + map.mappings;
+    fs.writeFileSync(file + '.map', JSON.stringify(map));
+  }
+}
+
 const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ttf|otf|ico|wasm)$/i;
 let files = 0;
 function walk(dir) {
