@@ -81,8 +81,8 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
-    // Worker threads load these without the TypeScript loader: plain CommonJS.
-    files: ['server/**/*.cjs'],
+    // Plain CommonJS: worker threads and Metro's config load these without the TypeScript loader.
+    files: ['server/**/*.cjs', 'scripts/**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );
