@@ -177,8 +177,8 @@ export class Api {
   private memberRow: ReturnType<DB['prepare']> | undefined;
 }
 
-/** Sends an answer already written as JSON text. */
-export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+/** Sends an answer already written as JSON text (or its compressed bytes). */
+export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 

@@ -84,10 +84,9 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     const workers = routing.inline?.(request) ? undefined : routing.workers;
     const listed: Listed | undefined = await workers?.write(list, encodingFor(request));
     if (!listed) return false;
-    reply.type('application/json; charset=utf-8');
     // Compressed by the worker as the compress plugin would have: it leaves an encoded answer alone.
     if (listed.encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', listed.encoding);
-    reply.send(listed.body);
+    sendJson(reply, listed.body);
     return true;
   };
 
