@@ -157,20 +157,56 @@ function sources(platform) {
 }
 
 /**
- * Writes the empty app's imports: every library module the app imports on that platform, by the
- * same specifier (so the icon families come one by one, as the app takes them), each whole.
+ * Writes the empty app's imports: every library binding the app imports on that platform, by the
+ * same specifier and in the same style (named, default or namespace), since the web build rewrites a
+ * named import from `react-native` to that one export while a namespace import takes the whole index.
  */
 function writeEmptyAppImports(platform, file) {
-  const libs = new Set();
+  // For each specifier: whether it is imported for its side effects, whole, by default, and which names.
+  const libs = new Map();
+  const lib = (spec) => {
+    if (!libs.has(spec)) libs.set(spec, { bare: false, whole: false, default: false, names: new Set() });
+    return libs.get(spec);
+  };
+  const bare = "'([^'.][^']*)'";
   for (const f of sources(platform)) {
     const text = fs.readFileSync(f, 'utf8');
-    for (const m of text.matchAll(/^(?:import|export)\s+(?!type\s)[^'";]*?\s*from\s*'([^'.][^']*)'/gms)) libs.add(m[1]);
-    for (const m of text.matchAll(/^import\s+'([^'.][^']*)'/gm)) libs.add(m[1]);
+    for (const m of text.matchAll(new RegExp(`^(import|export)\\s+(?!type\\s)([^'";]*?)\\s*from\\s*${bare}`, 'gms'))) {
+      const [, kind, clause, spec] = m;
+      const entry = lib(spec);
+      const braces = /\{([^}]*)\}/.exec(clause);
+      for (const part of braces ? braces[1].split(',') : []) {
+        const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+        if (name && !part.trim().startsWith('type ')) entry.names.add(name);
+      }
+      const rest = clause.replace(/\{[^}]*\}/, '').replace(/,/g, ' ').trim();
+      if (/\*/.test(rest)) entry.whole = true;
+      else if (kind === 'import' && rest) entry.default = true;
+    }
+    for (const m of text.matchAll(new RegExp(`^import\\s+${bare}`, 'gm'))) lib(m[1]).bare = true;
   }
-  const list = [...libs].sort();
   const lines = ["// Written by bench:bundle from the app's imports; do not edit."];
-  list.forEach((lib, i) => lines.push(`import * as lib${i} from '${lib}';`));
-  lines.push(`export const used: unknown[] = [${list.map((_, i) => `lib${i}`).join(', ')}];`, '');
+  const used = [];
+  [...libs.keys()].sort().forEach((spec, i) => {
+    const { bare: sideEffects, whole, default: byDefault, names } = libs.get(spec);
+    const id = `lib${i}`;
+    if (whole) {
+      lines.push(`import * as ${id} from '${spec}';`);
+      used.push(id);
+    }
+    if (byDefault) {
+      lines.push(`import ${id}_default from '${spec}';`);
+      used.push(`${id}_default`);
+    }
+    if (names.size) {
+      const bound = [...names].sort().map((n) => `${n} as ${id}_${n}`);
+      lines.push(`import { ${bound.join(', ')} } from '${spec}';`);
+      used.push(...[...names].sort().map((n) => `${id}_${n}`));
+    }
+    // Imported for its types only: the build drops it, and so does the empty app.
+    if (sideEffects && !whole && !byDefault && !names.size) lines.push(`import '${spec}';`);
+  });
+  lines.push(`export const used: unknown[] = [${used.join(', ')}];`, '');
   fs.writeFileSync(file, lines.join('\n'));
 }
 
