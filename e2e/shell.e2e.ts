@@ -42,6 +42,20 @@ test.describe('welcome and sign-in', () => {
     await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
   });
 
+  test('a tapped field shows the focus on its rounded frame, and only there', async ({ page }) => {
+    await page.goto('/');
+    const frame = (testID: string) => page.locator('[data-focus-frame]').filter({ has: page.getByTestId(testID) });
+    const PINK = 'rgb(233, 30, 99)';
+    await expect(frame('login.email')).toHaveCount(1);
+    await expect(frame('login.email')).not.toHaveCSS('border-top-color', PINK);
+    await tap(page.getByTestId('login.email'));
+    await expect(frame('login.email')).toHaveCSS('border-top-color', PINK);
+    await expect(frame('login.password')).not.toHaveCSS('border-top-color', PINK);
+    await tap(page.getByTestId('login.password'));
+    await expect(frame('login.password')).toHaveCSS('border-top-color', PINK);
+    await expect(frame('login.email')).not.toHaveCSS('border-top-color', PINK);
+  });
+
   test('empty fields are refused without leaving the form', async ({ page }) => {
     await page.goto('/');
     await tap(page.getByTestId('login.submit'));

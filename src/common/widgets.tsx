@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { MaterialIcons } from './icons';
 import { colors } from '../theme';
+import { focusFrame } from '../platform/focusFrame';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -30,7 +31,7 @@ export function OutlinedField(props: {
 }) {
   return (
     <View style={styles.fieldWrap}>
-      <View style={[styles.field, props.error ? styles.fieldError : null]}>
+      <View style={[styles.field, props.error ? styles.fieldError : null]} {...focusFrame}>
         <MaterialIcons name={props.icon} size={22} color={colors.darkGrey} style={styles.fieldIcon} />
         <View style={styles.fieldBody}>
           <Text style={styles.fieldLabel} nativeID={props.testID ? props.testID + '.label' : undefined}>

@@ -10,6 +10,7 @@ import { isOwn } from '../data/chats';
 import { textOnly } from '../data/fields';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { focusFrame } from '../platform/focusFrame';
 import { _ChatScreenState, type SendStatus } from './chat_open.state';
 import { animateScroll, easeOut } from './scrollController';
 
@@ -115,7 +116,7 @@ export function ChatScreen({
             metrics.current.viewport = e.nativeEvent.layout.height;
           }}
         />
-        <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
+        <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]} {...focusFrame}>
           <TextInput
             style={styles.input}
             value={state.messageField}

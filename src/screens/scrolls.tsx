@@ -19,12 +19,13 @@ import { NetImage } from '../common/netImage';
 import { RetryNotice } from '../common/retryNotice';
 import type { ProfileRecord, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { focusFrame } from '../platform/focusFrame';
 import { RefreshControl } from '../common/refresh';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { MSG_LOAD_FAILED, _ScrollsProfilesState } from './scrolls.state';
 
 const searchField = (text: string, onChange: (text: string) => void) => (
-  <View style={styles.search}>
+  <View style={styles.search} {...focusFrame}>
     <MaterialIcons name="search" size={22} color={colors.darkGrey} />
     <TextInput
       style={styles.searchInput}

@@ -16,6 +16,7 @@ import { NetImage } from '../common/netImage';
 import { LoadingView } from '../common/loadingView';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { focusFrame } from '../platform/focusFrame';
 import { shownText } from '../data/fields';
 import { MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_post.state';
 import { outsideFields } from '../common/keyboardDismiss';
@@ -96,7 +97,7 @@ export function SelectedPost({
             </View>
             {state.showReplyField ? (
               // Taps in the field are the field's, not "outside".
-              <View style={styles.replyField} onStartShouldSetResponder={() => true}>
+              <View style={styles.replyField} onStartShouldSetResponder={() => true} {...focusFrame}>
                 <TextInput
                   ref={(input) => {
                     state.replyFocus = input;
