@@ -1,3 +1,7 @@
-// Apart from icons.tsx: this family's glyph map is large and the welcome screen does not use it, so only the
-// screens that draw it bring it in.
-export { default as MaterialCommunityIcons } from '@expo/vector-icons/MaterialCommunityIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import font from '../../assets/fonts/MaterialCommunityIcons.ttf';
+import { materialCommunityIconsGlyphs } from './iconGlyphs';
+
+// Apart from icons.tsx, so only the screens that draw these load their font. Cut down like MaterialIcons:
+// the family's own font is 1.3 MB.
+export const MaterialCommunityIcons = createIconSet(materialCommunityIconsGlyphs, 'cita-community-icons', font);
