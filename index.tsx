@@ -2,10 +2,14 @@ import { registerRootComponent } from 'expo';
 import { startMobileAds } from './src/platform/mobileAds';
 import { MainApp } from './src/main';
 import { getSettings } from './src/platform/settings';
+import { MaterialIcons } from './src/common/icons';
 
 // Ad consent is asked first (where required) and the ads SDK starts once it allows ads;
 // nothing waits for either.
 startMobileAds();
 // The stored session is read while React starts, so the first render can already choose the first screen.
 getSettings().catch(() => undefined);
+// The welcome screen's icon font is registered before the first render: registered during it, it made the
+// browser recompute every style of the page a second time, and the icons drew only on a later render.
+MaterialIcons.loadFont().catch(() => undefined);
 registerRootComponent(() => <MainApp />);

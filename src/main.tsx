@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { Easing, Platform, StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
@@ -15,6 +15,7 @@ import { colors } from './theme';
 import { lazyScreen } from './common/lazyScreen';
 import { LoadingView } from './common/loadingView';
 import { _MainAppState } from './main.state';
+import { BootView } from './common/bootView';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -62,6 +63,13 @@ const slideFromRight: StackNavigationOptions = {
 
 export function MainApp({ createState }: { createState?: () => _MainAppState } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
+  // On the web the first screen is rendered as a transition: React renders it in short slices, between
+  // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up.
+  const [started, setStarted] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (!started) startTransition(() => setStarted(true));
+  }, [started]);
+  if (!started) return <BootView />;
   if (state.isLogged === undefined) {
     return (
       <LoadingView style={styles.loading} testID="main.loading" />
