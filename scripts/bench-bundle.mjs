@@ -168,10 +168,10 @@ function writeEmptyAppImports(platform, file) {
     if (!libs.has(spec)) libs.set(spec, { bare: false, whole: false, default: false, names: new Set() });
     return libs.get(spec);
   };
-  const bare = "'([^'.][^']*)'";
+  const SPEC = "'([^'.][^']*)'";
   for (const f of sources(platform)) {
     const text = fs.readFileSync(f, 'utf8');
-    for (const m of text.matchAll(new RegExp(`^(import|export)\\s+(?!type\\s)([^'";]*?)\\s*from\\s*${bare}`, 'gms'))) {
+    for (const m of text.matchAll(new RegExp(`^(import|export)\\s+(?!type\\s)([^'";]*?)\\s*from\\s*${SPEC}`, 'gms'))) {
       const [, kind, clause, spec] = m;
       const entry = lib(spec);
       const braces = /\{([^}]*)\}/.exec(clause);
@@ -183,7 +183,7 @@ function writeEmptyAppImports(platform, file) {
       if (/\*/.test(rest)) entry.whole = true;
       else if (kind === 'import' && rest) entry.default = true;
     }
-    for (const m of text.matchAll(new RegExp(`^import\\s+${bare}`, 'gm'))) lib(m[1]).bare = true;
+    for (const m of text.matchAll(new RegExp(`^import\\s+${SPEC}`, 'gm'))) lib(m[1]).bare = true;
   }
   const lines = ["// Written by bench:bundle from the app's imports; do not edit."];
   const used = [];
@@ -203,7 +203,7 @@ function writeEmptyAppImports(platform, file) {
       lines.push(`import { ${bound.join(', ')} } from '${spec}';`);
       used.push(...[...names].sort().map((n) => `${id}_${n}`));
     }
-    // Imported for its types only: the build drops it, and so does the empty app.
+    // A specifier with no binding and no bare import was imported for its types only: the build drops it.
     if (sideEffects && !whole && !byDefault && !names.size) lines.push(`import '${spec}';`);
   });
   lines.push(`export const used: unknown[] = [${used.join(', ')}];`, '');

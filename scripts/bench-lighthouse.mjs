@@ -1,7 +1,8 @@
 // Lighthouse (mobile preset) on the welcome screen of the app as `npm start` serves it, on a free
 // port: 5 runs, the medians of the four category scores, first and largest contentful paint.
 // Fails under a Performance score of 80 or over an LCP of 4 s. Keeps the median run's report and prints
-// its LCP element, the phases of its LCP and its longest tasks.
+// its blocking time, longest tasks and main-thread work, and its LCP element and phases where Lighthouse's
+// audit of them runs (it fails on some Chromium builds).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';

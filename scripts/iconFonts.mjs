@@ -8,13 +8,13 @@ import subsetFont from 'subset-font';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const VENDOR = path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
-export const FAMILIES = ['MaterialIcons', 'MaterialCommunityIcons'];
-export const LIST = process.env.ICONS_LIST || path.join(ROOT, 'assets', 'fonts', 'icons.json');
-export const GLYPHS = path.join(ROOT, 'src', 'common', 'iconGlyphs.ts');
-export const fontFile = (family) => path.join(ROOT, 'assets', 'fonts', `${family}.ttf`);
+const FAMILIES = ['MaterialIcons', 'MaterialCommunityIcons'];
+const LIST = process.env.ICONS_LIST || path.join(ROOT, 'assets', 'fonts', 'icons.json');
+const GLYPHS = path.join(ROOT, 'src', 'common', 'iconGlyphs.ts');
+const fontFile = (family) => path.join(ROOT, 'assets', 'fonts', `${family}.ttf`);
 
 /** Each family's glyph map for the names in use; an unknown name is an error. */
-export function glyphMaps(list = JSON.parse(fs.readFileSync(LIST, 'utf8'))) {
+function glyphMaps(list = JSON.parse(fs.readFileSync(LIST, 'utf8'))) {
   return Object.fromEntries(
     FAMILIES.map((family) => {
       const full = JSON.parse(fs.readFileSync(path.join(VENDOR, 'glyphmaps', `${family}.json`), 'utf8'));
@@ -27,13 +27,13 @@ export function glyphMaps(list = JSON.parse(fs.readFileSync(LIST, 'utf8'))) {
 }
 
 /** The family's font cut down to the glyphs of the map. */
-export function subset(family, map) {
+function subset(family, map) {
   const source = fs.readFileSync(path.join(VENDOR, 'Fonts', `${family}.ttf`));
   const text = String.fromCodePoint(...new Set(Object.values(map)));
   return subsetFont(source, text, { targetFormat: 'truetype' });
 }
 
-export function glyphModule(maps) {
+function glyphModule(maps) {
   const lines = ['// Written by `npm run icons` from assets/fonts/icons.json; do not edit.'];
   for (const family of FAMILIES) {
     const name = family[0].toLowerCase() + family.slice(1) + 'Glyphs';
