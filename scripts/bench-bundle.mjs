@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { WEB_EXPORT_ENV } from './setup.mjs';
 
 const WEB_BUDGET = 560 * 1024;
 const SHARE_BUDGET = 1.05;
@@ -24,7 +25,7 @@ function exportTo(cwd, platform, out) {
   const maps = platform === 'web' ? ['--source-maps'] : [];
   const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap', ...maps], {
     cwd,
-    env,
+    env: platform === 'web' ? { ...env, ...WEB_EXPORT_ENV } : env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (r.status !== 0) {

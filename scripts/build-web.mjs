@@ -4,13 +4,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ROOT, bin } from './setup.mjs';
+import { ROOT, WEB_EXPORT_ENV, bin } from './setup.mjs';
 
 const out = path.resolve(ROOT, process.env.WEB_OUT_DIR || 'dist');
 const r = spawnSync(bin('expo'), ['export', '-p', 'web', '--output-dir', out], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  env: { ...process.env, ...WEB_EXPORT_ENV },
 });
 if (r.error) console.error(`expo: ${r.error.message}`);
 if (r.status !== 0) process.exit(r.status ?? 1);
