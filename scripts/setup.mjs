@@ -9,7 +9,7 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 
 /**
  * The environment of a web export: Metro's tree shaking, which drops the library exports nothing imports
- * (most of react-native-web's index and of reanimated's web layer). Metro only shakes production builds,
+ * (much of the gesture, animation, zoom and navigation libraries). Metro only shakes production builds,
  * and only with both flags. The Android export is left as its release build makes it.
  */
 export const WEB_EXPORT_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
