@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { WEB_EXPORT_ENV } from './setup.mjs';
+import { EXPORT_ENV, WEB_EXPORT_ENV } from './setup.mjs';
 
 const WEB_BUDGET = 560 * 1024;
 const SHARE_BUDGET = 1.05;
@@ -15,7 +15,7 @@ const ICON_FONTS_IN_USE = ['MaterialIcons', 'MaterialCommunityIcons'];
 
 const root = process.cwd();
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-bench-bundle-'));
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+const env = { ...process.env, ...EXPORT_ENV };
 // Whatever the shell set for a test build stays out of the measured one.
 delete env.REQUEST_IDLE_TIMEOUT_MS;
 

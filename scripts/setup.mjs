@@ -7,12 +7,15 @@ import { run, stopOnSignals } from './children.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
+/** The environment of every export: no network lookups by the Expo CLI, and no interactive prompts. */
+export const EXPORT_ENV = { EXPO_OFFLINE: '1', CI: '1' };
+
 /**
- * The environment of a web export: Metro's tree shaking, which drops the library exports nothing imports
+ * The environment of a web export adds Metro's tree shaking, which drops the library exports nothing imports
  * (much of the gesture, animation, zoom and navigation libraries). Metro only shakes production builds,
  * and only with both flags. The Android export is left as its release build makes it.
  */
-export const WEB_EXPORT_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+export const WEB_EXPORT_ENV = { ...EXPORT_ENV, EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
 /** A tool of the installed dependencies; never through npx, which offers to download what is missing. */
 export function bin(name) {

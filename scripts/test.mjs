@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { run, signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
-import { ROOT, bin, chromiumPath, ensureChromium, ensureDependencies } from './setup.mjs';
+import { EXPORT_ENV, ROOT, bin, chromiumPath, ensureChromium, ensureDependencies } from './setup.mjs';
 
 const RESULTS = path.join(ROOT, 'test-results');
 const JEST_JSON = path.join(RESULTS, 'jest.json');
@@ -46,7 +46,7 @@ const steps = [
     // an import that only fails under Android resolution stops here.
     cmd: bin('expo'),
     args: () => ['export', '-p', 'android', '--output-dir', androidOut],
-    env: { EXPO_OFFLINE: '1', CI: '1' },
+    env: EXPORT_ENV,
     before: () => (androidOut = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-bundle-'))),
     after: () => fs.rmSync(androidOut, { recursive: true, force: true }),
   },
