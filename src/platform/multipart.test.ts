@@ -101,10 +101,10 @@ describe('multipart uploads on Android', () => {
 
   it('a new post and the gallery keep the text fields first and the files in slot order', async () => {
     const picture = 'file:///cache/ImagePicker/post.png';
-    void new NewPostRepository().fetchReponse({ uri: picture }, 'Mi post', '7', true);
+    const post = new NewPostRepository().fetchReponse({ uri: picture }, 'Mi post', '7', true);
     const a = 'file:///cache/ImagePicker/a.jpg';
     const c = 'file:///cache/ImagePicker/c.webp';
-    void writeGallery('7', [{ file: { uri: a } }, { url: 'https://api.test/u/7/1.jpg' }, { empty: true }, { file: { uri: c } }, { unknown: true }]);
+    const gallery = writeGallery('7', [{ file: { uri: a } }, { url: 'https://api.test/u/7/1.jpg' }, { empty: true }, { file: { uri: c } }, { unknown: true }]);
     await flush();
     expect(FakeXhr.sent.map((x) => x.url)).toEqual(['https://api.test/newpost.php', 'https://api.test/updateImages.php']);
     expect(partsSent(0)).toEqual([
@@ -120,6 +120,9 @@ describe('multipart uploads on Android', () => {
       ['image0', octet(a, 'a.jpg')],
       ['image3', octet(c, 'c.webp')],
     ]);
+    // Answered, so no idle timer outlives the test.
+    FakeXhr.sent.forEach((x) => x.answer(200, OK));
+    await Promise.all([post, gallery]);
   });
 
   it('a file that is gone fails before anything is sent; a broken connection yields nothing', async () => {

@@ -97,6 +97,8 @@ describe('own profile', () => {
     await s.save();
     expect(fake.to('/updateProfile.php')).toHaveLength(0);
     expect(currentToast()).toBe(MSG_NOT_LOADED);
+    // Answered, so no idle timer outlives the test.
+    await fake.releaseAll();
   });
 
   it('saves the edited description and the picked picture, then the gallery', async () => {
