@@ -2,6 +2,7 @@ import { Lane, ScreenState } from '../state/ScreenState';
 import { PostsRepository, type DataPostsResponse } from '../data/get_posts';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { debugLog } from '../platform/log';
+import { shownText } from '../data/fields';
 import { ScrollController, easeInOut } from './scrollController';
 
 export const PAGE_SIZE = 10;
@@ -61,8 +62,18 @@ export class _PostsState extends ScreenState<_PostsState> {
       return;
     }
     const page = asked.answer.data;
+    // Posts published meanwhile push older ones into the next page; show each post once.
+    const shown = new Set(this.posts.map((p) => shownText(p.id)));
+    const fresh = page.filter((p) => {
+      const id = shownText(p.id);
+      if (id === '' || !shown.has(id)) {
+        shown.add(id);
+        return true;
+      }
+      return false;
+    });
     this.setState({
-      posts: [...this.posts, ...page],
+      posts: [...this.posts, ...fresh],
       offset: this.offset + PAGE_SIZE,
       isLoading: false,
       hasMore: page.length >= PAGE_SIZE,

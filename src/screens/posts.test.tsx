@@ -51,6 +51,20 @@ describe('paging', () => {
     ]);
   });
 
+  it('shows a post once when newer posts pushed it into the next page', async () => {
+    const s = newState();
+    await s._loadMoreItems();
+    // Two posts were published meanwhile: the page at offset 10 starts with the last two already shown.
+    fake.fallback = ({ req }: Call) => {
+      const offset = Number(new URL(req.url).searchParams.get('offset'));
+      return ok(Array.from({ length: 10 }, (_, i) => post(offset + i - 1)));
+    };
+    await s._loadMoreItems();
+    expect(s.posts.map((p) => p.id)).toEqual(Array.from({ length: 18 }, (_, i) => String(i + 1)));
+    expect(s.offset).toBe(20);
+    expect(s.hasMore).toBe(true);
+  });
+
   it('ends on an empty page when the backend holds exactly 10 posts', async () => {
     fake.fallback = feed(10);
     const s = newState();
