@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect } from './fixtures';
+import { test, expect, publishPost, signIn, tap, DEMO } from './fixtures';
 import { SCREENS } from './screens';
 
 // Controls, pictures and fields without a name or text alternative.
@@ -185,4 +185,16 @@ test.describe('accessibility', () => {
       expect(await cutOffTexts(page)).toEqual([]);
     });
   }
+
+  test('post detail: a message of the full 150 characters stays readable at 1.5× font scale', async ({ page }) => {
+    await page.goto('/');
+    const message = 'Maravilloso atardecer desde la montaña más alta que hemos subido este verano, gracias a todos los que vinieron y a los que nos esperaban abajo!!';
+    const mine = await publishPost(new URL(page.url()).origin, DEMO, message.padEnd(150, '!'));
+    await signIn(page);
+    await tap(page.getByTestId('home.tab.Posts'));
+    await tap(page.getByTestId(`posts.cell.${mine}`));
+    await expect(page.getByTestId('post.like')).toBeVisible();
+    await scaleText(page, 1.5);
+    expect(await cutOffTexts(page)).toEqual([]);
+  });
 });

@@ -49,7 +49,7 @@ export function SelectedPost({
               testID="post.picture"
               style={styles.card}
             >
-              <NetImage uri={post.image} style={styles.picture} alt={description || 'Foto del post'} />
+              <NetImage uri={post.image} style={StyleSheet.absoluteFill} alt={description || 'Foto del post'} />
               <View style={styles.veil} pointerEvents="none">
                 <Text style={styles.description} testID="post.description">
                   {description}
@@ -132,14 +132,11 @@ const styles = StyleSheet.create({
   loading: { height: 720 },
   scroll: { flexGrow: 1, paddingBottom: 40 },
   body: { flexGrow: 1, padding: 12 },
-  card: { alignSelf: 'center', width: '100%', maxWidth: 520, height: 480, borderRadius: 12, overflow: 'hidden' },
-  picture: { width: '100%', height: '100%' },
+  // A long message in large type grows the card rather than being cut by it.
+  card: { alignSelf: 'center', width: '100%', maxWidth: 520, minHeight: 480, borderRadius: 12, overflow: 'hidden' },
   veil: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
+    flexGrow: 1,
+    minHeight: 480,
     backgroundColor: 'rgba(0,0,0,0.3)',
     alignItems: 'center',
     justifyContent: 'center',
