@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, publishPost, signIn, tap, DEMO } from './fixtures';
+import { test, expect, publishPost, signIn, tap, typeInto, DEMO } from './fixtures';
 import { SCREENS } from './screens';
 
 // Controls, pictures and fields without a name or text alternative.
@@ -196,5 +196,17 @@ test.describe('accessibility', () => {
     await expect(page.getByTestId('post.like')).toBeVisible();
     await scaleText(page, 1.5);
     expect(await cutOffTexts(page)).toEqual([]);
+  });
+
+  test('new post: the whole message shows as it is typed, and both buttons stay on screen at 1.5× font scale too', async ({ page }) => {
+    await signIn(page);
+    await tap(page.getByTestId('home.tab.Posts'));
+    await tap(page.getByRole('button', { name: 'Nuevo post' }));
+    await typeInto(page.getByTestId('newpost.message'), 'Maravilloso atardecer desde la montaña más alta que hemos subido este verano, gracias a todos los que vinieron y a los que esperaban abajo');
+    const field = await page.getByTestId('newpost.message').evaluate((el) => ({ content: el.scrollHeight, shown: el.clientHeight }));
+    expect(field.content, 'no line of the message hidden inside the field').toBeLessThanOrEqual(field.shown + 1);
+    await scaleText(page, 1.5);
+    expect(await cutOffTexts(page)).toEqual([]);
+    for (const name of ['Cargar imagen', 'Publicar']) await tap(page.getByRole('button', { name }));
   });
 });

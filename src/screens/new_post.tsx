@@ -1,5 +1,5 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
@@ -11,6 +11,8 @@ import { MAX_MESSAGE, _NewPostScreenState } from './new_post.state';
 
 export function NewPost({ createState }: { createState?: () => _NewPostScreenState } = {}) {
   const navigation = useNavigation();
+  // The web's text area does not grow with its text: a hidden copy of the text gives the height it needs.
+  const [messageHeight, setMessageHeight] = useState(0);
   const state = useScreenState(
     createState ??
       (() =>
@@ -51,6 +53,16 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
           </Pressable>
         </View>
         <View style={styles.center}>
+          {GROW_BY_COPY ? (
+            <Text
+              style={[styles.message, styles.copy]}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+              onLayout={(e) => setMessageHeight(Math.ceil(e.nativeEvent.layout.height))}
+            >
+              {state.messageController + '\u200b'}
+            </Text>
+          ) : null}
           <TextInput
             value={state.messageController}
             onChangeText={state.setMessage}
@@ -60,7 +72,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             placeholderTextColor="rgba(255,255,255,0.75)"
             accessibilityLabel="Escribe tu mensaje aquí..."
             testID="newpost.message"
-            style={styles.message}
+            style={[styles.message, GROW_BY_COPY && messageHeight > 0 && { height: messageHeight }]}
           />
           <Text style={styles.counter} testID="newpost.counter">
             {`${state.messageController.length}/${MAX_MESSAGE}`}
@@ -86,6 +98,8 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
   );
 }
 
+const GROW_BY_COPY = Platform.OS === 'web';
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.black },
   body: { flex: 1, backgroundColor: '#212121', justifyContent: 'space-between' },
@@ -110,10 +124,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkboxOn: { backgroundColor: colors.pink, borderColor: colors.pink },
-  center: { paddingHorizontal: 24, alignItems: 'stretch' },
-  message: { color: colors.white, fontSize: 26, textAlign: 'center', minHeight: 50 },
+  // Short of room (large type, a small phone) the field gives way and scrolls, so the buttons stay on screen.
+  center: { paddingHorizontal: 24, alignItems: 'stretch', flexShrink: 1 },
+  message: { color: colors.white, fontSize: 26, lineHeight: 34, textAlign: 'center', minHeight: 50, flexShrink: 1 },
+  copy: { position: 'absolute', left: 24, right: 24, top: 0, opacity: 0, pointerEvents: 'none' },
   counter: { color: 'rgba(255,255,255,0.85)', textAlign: 'right', marginTop: 6 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 24 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 12, paddingVertical: 24, paddingHorizontal: 8 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
