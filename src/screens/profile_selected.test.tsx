@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
@@ -208,6 +209,12 @@ describe('profile view screen', () => {
     await shown({ ...lucia, id: '1' });
     expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Chat' })).toBeNull();
+  });
+
+  it('a long name wraps instead of pushing the age and the gender symbol off the screen', async () => {
+    // Android lays out a text in a row at its full width unless it may shrink.
+    await shown({ ...lucia, name: 'María Fernanda de los Ángeles Rodríguez Villanueva' });
+    expect(StyleSheet.flatten(screen.getByTestId('profile.name').props.style).flexShrink).toBeGreaterThan(0);
   });
 
 });
