@@ -1,4 +1,5 @@
 import React from 'react';
+import { FlatList } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { RouteProp } from '@react-navigation/native';
 import { setBackendBaseUrl } from '../platform/config';
@@ -84,6 +85,38 @@ describe('ChatScreen', () => {
     expect(screen.getByText('¿el jueves?')).toBeTruthy();
     await flush();
     expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: '7', message: '¿el jueves?' }]);
+  });
+
+  it('a long conversation keeps jumping to its newest message while its rows are measured, until touched or a send', async () => {
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+    try {
+      show();
+      await flush();
+      await act(() => jest.advanceTimersByTimeAsync(20)); // the frame after the load
+      const list = screen.getByTestId('chat.messages');
+      const grow = (h: number) => fireEvent(list, 'contentSizeChange', 412, h);
+      const jumps = () => toEnd.mock.calls.length;
+      expect(jumps()).toBe(1);
+      // Drawing the rows near the end makes the list longer than first estimated.
+      grow(3000);
+      grow(5200);
+      expect(jumps()).toBe(3);
+      fireEvent(list, 'touchStart');
+      grow(6000);
+      expect(jumps()).toBe(3);
+
+      await act(() => jest.advanceTimersByTimeAsync(2000)); // the next refresh jumps again
+      await act(() => jest.advanceTimersByTimeAsync(20));
+      expect(jumps()).toBe(4);
+      grow(6100);
+      expect(jumps()).toBe(5);
+      fireEvent.changeText(screen.getByLabelText('Mensaje'), 'otra');
+      fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+      grow(6200); // the new bubble: the send's own scroll brings it into view
+      expect(jumps()).toBe(5);
+    } finally {
+      toEnd.mockRestore();
+    }
   });
 
   it('a failed send stays marked and is sent again on a tap', async () => {

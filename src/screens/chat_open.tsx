@@ -58,11 +58,22 @@ export function ChatScreen({
     [messages, outgoing, userId],
   );
 
+  // The list is virtualised: until the rows near the end are drawn and measured its length is an estimate,
+  // so one jump falls short in a long chat. After a jump, each growth of the list jumps again, until the
+  // user touches the list or sends (a send scrolls there itself).
+  const pinned = useRef(false);
+  useEffect(() => {
+    pinned.current = false;
+  }, [outgoing.length]);
   useEffect(() => {
     if (jumpVersion === 0) return;
+    pinned.current = true;
     const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: false }));
     return () => cancelAnimationFrame(frame);
   }, [jumpVersion]);
+  const unpin = useCallback(() => {
+    pinned.current = false;
+  }, []);
 
   // Where the list stands, for the timed scroll to the end after a send (300 ms, ease-out).
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
@@ -103,6 +114,7 @@ export function ChatScreen({
           keyExtractor={(i) => i.key}
           renderItem={renderItem}
           initialNumToRender={20}
+          maxToRenderPerBatch={40}
           windowSize={11}
           removeClippedSubviews={Platform.OS === 'android'}
           scrollEventThrottle={16}
@@ -111,7 +123,10 @@ export function ChatScreen({
           }}
           onContentSizeChange={(_w, h) => {
             metrics.current.content = h;
+            if (pinned.current) list.current?.scrollToEnd({ animated: false });
           }}
+          onTouchStart={unpin}
+          onScrollBeginDrag={unpin}
           onLayout={(e) => {
             metrics.current.viewport = e.nativeEvent.layout.height;
           }}
