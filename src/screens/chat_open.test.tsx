@@ -1,6 +1,6 @@
 import React from 'react';
 import { FlatList } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import type { RouteProp } from '@react-navigation/native';
 import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
@@ -117,6 +117,17 @@ describe('ChatScreen', () => {
     } finally {
       toEnd.mockRestore();
     }
+  });
+
+  it('the field stops at the longest message the backend accepts, so what was typed can be sent', async () => {
+    show();
+    await flush();
+    const field = screen.getByLabelText('Mensaje');
+    fireEvent.changeText(field, 'x'.repeat(1998));
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync }).type(field, 'abcd');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await flush();
+    expect(backend.to('/chat.php').map((c) => c.query.message)).toEqual(['x'.repeat(1998) + 'ab']);
   });
 
   it('a failed send stays marked and is sent again on a tap', async () => {

@@ -11,7 +11,7 @@ import { textOnly } from '../data/fields';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';
-import { _ChatScreenState, type SendStatus } from './chat_open.state';
+import { _ChatScreenState, MAX_MESSAGE, type SendStatus } from './chat_open.state';
 import { animateScroll, easeOut } from './scrollController';
 
 const SEND_SCROLL_MS = 300;
@@ -137,6 +137,7 @@ export function ChatScreen({
             value={state.messageField}
             onChangeText={state.setMessageField}
             placeholder="Escribe un mensaje..."
+            maxLength={MAX_MESSAGE}
             placeholderTextColor={colors.hint}
             accessibilityLabel="Mensaje"
             testID="chat.input"
