@@ -104,7 +104,8 @@ export function ChatScreen({
           </View>
         }
       />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* Drawn edge to edge, Android no longer shrinks the window for the keyboard: the view makes room itself. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="chat.body">
         <FlatList
           ref={list}
           testID="chat.messages"
