@@ -93,6 +93,19 @@ test('"Actualizar" downloads the package with the percentage rising to 100, then
   expect(ota[ota.length - 1]).toBe('OTA status: installing, value: null');
 });
 
+test('a changelog longer than the screen scrolls inside the offer; its title and "Actualizar" stay on screen', async ({
+  page,
+  backend,
+}) => {
+  const changelog = Array.from({ length: 30 }, (_, i) => `- Mejora ${i + 1}: las fotos de perfil cargan más rápido y los chats se actualizan mejor.`).join('\n');
+  await admin(backend, '/__admin/update', { latest_version: NEXT, changelog });
+  await page.goto('/');
+  await expect(offerTitle(page)).toBeInViewport({ ratio: 1 });
+  await tap(page.getByRole('button', { name: 'Actualizar' }));
+  await expect(offerTitle(page)).toBeHidden();
+  await expect(page.getByText('Descargando actualización...')).toBeVisible();
+});
+
 test('the installed version announced: no dialog', async ({ page, backend }) => {
   await admin(backend, '/__admin/update', { latest_version: INSTALLED, changelog: CHANGELOG });
   await startAndWaitForManifest(page);

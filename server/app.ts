@@ -115,6 +115,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const limits = new Limits(now);
 
   const app = Fastify({
+    // Chat messages travel in the query: 2000 characters of a three-byte script are 18 KB percent-encoded,
+    // more than Node's 16 KB default for a request head.
+    http: { maxHeaderSize: 32 * 1024 },
     // Only method and path: queries and bodies carry e-mails, passwords and user ids.
     logger: opts.logger
       ? {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, internalsOf, type ServerOptions } from './app';
 import { STORED_NAME } from './images';
 import { DEMO_ACCOUNTS } from './seed';
-import { multipartBody, signIn, tinyPng, tokenOf } from './testing';
+import { multipartBody, query, signIn, tinyPng, tokenOf } from './testing';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -189,6 +189,18 @@ describe('a body that stops coming', () => {
     req.destroy();
     expect(status(text)).toBe(200);
     expect(bodyOf(text).response).toBe('success');
+  });
+});
+
+describe('a long request line', () => {
+  it('carries the longest chat message in a three-byte script: 2000 characters, 18 KB of query', async () => {
+    const lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+    const message = '漢'.repeat(2000);
+    const res = await fetch(`http://127.0.0.1:${port}/newChat.php${query({ idUser: demo, profile: lucia, message })}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { response: string }).response).toBe('success');
   });
 });
 

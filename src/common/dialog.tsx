@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { useBackAction } from '../platform/backAction';
 import { colors } from '../theme';
 
@@ -69,9 +69,12 @@ export function ConfirmDialog(props: {
       <Text style={styles.title} accessibilityRole="header">
         {props.title}
       </Text>
-      <Text style={styles.message} testID={testIDs.message}>
-        {props.message}
-      </Text>
+      {/* A message taller than the screen scrolls, so the title and both buttons stay in reach. */}
+      <ScrollView style={styles.messageBox} bounces={false}>
+        <Text style={styles.message} testID={testIDs.message}>
+          {props.message}
+        </Text>
+      </ScrollView>
       <View style={styles.buttons}>
         <Pressable onPress={() => onAnswer(false)} accessibilityRole="button" style={styles.button} testID={testIDs.cancel}>
           <Text style={styles.cancelLabel}>{props.cancelLabel}</Text>
@@ -108,8 +111,9 @@ const LOOKS: Record<ConfirmLook, { button: ViewStyle; label: TextStyle }> = {
 
 const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  box: { backgroundColor: colors.white, borderRadius: 16, padding: 22, width: '100%', maxWidth: 400 },
+  box: { backgroundColor: colors.white, borderRadius: 16, padding: 22, width: '100%', maxWidth: 400, maxHeight: '100%' },
   title: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
+  messageBox: { flexGrow: 0, flexShrink: 1 },
   message: { fontSize: 16, color: colors.text },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', flexWrap: 'wrap', marginTop: 20, gap: 8 },
   button: { paddingHorizontal: 14, paddingVertical: 10, minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center' },

@@ -15,7 +15,7 @@ export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> 
   constructor(
     images: readonly unknown[] | undefined,
     initialIndex: number,
-    readonly adManager: StartAppAds = createStartAppAdManager(),
+    private readonly ads?: StartAppAds,
   ) {
     super();
     this.pages = viewerPages(images);
@@ -24,8 +24,11 @@ export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> 
   }
 
   override init(): void {
+    // Made only once the viewer is shown: the manager starts loading an ad as it is created, and
+    // React may build (and drop) this state more than once while the screen opens.
+    const ads = this.ads ?? createStartAppAdManager();
     // Not awaited: the ad shows over the viewer whenever it is ready; its failures are only logged.
-    this.adManager.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
+    ads.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
   }
 
   onIndexChange = (i: number) => {

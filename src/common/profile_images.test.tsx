@@ -18,8 +18,25 @@ jest.mock('react-native-zoom-toolkit', () => {
   };
 });
 
+// Counts the StartApp managers the viewer makes; each one starts loading an ad at once.
+jest.mock('../data/ads', () => ({
+  ...jest.requireActual('../data/ads'),
+  createStartAppAdManager: jest.fn(() => ({ showInterstitial: jest.fn(async () => undefined) })),
+}));
+const { createStartAppAdManager: mockMadeAds } = jest.requireMock('../data/ads') as { createStartAppAdManager: jest.Mock };
+
 describe('full-screen viewer', () => {
   const ads = () => ({ showInterstitial: jest.fn(async () => undefined) });
+
+  it('a viewer state made but never shown loads no ad; shown, it asks for one', () => {
+    // React may build a screen's state several times during one opening and keep only one.
+    mockMadeAds.mockClear();
+    const dropped = [1, 2, 3].map(() => new _FullScreenImagesState(['a'], 0));
+    expect(mockMadeAds).not.toHaveBeenCalled();
+    dropped[0].init();
+    expect(mockMadeAds).toHaveBeenCalledTimes(1);
+    expect(mockMadeAds.mock.results[0].value.showInterstitial).toHaveBeenCalledTimes(1);
+  });
 
   it('asks for an interstitial on every opening, without waiting for it', () => {
     const ad = { showInterstitial: jest.fn(() => new Promise<void>(() => undefined)) };

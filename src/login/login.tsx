@@ -1,6 +1,6 @@
 import React from 'react';
 import { MaterialIcons } from '../common/icons';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
@@ -53,7 +53,8 @@ export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, '
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Login')}
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* Drawn edge to edge, Android no longer shrinks the window for the keyboard: the view makes room itself. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="welcome.body">
         <ScrollView
           contentContainerStyle={{ minHeight: height - APP_BAR_HEIGHT - insets.top }}
           keyboardShouldPersistTaps="handled"

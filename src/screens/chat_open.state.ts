@@ -19,6 +19,8 @@ import { debugLog } from '../platform/log';
 export const REFRESH_MS = 2000;
 export const MSG_SENT_NEW_CHAT = 'Mensaje enviado con éxito';
 export const MSG_SEND_FAILED = 'No se pudo enviar el mensaje';
+/** The backend refuses longer messages: the field takes no more, so whatever was typed can be sent. */
+export const MAX_MESSAGE = 2000;
 
 export type ChatOpening = {
   userId: string | undefined;

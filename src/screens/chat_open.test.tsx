@@ -1,5 +1,6 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, FlatList, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import type { RouteProp } from '@react-navigation/native';
 import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
@@ -84,6 +85,67 @@ describe('ChatScreen', () => {
     expect(screen.getByText('¿el jueves?')).toBeTruthy();
     await flush();
     expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: '7', message: '¿el jueves?' }]);
+  });
+
+  it('a long conversation keeps jumping to its newest message while its rows are measured, until touched or a send', async () => {
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+    try {
+      show();
+      await flush();
+      await act(() => jest.advanceTimersByTimeAsync(20)); // the frame after the load
+      const list = screen.getByTestId('chat.messages');
+      const grow = (h: number) => fireEvent(list, 'contentSizeChange', 412, h);
+      const jumps = () => toEnd.mock.calls.length;
+      expect(jumps()).toBe(1);
+      // Drawing the rows near the end makes the list longer than first estimated.
+      grow(3000);
+      grow(5200);
+      expect(jumps()).toBe(3);
+      fireEvent(list, 'touchStart');
+      grow(6000);
+      expect(jumps()).toBe(3);
+
+      await act(() => jest.advanceTimersByTimeAsync(2000)); // the next refresh jumps again
+      await act(() => jest.advanceTimersByTimeAsync(20));
+      expect(jumps()).toBe(4);
+      grow(6100);
+      expect(jumps()).toBe(5);
+      fireEvent.changeText(screen.getByLabelText('Mensaje'), 'otra');
+      fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+      grow(6200); // the new bubble: the send's own scroll brings it into view
+      expect(jumps()).toBe(5);
+    } finally {
+      toEnd.mockRestore();
+    }
+  });
+
+  it('the field stops at the longest message the backend accepts, so what was typed can be sent', async () => {
+    show();
+    await flush();
+    const field = screen.getByLabelText('Mensaje');
+    fireEvent.changeText(field, 'x'.repeat(1998));
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync }).type(field, 'abcd');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await flush();
+    expect(backend.to('/chat.php').map((c) => c.query.message)).toEqual(['x'.repeat(1998) + 'ab']);
+  });
+
+  it('the input bar stays above the keyboard: the window is not resized for it when drawn edge to edge', async () => {
+    show();
+    await flush();
+    const body = screen.getByTestId('chat.body');
+    await act(async () => {
+      fireEvent(body, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 56, width: 412, height: 767 } } });
+    });
+    const keyboard = (screenY: number) =>
+      act(async () => {
+        DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY, width: 412, height: 823 - screenY } });
+      });
+    const lift = () => StyleSheet.flatten(screen.getByTestId('chat.body').props.style).paddingBottom ?? 0;
+    await keyboard(523);
+    expect(lift()).toBe(300);
+    await keyboard(823);
+    expect(lift()).toBe(0);
   });
 
   it('a failed send stays marked and is sent again on a tap', async () => {

@@ -11,7 +11,7 @@ import { textOnly } from '../data/fields';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';
-import { _ChatScreenState, type SendStatus } from './chat_open.state';
+import { _ChatScreenState, MAX_MESSAGE, type SendStatus } from './chat_open.state';
 import { animateScroll, easeOut } from './scrollController';
 
 const SEND_SCROLL_MS = 300;
@@ -58,11 +58,22 @@ export function ChatScreen({
     [messages, outgoing, userId],
   );
 
+  // The list is virtualised: until the rows near the end are drawn and measured its length is an estimate,
+  // so one jump falls short in a long chat. After a jump, each growth of the list jumps again, until the
+  // user touches the list or sends (a send scrolls there itself).
+  const pinned = useRef(false);
+  useEffect(() => {
+    pinned.current = false;
+  }, [outgoing.length]);
   useEffect(() => {
     if (jumpVersion === 0) return;
+    pinned.current = true;
     const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: false }));
     return () => cancelAnimationFrame(frame);
   }, [jumpVersion]);
+  const unpin = useCallback(() => {
+    pinned.current = false;
+  }, []);
 
   // Where the list stands, for the timed scroll to the end after a send (300 ms, ease-out).
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
@@ -93,7 +104,8 @@ export function ChatScreen({
           </View>
         }
       />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* Drawn edge to edge, Android no longer shrinks the window for the keyboard: the view makes room itself. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="chat.body">
         <FlatList
           ref={list}
           testID="chat.messages"
@@ -103,6 +115,7 @@ export function ChatScreen({
           keyExtractor={(i) => i.key}
           renderItem={renderItem}
           initialNumToRender={20}
+          maxToRenderPerBatch={40}
           windowSize={11}
           removeClippedSubviews={Platform.OS === 'android'}
           scrollEventThrottle={16}
@@ -111,7 +124,10 @@ export function ChatScreen({
           }}
           onContentSizeChange={(_w, h) => {
             metrics.current.content = h;
+            if (pinned.current) list.current?.scrollToEnd({ animated: false });
           }}
+          onTouchStart={unpin}
+          onScrollBeginDrag={unpin}
           onLayout={(e) => {
             metrics.current.viewport = e.nativeEvent.layout.height;
           }}
@@ -122,6 +138,7 @@ export function ChatScreen({
             value={state.messageField}
             onChangeText={state.setMessageField}
             placeholder="Escribe un mensaje..."
+            maxLength={MAX_MESSAGE}
             placeholderTextColor={colors.hint}
             accessibilityLabel="Mensaje"
             testID="chat.input"

@@ -20,5 +20,10 @@ export class _HomeScreenState extends ScreenState<_HomeScreenState> {
     return true;
   }
 
+  /** The tab control moved by itself (the system back goes to the first tab): the strip follows. */
+  follow(index: number): void {
+    if (index !== this.selectedIndex && index >= 0 && index < this.tabCount) this.setState({ selectedIndex: index });
+  }
+
   tabBarBlack = (props: BottomTabBarProps) => this.drawStrip(this, props);
 }

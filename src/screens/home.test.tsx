@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 const mockMounts: Record<string, number> = { Explorar: 0, Posts: 0, Chats: 0, Perfil: 0 };
@@ -67,6 +67,24 @@ describe('home tabs', () => {
     await tap('Explorar');
     expect(mockMounts).toEqual({ Explorar: 1, Posts: 1, Chats: 1, Perfil: 2 });
     expect(mockUnmounts).toEqual({ Explorar: 0, Posts: 0, Chats: 0, Perfil: 2 });
+  });
+
+  it('the system back from a tab shows Explorar selected, and the tab left can be tapped again', async () => {
+    const nav = createNavigationContainerRef();
+    render(
+      <NavigationContainer ref={nav}>
+        <HomeScreen />
+      </NavigationContainer>,
+    );
+    await tap('Perfil');
+    // What Android's back button does inside the home screen.
+    await act(async () => nav.goBack());
+    expect(screen.getByText('contenido Explorar')).toBeTruthy();
+    expect(screen.getByTestId('home.tab.Explorar').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('home.tab.Perfil').props.accessibilityState).toMatchObject({ selected: false });
+    await tap('Perfil');
+    expect(screen.getByText('contenido Perfil')).toBeTruthy();
+    expect(mockMounts.Perfil).toBe(2);
   });
 
   it('a tap on the selected tab changes nothing', async () => {

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused, type RouteProp } from '@react-navigation/native';
@@ -52,6 +52,8 @@ const drawStrip = (state: _HomeScreenState, bar: BottomTabBarProps) => <TabStrip
 
 function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarProps }) {
   const insets = useSafeAreaInsets();
+  const shown = bar.state.index;
+  useEffect(() => state.follow(shown), [state, shown]);
   return (
     <View style={[styles.band, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
       {TABS.map((tab, i) => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
@@ -176,6 +176,16 @@ describe('own profile screen', () => {
     fireEvent.press(screen.getByText('Salir'));
     await flush();
     expect(toLogin).toHaveBeenCalled();
+  });
+
+  it('a long name wraps, so the picture button beside it stays on the screen', async () => {
+    // Android lays out a text in a row at its full width unless it may shrink.
+    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...me, name: 'María Fernanda de los Ángeles Rodríguez Villanueva' }] } });
+    const s = created();
+    render(<PerfilScreen createState={() => s} />);
+    await flush();
+    expect(StyleSheet.flatten(screen.getByText(/^María Fernanda/).props.style).flexShrink).toBeGreaterThan(0);
+    expect(screen.getByLabelText('Cambiar foto de perfil')).toBeTruthy();
   });
 
   it.each([

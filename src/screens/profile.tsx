@@ -167,7 +167,8 @@ const styles = StyleSheet.create({
   picture: { height: 400, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 8 },
   spacer: { flex: 1 },
-  name: { fontSize: 22, fontWeight: '700', color: colors.text },
+  // May shrink: a long name wraps instead of pushing the picture button off the screen.
+  name: { flexShrink: 1, fontSize: 22, fontWeight: '700', color: colors.text },
   age: { fontSize: 18, color: colors.muted },
   description: {
     marginHorizontal: 16,

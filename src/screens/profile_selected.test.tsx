@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
@@ -112,6 +113,8 @@ describe('like arithmetic', () => {
   it.each([
     ['status 500', { status: 500, body: '' }],
     ['no answer', new Error('offline')],
+    // What the backend answers to a like of oneself or of a member who is gone.
+    ['a refusal', { body: { response: 'error', data: [] } }],
   ])('a toggle with %s changes nothing and says so', async (_n, answer) => {
     fake.on('/liked.php', answer);
     const s = await opened();
@@ -208,6 +211,12 @@ describe('profile view screen', () => {
     await shown({ ...lucia, id: '1' });
     expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Chat' })).toBeNull();
+  });
+
+  it('a long name wraps instead of pushing the age and the gender symbol off the screen', async () => {
+    // Android lays out a text in a row at its full width unless it may shrink.
+    await shown({ ...lucia, name: 'María Fernanda de los Ángeles Rodríguez Villanueva' });
+    expect(StyleSheet.flatten(screen.getByTestId('profile.name').props.style).flexShrink).toBeGreaterThan(0);
   });
 
 });

@@ -151,7 +151,8 @@ const styles = StyleSheet.create({
   pager: { height: 400 },
   dots: { position: 'absolute', bottom: 10, left: 0, right: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 14 },
-  name: { fontSize: 24, fontWeight: '700', color: colors.text },
+  // May shrink: a long name wraps instead of pushing the age and the symbol off the screen.
+  name: { flexShrink: 1, fontSize: 24, fontWeight: '700', color: colors.text },
   age: { fontSize: 20, color: colors.muted },
   description: {
     margin: 16,
