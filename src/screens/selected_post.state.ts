@@ -10,6 +10,8 @@ import type { PostRecord } from '../navigation';
 import { parseLikes, shownText } from '../data/fields';
 
 export const MSG_LIKE_FAILED = 'No se pudo guardar tu like. Intenta de nuevo';
+/** The backend refuses longer comments: the field takes no more, so whatever was typed can be sent. */
+export const MAX_REPLY = 500;
 export const MSG_REPLY_FAILED = 'No se pudo enviar tu comentario. Intenta de nuevo';
 export const MSG_COMMENTS_FAILED = 'No se pudieron cargar los comentarios';
 

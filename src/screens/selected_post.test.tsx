@@ -1,13 +1,14 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { TestBackend, flush, ok, post, type Answer } from '../testing/testBackend';
 import { SelectedPost } from './selected_post';
-import { _SelectedPostState, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
+import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
 import type { PostRecord } from '../navigation';
 
 let fake: TestBackend;
@@ -254,6 +255,54 @@ describe('the screen', () => {
     expect(screen.getByText('No se pudieron cargar los comentarios')).toBeTruthy();
     expect(screen.getByTestId('post.description').props.children).toBe('Post 7');
     expect(screen.getByTestId('post.likes').props.children).toBe(3);
+  });
+
+  async function replying() {
+    const s = newState();
+    renderPost(s);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Responder'));
+      await flush();
+    });
+    return screen.getByTestId('post.reply.input');
+  }
+
+  it('the reply field takes no more than the backend stores, so what was typed can be sent', async () => {
+    const field = await replying();
+    fireEvent.changeText(field, 'x'.repeat(MAX_REPLY - 2));
+    await userEvent.setup().type(field, 'abcd');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('post.reply.send'));
+      await flush();
+    });
+    expect(new URLSearchParams(sent('/comment.php')[0].body as string).get('descripcion')).toBe('x'.repeat(MAX_REPLY - 2) + 'ab');
+  });
+
+  it('with the keyboard up, the column below the bar makes room and the reply field is scrolled above it', async () => {
+    const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    try {
+      await replying();
+      const body = screen.getByTestId('post.body');
+      await act(async () => {
+        fireEvent(body, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 56, width: 412, height: 767 } } });
+      });
+      const keyboard = (screenY: number) =>
+        act(async () => {
+          DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY, width: 412, height: 823 - screenY } });
+        });
+      const room = () => StyleSheet.flatten(screen.getByTestId('post.body').props.style).paddingBottom ?? 0;
+      await keyboard(523);
+      expect(room()).toBe(300);
+      expect(toEnd).toHaveBeenCalledTimes(1);
+      await keyboard(823);
+      expect(room()).toBe(0);
+    } finally {
+      toEnd.mockRestore();
+    }
   });
 
   it('flips the heart with the count and shows "Sin comentarios"', async () => {

@@ -1,5 +1,7 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
+  Keyboard,
+  KeyboardAvoidingView,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,7 +20,7 @@ import type { RootNavigation, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';
 import { shownText } from '../data/fields';
-import { MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_post.state';
+import { MAX_REPLY, MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_post.state';
 import { outsideFields } from '../common/keyboardDismiss';
 
 export function SelectedPost({
@@ -32,6 +34,15 @@ export function SelectedPost({
   const post = route.params.post;
   const state = useScreenState(createState ?? (() => new _SelectedPostState(post)));
   const picture = shownText(post.image);
+  const scroll = useRef<ScrollView>(null);
+  // Drawn edge to edge, Android no longer shrinks the window for the keyboard: the view below the bar
+  // makes room itself, and the reply field, last in the column, is brought up above the keyboard.
+  const replying = state.showReplyField;
+  useEffect(() => {
+    if (!replying) return;
+    const shown = Keyboard.addListener('keyboardDidShow', () => scroll.current?.scrollToEnd({ animated: true }));
+    return () => shown.remove();
+  }, [replying]);
   const description = shownText(post.description);
 
   return (
@@ -40,88 +51,91 @@ export function SelectedPost({
       {state.isLoadingComments ? (
         <LoadingView style={styles.loading} testID="post.loading" />
       ) : (
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-          <Pressable style={styles.body} onPress={outsideFields(state._hideTextField)} accessible={false}>
-            <Pressable
-              onPress={() => picture && navigation.navigate('FullScreenImage', { url: picture })}
-              accessibilityRole="button"
-              accessibilityLabel="Ver foto"
-              testID="post.picture"
-              style={styles.card}
-            >
-              <NetImage uri={post.image} style={StyleSheet.absoluteFill} alt={description || 'Foto del post'} />
-              <View style={styles.veil} pointerEvents="none">
-                <Text style={styles.description} testID="post.description">
-                  {description}
-                </Text>
-              </View>
-            </Pressable>
-            <View style={styles.actions}>
+        <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="post.body">
+          <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+            <Pressable style={styles.body} onPress={outsideFields(state._hideTextField)} accessible={false}>
               <Pressable
-                onPress={() => void state.like()}
+                onPress={() => picture && navigation.navigate('FullScreenImage', { url: picture })}
                 accessibilityRole="button"
-                accessibilityLabel={state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}
-                accessibilityState={{ selected: state.isLiked === 'true' }}
-                testID="post.like"
-                style={styles.likeButton}
+                accessibilityLabel="Ver foto"
+                testID="post.picture"
+                style={styles.card}
               >
-                {state.isLiked === 'true' ? (
-                  <MaterialIcons name="favorite" size={34} color={colors.pink} testID="post.like.filled" />
+                <NetImage uri={post.image} style={StyleSheet.absoluteFill} alt={description || 'Foto del post'} />
+                <View style={styles.veil} pointerEvents="none">
+                  <Text style={styles.description} testID="post.description">
+                    {description}
+                  </Text>
+                </View>
+              </Pressable>
+              <View style={styles.actions}>
+                <Pressable
+                  onPress={() => void state.like()}
+                  accessibilityRole="button"
+                  accessibilityLabel={state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}
+                  accessibilityState={{ selected: state.isLiked === 'true' }}
+                  testID="post.like"
+                  style={styles.likeButton}
+                >
+                  {state.isLiked === 'true' ? (
+                    <MaterialIcons name="favorite" size={34} color={colors.pink} testID="post.like.filled" />
+                  ) : (
+                    <MaterialIcons name="favorite-border" size={24} color={colors.pink} testID="post.like.outlined" />
+                  )}
+                  <Text style={styles.likeCount} testID="post.likes">
+                    {state.likeCount}
+                  </Text>
+                </Pressable>
+                <Pressable
+                  onPress={state._toggleTextField}
+                  accessibilityRole="button"
+                  testID="post.reply"
+                  style={styles.replyButton}
+                >
+                  <MaterialIcons name="reply" size={22} color={colors.pink} />
+                  <Text style={styles.replyText}>Responder</Text>
+                </Pressable>
+              </View>
+              <View style={styles.panel} testID="post.comments">
+                {state.comments.length ? (
+                  state.comments.map((c, i) => (
+                    <View key={i} style={styles.bubble} testID="post.comment">
+                      <Text style={styles.commentText}>{c.comment}</Text>
+                    </View>
+                  ))
                 ) : (
-                  <MaterialIcons name="favorite-border" size={24} color={colors.pink} testID="post.like.outlined" />
+                  <Text style={styles.empty}>{state.commentsFailed ? MSG_COMMENTS_FAILED : 'Sin comentarios'}</Text>
                 )}
-                <Text style={styles.likeCount} testID="post.likes">
-                  {state.likeCount}
-                </Text>
-              </Pressable>
-              <Pressable
-                onPress={state._toggleTextField}
-                accessibilityRole="button"
-                testID="post.reply"
-                style={styles.replyButton}
-              >
-                <MaterialIcons name="reply" size={22} color={colors.pink} />
-                <Text style={styles.replyText}>Responder</Text>
-              </Pressable>
-            </View>
-            <View style={styles.panel} testID="post.comments">
-              {state.comments.length ? (
-                state.comments.map((c, i) => (
-                  <View key={i} style={styles.bubble} testID="post.comment">
-                    <Text style={styles.commentText}>{c.comment}</Text>
-                  </View>
-                ))
-              ) : (
-                <Text style={styles.empty}>{state.commentsFailed ? MSG_COMMENTS_FAILED : 'Sin comentarios'}</Text>
-              )}
-            </View>
-            {state.showReplyField ? (
-              // Taps in the field are the field's, not "outside".
-              <View style={styles.replyField} onStartShouldSetResponder={() => true} {...focusFrame}>
-                <TextInput
-                  ref={(input) => {
-                    state.replyFocus = input;
-                  }}
-                  value={state.replyController}
-                  onChangeText={state.setReply}
-                  placeholder="Escribe tu respuesta..."
-                  placeholderTextColor={colors.hint}
-                  accessibilityLabel="Escribe tu respuesta..."
-                  testID="post.reply.input"
-                  style={styles.replyInput}
-                  onSubmitEditing={() => void state.send()}
-                />
-                <IconButton
-                  icon="send"
-                  label="Enviar"
-                  color={colors.pink}
-                  onPress={() => void state.send()}
-                  testID="post.reply.send"
-                />
               </View>
-            ) : null}
-          </Pressable>
-        </ScrollView>
+              {state.showReplyField ? (
+                // Taps in the field are the field's, not "outside".
+                <View style={styles.replyField} onStartShouldSetResponder={() => true} {...focusFrame}>
+                  <TextInput
+                    ref={(input) => {
+                      state.replyFocus = input;
+                    }}
+                    value={state.replyController}
+                    onChangeText={state.setReply}
+                    maxLength={MAX_REPLY}
+                    placeholder="Escribe tu respuesta..."
+                    placeholderTextColor={colors.hint}
+                    accessibilityLabel="Escribe tu respuesta..."
+                    testID="post.reply.input"
+                    style={styles.replyInput}
+                    onSubmitEditing={() => void state.send()}
+                  />
+                  <IconButton
+                    icon="send"
+                    label="Enviar"
+                    color={colors.pink}
+                    onPress={() => void state.send()}
+                    testID="post.reply.send"
+                  />
+                </View>
+              ) : null}
+            </Pressable>
+          </ScrollView>
+        </KeyboardAvoidingView>
       )}
     </View>
   );
