@@ -101,9 +101,11 @@ test('a changelog longer than the screen scrolls inside the offer; its title and
   await admin(backend, '/__admin/update', { latest_version: NEXT, changelog });
   await page.goto('/');
   await expect(offerTitle(page)).toBeInViewport({ ratio: 1 });
+  // The package is small and quick here: its download, not the brief progress dialog, shows the tap took.
+  const download = page.waitForEvent('download');
   await tap(page.getByRole('button', { name: 'Actualizar' }));
   await expect(offerTitle(page)).toBeHidden();
-  await expect(page.getByText('Descargando actualización...')).toBeVisible();
+  expect((await download).suggestedFilename()).toBe('app.apk');
 });
 
 test('the installed version announced: no dialog', async ({ page, backend }) => {
