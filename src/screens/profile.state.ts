@@ -13,6 +13,8 @@ import { textForm } from '../data/fields';
 export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
 export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tarde';
 export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en un momento';
+/** The backend refuses longer descriptions: the field takes no more, so a save of what was typed can succeed. */
+export const MAX_DESCRIPTION = 500;
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
 export const MSG_FILE_UNREADABLE = 'No se pudo leer la foto elegida';
 export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';

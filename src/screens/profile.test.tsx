@@ -1,6 +1,6 @@
 import React from 'react';
-import { Modal, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Modal, ScrollView, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
@@ -8,7 +8,7 @@ import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, formEntries } from '../testing/testBackend';
 import { PerfilScreen } from './profile';
-import { _PerfilScreenState, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
+import { _PerfilScreenState, MAX_DESCRIPTION, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
 
 jest.mock('../platform/files', () => ({
   readFilePart: async (p: { uri: string }) => {
@@ -203,6 +203,48 @@ describe('own profile screen', () => {
     expect(screen.queryByText('¿Seguro que quieres cerrar sesión?')).toBeNull();
     expect(toLogin).not.toHaveBeenCalled();
     expect(settings.values.size).toBe(3);
+  });
+
+  it('the description takes no more than the backend stores, so a save of what was typed goes through', async () => {
+    render(<PerfilScreen createState={() => created()} />);
+    await flush();
+    const field = screen.getByTestId('perfil.description');
+    fireEvent.changeText(field, 'x'.repeat(MAX_DESCRIPTION - 2));
+    await userEvent.setup().type(field, 'abcd');
+    fireEvent.press(screen.getByLabelText('Menú'));
+    fireEvent.press(screen.getByText('Guardar Cambios'));
+    await flush();
+    expect(descSent()).toBe('x'.repeat(MAX_DESCRIPTION - 2) + 'ab');
+  });
+
+  it('with the keyboard up, the page makes room and the description being edited is scrolled above it', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    try {
+      render(<PerfilScreen createState={() => created()} />);
+      await flush();
+      const layout = (testID: string, y: number, height: number) =>
+        fireEvent(screen.getByTestId(testID), 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y, width: 412, height } } });
+      await act(async () => {
+        layout('perfil.body', 56, 711);
+        layout('perfil.description', 430, 100);
+      });
+      const keyboard = (screenY: number) =>
+        act(async () => {
+          DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY, width: 412, height: 823 - screenY } });
+        });
+      const room = () => StyleSheet.flatten(screen.getByTestId('perfil.body').props.style).paddingBottom ?? 0;
+      // The keyboard of another field moves nothing.
+      await keyboard(523);
+      expect(room()).toBe(244);
+      expect(scrollTo).not.toHaveBeenCalled();
+      fireEvent(screen.getByTestId('perfil.description'), 'focus');
+      await keyboard(523);
+      expect(scrollTo).toHaveBeenCalledWith({ y: 414, animated: true });
+      await keyboard(823);
+      expect(room()).toBe(0);
+    } finally {
+      scrollTo.mockRestore();
+    }
   });
 
   it('"Privacidad" opens the ad privacy options; when they cannot open, a toast says so', async () => {

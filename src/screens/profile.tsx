@@ -1,6 +1,8 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
+  Keyboard,
+  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -27,7 +29,7 @@ import { textForm } from '../data/fields';
 import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 import { useBackAction } from '../platform/backAction';
-import { MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
+import { MAX_DESCRIPTION, MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
 
 const menuButton = (open: () => void) => <IconButton icon="more-vert" label="Menú" onPress={open} testID="perfil.menu" />;
 
@@ -49,79 +51,101 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
   useBackAction(state.menuOpen, state.closeMenu);
+  // Drawn edge to edge, Android no longer shrinks the window for the keyboard: the page below the bar
+  // makes room itself, and the description being edited is scrolled up above the keyboard.
+  const scroll = useRef<ScrollView>(null);
+  const description = useRef({ y: 0, focused: false });
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', () => {
+      if (description.current.focused) scroll.current?.scrollTo({ y: Math.max(0, description.current.y - 16), animated: true });
+    });
+    return () => shown.remove();
+  }, []);
 
   return (
     <View style={styles.fill}>
       <Bar title="Mi Perfil" actions={state.popMenu(menuButton)} />
-      <ScrollView keyboardShouldPersistTaps="handled">
-        <KeyboardDismissArea style={styles.page}>
-          {profile ? (
-            <>
-              <View style={styles.picture}>
-                {state.pickedImage ? (
-                  <Image
-                    source={{ uri: state.pickedImage.uri }}
-                    style={{ width, height: 400 }}
-                    contentFit="cover"
-                    alt="Nueva foto de perfil"
-                    accessibilityLabel="Nueva foto de perfil"
-                    testID="perfil.picture.picked"
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="perfil.body">
+        <ScrollView ref={scroll} keyboardShouldPersistTaps="handled">
+          <KeyboardDismissArea style={styles.page}>
+            {profile ? (
+              <>
+                <View style={styles.picture}>
+                  {state.pickedImage ? (
+                    <Image
+                      source={{ uri: state.pickedImage.uri }}
+                      style={{ width, height: 400 }}
+                      contentFit="cover"
+                      alt="Nueva foto de perfil"
+                      accessibilityLabel="Nueva foto de perfil"
+                      testID="perfil.picture.picked"
+                    />
+                  ) : (
+                    <NetImage uri={profile.img} style={{ width, height: 400 }} alt="Foto de perfil" testID="perfil.picture" />
+                  )}
+                </View>
+                <View style={styles.row}>
+                  <Text style={styles.name}>{textForm(profile.name)}</Text>
+                  <Text style={styles.age}>{textForm(profile.age)}</Text>
+                  <MaterialCommunityIcons
+                    name={genderIcon(profile.gender).name}
+                    size={24}
+                    color={genderIcon(profile.gender).color}
+                    accessibilityLabel={genderIcon(profile.gender).label}
                   />
-                ) : (
-                  <NetImage uri={profile.img} style={{ width, height: 400 }} alt="Foto de perfil" testID="perfil.picture" />
-                )}
-              </View>
-              <View style={styles.row}>
-                <Text style={styles.name}>{textForm(profile.name)}</Text>
-                <Text style={styles.age}>{textForm(profile.age)}</Text>
-                <MaterialCommunityIcons
-                  name={genderIcon(profile.gender).name}
-                  size={24}
-                  color={genderIcon(profile.gender).color}
-                  accessibilityLabel={genderIcon(profile.gender).label}
+                  <View style={styles.spacer} />
+                  <IconButton icon="image-search" label="Cambiar foto de perfil" onPress={state.pickProfileImage} testID="perfil.pick" />
+                </View>
+                <TextInput
+                  style={styles.description}
+                  value={state._descController}
+                  onChangeText={state.onDescriptionChange}
+                  maxLength={MAX_DESCRIPTION}
+                  onLayout={(e) => {
+                    description.current.y = e.nativeEvent.layout.y;
+                  }}
+                  onFocus={() => {
+                    description.current.focused = true;
+                  }}
+                  onBlur={() => {
+                    description.current.focused = false;
+                  }}
+                  multiline
+                  placeholder="Descripción"
+                  placeholderTextColor={colors.hint}
+                  accessibilityLabel="Descripción"
+                  testID="perfil.description"
                 />
-                <View style={styles.spacer} />
-                <IconButton icon="image-search" label="Cambiar foto de perfil" onPress={state.pickProfileImage} testID="perfil.pick" />
+                <View style={styles.row}>
+                  <Text style={styles.label}>{'NSFW  '}</Text>
+                  <Switch
+                    value={state.nsfw === true}
+                    onValueChange={state.onNsfwChange}
+                    accessibilityLabel="NSFW"
+                    testID="perfil.nsfw"
+                    // One colour scheme on both platforms: a pink thumb on a light pink track when on.
+                    trackColor={SWITCH_TRACK}
+                    thumbColor={state.nsfw === true ? colors.pink : SWITCH_THUMB_OFF}
+                    {...switchWebColors}
+                  />
+                  <View style={styles.spacer} />
+                  <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
+                  <Text style={styles.likes} testID="perfil.likes">
+                    {textForm(profile.likes)}
+                  </Text>
+                </View>
+                <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
+              </>
+            ) : state.loadFailed ? (
+              <RetryNotice message={MSG_PROFILE_FAILED} onRetry={state.retry} testID="perfil.retry" style={styles.center} />
+            ) : (
+              <View style={styles.center}>
+                <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="perfil.loading" />
               </View>
-              <TextInput
-                style={styles.description}
-                value={state._descController}
-                onChangeText={state.onDescriptionChange}
-                multiline
-                placeholder="Descripción"
-                placeholderTextColor={colors.hint}
-                accessibilityLabel="Descripción"
-                testID="perfil.description"
-              />
-              <View style={styles.row}>
-                <Text style={styles.label}>{'NSFW  '}</Text>
-                <Switch
-                  value={state.nsfw === true}
-                  onValueChange={state.onNsfwChange}
-                  accessibilityLabel="NSFW"
-                  testID="perfil.nsfw"
-                  // One colour scheme on both platforms: a pink thumb on a light pink track when on.
-                  trackColor={SWITCH_TRACK}
-                  thumbColor={state.nsfw === true ? colors.pink : SWITCH_THUMB_OFF}
-                  {...switchWebColors}
-                />
-                <View style={styles.spacer} />
-                <MaterialIcons name="favorite" size={22} color={colors.pink} accessibilityLabel="Likes" />
-                <Text style={styles.likes} testID="perfil.likes">
-                  {textForm(profile.likes)}
-                </Text>
-              </View>
-              <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
-            </>
-          ) : state.loadFailed ? (
-            <RetryNotice message={MSG_PROFILE_FAILED} onRetry={state.retry} testID="perfil.retry" style={styles.center} />
-          ) : (
-            <View style={styles.center}>
-              <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="perfil.loading" />
-            </View>
-          )}
-        </KeyboardDismissArea>
-      </ScrollView>
+            )}
+          </KeyboardDismissArea>
+        </ScrollView>
+      </KeyboardAvoidingView>
       {state.menuOpen ? (
         <View style={StyleSheet.absoluteFill}>
           <Pressable style={StyleSheet.absoluteFill} onPress={state.closeMenu} accessibilityLabel="Cerrar menú" />
