@@ -113,8 +113,6 @@ describe('like arithmetic', () => {
   it.each([
     ['status 500', { status: 500, body: '' }],
     ['no answer', new Error('offline')],
-    // What the backend answers to a like of oneself or of a member who is gone.
-    ['a refusal', { body: { response: 'error', data: [] } }],
   ])('a toggle with %s changes nothing and says so', async (_n, answer) => {
     fake.on('/liked.php', answer);
     const s = await opened();

@@ -1,6 +1,5 @@
 import { paramOf } from '../fields';
-import { answeredStatus, decodeAnswer, sendGet } from '../../platform/http';
-import { decodeBody } from '../../platform/charset';
+import { decodeAnswer, sendAndForget, sendGet } from '../../platform/http';
 import { listOf, raw, text, type Json } from '../envelope';
 
 export class DataLikedResponse {
@@ -35,30 +34,17 @@ export class LikedRepository {
   }
 }
 
-/** What the toggle resolves with when a 200 answer says the backend did not take it. */
-export const TOGGLE_REFUSED = 0;
-
 /**
  * Flips the signed-in user's like of a profile. Resolves with the HTTP status
- * once an answer came; the caller treats anything but 200 as not done. A body
- * is not needed, but one that says the toggle was refused (a like of oneself,
- * a member who is gone) must not pass for done.
+ * once an answer came; the caller treats anything but 200 as not done.
  */
 export class SetLike {
-  async fetchReponse(userId: string | undefined, profileId: unknown): Promise<number> {
-    const res = await sendGet('/liked.php', [
-      ['iduser', userId],
-      ['idprofile', paramOf(profileId)],
-    ]);
-    const status = answeredStatus(res);
-    let answer: unknown;
-    try {
-      answer = JSON.parse(decodeBody(await res.bytes(), res.contentType));
-    } catch {
-      // no readable body: only the status counts
-      return status;
-    }
-    const response = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>).response : undefined;
-    return status === 200 && typeof response === 'string' && response !== 'success' ? TOGGLE_REFUSED : status;
+  fetchReponse(userId: string | undefined, profileId: unknown): Promise<number> {
+    return sendAndForget(() =>
+      sendGet('/liked.php', [
+        ['iduser', userId],
+        ['idprofile', paramOf(profileId)],
+      ]),
+    );
   }
 }

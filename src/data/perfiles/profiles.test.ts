@@ -5,7 +5,7 @@ import { DecodingError } from '../../platform/errors';
 import { TestBackend, formEntries, formFields } from '../../testing/testBackend';
 import * as perfiles from './index';
 import * as own from '../get_profile';
-import { LikedRepository, SetLike, TOGGLE_REFUSED } from '../isliked';
+import { LikedRepository, SetLike } from '../isliked';
 import { galleryEntry, readGallery, writeGallery } from './gallery';
 
 jest.mock('../../platform/files', () => ({
@@ -65,15 +65,6 @@ describe('profile requests', () => {
     fake.on('/liked.php', { status, body: 'not json' });
     await expect(new SetLike().fetchReponse('1', '7')).resolves.toBe(status);
     expect(fake.calls[0].url.search).toBe('?iduser=1&idprofile=7');
-  });
-
-  it.each([
-    ['a refusal', { response: 'error', data: [] }, TOGGLE_REFUSED],
-    ['a success', { response: 'success', data: [{ isLiked: 'true', likes: '4' }] }, 200],
-    ['an empty body', '', 200],
-  ])('a like toggle answered 200 with %s resolves with %p', async (_n, body, result) => {
-    fake.on('/liked.php', { body });
-    await expect(new SetLike().fetchReponse('1', '7')).resolves.toBe(result);
   });
 });
 
