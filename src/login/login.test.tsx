@@ -1,8 +1,8 @@
 import React from 'react';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { LoginScreen } from './login';
+import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 
 describe('welcome screen', () => {
   it('with the keyboard open the body ends above it, so the form can be scrolled into view', async () => {
@@ -11,19 +11,10 @@ describe('welcome screen', () => {
         <LoginScreen />
       </NavigationContainer>,
     );
-    const body = screen.getByTestId('welcome.body');
-    await act(async () => {
-      fireEvent(body, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 56, width: 412, height: 767 } } });
-    });
-    // Drawn edge to edge, Android does not shrink the window for the keyboard.
-    const keyboard = (screenY: number) =>
-      act(async () => {
-        DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY, width: 412, height: 823 - screenY } });
-      });
-    const lift = () => StyleSheet.flatten(screen.getByTestId('welcome.body').props.style).paddingBottom ?? 0;
-    await keyboard(523);
-    expect(lift()).toBe(300);
-    await keyboard(823);
-    expect(lift()).toBe(0);
+    await layOut('welcome.body', 56, 767);
+    await keyboardTopAt(523);
+    expect(roomBelow('welcome.body')).toBe(300);
+    await keyboardTopAt(823);
+    expect(roomBelow('welcome.body')).toBe(0);
   });
 });

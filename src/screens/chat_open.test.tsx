@@ -1,5 +1,5 @@
 import React from 'react';
-import { DeviceEventEmitter, FlatList, StyleSheet } from 'react-native';
+import { FlatList } from 'react-native';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import type { RouteProp } from '@react-navigation/native';
 import { setBackendBaseUrl } from '../platform/config';
@@ -8,6 +8,7 @@ import { currentToast } from '../platform/toast';
 import type { Foreground } from '../platform/foreground';
 import { TestBackend, json } from '../testing/testBackend';
 import type { RootStackParamList } from '../navigation';
+import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { ChatScreen, _ChatScreenState } from './chat_open';
 
 const mockNav = { goBack: jest.fn(), canGoBack: () => true, getState: () => undefined, isFocused: jest.fn(() => true) };
@@ -133,19 +134,11 @@ describe('ChatScreen', () => {
   it('the input bar stays above the keyboard: the window is not resized for it when drawn edge to edge', async () => {
     show();
     await flush();
-    const body = screen.getByTestId('chat.body');
-    await act(async () => {
-      fireEvent(body, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 56, width: 412, height: 767 } } });
-    });
-    const keyboard = (screenY: number) =>
-      act(async () => {
-        DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY, width: 412, height: 823 - screenY } });
-      });
-    const lift = () => StyleSheet.flatten(screen.getByTestId('chat.body').props.style).paddingBottom ?? 0;
-    await keyboard(523);
-    expect(lift()).toBe(300);
-    await keyboard(823);
-    expect(lift()).toBe(0);
+    await layOut('chat.body', 56, 767);
+    await keyboardTopAt(523);
+    expect(roomBelow('chat.body')).toBe(300);
+    await keyboardTopAt(823);
+    expect(roomBelow('chat.body')).toBe(0);
   });
 
   it('a failed send stays marked and is sent again on a tap', async () => {

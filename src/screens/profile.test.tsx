@@ -1,5 +1,5 @@
 import React from 'react';
-import { DeviceEventEmitter, Modal, ScrollView, StyleSheet } from 'react-native';
+import { Modal, ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
@@ -8,6 +8,7 @@ import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, formEntries } from '../testing/testBackend';
 import { PerfilScreen } from './profile';
+import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { _PerfilScreenState, MAX_DESCRIPTION, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
 
 jest.mock('../platform/files', () => ({
@@ -222,26 +223,17 @@ describe('own profile screen', () => {
     try {
       render(<PerfilScreen createState={() => created()} />);
       await flush();
-      const layout = (testID: string, y: number, height: number) =>
-        fireEvent(screen.getByTestId(testID), 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y, width: 412, height } } });
-      await act(async () => {
-        layout('perfil.body', 56, 711);
-        layout('perfil.description', 430, 100);
-      });
-      const keyboard = (screenY: number) =>
-        act(async () => {
-          DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY, width: 412, height: 823 - screenY } });
-        });
-      const room = () => StyleSheet.flatten(screen.getByTestId('perfil.body').props.style).paddingBottom ?? 0;
+      await layOut('perfil.body', 56, 711);
+      await layOut('perfil.description', 430, 100);
       // The keyboard of another field moves nothing.
-      await keyboard(523);
-      expect(room()).toBe(244);
+      await keyboardTopAt(523);
+      expect(roomBelow('perfil.body')).toBe(244);
       expect(scrollTo).not.toHaveBeenCalled();
       fireEvent(screen.getByTestId('perfil.description'), 'focus');
-      await keyboard(523);
+      await keyboardTopAt(523);
       expect(scrollTo).toHaveBeenCalledWith({ y: 414, animated: true });
-      await keyboard(823);
-      expect(room()).toBe(0);
+      await keyboardTopAt(823);
+      expect(roomBelow('perfil.body')).toBe(0);
     } finally {
       scrollTo.mockRestore();
     }

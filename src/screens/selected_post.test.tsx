@@ -1,6 +1,6 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
@@ -10,6 +10,7 @@ import { TestBackend, flush, ok, post, type Answer } from '../testing/testBacken
 import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
 import type { PostRecord } from '../navigation';
+import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 
 let fake: TestBackend;
 const settings = new MemorySettings({ key: 'u1' });
@@ -286,20 +287,12 @@ describe('the screen', () => {
     const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     try {
       await replying();
-      const body = screen.getByTestId('post.body');
-      await act(async () => {
-        fireEvent(body, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 56, width: 412, height: 767 } } });
-      });
-      const keyboard = (screenY: number) =>
-        act(async () => {
-          DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY, width: 412, height: 823 - screenY } });
-        });
-      const room = () => StyleSheet.flatten(screen.getByTestId('post.body').props.style).paddingBottom ?? 0;
-      await keyboard(523);
-      expect(room()).toBe(300);
+      await layOut('post.body', 56, 767);
+      await keyboardTopAt(523);
+      expect(roomBelow('post.body')).toBe(300);
       expect(toEnd).toHaveBeenCalledTimes(1);
-      await keyboard(823);
-      expect(room()).toBe(0);
+      await keyboardTopAt(823);
+      expect(roomBelow('post.body')).toBe(0);
     } finally {
       toEnd.mockRestore();
     }
