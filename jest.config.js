@@ -1,7 +1,7 @@
 /** Two projects: the app under the Expo preset, the reference backend under plain Node. */
 module.exports = {
-  // A cold transform cache makes the first render of a screen slow on CI.
-  testTimeout: 30000,
+  // A cold transform cache makes the first render of a screen slow on CI, more so on a busy machine.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',

@@ -11,7 +11,6 @@ jest.mock('@react-navigation/native', () => ({
 jest.mock('react-native-zoom-toolkit', () => ({
   ResumableZoom: ({ children }: { children: React.ReactNode }) => children,
 }));
-jest.setTimeout(20_000);
 
 const route = (url: unknown) => ({ key: 'f', name: 'FullScreenImage' as const, params: { url: url as string } });
 

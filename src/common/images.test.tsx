@@ -14,7 +14,6 @@ jest.mock('../platform/files', () => ({
   },
 }));
 
-jest.setTimeout(20_000);
 
 const U = (n: number) => `https://api.test/g/${n}.jpg`;
 let fake: TestBackend;

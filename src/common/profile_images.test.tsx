@@ -6,7 +6,6 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { FullScreenImages } from './profile_images';
 import { _FullScreenImagesState, viewerPages } from './profile_images.state';
 
-jest.setTimeout(20_000);
 
 // Only the hand-back is under test here: the zoomable gallery becomes a plain list.
 jest.mock('react-native-zoom-toolkit', () => {

@@ -40,9 +40,6 @@ function show(params?: Partial<RootStackParamList['ChatScreen']>) {
   render(<ChatScreen route={r} createState={create} />);
 }
 
-// The first render loads the native-module stand-ins, which is slow on a cold cache.
-jest.setTimeout(20_000);
-
 beforeEach(() => {
   jest.useFakeTimers();
   mockNav.goBack.mockClear();

@@ -43,9 +43,6 @@ function isInside(node: { parent: unknown }, ancestor: unknown): boolean {
 }
 const background = (el: { props: { style?: StyleProp<ViewStyle> } }) => StyleSheet.flatten(el.props.style)?.backgroundColor;
 
-// The first render loads the native-module stand-ins, which is slow on a cold cache.
-jest.setTimeout(20_000);
-
 beforeEach(() => {
   jest.useFakeTimers();
   mockNavigate.mockClear();

@@ -21,7 +21,6 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ getParent: () => undefined, dispatch: jest.fn(), canGoBack: () => false }),
 }));
-jest.setTimeout(20_000);
 
 const me = { id: '1', name: 'Demo', img: 'https://api.test/p/1.jpg', age: '30', description: 'Hola a todos', gender: 'hombre', likes: '2' };
 let fake: TestBackend;

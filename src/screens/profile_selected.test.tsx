@@ -25,7 +25,6 @@ jest.mock('../common/Pager', () => {
       Array.from({ length: count }, (_, i) => <View key={i}>{renderPage(i, true)}</View>),
   };
 });
-jest.setTimeout(20_000);
 
 const lucia: ProfileRecord = { id: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg', age: '25', description: undefined, gender: 'mujer', likes: '3' };
 

@@ -17,7 +17,6 @@ jest.mock('@react-navigation/native', () => ({
 const member = (id: string, name = 'M' + id) => ({ id, name, img: `https://api.test/p/${id}.jpg`, age: '30', gender: 'hombre', likes: '0', description: null });
 const ok = (...ms: object[]) => ({ body: { response: 'success', data: ms } });
 
-jest.setTimeout(20_000);
 
 let fake: TestBackend;
 beforeEach(() => {
