@@ -24,8 +24,10 @@ export function ProfileSelected({
   route: RouteProp<RootStackParamList, 'ProfileSelected'>;
   createState?: () => _ProfileSelectedState;
 }) {
-  const { profile, returnedIndex } = route.params;
-  const state = useScreenState(createState ?? (() => new _ProfileSelectedState(profile)));
+  const { returnedIndex } = route.params;
+  const state = useScreenState(createState ?? (() => new _ProfileSelectedState(route.params.profile)));
+  // The member the state loaded (likes, gallery, like toggles): new params never mix in another one.
+  const profile = state.profile;
   const navigation = useNavigation<Nav>();
   const { width } = useWindowDimensions();
 
@@ -50,14 +52,19 @@ export function ProfileSelected({
   const name = textForm(profile.name);
   const gender = genderIcon(profile.gender);
   const liked = state.isLiked === 'true';
-  const openViewer = (index: number) => navigation.navigate('FullScreenImages', { images: pages, index });
-  const openChat = () =>
+  // One screen per tap: a second tap while the first one slides in opens nothing more.
+  const openViewer = (index: number) => {
+    if (navigation.isFocused()) navigation.navigate('FullScreenImages', { images: pages, index });
+  };
+  const openChat = () => {
+    if (!navigation.isFocused()) return;
     navigation.navigate('ChatScreen', {
       userId: state.userId,
       profileId: textForm(profile.id),
       name,
       img: textForm(profile.img),
     });
+  };
 
   return (
     <View style={styles.fill}>
