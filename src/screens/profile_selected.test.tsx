@@ -209,7 +209,7 @@ describe('profile view screen', () => {
     expect(screen.getByTestId('profile.name')).toHaveTextContent('Lucía');
     expect(screen.getByTestId('profile.age')).toHaveTextContent('25');
     expect(screen.getByLabelText('Mujer')).toBeTruthy();
-    expect(screen.getByTestId('profile.description').props.value).toBe('');
+    expect(screen.getByTestId('profile.description')).toHaveTextContent(/^$/);
     expect(screen.getByTestId('profile.dots').props.accessibilityLabel).toBe('Foto 1 de 3');
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(mockNavigate).toHaveBeenCalledWith('ChatScreen', { userId: '1', profileId: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg' });
@@ -227,7 +227,7 @@ describe('profile view screen', () => {
     rerender(<ProfileSelected route={route(other)} createState={() => s} />);
     expect(screen.getByTestId('profile.name')).toHaveTextContent('Lucía');
     expect(screen.getByTestId('profile.age')).toHaveTextContent('25');
-    expect(screen.getByTestId('profile.description').props.value).toBe('');
+    expect(screen.getByTestId('profile.description')).toHaveTextContent(/^$/);
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     // One conversation, with the member whose likes and photos are on show.
