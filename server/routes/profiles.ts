@@ -7,6 +7,7 @@ import { withForm } from '../multipart';
 import type { Listed, ProfileList, ProfileWorkers } from '../profileWorkers';
 import { codePoints, id, text, type Params } from '../validate';
 
+// The app stops its description field at this length too (MAX_DESCRIPTION in src/screens/profile.state.ts).
 export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
