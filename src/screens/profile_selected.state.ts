@@ -24,7 +24,11 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
   likesCount: number | undefined = 0;
   currentPage = 0;
   private readonly reads = new Lane('each');
+  /** Like-state reads: one sent after a toggle makes an older one, which tells the state before it, stale. */
+  private readonly likeReads = new Lane('latest');
   private readonly toggles = new Lane('each');
+  /** Toggles taken while the like state was unknown; only their parity tells how the count moved. */
+  private blindToggles = 0;
 
   constructor(
     readonly profile: ProfileRecord,
@@ -61,7 +65,7 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
 
   /** Returns the state the backend reported, or undefined when it reported none. */
   private async readLikeState(): Promise<string | undefined> {
-    const asked = await this.ask(this.reads, () => this.likedRepository.fetchReponse(this.userId, this.profileId));
+    const asked = await this.ask(this.likeReads, () => this.likedRepository.fetchReponse(this.userId, this.profileId));
     if (asked.status === 'failed') throw asked.error;
     if (asked.status === 'stale') return undefined;
     if (asked.status === 'refused') {
@@ -109,6 +113,7 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
       return;
     }
     // The state before the toggle was never known: ask what it is now instead of guessing.
+    this.blindToggles++;
     let now: string | undefined;
     try {
       now = await this.readLikeState();
@@ -116,8 +121,11 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
       debugLog('Error al cargar el like: ', e);
       return;
     }
-    if (now === 'true') this.setState({ likesCount: bump(this.likesCount, 1) });
-    else if (now === 'false') this.setState({ likesCount: bump(this.likesCount, -1) });
+    if (now !== 'true' && now !== 'false') return;
+    // An even number of toggles left the count where it was.
+    const moved = this.blindToggles % 2 === 1;
+    this.blindToggles = 0;
+    if (moved) this.setState({ likesCount: bump(this.likesCount, now === 'true' ? 1 : -1) });
   };
 
   /** The pages on show: the gallery, or the profile picture alone until it came. */

@@ -133,6 +133,42 @@ describe('like arithmetic', () => {
     expect(currentToast()).toMatch(/No se pudo actualizar el like/);
   });
 
+  /** A backend that flips the like on every toggle and reads it back. */
+  function likeModel(liked: boolean) {
+    const state = { liked };
+    fake.on('/liked.php', () => {
+      state.liked = !state.liked;
+      return { body: '' };
+    });
+    fake.on('/isLiked.php', () => ({ body: { response: 'success', data: [{ isLiked: String(state.liked) }] } }));
+    return state;
+  }
+
+  it('with the state unknown, two quick presses leave the count where it was', async () => {
+    fake.on('/isLiked.php', { body: { response: 'success', data: [] } });
+    const s = await opened();
+    expect(s.isLiked).toBeUndefined();
+    likeModel(false);
+    await Promise.all([s.onLikePressed(), s.onLikePressed()]);
+    expect(fake.to('/liked.php')).toHaveLength(2);
+    expect([s.isLiked, s.likesCount]).toEqual(['false', 3]);
+  });
+
+  it('a first like-state answer slower than a press and its read never shows the state from before', async () => {
+    fake.hold('/isLiked.php');
+    const s = await opened();
+    const [first] = fake.open('/isLiked.php');
+    const model = likeModel(false);
+    const pressed = s.onLikePressed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(model.liked).toBe(true);
+    // The read sent after the toggle answers first; the one sent at opening last, with the state it found then.
+    await fake.open('/isLiked.php')[1].answer();
+    await pressed;
+    await first.answer({ body: { response: 'success', data: [{ isLiked: 'false' }] } });
+    expect([s.isLiked, s.likesCount]).toEqual(['true', 4]);
+  });
+
   it('with the state unknown, a press asks the backend instead of guessing', async () => {
     fake.on('/isLiked.php', new Error('offline'));
     const s = await opened();
