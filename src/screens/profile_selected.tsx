@@ -108,7 +108,7 @@ export function ProfileSelected({
           />
         </View>
         {/* A read-only box that grows with the text: a fixed-height field would cut a long description. */}
-        <View style={styles.description} accessibilityLabel="Descripción" testID="profile.description">
+        <View style={styles.description} testID="profile.description">
           <Text style={styles.descriptionText} selectable>
             {textForm(profile.description)}
           </Text>
