@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect, publishPost, signIn, tap, typeInto, DEMO } from './fixtures';
-import { SCREENS } from './screens';
+import { SCREENS, openTab } from './screens';
 
 // Controls, pictures and fields without a name or text alternative.
 const NAME_RULES = [
@@ -208,5 +208,19 @@ test.describe('accessibility', () => {
     await scaleText(page, 1.5);
     expect(await cutOffTexts(page)).toEqual([]);
     for (const name of ['Cargar imagen', 'Publicar']) await tap(page.getByRole('button', { name }));
+  });
+});
+
+test.describe('a small phone (320×568)', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('explorer: every member name under the pictures shows its whole line', async ({ page }) => {
+    await openTab(page, 'Explorar');
+    const names = page.getByTestId('explore.grid').getByText(/\S/);
+    await expect(names.first()).toBeVisible();
+    const squashed = await names.evaluateAll((els) =>
+      els.filter((el) => el.scrollHeight > el.clientHeight + 1).map((el) => `"${el.textContent}" ${el.clientHeight}px of ${el.scrollHeight}px`),
+    );
+    expect(squashed).toEqual([]);
   });
 });
