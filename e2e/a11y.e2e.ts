@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect, publishPost, signIn, tap, typeInto, DEMO } from './fixtures';
-import { SCREENS, openTab } from './screens';
+import { SCREENS, openRegistration, openTab } from './screens';
 
 // Controls, pictures and fields without a name or text alternative.
 const NAME_RULES = [
@@ -223,4 +223,11 @@ test.describe('a small phone (320×568)', () => {
     );
     expect(squashed).toEqual([]);
   });
+});
+
+test('registration: the control that shows the password is a finger\'s size', async ({ page }) => {
+  await openRegistration(page);
+  await typeInto(page.getByTestId('register.password'), 'secreta1');
+  await expect(page.getByRole('button', { name: 'Mostrar contraseña' })).toBeVisible();
+  expect(await smallControls(page)).toEqual([]);
 });
