@@ -223,6 +223,13 @@ test.describe('a small phone (320×568)', () => {
     );
     expect(squashed).toEqual([]);
   });
+
+  test('sign-in and registration: the selector\'s labels stay whole at 1.5× font scale', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('login.email')).toBeVisible();
+    await scaleText(page, 1.5);
+    expect(await cutOffTexts(page)).toEqual([]);
+  });
 });
 
 test('registration: the control that shows the password is a finger\'s size', async ({ page }) => {
