@@ -315,4 +315,23 @@ describe('the screen', () => {
     expect(screen.getByTestId('post.like.filled')).toBeTruthy();
     expect(screen.getByTestId('post.likes').props.children).toBe(4);
   });
+
+  it('a screen reader hears the like count with the heart, and whether it is on', async () => {
+    fake.on('/getComments.php', () => ok([]));
+    const s = newState();
+    renderPost(s);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    const heart = () => screen.getByTestId('post.like');
+    expect(heart().props.accessibilityLabel).toBe('Me gusta, 3');
+    expect(heart().props.accessibilityState).toMatchObject({ selected: false });
+    await act(async () => {
+      fireEvent.press(heart());
+      await flush();
+    });
+    expect(heart().props.accessibilityLabel).toBe('Quitar me gusta, 4');
+    expect(heart().props.accessibilityState).toMatchObject({ selected: true });
+  });
 });

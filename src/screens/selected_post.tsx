@@ -72,7 +72,8 @@ export function SelectedPost({
                 <Pressable
                   onPress={() => void state.like()}
                   accessibilityRole="button"
-                  accessibilityLabel={state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}
+                  // The count is drawn inside the button, whose label is all a screen reader says.
+                  accessibilityLabel={`${state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}, ${state.likeCount}`}
                   accessibilityState={{ selected: state.isLiked === 'true' }}
                   testID="post.like"
                   style={styles.likeButton}
