@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, memberFetch, signIn, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { test, expect, memberFetch, session, signIn, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
 const PNG = Buffer.from(
@@ -61,6 +61,25 @@ test.describe('explorer and profile view', () => {
     await tap(page.getByRole('button', { name: 'Like' }));
     await expect(likes).toHaveText(String(before));
     await expect(page.getByTestId('profile.like.outlined')).toBeVisible();
+  });
+
+  test('a long description can be read to its end', async ({ page, backend }) => {
+    const lines = Array.from({ length: 16 }, (_, i) => `Línea ${i + 1} de mi descripción.`);
+    const form = new FormData();
+    form.append('descp', [...lines, 'Última línea.'].join('\n'));
+    form.append('id', (await session(backend, LUCIA)).id);
+    expect((await (await memberFetch(backend, '/updateProfile.php', { method: 'POST', body: form }, LUCIA)).json()).response).toBe('success');
+    await signIn(page);
+    await openLucia(page);
+    const box = page.getByTestId('profile.description');
+    await expect(box).toContainText('Última línea.');
+    // No line is hidden inside a box of its own that would need scrolling within it.
+    const cut = await box.evaluate((el) => [el, ...el.querySelectorAll('*')].some((e) => e.scrollHeight > e.clientHeight + 1));
+    expect(cut).toBe(false);
+    await expect(async () => {
+      await swipe(page.locator('body'), 'up');
+      await expect(box).toBeInViewport({ ratio: 1, timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
   });
 
   test('a photo full screen: move to another, close, and the pager follows', async ({ page }) => {

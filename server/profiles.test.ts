@@ -83,6 +83,18 @@ describe('likes of profiles', () => {
     expect(await liked()).toBe('false');
     expect((await profile(lucia)).likes).toBe(String(start));
   });
+
+  it('toggles a member’s like of her own profile too, as her profile offers it', async () => {
+    const liked = async () => ((await get(app, '/isLiked.php', { id: demo, usuario: demo })).data as { isLiked: string }[])[0].isLiked;
+    const start = Number((await profile(demo)).likes);
+    expect(await liked()).toBe('false');
+    await get(app, '/liked.php', { iduser: demo, idprofile: demo });
+    expect(await liked()).toBe('true');
+    expect((await profile(demo)).likes).toBe(String(start + 1));
+    await get(app, '/liked.php', { iduser: demo, idprofile: demo });
+    expect(await liked()).toBe('false');
+    expect((await profile(demo)).likes).toBe(String(start));
+  });
 });
 
 describe('profile update', () => {

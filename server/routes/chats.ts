@@ -2,6 +2,7 @@ import { absoluteUrl, FAIL_LIST, sendTagged, sendTaggedBody, success, type Api }
 import { newChatId, type DB } from '../db';
 import { chatId, id, message, type Params } from '../validate';
 
+// The app stops its message field at this length too (MAX_MESSAGE in src/screens/chat_open.state.ts).
 export const MAX_MESSAGE = 2000;
 /** Bytes of serialised conversations kept; the least recently read go first. */
 const CACHE_BYTES = 32 * 1024 * 1024;

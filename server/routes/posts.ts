@@ -4,6 +4,8 @@ import { withForm } from '../multipart';
 import { codePoints, id, message, nonNegativeInt, oneOf, text, type Params } from '../validate';
 
 export const PAGE_SIZE = 10;
+// The app stops its fields at these lengths too: MAX_MESSAGE in src/screens/new_post.state.ts and
+// MAX_REPLY in src/screens/selected_post.state.ts.
 export const MAX_POST_TEXT = 150;
 export const MAX_COMMENT = 500;
 const FORM_LIMIT = 64 * 1024;

@@ -7,6 +7,7 @@ import { withForm } from '../multipart';
 import type { Listed, ProfileList, ProfileWorkers } from '../profileWorkers';
 import { codePoints, id, text, type Params } from '../validate';
 
+// The app stops its description field at this length too (MAX_DESCRIPTION in src/screens/profile.state.ts).
 export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
@@ -117,7 +118,8 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     const q = request.query as Params;
     const userId = id(q, 'iduser');
     const profileId = id(q, 'idprofile');
-    if (userId === undefined || profileId === undefined || userId === profileId) return FAIL_LIST;
+    // One's own profile shows "Like" too, and the app counts every toggle answered as done: it flips like any other.
+    if (userId === undefined || profileId === undefined) return FAIL_LIST;
     if (!api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
     const { liked, count } = db.transaction(() => {
       const removed = db.prepare('DELETE FROM profile_likes WHERE user_id = ? AND profile_id = ?').run(userId, profileId).changes;

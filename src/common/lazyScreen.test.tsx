@@ -41,4 +41,33 @@ describe('a screen loaded when first shown', () => {
     expect(await screen.findByText('hola Ana')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('a later opening loads anew after a failure instead of showing the old failure', async () => {
+    const load = jest.fn<Promise<typeof Greeting>, []>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Greeting);
+    const Screen = lazyScreen(load);
+    const first = render(<Screen name="Ana" />);
+    expect(await screen.findByText(MSG_SCREEN_LOAD_FAILED)).toBeTruthy();
+    first.unmount();
+    const second = render(<Screen name="Luis" />);
+    expect(await screen.findByText('hola Luis')).toBeTruthy();
+    second.unmount();
+    // Retried and loaded once: every later opening shows the screen, without loading it again.
+    render(<Screen name="Eva" />);
+    expect(await screen.findByText('hola Eva')).toBeTruthy();
+    expect(screen.queryByText(MSG_SCREEN_LOAD_FAILED)).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('after "Reintentar" loaded the screen, the next opening shows it at once', async () => {
+    const load = jest.fn<Promise<typeof Greeting>, []>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Greeting);
+    const Screen = lazyScreen(load);
+    const first = render(<Screen name="Ana" />);
+    fireEvent.press(await screen.findByText('Reintentar'));
+    expect(await screen.findByText('hola Ana')).toBeTruthy();
+    first.unmount();
+    render(<Screen name="Luis" />);
+    expect(await screen.findByText('hola Luis')).toBeTruthy();
+    expect(screen.queryByText(MSG_SCREEN_LOAD_FAILED)).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

@@ -20,20 +20,23 @@ function LoadFailed() {
  */
 export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): (props: P) => React.ReactNode {
   const attempts: React.ComponentType<P>[] = [];
+  // The attempt a new opening starts from: a failed one is never shown again to a later opening.
+  let latest = 0;
   const attempt = (n: number) =>
     (attempts[n] ??= React.lazy(async () => {
       try {
         return { default: await load() };
       } catch (e) {
         debugLog('Error cargando la pantalla: ', e);
+        latest = Math.max(latest, n + 1);
         return { default: LoadFailed as React.ComponentType<P> };
       }
     }));
   function LazyScreen(props: P) {
-    const [n, setN] = useState(0);
+    const [n, setN] = useState(() => latest);
     const Screen = attempt(n);
     return (
-      <Retry.Provider value={() => setN(n + 1)}>
+      <Retry.Provider value={() => setN(Math.max(n + 1, latest))}>
         <Suspense
           fallback={<LoadingView style={styles.fill} />}
         >

@@ -1,11 +1,12 @@
 import React from 'react';
 import { MaterialIcons } from '../common/icons';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
 import { APP_BAR_HEIGHT, MyBar } from '../common/appBar';
 import { UpdateChecker } from '../common/checker';
+import { KeyboardRoom } from '../common/keyboardRoom';
 import { InicioSesion } from './log_in';
 import { RegistroScreen } from './registro';
 import type { RootStackParamList } from '../navigation';
@@ -53,8 +54,7 @@ export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, '
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Login')}
-      {/* Drawn edge to edge, Android no longer shrinks the window for the keyboard: the view makes room itself. */}
-      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="welcome.body">
+      <KeyboardRoom style={styles.fill} testID="welcome.body">
         <ScrollView
           contentContainerStyle={{ minHeight: height - APP_BAR_HEIGHT - insets.top }}
           keyboardShouldPersistTaps="handled"
@@ -62,7 +62,7 @@ export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, '
           <View style={styles.greetingBox}>{state.firstView(greeting)}</View>
           {state.options((segments, showRegister) => <Options state={state} segments={segments} showRegister={showRegister} />)}
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
       {route?.params?.withChecker ? <UpdateChecker /> : null}
     </View>
   );

@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
+import { KeyboardRoom } from '../common/keyboardRoom';
 import { isOwn } from '../data/chats';
 import { textOnly } from '../data/fields';
 import type { RootStackParamList } from '../navigation';
@@ -108,8 +109,7 @@ export function ChatScreen({
           </View>
         }
       />
-      {/* Drawn edge to edge, Android no longer shrinks the window for the keyboard: the view makes room itself. */}
-      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="chat.body">
+      <KeyboardRoom style={styles.fill} testID="chat.body">
         <FlatList
           ref={list}
           testID="chat.messages"
@@ -149,7 +149,7 @@ export function ChatScreen({
           />
           <IconButton icon="send" label="Enviar" onPress={state._sendMessage} color={colors.pink} testID="chat.input.send" />
         </View>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </View>
   );
 }

@@ -1,8 +1,6 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useCallback, useRef } from 'react';
 import {
   ActivityIndicator,
-  Keyboard,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -20,6 +18,7 @@ import { CommonActions, useNavigation, type NavigationProp, type ParamListBase }
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
+import { KeyboardRoom, useRevealOnKeyboard } from '../common/keyboardRoom';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { ConfirmDialog } from '../common/dialog';
@@ -51,21 +50,19 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
   useBackAction(state.menuOpen, state.closeMenu);
-  // Drawn edge to edge, Android no longer shrinks the window for the keyboard: the page below the bar
-  // makes room itself, and the description being edited is scrolled up above the keyboard.
+  // The keyboard opening for the description scrolls it up above the keyboard.
   const scroll = useRef<ScrollView>(null);
   const description = useRef({ y: 0, focused: false });
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', () => {
+  useRevealOnKeyboard(
+    useCallback(() => {
       if (description.current.focused) scroll.current?.scrollTo({ y: Math.max(0, description.current.y - 16), animated: true });
-    });
-    return () => shown.remove();
-  }, []);
+    }, []),
+  );
 
   return (
     <View style={styles.fill}>
       <Bar title="Mi Perfil" actions={state.popMenu(menuButton)} />
-      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="perfil.body">
+      <KeyboardRoom style={styles.fill} testID="perfil.body">
         <ScrollView ref={scroll} keyboardShouldPersistTaps="handled">
           <KeyboardDismissArea style={styles.page}>
             {profile ? (
@@ -145,7 +142,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
             )}
           </KeyboardDismissArea>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
       {state.menuOpen ? (
         <View style={StyleSheet.absoluteFill}>
           <Pressable style={StyleSheet.absoluteFill} onPress={state.closeMenu} accessibilityLabel="Cerrar menú" />

@@ -12,10 +12,21 @@ import { parseWhole } from '../data/fields';
 import { genderIcon } from '../common/gender';
 import type { ProfileRecord } from '../navigation';
 
-const mockNavigate = jest.fn();
+// Opening another screen leaves this one unfocused, as the stack does.
+let mockFocused = true;
+const mockNavigate = jest.fn(() => {
+  mockFocused = false;
+});
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate, setParams: jest.fn(), canGoBack: () => true, goBack: jest.fn(), getState: () => undefined }),
+  useNavigation: () => ({
+    navigate: mockNavigate,
+    setParams: jest.fn(),
+    canGoBack: () => true,
+    goBack: jest.fn(),
+    getState: () => undefined,
+    isFocused: () => mockFocused,
+  }),
 }));
 // The native pager is not under test: pages side by side.
 jest.mock('../common/Pager', () => {
@@ -30,6 +41,8 @@ const lucia: ProfileRecord = { id: '7', name: 'Lucía', img: 'https://api.test/p
 
 let fake: TestBackend;
 beforeEach(() => {
+  mockFocused = true;
+  mockNavigate.mockClear();
   jest.useFakeTimers();
   setBackendBaseUrl('https://api.test');
   fake = new TestBackend()
@@ -196,12 +209,30 @@ describe('profile view screen', () => {
     expect(screen.getByTestId('profile.name')).toHaveTextContent('Lucía');
     expect(screen.getByTestId('profile.age')).toHaveTextContent('25');
     expect(screen.getByLabelText('Mujer')).toBeTruthy();
-    expect(screen.getByTestId('profile.description').props.value).toBe('');
+    expect(screen.getByTestId('profile.description')).toHaveTextContent(/^$/);
     expect(screen.getByTestId('profile.dots').props.accessibilityLabel).toBe('Foto 1 de 3');
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(mockNavigate).toHaveBeenCalledWith('ChatScreen', { userId: '1', profileId: '7', name: 'Lucía', img: 'https://api.test/p/7.jpg' });
+    mockFocused = true;
     fireEvent.press(screen.getByTestId('profile.photo.1'));
     expect(mockNavigate).toHaveBeenLastCalledWith('FullScreenImages', { images: galleryPages(), index: 1 });
+  });
+
+  it('another record handed to the open screen never mixes a second member into it', async () => {
+    // A second tap in the explorer while this screen slides in replaces its params.
+    const s = new _ProfileSelectedState(lucia, undefined, undefined, async () => new MemorySettings({ key: '1' }), undefined, (fn) => fn());
+    const { rerender } = render(<ProfileSelected route={route(lucia)} createState={() => s} />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    const other: ProfileRecord = { id: '9', name: 'Raúl', img: 'https://api.test/p/9.jpg', age: '40', description: 'Otro', gender: 'hombre', likes: '8' };
+    rerender(<ProfileSelected route={route(other)} createState={() => s} />);
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Lucía');
+    expect(screen.getByTestId('profile.age')).toHaveTextContent('25');
+    expect(screen.getByTestId('profile.description')).toHaveTextContent(/^$/);
+    fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
+    // One conversation, with the member whose likes and photos are on show.
+    expect(mockNavigate).toHaveBeenCalledTimes(1);
+    expect(mockNavigate).toHaveBeenCalledWith('ChatScreen', expect.objectContaining({ profileId: '7', name: 'Lucía' }));
   });
 
   it('one\'s own profile shows "Like" alone', async () => {

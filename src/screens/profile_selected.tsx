@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { MaterialCommunityIcons } from '../common/communityIcons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
@@ -24,8 +24,10 @@ export function ProfileSelected({
   route: RouteProp<RootStackParamList, 'ProfileSelected'>;
   createState?: () => _ProfileSelectedState;
 }) {
-  const { profile, returnedIndex } = route.params;
-  const state = useScreenState(createState ?? (() => new _ProfileSelectedState(profile)));
+  const { returnedIndex } = route.params;
+  const state = useScreenState(createState ?? (() => new _ProfileSelectedState(route.params.profile)));
+  // The member the state loaded (likes, gallery, like toggles): new params never mix in another one.
+  const profile = state.profile;
   const navigation = useNavigation<Nav>();
   const { width } = useWindowDimensions();
 
@@ -50,14 +52,19 @@ export function ProfileSelected({
   const name = textForm(profile.name);
   const gender = genderIcon(profile.gender);
   const liked = state.isLiked === 'true';
-  const openViewer = (index: number) => navigation.navigate('FullScreenImages', { images: pages, index });
-  const openChat = () =>
+  // One screen per tap: a second tap while the first one slides in opens nothing more.
+  const openViewer = (index: number) => {
+    if (navigation.isFocused()) navigation.navigate('FullScreenImages', { images: pages, index });
+  };
+  const openChat = () => {
+    if (!navigation.isFocused()) return;
     navigation.navigate('ChatScreen', {
       userId: state.userId,
       profileId: textForm(profile.id),
       name,
       img: textForm(profile.img),
     });
+  };
 
   return (
     <View style={styles.fill}>
@@ -100,14 +107,12 @@ export function ProfileSelected({
             testID="profile.gender"
           />
         </View>
-        <TextInput
-          style={styles.description}
-          value={textForm(profile.description)}
-          editable={false}
-          multiline
-          accessibilityLabel="Descripción"
-          testID="profile.description"
-        />
+        {/* A read-only box that grows with the text: a fixed-height field would cut a long description. */}
+        <View style={styles.description} accessibilityLabel="Descripción" testID="profile.description">
+          <Text style={styles.descriptionText} selectable>
+            {textForm(profile.description)}
+          </Text>
+        </View>
         <View style={styles.likes}>
           <MaterialIcons name="favorite" size={24} color={colors.pink} accessibilityLabel="Likes" />
           <Text style={styles.likesText} testID="profile.likes">
@@ -146,7 +151,8 @@ export function ProfileSelected({
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 120 },
-  page: { height: 1050 },
+  // At least the page's height; a long description makes it longer rather than being cut.
+  page: { minHeight: 1050 },
   pagerBox: { height: 400 },
   pager: { height: 400 },
   dots: { position: 'absolute', bottom: 10, left: 0, right: 0 },
@@ -161,10 +167,8 @@ const styles = StyleSheet.create({
     borderColor: '#bdbdbd',
     borderRadius: 8,
     padding: 10,
-    fontSize: 16,
-    color: colors.text,
-    textAlignVertical: 'top',
   },
+  descriptionText: { fontSize: 16, color: colors.text },
   likes: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingHorizontal: 20 },
   likesText: { fontSize: 18, color: colors.text },
   fabs: { position: 'absolute', bottom: 24, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', gap: 16 },

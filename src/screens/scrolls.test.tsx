@@ -8,10 +8,14 @@ import { TestBackend } from '../testing/testBackend';
 import { ScrollsProfiles } from './scrolls';
 import { _ScrollsProfilesState } from './scrolls.state';
 
-const mockNavigate = jest.fn();
+// Navigating away leaves the explorer unfocused, as the stack does.
+let mockFocused = true;
+const mockNavigate = jest.fn(() => {
+  mockFocused = false;
+});
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate, canGoBack: () => false }),
+  useNavigation: () => ({ navigate: mockNavigate, canGoBack: () => false, isFocused: () => mockFocused }),
 }));
 
 const member = (id: string, name = 'M' + id) => ({ id, name, img: `https://api.test/p/${id}.jpg`, age: '30', gender: 'hombre', likes: '0', description: null });
@@ -20,6 +24,8 @@ const ok = (...ms: object[]) => ({ body: { response: 'success', data: ms } });
 
 let fake: TestBackend;
 beforeEach(() => {
+  mockFocused = true;
+  mockNavigate.mockClear();
   jest.useFakeTimers();
   setBackendBaseUrl('https://api.test');
   setLogSink(() => undefined);
@@ -154,6 +160,19 @@ describe('explorer screen', () => {
     fireEvent.changeText(screen.getByLabelText('Buscar Nombre/Alias'), 'nadie');
     await act(() => jest.advanceTimersByTimeAsync(700));
     expect(screen.getByText('No se encontraron perfiles')).toBeTruthy();
+  });
+
+  it('a second tap on another member while the first profile opens opens nothing more', async () => {
+    render(<ScrollsProfiles />);
+    await act(() => jest.advanceTimersByTimeAsync(700));
+    fireEvent.press(screen.getByTestId('explore.profile.1'));
+    fireEvent.press(screen.getByTestId('explore.profile.2'));
+    expect(mockNavigate).toHaveBeenCalledTimes(1);
+    expect(mockNavigate).toHaveBeenCalledWith('ProfileSelected', { profile: expect.objectContaining({ id: '1' }) });
+    // Back on the explorer, a tap opens again.
+    mockFocused = true;
+    fireEvent.press(screen.getByTestId('explore.profile.2'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('ProfileSelected', { profile: expect.objectContaining({ id: '2' }) });
   });
 
   it('pull-to-refresh with a search text loads random profiles and keeps the text', async () => {

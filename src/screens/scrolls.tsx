@@ -126,8 +126,11 @@ export function profileRecord(p: DataProfileResponse): ProfileRecord {
 export function ScrollsProfiles({ createState }: { createState?: () => _ScrollsProfilesState } = {}) {
   const state = useScreenState(createState ?? (() => new _ScrollsProfilesState()));
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  // A second tap while the first profile slides in would hand that screen another member's record.
   const open = React.useCallback(
-    (p: DataProfileResponse) => navigation.navigate('ProfileSelected', { profile: profileRecord(p) }),
+    (p: DataProfileResponse) => {
+      if (navigation.isFocused()) navigation.navigate('ProfileSelected', { profile: profileRecord(p) });
+    },
     [navigation],
   );
   return (

@@ -1,7 +1,5 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useCallback, useRef } from 'react';
 import {
-  Keyboard,
-  KeyboardAvoidingView,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -22,6 +20,7 @@ import { focusFrame } from '../platform/focusFrame';
 import { shownText } from '../data/fields';
 import { MAX_REPLY, MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_post.state';
 import { outsideFields } from '../common/keyboardDismiss';
+import { KeyboardRoom, useRevealOnKeyboard } from '../common/keyboardRoom';
 
 export function SelectedPost({
   route,
@@ -35,14 +34,11 @@ export function SelectedPost({
   const state = useScreenState(createState ?? (() => new _SelectedPostState(post)));
   const picture = shownText(post.image);
   const scroll = useRef<ScrollView>(null);
-  // Drawn edge to edge, Android no longer shrinks the window for the keyboard: the view below the bar
-  // makes room itself, and the reply field, last in the column, is brought up above the keyboard.
-  const replying = state.showReplyField;
-  useEffect(() => {
-    if (!replying) return;
-    const shown = Keyboard.addListener('keyboardDidShow', () => scroll.current?.scrollToEnd({ animated: true }));
-    return () => shown.remove();
-  }, [replying]);
+  // The reply field is last in the column: the keyboard opening for it scrolls it into view.
+  useRevealOnKeyboard(
+    useCallback(() => scroll.current?.scrollToEnd({ animated: true }), []),
+    state.showReplyField,
+  );
   const description = shownText(post.description);
 
   return (
@@ -51,7 +47,7 @@ export function SelectedPost({
       {state.isLoadingComments ? (
         <LoadingView style={styles.loading} testID="post.loading" />
       ) : (
-        <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="post.body">
+        <KeyboardRoom style={styles.fill} testID="post.body">
           <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
             <Pressable style={styles.body} onPress={outsideFields(state._hideTextField)} accessible={false}>
               <Pressable
@@ -136,7 +132,7 @@ export function SelectedPost({
               ) : null}
             </Pressable>
           </ScrollView>
-        </KeyboardAvoidingView>
+        </KeyboardRoom>
       )}
     </View>
   );
