@@ -224,6 +224,23 @@ test.describe('a small phone (320×568)', () => {
     expect(squashed).toEqual([]);
   });
 
+  test('own profile: the six photo slots stand in three columns inside their box, clear of the switch above', async ({ page }) => {
+    await openTab(page, 'Perfil');
+    await expect(page.getByTestId('gallery.slot.5')).toBeAttached();
+    const box = await page.getByTestId('gallery.grid').boundingBox();
+    const nsfw = await page.getByTestId('perfil.nsfw').boundingBox();
+    const slots = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => page.getByTestId(`gallery.slot.${i}`).boundingBox()));
+    const rows = new Set(slots.map((r) => Math.round(r!.y)));
+    expect(rows.size, 'rows of slots').toBe(2);
+    for (const r of slots) {
+      expect(r!.y).toBeGreaterThanOrEqual(box!.y - 1);
+      expect(r!.y + r!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
+      expect(r!.x).toBeGreaterThanOrEqual(0);
+      expect(r!.x + r!.width).toBeLessThanOrEqual(320);
+    }
+    expect(nsfw!.y + nsfw!.height).toBeLessThanOrEqual(box!.y);
+  });
+
   test('sign-in and registration: the selector\'s labels stay whole at 1.5× font scale', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('login.email')).toBeVisible();
