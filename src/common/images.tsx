@@ -58,7 +58,8 @@ export function ImageGridUploader({
             key={i}
             onPress={() => void state.pickImage(i).catch((e) => debugLog('Error al elegir foto: ', e))}
             accessibilityRole="button"
-            accessibilityLabel={`Foto ${i + 1} de la galería`}
+            // The plus sign of an empty slot is drawn inside the button, whose label is all a screen reader says.
+            accessibilityLabel={`Foto ${i + 1} de la galería${file || url ? '' : ', vacía'}`}
             testID={`gallery.slot.${i}`}
             style={[styles.tile, tile]}
           >
