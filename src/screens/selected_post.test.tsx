@@ -272,6 +272,17 @@ describe('the screen', () => {
     return screen.getByTestId('post.reply.input');
   }
 
+  it('a screen reader hears whether "Responder" has the reply field open', async () => {
+    await replying();
+    expect(screen.getByTestId('post.reply').props.accessibilityState).toMatchObject({ expanded: true });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Responder'));
+      await flush();
+    });
+    expect(screen.queryByTestId('post.reply.input')).toBeNull();
+    expect(screen.getByTestId('post.reply').props.accessibilityState).toMatchObject({ expanded: false });
+  });
+
   it('the reply field takes no more than the backend stores, so what was typed can be sent', async () => {
     const field = await replying();
     fireEvent.changeText(field, 'x'.repeat(MAX_REPLY - 2));

@@ -86,6 +86,7 @@ export function SelectedPost({
                 <Pressable
                   onPress={state._toggleTextField}
                   accessibilityRole="button"
+                  accessibilityState={{ expanded: state.showReplyField }}
                   testID="post.reply"
                   style={styles.replyButton}
                 >
