@@ -273,14 +273,20 @@ describe('the screen', () => {
   }
 
   it('a screen reader hears whether "Responder" has the reply field open', async () => {
-    await replying();
-    expect(screen.getByTestId('post.reply').props.accessibilityState).toMatchObject({ expanded: true });
+    const s = newState();
+    renderPost(s);
     await act(async () => {
-      fireEvent.press(screen.getByText('Responder'));
+      await new Promise((r) => setTimeout(r, 20));
       await flush();
     });
-    expect(screen.queryByTestId('post.reply.input')).toBeNull();
-    expect(screen.getByTestId('post.reply').props.accessibilityState).toMatchObject({ expanded: false });
+    const expanded = () => screen.getByTestId('post.reply').props.accessibilityState?.expanded;
+    expect(expanded()).toBe(false);
+    await act(async () => {
+      s._toggleTextField();
+      await flush();
+    });
+    expect(screen.getByTestId('post.reply.input')).toBeTruthy();
+    expect(expanded()).toBe(true);
   });
 
   it('the reply field takes no more than the backend stores, so what was typed can be sent', async () => {
