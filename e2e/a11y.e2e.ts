@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect, publishPost, signIn, tap, typeInto, DEMO } from './fixtures';
-import { SCREENS } from './screens';
+import { SCREENS, openRegistration, openTab } from './screens';
 
 // Controls, pictures and fields without a name or text alternative.
 const NAME_RULES = [
@@ -209,4 +209,49 @@ test.describe('accessibility', () => {
     expect(await cutOffTexts(page)).toEqual([]);
     for (const name of ['Cargar imagen', 'Publicar']) await tap(page.getByRole('button', { name }));
   });
+});
+
+test.describe('a small phone (320×568)', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('explorer: every member name under the pictures shows its whole line', async ({ page }) => {
+    await openTab(page, 'Explorar');
+    const names = page.getByTestId('explore.grid').getByText(/\S/);
+    await expect(names.first()).toBeVisible();
+    const squashed = await names.evaluateAll((els) =>
+      els.filter((el) => el.scrollHeight > el.clientHeight + 1).map((el) => `"${el.textContent}" ${el.clientHeight}px of ${el.scrollHeight}px`),
+    );
+    expect(squashed).toEqual([]);
+  });
+
+  test('own profile: the six photo slots stand in three columns inside their box, clear of the switch above', async ({ page }) => {
+    await openTab(page, 'Perfil');
+    await expect(page.getByTestId('gallery.slot.5')).toBeAttached();
+    const box = await page.getByTestId('gallery.grid').boundingBox();
+    const nsfw = await page.getByTestId('perfil.nsfw').boundingBox();
+    const slots = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => page.getByTestId(`gallery.slot.${i}`).boundingBox()));
+    const rows = new Set(slots.map((r) => Math.round(r!.y)));
+    expect(rows.size, 'rows of slots').toBe(2);
+    for (const r of slots) {
+      expect(r!.y).toBeGreaterThanOrEqual(box!.y - 1);
+      expect(r!.y + r!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
+      expect(r!.x).toBeGreaterThanOrEqual(0);
+      expect(r!.x + r!.width).toBeLessThanOrEqual(320);
+    }
+    expect(nsfw!.y + nsfw!.height).toBeLessThanOrEqual(box!.y);
+  });
+
+  test('sign-in and registration: the selector\'s labels stay whole at 1.5× font scale', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('login.email')).toBeVisible();
+    await scaleText(page, 1.5);
+    expect(await cutOffTexts(page)).toEqual([]);
+  });
+});
+
+test('registration: the control that shows the password is a finger\'s size', async ({ page }) => {
+  await openRegistration(page);
+  await typeInto(page.getByTestId('register.password'), 'secreta1');
+  await expect(page.getByRole('button', { name: 'Mostrar contraseña' })).toBeVisible();
+  expect(await smallControls(page)).toEqual([]);
 });

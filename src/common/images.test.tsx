@@ -173,4 +173,26 @@ describe('gallery grid', () => {
     });
     expect(screen.getByTestId('gallery.slot.1.picked')).toBeTruthy();
   });
+
+  it('a screen reader hears which slots are empty, as the plus signs show', async () => {
+    const s = new ImageGridUploaderState('9', async () => ({ uri: 'file:///n.jpg' }));
+    render(<ImageGridUploader userId="9" createState={() => s} />);
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    const labels = () => [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`gallery.slot.${i}`).props.accessibilityLabel);
+    expect(labels()).toEqual([
+      'Foto 1 de la galería',
+      'Foto 2 de la galería, vacía',
+      'Foto 3 de la galería, vacía',
+      'Foto 4 de la galería',
+      'Foto 5 de la galería, vacía',
+      'Foto 6 de la galería, vacía',
+    ]);
+    fireEvent.press(screen.getByTestId('gallery.slot.1'));
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(labels()[1]).toBe('Foto 2 de la galería');
+  });
 });

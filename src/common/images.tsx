@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from './icons';
 import { useScreenState } from '../state/useScreenState';
@@ -19,6 +19,7 @@ export function ImageGridUploader({
   createState?: () => ImageGridUploaderState;
 }) {
   const state = useScreenState(createState ?? (() => new ImageGridUploaderState(userId)));
+  const { width } = useWindowDimensions();
   useEffect(() => {
     if (!gridKey) return;
     gridKey.current = state;
@@ -44,6 +45,10 @@ export function ImageGridUploader({
       />
     );
   }
+  // Three tiles and their gaps fit across a narrow phone: smaller tiles rather than a third row
+  // spilling over the fields around the grid.
+  const tileWidth = Math.min(TILE_HEIGHT * TILE_RATIO, Math.floor((width - 2 * SIDE - 2 * GAP) / 3));
+  const tile = { width: tileWidth, height: tileWidth / TILE_RATIO };
   return (
     <View style={[styles.box, styles.grid]} testID="gallery.grid">
       {state.selectedFiles.map((file, i) => {
@@ -53,9 +58,10 @@ export function ImageGridUploader({
             key={i}
             onPress={() => void state.pickImage(i).catch((e) => debugLog('Error al elegir foto: ', e))}
             accessibilityRole="button"
-            accessibilityLabel={`Foto ${i + 1} de la galería`}
+            // The plus sign of an empty slot is drawn inside the button, whose label is all a screen reader says.
+            accessibilityLabel={`Foto ${i + 1} de la galería${file || url ? '' : ', vacía'}`}
             testID={`gallery.slot.${i}`}
-            style={styles.tile}
+            style={[styles.tile, tile]}
           >
             {file ? (
               <Image source={{ uri: file.uri }} contentFit="cover" style={styles.fill} alt={`Foto nueva ${i + 1}`} accessibilityLabel={`Foto nueva ${i + 1}`} testID={`gallery.slot.${i}.picked`} />
@@ -72,14 +78,15 @@ export function ImageGridUploader({
 }
 
 const TILE_HEIGHT = 155;
+const TILE_RATIO = 0.7;
+const GAP = 10;
+const SIDE = 8;
 
 const styles = StyleSheet.create({
   box: { height: 330 },
   center: { alignItems: 'center', justifyContent: 'center' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'center', gap: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'center', gap: GAP },
   tile: {
-    width: TILE_HEIGHT * 0.7,
-    height: TILE_HEIGHT,
     borderRadius: 8,
     overflow: 'hidden',
     backgroundColor: '#eeeeee',

@@ -86,6 +86,7 @@ const styles = StyleSheet.create({
   selector: { flexDirection: 'row', borderWidth: 1, borderColor: '#bdbdbd', borderRadius: 24, overflow: 'hidden' },
   segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, minHeight: 48, gap: 6 },
   segmentOn: { backgroundColor: colors.pinkLight },
-  segmentText: { fontSize: 15, color: colors.darkGrey },
+  // May shrink: in large type a label wraps within its half instead of running past the border.
+  segmentText: { flexShrink: 1, minWidth: 0, fontSize: 15, color: colors.darkGrey },
   segmentTextOn: { color: colors.pink, fontWeight: '600' },
 });

@@ -87,7 +87,7 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
               accessibilityRole="button"
               accessibilityLabel={state.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
               testID="register.password.toggle"
-              hitSlop={8}
+              style={styles.toggle}
             >
               <MaterialIcons name={state.obscurePassword ? 'visibility' : 'visibility-off'} size={22} color={colors.darkGrey} />
             </Pressable>
@@ -118,4 +118,6 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', padding: 32 },
   menu: { backgroundColor: colors.white, borderRadius: 8, paddingVertical: 6 },
   menuItem: { paddingVertical: 14, paddingHorizontal: 18 },
+  // A finger-sized press area around the small eye.
+  toggle: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -74,6 +74,15 @@ describe('ChatScreen', () => {
     expect(theirs.map(textIn)).toEqual(['Hola', 'Con número']);
   });
 
+  it('a screen reader tells who wrote each message, as the sides and colours tell the eye', async () => {
+    show();
+    await flush();
+    const said = (b: ReturnType<typeof screen.getAllByTestId>[number]) => b.props.accessibilityLabel;
+    expect(screen.getAllByTestId('chat.bubble.own').map(said)).toEqual(['Tú: Qué tal']);
+    expect(screen.getAllByTestId('chat.bubble.theirs').map(said)).toEqual(['Lucía: Hola', 'Lucía: Con número']);
+    expect(screen.getByLabelText('Lucía: Hola')).toBeTruthy();
+  });
+
   it('sends the trimmed text with "Enviar", clears the field, and shows it as own at once', async () => {
     show();
     await flush();

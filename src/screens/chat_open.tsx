@@ -90,7 +90,11 @@ export function ChatScreen({
     });
   }, [scrollVersion]);
 
-  const renderItem = useCallback(({ item }: { item: Item }) => <Bubble item={item} onRetry={state.retry} />, [state]);
+  const otherName = state.chatName ?? '';
+  const renderItem = useCallback(
+    ({ item }: { item: Item }) => <Bubble item={item} otherName={otherName} onRetry={state.retry} />,
+    [state, otherName],
+  );
 
   return (
     <View style={styles.fill}>
@@ -150,7 +154,15 @@ export function ChatScreen({
   );
 }
 
-const Bubble = React.memo(function Bubble({ item, onRetry }: { item: Item; onRetry: (key: number) => void }) {
+const Bubble = React.memo(function Bubble({
+  item,
+  otherName,
+  onRetry,
+}: {
+  item: Item;
+  otherName: string;
+  onRetry: (key: number) => void;
+}) {
   const body = (
     <View
       style={[
@@ -165,7 +177,13 @@ const Bubble = React.memo(function Bubble({ item, onRetry }: { item: Item; onRet
   );
   if (item.status !== 'failed' || item.outgoingKey === undefined) {
     return (
-      <View style={item.own ? styles.rowOwn : styles.rowTheirs} testID={item.own ? 'chat.bubble.own' : 'chat.bubble.theirs'}>
+      <View
+        style={item.own ? styles.rowOwn : styles.rowTheirs}
+        // The side and the colour say who wrote it; a screen reader says it in words.
+        accessible
+        accessibilityLabel={`${item.own ? 'Tú' : otherName}: ${item.text}`}
+        testID={item.own ? 'chat.bubble.own' : 'chat.bubble.theirs'}
+      >
         {body}
       </View>
     );

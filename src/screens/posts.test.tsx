@@ -280,6 +280,18 @@ describe('the grid', () => {
     expect(offsets().map((q) => q[0][1])).toEqual(['0', '0']);
   });
 
+  it('a screen reader hears each cell\'s message and its likes, as drawn on it', async () => {
+    fake = new TestBackend(() => ok([post(1), post(2, { likes: '0' }), post(3, { description: '' })]));
+    setTransport(fake.transport);
+    renderFeed(newState());
+    await act(flush);
+    expect(screen.getAllByTestId(/^posts\.cell\./).map((c) => c.props.accessibilityLabel)).toEqual([
+      'Post 1, 3 me gusta',
+      'Post 2, 0 me gusta',
+      'Post, 3 me gusta',
+    ]);
+  });
+
   it('offers to try again when a page got no answer', async () => {
     fake.fallback = () => new Error('offline');
     const s = newState();

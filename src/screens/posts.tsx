@@ -97,12 +97,14 @@ const PostCell = memo(function PostCell({
 }) {
   const description = shownText(post.description);
   const id = shownText(post.id);
+  const likes = shownText(post.likes);
   return (
     <Pressable
       style={styles.cell}
       onPress={() => onOpen(post)}
       accessibilityRole="button"
-      accessibilityLabel={description || 'Post'}
+      // The likes drawn below the picture are part of what a screen reader says.
+      accessibilityLabel={`${description || 'Post'}${likes ? `, ${likes} me gusta` : ''}`}
       testID={`posts.cell.${id}`}
     >
       <NetImage uri={post.image} style={styles.picture} alt={description || 'Foto del post'} recyclingKey={id} placeholder={false} />
@@ -113,7 +115,7 @@ const PostCell = memo(function PostCell({
       </View>
       <View style={styles.likes}>
         <MaterialIcons name="favorite" size={16} color={colors.pink} />
-        <Text style={styles.likesText}>{shownText(post.likes)}</Text>
+        <Text style={styles.likesText}>{likes}</Text>
       </View>
     </Pressable>
   );

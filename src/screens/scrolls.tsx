@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
@@ -89,8 +90,11 @@ const ProfileCell = React.memo(function ProfileCell({
   open: (p: DataProfileResponse) => void;
 }) {
   const name = typeof profile.name === 'string' ? profile.name : String(profile.name ?? '');
+  // Square where the picture and the name fit; on a narrow phone or in large type the cell grows
+  // instead of squashing the name.
+  const { width } = useWindowDimensions();
   return (
-    <View style={styles.cell}>
+    <View style={[styles.cell, { minHeight: width / 3 }]}>
       <Pressable
         onPress={() => open(profile)}
         accessibilityRole="button"
@@ -159,7 +163,7 @@ const styles = StyleSheet.create({
   center: { height: 300, alignItems: 'center', justifyContent: 'center' },
   message: { fontSize: 16, color: colors.muted },
   gridBox: { height: 540 },
-  cell: { flex: 1 / 3, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
+  cell: { flex: 1 / 3, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
   avatar: { width: 100, height: 100, borderRadius: 50 },
   name: { maxWidth: 90, marginTop: 4, fontSize: 14, color: colors.text, textAlign: 'center' },
 });

@@ -272,6 +272,23 @@ describe('the screen', () => {
     return screen.getByTestId('post.reply.input');
   }
 
+  it('a screen reader hears whether "Responder" has the reply field open', async () => {
+    const s = newState();
+    renderPost(s);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    const expanded = () => screen.getByTestId('post.reply').props.accessibilityState?.expanded;
+    expect(expanded()).toBe(false);
+    await act(async () => {
+      s._toggleTextField();
+      await flush();
+    });
+    expect(screen.getByTestId('post.reply.input')).toBeTruthy();
+    expect(expanded()).toBe(true);
+  });
+
   it('the reply field takes no more than the backend stores, so what was typed can be sent', async () => {
     const field = await replying();
     fireEvent.changeText(field, 'x'.repeat(MAX_REPLY - 2));
@@ -314,5 +331,24 @@ describe('the screen', () => {
     });
     expect(screen.getByTestId('post.like.filled')).toBeTruthy();
     expect(screen.getByTestId('post.likes').props.children).toBe(4);
+  });
+
+  it('a screen reader hears the like count with the heart, and whether it is on', async () => {
+    fake.on('/getComments.php', () => ok([]));
+    const s = newState();
+    renderPost(s);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    const heart = () => screen.getByTestId('post.like');
+    expect(heart().props.accessibilityLabel).toBe('Me gusta, 3');
+    expect(heart().props.accessibilityState).toMatchObject({ selected: false });
+    await act(async () => {
+      fireEvent.press(heart());
+      await flush();
+    });
+    expect(heart().props.accessibilityLabel).toBe('Quitar me gusta, 4');
+    expect(heart().props.accessibilityState).toMatchObject({ selected: true });
   });
 });

@@ -68,7 +68,8 @@ export function SelectedPost({
                 <Pressable
                   onPress={() => void state.like()}
                   accessibilityRole="button"
-                  accessibilityLabel={state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}
+                  // The count is drawn inside the button, whose label is all a screen reader says.
+                  accessibilityLabel={`${state.isLiked === 'true' ? 'Quitar me gusta' : 'Me gusta'}, ${state.likeCount}`}
                   accessibilityState={{ selected: state.isLiked === 'true' }}
                   testID="post.like"
                   style={styles.likeButton}
@@ -85,6 +86,7 @@ export function SelectedPost({
                 <Pressable
                   onPress={state._toggleTextField}
                   accessibilityRole="button"
+                  accessibilityState={{ expanded: state.showReplyField }}
                   testID="post.reply"
                   style={styles.replyButton}
                 >
