@@ -258,13 +258,19 @@ describe('the screen', () => {
     expect(screen.getByTestId('post.likes').props.children).toBe(3);
   });
 
-  async function replying() {
+  /** The screen drawn once its first answers are in. */
+  async function shown() {
     const s = newState();
     renderPost(s);
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
       await flush();
     });
+    return s;
+  }
+
+  async function replying() {
+    await shown();
     await act(async () => {
       fireEvent.press(screen.getByText('Responder'));
       await flush();
@@ -273,12 +279,7 @@ describe('the screen', () => {
   }
 
   it('a screen reader hears whether "Responder" has the reply field open', async () => {
-    const s = newState();
-    renderPost(s);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      await flush();
-    });
+    const s = await shown();
     const expanded = () => screen.getByTestId('post.reply').props.accessibilityState?.expanded;
     expect(expanded()).toBe(false);
     await act(async () => {
@@ -317,12 +318,7 @@ describe('the screen', () => {
 
   it('flips the heart with the count and shows "Sin comentarios"', async () => {
     fake.on('/getComments.php', () => ok([]));
-    const s = newState();
-    renderPost(s);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      await flush();
-    });
+    await shown();
     expect(screen.getByText('Sin comentarios')).toBeTruthy();
     expect(screen.getByTestId('post.like.outlined')).toBeTruthy();
     await act(async () => {
@@ -335,12 +331,7 @@ describe('the screen', () => {
 
   it('a screen reader hears the like count with the heart, and whether it is on', async () => {
     fake.on('/getComments.php', () => ok([]));
-    const s = newState();
-    renderPost(s);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      await flush();
-    });
+    await shown();
     const heart = () => screen.getByTestId('post.like');
     expect(heart().props.accessibilityLabel).toBe('Me gusta, 3');
     expect(heart().props.accessibilityState).toMatchObject({ selected: false });
