@@ -1,5 +1,7 @@
 import React from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
@@ -8,6 +10,7 @@ import { TestBackend, flush, ok, post, type Call } from '../testing/testBackend'
 import { PostsRepository } from '../data/get_posts';
 import { Posts } from './posts';
 import { _PostsState } from './posts.state';
+import type { RootStackParamList } from '../navigation';
 
 /** A backend holding `total` posts, answering pages of 10 by offset. */
 function feed(total: number) {
@@ -259,6 +262,35 @@ describe('the grid', () => {
     await act(s._loadMoreItems);
     await act(s._loadMoreItems);
     expect(screen.queryByTestId('posts.more')).toBeNull();
+  });
+
+  it('a second tap on another post while the first one opens opens nothing more', async () => {
+    const Stack = createStackNavigator<RootStackParamList>();
+    const shown: string[] = [];
+    function Detail({ route }: { route: RouteProp<RootStackParamList, 'SelectedPost'> }) {
+      shown.push(String(route.params.post.id));
+      return <Text testID="detail">{String(route.params.post.id)}</Text>;
+    }
+    const s = newState();
+    const feed = () => <Posts createState={() => s} />;
+    render(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={feed} />
+          <Stack.Screen name="SelectedPost" component={Detail} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await act(flush);
+    const [first, second] = screen.getAllByTestId(/^posts\.cell\./);
+    await act(async () => {
+      fireEvent.press(first);
+      fireEvent.press(second);
+      await flush();
+    });
+    // The detail opened for the first post keeps it: the second tap hands it no other post.
+    expect(screen.getByTestId('detail').props.children).toBe(first.props.testID.replace('posts.cell.', ''));
+    expect(new Set(shown).size).toBe(1);
   });
 
   it('pull-to-refresh shows only the spinner cell, then the first page again', async () => {

@@ -22,7 +22,13 @@ const rowLayout = (_: unknown, index: number) => ({ length: CELL_HEIGHT, offset:
 export function Posts({ createState }: { createState?: () => _PostsState } = {}) {
   const state = useScreenState(createState ?? (() => new _PostsState()));
   const navigation = useNavigation<RootNavigation>();
-  const open = useCallback((post: DataPostsResponse) => navigation.navigate('SelectedPost', { post }), [navigation]);
+  // A second tap while the first post slides in would hand that screen another post.
+  const open = useCallback(
+    (post: DataPostsResponse) => {
+      if (navigation.isFocused()) navigation.navigate('SelectedPost', { post });
+    },
+    [navigation],
+  );
 
   const { posts, hasMore } = state;
   const cells = useMemo(() => {
