@@ -8,10 +8,14 @@ import type { Foreground } from '../platform/foreground';
 import { TestBackend, json } from '../testing/testBackend';
 import { ChatListScreen, THEIR_ROW_TINT, _ChatListScreenState } from './chats';
 
-const mockNavigate = jest.fn();
+// Navigating away leaves the chat list unfocused, as the stack does.
+let mockFocused = true;
+const mockNavigate = jest.fn(() => {
+  mockFocused = false;
+});
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate, canGoBack: () => false }),
+  useNavigation: () => ({ navigate: mockNavigate, canGoBack: () => false, isFocused: () => mockFocused }),
 }));
 
 const still: Foreground = { isActive: () => true, subscribe: () => () => undefined };
@@ -45,6 +49,7 @@ const background = (el: { props: { style?: StyleProp<ViewStyle> } }) => StyleShe
 
 beforeEach(() => {
   jest.useFakeTimers();
+  mockFocused = true;
   mockNavigate.mockClear();
   setBackendBaseUrl('https://api.test');
   backend = new TestBackend(() => undefined);
@@ -80,6 +85,18 @@ describe('ChatListScreen', () => {
       name: 'Martín',
       img: 'https://x/m.png',
     });
+  });
+
+  it('a second tap on another chat while the first conversation opens opens nothing more', async () => {
+    await show();
+    fireEvent.press(rowOf('¿Qué tal?'));
+    fireEvent.press(rowOf('Tu: Nos vemos'));
+    expect(mockNavigate).toHaveBeenCalledTimes(1);
+    expect(mockNavigate).toHaveBeenCalledWith('ChatScreen', expect.objectContaining({ chatId: 'c2' }));
+    // Back on the list, a tap opens again.
+    mockFocused = true;
+    fireEvent.press(rowOf('Tu: Nos vemos'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('ChatScreen', expect.objectContaining({ chatId: 'c1' }));
   });
 
   it('pull-to-refresh loads once more', async () => {

@@ -64,15 +64,18 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
     },
     [state],
   );
+  // A second tap while the first conversation slides in would hand that screen another chat.
   const openChat = useCallback(
-    (r: DataListResponse) =>
+    (r: DataListResponse) => {
+      if (!navigation.isFocused()) return;
       navigation.navigate('ChatScreen', {
         chatId: textOnly(r.chatId) || undefined,
         userId: state.userId,
         profileId: textOnly(r.userId),
         name: textOnly(r.name),
         img: textOnly(r.img),
-      }),
+      });
+    },
     [navigation, state],
   );
   const { userId, deleting } = state;
