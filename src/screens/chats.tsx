@@ -15,7 +15,6 @@ import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { MaterialIcons } from '../common/icons';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
@@ -23,7 +22,7 @@ import { NetImage } from '../common/netImage';
 import { isOwn } from '../data/chats';
 import { textOnly } from '../data/fields';
 import type { DataListResponse } from '../data/showchats';
-import type { RootStackParamList } from '../navigation';
+import { useOpenScreen } from '../common/openScreen';
 import { colors } from '../theme';
 import { _ChatListScreenState } from './chats.state';
 import { ConfirmDialog } from '../common/dialog';
@@ -40,7 +39,6 @@ const DELETE_BACKGROUND = '#ffcdd2';
 
 export function ChatListScreen({ createState }: { createState?: () => _ChatListScreenState } = {}) {
   const state = useScreenState(createState ?? (() => new _ChatListScreenState()));
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const list = useRef<FlatList<DataListResponse>>(null);
 
   const offset = useRef(0);
@@ -64,19 +62,19 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
     },
     [state],
   );
-  // A second tap while the first conversation slides in would hand that screen another chat.
+  const openScreen = useOpenScreen();
   const openChat = useCallback(
-    (r: DataListResponse) => {
-      if (!navigation.isFocused()) return;
-      navigation.navigate('ChatScreen', {
-        chatId: textOnly(r.chatId) || undefined,
-        userId: state.userId,
-        profileId: textOnly(r.userId),
-        name: textOnly(r.name),
-        img: textOnly(r.img),
-      });
-    },
-    [navigation, state],
+    (r: DataListResponse) =>
+      openScreen((n) =>
+        n.navigate('ChatScreen', {
+          chatId: textOnly(r.chatId) || undefined,
+          userId: state.userId,
+          profileId: textOnly(r.userId),
+          name: textOnly(r.name),
+          img: textOnly(r.img),
+        }),
+      ),
+    [openScreen, state],
   );
   const { userId, deleting } = state;
   const renderItem = useCallback(

@@ -9,6 +9,7 @@ import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { RetryNotice } from '../common/retryNotice';
 import type { RootNavigation } from '../navigation';
+import { useOpenScreen } from '../common/openScreen';
 import { colors } from '../theme';
 import { shownText } from '../data/fields';
 import { CELL_HEIGHT, _PostsState } from './posts.state';
@@ -22,13 +23,8 @@ const rowLayout = (_: unknown, index: number) => ({ length: CELL_HEIGHT, offset:
 export function Posts({ createState }: { createState?: () => _PostsState } = {}) {
   const state = useScreenState(createState ?? (() => new _PostsState()));
   const navigation = useNavigation<RootNavigation>();
-  // A second tap while the first post slides in would hand that screen another post.
-  const open = useCallback(
-    (post: DataPostsResponse) => {
-      if (navigation.isFocused()) navigation.navigate('SelectedPost', { post });
-    },
-    [navigation],
-  );
+  const openScreen = useOpenScreen();
+  const open = useCallback((post: DataPostsResponse) => openScreen((n) => n.navigate('SelectedPost', { post })), [openScreen]);
 
   const { posts, hasMore } = state;
   const cells = useMemo(() => {

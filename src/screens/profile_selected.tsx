@@ -12,6 +12,7 @@ import { NetImage } from '../common/netImage';
 import { Pager } from '../common/Pager';
 import { PageDots } from '../common/pageDots';
 import type { RootStackParamList } from '../navigation';
+import { useOpenScreen } from '../common/openScreen';
 import { colors } from '../theme';
 import { _ProfileSelectedState } from './profile_selected.state';
 
@@ -29,6 +30,7 @@ export function ProfileSelected({
   // The member the state loaded (likes, gallery, like toggles): new params never mix in another one.
   const profile = state.profile;
   const navigation = useNavigation<Nav>();
+  const openScreen = useOpenScreen();
   const { width } = useWindowDimensions();
 
   useEffect(() => {
@@ -52,19 +54,16 @@ export function ProfileSelected({
   const name = textForm(profile.name);
   const gender = genderIcon(profile.gender);
   const liked = state.isLiked === 'true';
-  // One screen per tap: a second tap while the first one slides in opens nothing more.
-  const openViewer = (index: number) => {
-    if (navigation.isFocused()) navigation.navigate('FullScreenImages', { images: pages, index });
-  };
-  const openChat = () => {
-    if (!navigation.isFocused()) return;
-    navigation.navigate('ChatScreen', {
-      userId: state.userId,
-      profileId: textForm(profile.id),
-      name,
-      img: textForm(profile.img),
-    });
-  };
+  const openViewer = (index: number) => openScreen((n) => n.navigate('FullScreenImages', { images: pages, index }));
+  const openChat = () =>
+    openScreen((n) =>
+      n.navigate('ChatScreen', {
+        userId: state.userId,
+        profileId: textForm(profile.id),
+        name,
+        img: textForm(profile.img),
+      }),
+    );
 
   return (
     <View style={styles.fill}>

@@ -11,14 +11,13 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { MaterialIcons } from '../common/icons';
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { useScreenState } from '../state/useScreenState';
 import type { DataProfileResponse } from '../data/perfiles';
 import { MyBar } from '../common/appBar';
 import { NetImage } from '../common/netImage';
 import { RetryNotice } from '../common/retryNotice';
-import type { ProfileRecord, RootStackParamList } from '../navigation';
+import type { ProfileRecord } from '../navigation';
+import { useOpenScreen } from '../common/openScreen';
 import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';
 import { RefreshControl } from '../common/refresh';
@@ -125,13 +124,10 @@ export function profileRecord(p: DataProfileResponse): ProfileRecord {
 
 export function ScrollsProfiles({ createState }: { createState?: () => _ScrollsProfilesState } = {}) {
   const state = useScreenState(createState ?? (() => new _ScrollsProfilesState()));
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  // A second tap while the first profile slides in would hand that screen another member's record.
+  const openScreen = useOpenScreen();
   const open = React.useCallback(
-    (p: DataProfileResponse) => {
-      if (navigation.isFocused()) navigation.navigate('ProfileSelected', { profile: profileRecord(p) });
-    },
-    [navigation],
+    (p: DataProfileResponse) => openScreen((n) => n.navigate('ProfileSelected', { profile: profileRecord(p) })),
+    [openScreen],
   );
   return (
     <View style={styles.fill}>
