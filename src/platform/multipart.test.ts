@@ -39,6 +39,13 @@ class FakeXhr {
   onerror?: () => void;
   ontimeout?: () => void;
   onabort?: () => void;
+  onprogress?: () => void;
+  upload: { onprogress?: () => void } = {};
+  aborted = false;
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
   open(method: string, url: string) {
     this.method = method;
     this.url = url;
@@ -133,6 +140,32 @@ describe('multipart uploads on Android', () => {
     FakeXhr.sent[0].onerror?.();
     await expect(answer).resolves.toBeUndefined();
     expect(logs).toEqual(['Error en multipart POST: Network request failed']);
+  });
+
+  it('a slow upload that keeps moving is never cut; one that stops moving is cut and its connection closed', async () => {
+    jest.useFakeTimers();
+    try {
+      // Two minutes of a picture going up, a piece every 20 s, then the answer.
+      const slow = new NewPostRepository().fetchReponse({ uri: 'file:///cache/ImagePicker/big.jpg' }, 'Mi post', '7', false);
+      await jest.advanceTimersByTimeAsync(0);
+      const xhr = FakeXhr.sent[0];
+      for (let i = 0; i < 6; i++) {
+        await jest.advanceTimersByTimeAsync(20_000);
+        xhr.upload.onprogress?.();
+      }
+      expect(xhr.aborted).toBe(false);
+      xhr.answer(200, OK);
+      await expect(slow).resolves.toMatchObject({ response: 'success' });
+
+      // A connection that goes quiet is given up after 30 s, and not left to finish the post behind the user's back.
+      const stuck = new NewPostRepository().fetchReponse({ uri: 'file:///cache/ImagePicker/big.jpg' }, 'Mi post', '7', false);
+      await jest.advanceTimersByTimeAsync(0);
+      await jest.advanceTimersByTimeAsync(30_000);
+      await expect(stuck).resolves.toBeUndefined();
+      expect(FakeXhr.sent[1].aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('requests without files still go through fetch', async () => {
