@@ -2,6 +2,45 @@ import { createOtaService } from './ota';
 import { createOtaService as createWebOtaService } from './ota.web';
 import { setLogSink } from './log';
 import type { OtaEvent } from './otaTypes';
+import * as IntentLauncher from 'expo-intent-launcher';
+
+/** The app's cache on the phone: file URI to its bytes. */
+const mockDisk = new Map<string, Uint8Array>();
+/** What the next download writes, and whether the connection then breaks. */
+const mockServer: { body: number[]; cut?: string } = { body: [] };
+
+jest.mock('expo-file-system', () => {
+  class File {
+    uri: string;
+    constructor(dir: string, name?: string) {
+      this.uri = name ? dir + '/' + name : dir;
+    }
+    get exists() {
+      return mockDisk.has(this.uri);
+    }
+    get contentUri() {
+      return this.uri.replace('file:///data/user/0/com.cita.app/cache', 'content://com.cita.app.FileSystemFileProvider/cached_expo_files');
+    }
+    delete() {
+      if (!mockDisk.delete(this.uri)) throw new Error('no such file');
+    }
+    open() {
+      const bytes = mockDisk.get(this.uri);
+      if (!bytes) throw new Error('no such file');
+      return { readBytes: (n: number) => bytes.slice(0, n), close: () => undefined };
+    }
+    static async downloadFileAsync(_url: string, dest: File, options: { onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void }) {
+      const { body, cut } = mockServer;
+      const total = body.length * 2;
+      // What has arrived is already on disk when the connection breaks.
+      mockDisk.set(dest.uri, Uint8Array.from(body));
+      options.onProgress?.({ bytesWritten: body.length, totalBytes: cut ? total : body.length });
+      if (cut) throw new Error(cut);
+      return dest;
+    }
+  }
+  return { File, Paths: { cache: 'file:///data/user/0/com.cita.app/cache' } };
+});
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -99,6 +138,42 @@ describe('Android download-and-install', () => {
       expect(() => t.service.start(url, () => {})).toThrow('La URL del paquete debe usar https');
     },
   );
+});
+
+describe('Android download into the cache', () => {
+  const PACKAGE = [0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4];
+  const PAGE = [...new TextEncoder().encode('<html><body>Wi-Fi</body></html>')];
+  const APK = 'file:///data/user/0/com.cita.app/cache/update.apk';
+
+  beforeEach(() => {
+    mockDisk.clear();
+    (IntentLauncher.startActivityAsync as jest.Mock).mockClear();
+  });
+
+  it.each([
+    ['a package is handed to the installer through its content URI', PACKAGE, undefined, 'installing', undefined],
+    ['a cut connection leaves no partial package behind', PACKAGE, 'unexpected end of stream', 'downloadFailed', 'unexpected end of stream'],
+    ['a web page answered on the way is not handed over, nor kept', PAGE, undefined, 'downloadFailed', 'El archivo descargado no es un paquete'],
+  ])('%s', async (_name, body, cut, last, value) => {
+    Object.assign(mockServer, { body, cut });
+    const events: OtaEvent[] = [];
+    createOtaService().start('https://api.test/app.apk', (e) => events.push(e));
+    await flush();
+    expect(events.at(-1)).toEqual(value === undefined ? { status: last } : { status: last, value });
+    const installer = IntentLauncher.startActivityAsync as jest.Mock;
+    if (last === 'installing') {
+      expect(installer.mock.calls).toEqual([
+        [
+          'android.intent.action.VIEW',
+          { data: 'content://com.cita.app.FileSystemFileProvider/cached_expo_files/update.apk', type: 'application/vnd.android.package-archive', flags: 1 },
+        ],
+      ]);
+      expect(mockDisk.has(APK)).toBe(true);
+    } else {
+      expect(installer).not.toHaveBeenCalled();
+      expect([...mockDisk.keys()]).toEqual([]);
+    }
+  });
 });
 
 describe('web download', () => {

@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { isAllowedUrl } from './config';
 import { debugLog } from './log';
-import { APK_MIME, createOtaServiceFrom, type OtaService } from './otaTypes';
+import { APK_MIME, createOtaServiceFrom, looksLikePackage, type OtaService } from './otaTypes';
 
 export type { OtaEvent, OtaListener, OtaService, OtaStatus } from './otaTypes';
 
@@ -15,14 +15,39 @@ type Deps = {
   openInstaller(contentUri: string): Promise<unknown>;
 };
 
+function headOf(file: File): Uint8Array {
+  const handle = file.open();
+  try {
+    return handle.readBytes(4);
+  } finally {
+    handle.close();
+  }
+}
+
+function discard(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // the system clears the cache in the end
+  }
+}
+
 const realDeps: Deps = {
   async download(url, onProgress) {
     const dest = new File(Paths.cache, 'update.apk');
-    const file = await File.downloadFileAsync(url, dest, {
-      idempotent: true,
-      onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
-    });
-    return file.contentUri;
+    try {
+      const file = await File.downloadFileAsync(url, dest, {
+        idempotent: true,
+        onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
+      });
+      // A page answered on the way (a captive portal, a proxy) is no package for the installer.
+      if (!looksLikePackage(headOf(file))) throw new Error('El archivo descargado no es un paquete');
+      return file.contentUri;
+    } catch (e) {
+      // A cut download or a page must not stay in the cache as a package.
+      discard(dest);
+      throw e;
+    }
   },
   openInstaller(contentUri) {
     return IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
