@@ -1,10 +1,11 @@
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { FullScreenImages } from './profile_images';
 import { _FullScreenImagesState, viewerPages } from './profile_images.state';
+import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 
 
 // Only the hand-back is under test here: the zoomable gallery becomes a plain list.
@@ -82,7 +83,7 @@ describe('closing the viewer', () => {
     );
   }
 
-  async function opened() {
+  async function opened(wrapper?: React.ComponentType<{ children: React.ReactNode }>) {
     const Stack = createStackNavigator();
     let state!: _FullScreenImagesState;
     const ref = createNavigationContainerRef();
@@ -100,6 +101,7 @@ describe('closing the viewer', () => {
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>,
+      { wrapper },
     );
     fireEvent.press(screen.getByTestId('open'));
     await act(async () => undefined);
@@ -112,6 +114,11 @@ describe('closing the viewer', () => {
     fireEvent.press(screen.getByLabelText('Cerrar'));
     await act(async () => undefined);
     expect(screen.getByTestId('returned')).toHaveTextContent('1');
+  });
+
+  it('its page dots stay above the navigation bar it is drawn under', async () => {
+    await opened(WithNavigationBar);
+    expect(StyleSheet.flatten(screen.getByTestId('viewer.dots').props.style).bottom).toBeGreaterThanOrEqual(NAV_BAR + 16);
   });
 
   it('the system back does the same, and closes it once', async () => {

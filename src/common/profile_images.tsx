@@ -72,14 +72,23 @@ export function FullScreenImages({
         )}
       />
       {state.pages.length > 1 ? (
-        <PageDots count={state.pages.length} index={state.currentIndex} variant="worm" style={styles.dots} testID="viewer.dots" />
+        <PageDots
+          count={state.pages.length}
+          index={state.currentIndex}
+          variant="worm"
+          style={[styles.dots, { bottom: DOTS_BOTTOM + insets.bottom }]}
+          testID="viewer.dots"
+        />
       ) : null}
       <CloseButton onPress={close} top={insets.top} />
     </View>
   );
 }
 
+// Above the system's navigation bar, which the viewer is drawn under.
+const DOTS_BOTTOM = 32;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000000' },
-  dots: { position: 'absolute', bottom: 32, left: 0, right: 0 },
+  dots: { position: 'absolute', left: 0, right: 0 },
 });

@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
@@ -6,6 +7,7 @@ import { fetchTransport, setTransport, type FilePart } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { TestBackend, flush, type Answer } from '../testing/testBackend';
+import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 import { NewPostRepository } from '../data/posts';
 import { NewPost } from './new_post';
 import { _NewPostScreenState, MSG_FAILED, MSG_MISSING, MSG_PUBLISHED, MSG_UNREADABLE } from './new_post.state';
@@ -146,6 +148,16 @@ describe('new post checks', () => {
     expect(s.picture?.uri).toBe('file:///a.png');
     await s._pickImage();
     expect(s.picture?.uri).toBe('file:///b.png');
+  });
+
+  it('keeps "Cargar imagen" and "Publicar" above the navigation bar the screen is drawn under', () => {
+    render(
+      <NavigationContainer>
+        <NewPost createState={() => newState()} />
+      </NavigationContainer>,
+      { wrapper: WithNavigationBar },
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('newpost.buttons').props.style).paddingBottom).toBeGreaterThanOrEqual(NAV_BAR + 16);
   });
 
   it('keeps the message to 150 characters and counts them', async () => {

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { Image } from 'expo-image';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
@@ -13,6 +14,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
   const navigation = useNavigation();
   // The web's text area does not grow with its text: a hidden copy of the text gives the height it needs.
   const [messageHeight, setMessageHeight] = useState(0);
+  const insets = useSafeAreaInsets();
   const state = useScreenState(
     createState ??
       (() =>
@@ -78,7 +80,8 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             {`${state.messageController.length}/${MAX_MESSAGE}`}
           </Text>
         </View>
-        <View style={styles.buttons}>
+        {/* Drawn edge to edge: the buttons stay above the system's navigation bar. */}
+        <View style={[styles.buttons, { paddingBottom: BUTTONS_PADDING + insets.bottom }]} testID="newpost.buttons">
           <Pressable onPress={() => void state._pickImage()} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
             <MaterialIcons name="image" size={22} color={colors.white} />
             <Text style={styles.buttonText}>Cargar imagen</Text>
@@ -99,6 +102,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
 }
 
 const GROW_BY_COPY = Platform.OS === 'web';
+const BUTTONS_PADDING = 24;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.black },
@@ -129,7 +133,7 @@ const styles = StyleSheet.create({
   message: { color: colors.white, fontSize: 26, lineHeight: 34, textAlign: 'center', minHeight: 50, flexShrink: 1 },
   copy: { position: 'absolute', left: 24, right: 24, top: 0, opacity: 0, pointerEvents: 'none' },
   counter: { color: 'rgba(255,255,255,0.85)', textAlign: 'right', marginTop: 6 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 12, paddingVertical: 24, paddingHorizontal: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 12, paddingTop: BUTTONS_PADDING, paddingHorizontal: 8 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,6 +6,7 @@ import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { TestBackend } from '../testing/testBackend';
+import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 import { ProfileSelected } from './profile_selected';
 import { _ProfileSelectedState, clampIndex } from './profile_selected.state';
 import { parseWhole } from '../data/fields';
@@ -233,9 +234,9 @@ describe('profile view screen', () => {
   const galleryPages = () => ['https://api.test/p/7.jpg', 'https://api.test/g/1.jpg', 'https://api.test/g/2.jpg'];
   const route = (profile: ProfileRecord) => ({ key: 'p', name: 'ProfileSelected' as const, params: { profile } });
 
-  async function shown(profile: ProfileRecord, me = '1') {
+  async function shown(profile: ProfileRecord, me = '1', wrapper?: React.ComponentType<{ children: React.ReactNode }>) {
     const s = new _ProfileSelectedState(profile, undefined, undefined, async () => new MemorySettings({ key: me }), undefined, (fn) => fn());
-    render(<ProfileSelected route={route(profile)} createState={() => s} />);
+    render(<ProfileSelected route={route(profile)} createState={() => s} />, { wrapper });
     await act(() => jest.advanceTimersByTimeAsync(500));
     return s;
   }
@@ -269,6 +270,11 @@ describe('profile view screen', () => {
     // One conversation, with the member whose likes and photos are on show.
     expect(mockNavigate).toHaveBeenCalledTimes(1);
     expect(mockNavigate).toHaveBeenCalledWith('ChatScreen', expect.objectContaining({ profileId: '7', name: 'Lucía' }));
+  });
+
+  it('"Like" and "Chat" float above the navigation bar the screen is drawn under', async () => {
+    await shown(lucia, '1', WithNavigationBar);
+    expect(StyleSheet.flatten(screen.getByTestId('profile.fabs').props.style).bottom).toBeGreaterThanOrEqual(NAV_BAR + 16);
   });
 
   it('one\'s own profile shows "Like" alone', async () => {

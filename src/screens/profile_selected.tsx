@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWi
 import { MaterialIcons } from '../common/icons';
 import { MaterialCommunityIcons } from '../common/communityIcons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useScreenState } from '../state/useScreenState';
 import { textForm } from '../data/fields';
@@ -32,6 +33,7 @@ export function ProfileSelected({
   const navigation = useNavigation<Nav>();
   const openScreen = useOpenScreen();
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     if (returnedIndex === undefined) return;
@@ -119,7 +121,8 @@ export function ProfileSelected({
           </Text>
         </View>
       </ScrollView>
-      <View style={styles.fabs} pointerEvents="box-none">
+      {/* Drawn edge to edge: the buttons float above the system's navigation bar, not under it. */}
+      <View style={[styles.fabs, { bottom: FABS_BOTTOM + insets.bottom }]} pointerEvents="box-none" testID="profile.fabs">
         <Pressable
           onPress={() => void state.onLikePressed()}
           accessibilityRole="button"
@@ -147,6 +150,8 @@ export function ProfileSelected({
   );
 }
 
+const FABS_BOTTOM = 24;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 120 },
@@ -170,7 +175,7 @@ const styles = StyleSheet.create({
   descriptionText: { fontSize: 16, color: colors.text },
   likes: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingHorizontal: 20 },
   likesText: { fontSize: 18, color: colors.text },
-  fabs: { position: 'absolute', bottom: 24, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', gap: 16 },
+  fabs: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', gap: 16 },
   fab: {
     flexDirection: 'row',
     alignItems: 'center',
