@@ -1,5 +1,22 @@
+import { useEffect, useRef } from 'react';
+import { BackHandler } from 'react-native';
+
 /**
- * Android: the system back reaches dialogs through the modal's own request-close; nothing to add.
- * The web version routes the browser's Back to the open dialog first.
+ * While `active`, the system back runs `onBack` instead of reaching the navigator. A modal gets the
+ * back itself (its request-close), so this matters for what is drawn in the screen, like the own
+ * profile's menu: without it Back left the tab, and its unsaved changes with it.
  */
-export function useBackAction(_active: boolean, _onBack: () => void): void {}
+export function useBackAction(active: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      latest.current();
+      return true;
+    });
+    return () => sub.remove();
+  }, [active]);
+}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, ScrollView, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Modal, ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
@@ -176,6 +176,29 @@ describe('own profile screen', () => {
     fireEvent.press(screen.getByText('Salir'));
     await flush();
     expect(toLogin).toHaveBeenCalled();
+  });
+
+  it('the system back closes the open menu and stays on the tab, keeping what was typed', async () => {
+    // The home screen's navigator, which would otherwise take Back to the first tab and drop this one.
+    const navigatorBack = jest.fn(() => true);
+    const navigator = BackHandler.addEventListener('hardwareBackPress', navigatorBack);
+    try {
+      const s = created();
+      render(<PerfilScreen createState={() => s} />);
+      await flush();
+      fireEvent.changeText(screen.getByDisplayValue('Hola a todos'), 'Sin guardar todavía');
+      fireEvent.press(screen.getByLabelText('Menú'));
+      expect(screen.getByTestId('perfil.menu.box')).toBeTruthy();
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(screen.queryByTestId('perfil.menu.box')).toBeNull();
+      expect(navigatorBack).not.toHaveBeenCalled();
+      expect(screen.getByDisplayValue('Sin guardar todavía')).toBeTruthy();
+      // With the menu closed, Back is the navigator's again.
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(navigatorBack).toHaveBeenCalledTimes(1);
+    } finally {
+      navigator.remove();
+    }
   });
 
   it('a long name wraps, so the picture button beside it stays on the screen', async () => {
