@@ -154,6 +154,16 @@ it('the default build may install its own updates, carries the ads app id, and s
   expect(check.stderr).toMatch(/ADS_APP_ID is the ad network's test id/);
 }, 120_000);
 
+it('the StartApp module is linked with what turns the SDK\'s own splash ad off at launch', () => {
+  const out = execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd: work, encoding: 'utf8' });
+  const linked = (JSON.parse(out) as { modules: { packageName: string; projects: { sourceDir: string; packages: string[] }[] }[] }).modules;
+  const project = linked.find((m) => m.packageName === 'startapp')?.projects[0];
+  expect(project?.packages).toEqual(['expo.modules.startapp.StartAppPackage']);
+  // Application.onCreate runs before the first activity, where the SDK would show the splash.
+  const source = fs.readFileSync(path.join(project!.sourceDir, 'src/main/java/expo/modules/startapp/StartAppPackage.kt'), 'utf8');
+  expect(source).toMatch(/override fun onCreate\(application: Application\) \{\s*StartAppAd\.disableSplash\(\)/);
+}, 120_000);
+
 it('a store build leaves the install-packages permission out, and Gradle embeds the same settings', () => {
   const env = {
     STORE_BUILD: '1',
