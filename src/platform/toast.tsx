@@ -1,5 +1,6 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 type Toast = { id: number; text: string; ms: number };
 
@@ -48,7 +49,10 @@ function subscribe(l: () => void) {
   return () => listeners.delete(l);
 }
 
-/** Toasts float this far above the bottom edge: clear of the tab strip and of the floating buttons. */
+/**
+ * Toasts float this far above the bottom edge: clear of the tab strip and of the floating buttons. On a
+ * phone the app is drawn under the system's navigation bar, so they float that much higher again.
+ */
 export const TOAST_BOTTOM = 90;
 let placedAt: number | undefined;
 
@@ -71,9 +75,10 @@ export function useToastBottom(bottom: number, active: boolean): void {
 export function ToastHost() {
   const toast = useSyncExternalStore(subscribe, () => current, () => current);
   const bottom = useSyncExternalStore(subscribe, () => placedAt ?? TOAST_BOTTOM, () => placedAt ?? TOAST_BOTTOM);
+  const insets = useSafeAreaInsets();
   if (!toast) return null;
   return (
-    <View pointerEvents="none" style={[styles.wrap, { bottom }]}>
+    <View pointerEvents="none" style={[styles.wrap, { bottom: bottom + insets.bottom }]} testID="toast.place">
       <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
         <Text style={styles.text}>{toast.text}</Text>
       </View>
