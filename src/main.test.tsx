@@ -1,4 +1,5 @@
 import React from 'react';
+import { StatusBar } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import { MainApp } from './main';
 import { MSG_SESSION_ENDED, _MainAppState } from './main.state';
@@ -40,6 +41,12 @@ describe('session gate', () => {
     expect(screen.queryByTestId('main.loading')).toBeNull();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it('asks for dark status bar icons over the light screens, whatever the phone\'s own theme', async () => {
+    render(<MainApp createState={() => new _MainAppState(async () => new MemorySettings())} />);
+    expect(await screen.findByText('bienvenida')).toBeTruthy();
+    expect(screen.UNSAFE_getAllByType(StatusBar).map((b) => b.props.barStyle)).toEqual(['dark-content']);
   });
 
   it('shows the welcome screen when the store cannot be read', async () => {

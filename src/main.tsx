@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { GestureRoot } from './platform/gestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
 import { startMetrics } from './platform/safeArea';
 import { useScreenState } from './state/useScreenState';
 import { ToastHost } from './platform/toast';
@@ -78,6 +79,8 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
   const first = state.isLogged ? 'Home' : 'Login';
   return (
     <GestureRoot style={styles.fill}>
+      {/* The screens are light whatever the phone's theme: dark status icons over the app bars. */}
+      <StatusBar style="dark" />
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <NavigationContainer
           ref={rootNavigation}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, StatusBar, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FullScreenImage } from './full_picture';
 
@@ -21,6 +21,11 @@ describe('single picture viewer', () => {
     expect(screen.getByLabelText('Cargando')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for light status bar icons over its black ground', () => {
+    render(<FullScreenImage route={route('https://api.test/p/1.jpg')} />);
+    expect(screen.UNSAFE_getAllByType(StatusBar).map((b) => b.props.barStyle)).toEqual(['light-content']);
   });
 
   it('the picture box takes 70 % of the available height', () => {

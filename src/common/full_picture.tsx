@@ -3,6 +3,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ResumableZoom } from 'react-native-zoom-toolkit';
+import { StatusBar } from 'expo-status-bar';
 import type { RootStackParamList } from '../navigation';
 import { CloseButton, MAX_ZOOM, MIN_ZOOM, ViewerPicture } from './viewerParts';
 
@@ -15,6 +16,8 @@ export function FullScreenImage({ route }: { route: RouteProp<RootStackParamList
   const url = typeof route.params?.url === 'string' ? route.params.url : '';
   return (
     <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="viewer.single">
+      {/* Light status icons over the black viewer, while it is open. */}
+      <StatusBar style="light" />
       <ResumableZoom minScale={MIN_ZOOM} maxScale={MAX_ZOOM} scaleMode="clamp" pinchMode="clamp">
         <View style={{ width, height: available, justifyContent: 'center' }}>
           <ViewerPicture uri={url} alt="Foto" style={{ width, height: available * 0.7 }} testID="viewer.single.picture" />

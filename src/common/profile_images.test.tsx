@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
@@ -116,9 +116,10 @@ describe('closing the viewer', () => {
     expect(screen.getByTestId('returned')).toHaveTextContent('1');
   });
 
-  it('its page dots stay above the navigation bar it is drawn under', async () => {
+  it('its page dots stay above the navigation bar it is drawn under, and the status icons are light over it', async () => {
     await opened(WithNavigationBar);
     expect(StyleSheet.flatten(screen.getByTestId('viewer.dots').props.style).bottom).toBeGreaterThanOrEqual(NAV_BAR + 16);
+    expect(screen.UNSAFE_getAllByType(StatusBar).map((b) => b.props.barStyle)).toEqual(['light-content']);
   });
 
   it('the system back does the same, and closes it once', async () => {

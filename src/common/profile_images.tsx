@@ -4,6 +4,7 @@ import { StackActions, useNavigation, type RouteProp } from '@react-navigation/n
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gallery } from 'react-native-zoom-toolkit';
+import { StatusBar } from 'expo-status-bar';
 import { useScreenState } from '../state/useScreenState';
 import type { RootStackParamList } from '../navigation';
 import { PageDots } from './pageDots';
@@ -53,6 +54,8 @@ export function FullScreenImages({
   const pageHeight = height - insets.top - insets.bottom;
   return (
     <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="viewer">
+      {/* Light status icons over the black viewer, while it is open. */}
+      <StatusBar style="light" />
       <Gallery
         data={state.pages}
         initialIndex={state.currentIndex}
