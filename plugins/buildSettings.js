@@ -99,6 +99,8 @@ function releaseProblems(raw) {
   else if (!url || url.protocol !== 'https:' || LOOPBACK.test(url.hostname)) {
     problems.push(`BACKEND_BASE_URL must be an https address of a real host, not ${s.backendBaseUrl}.`);
   }
+  // Without it the SDK has no account: every StartApp interstitial fails, and nothing says so.
+  if (!s.startAppAppId) problems.push('STARTAPP_APP_ID is not set: StartApp would serve no ads.');
   for (const [key, value] of [
     ['ADS_APP_ID', s.adsAppId],
     ['INTERSTITIAL_AD_UNIT_ID', s.interstitialAdUnitId],

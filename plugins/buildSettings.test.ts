@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSettings, releaseProblems, resolveSettings, SETTINGS_FILE } from './buildSettings';
 
-const OWN = { ADS_APP_ID: 'ca-app-pub-1111111111111111~2222222222', INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/3' };
+const OWN = { ADS_APP_ID: 'ca-app-pub-1111111111111111~2222222222', INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/3', STARTAPP_APP_ID: '201234567' };
 const GRADLE_ARGV = ['node', '/p/node_modules/expo-constants/scripts/getAppConfig.js', '/p', '/p/android/build/x'];
 
 describe('release check', () => {
@@ -13,7 +13,8 @@ describe('release check', () => {
     ['an http backend', { ...OWN, BACKEND_BASE_URL: 'http://api.cita.example' }, [/must be an https address/]],
     ['a loopback backend', { ...OWN, BACKEND_BASE_URL: 'https://localhost:8080' }, [/must be an https address/]],
     ['not a URL', { ...OWN, BACKEND_BASE_URL: 'api.cita.example' }, [/must be an https address/]],
-    ['the default test ids', { BACKEND_BASE_URL: 'https://api.cita.example' }, [/^ADS_APP_ID is the ad network's test id/, /^INTERSTITIAL_AD_UNIT_ID is the ad network's test id/]],
+    ['the default test ids', { BACKEND_BASE_URL: 'https://api.cita.example', STARTAPP_APP_ID: '201234567' }, [/^ADS_APP_ID is the ad network's test id/, /^INTERSTITIAL_AD_UNIT_ID is the ad network's test id/]],
+    ['no StartApp id', { ...OWN, STARTAPP_APP_ID: undefined, BACKEND_BASE_URL: 'https://api.cita.example' }, [/^STARTAPP_APP_ID is not set/]],
     ['a test unit with an own app id', { ...OWN, INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712', BACKEND_BASE_URL: 'https://a.example' }, [/^INTERSTITIAL_AD_UNIT_ID/]],
   ])('%s', (_name, raw, expected) => {
     const problems = releaseProblems(raw);
