@@ -8,6 +8,7 @@ import { MemorySettings } from '../platform/settings';
 import { currentToast } from '../platform/toast';
 import { TestBackend, flush, type Answer } from '../testing/testBackend';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
+import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { NewPostRepository } from '../data/posts';
 import { NewPost } from './new_post';
 import { _NewPostScreenState, MSG_FAILED, MSG_MISSING, MSG_PUBLISHED, MSG_UNREADABLE } from './new_post.state';
@@ -158,6 +159,19 @@ describe('new post checks', () => {
       { wrapper: WithNavigationBar },
     );
     expect(StyleSheet.flatten(screen.getByTestId('newpost.buttons').props.style).paddingBottom).toBeGreaterThanOrEqual(NAV_BAR + 16);
+  });
+
+  it('makes room for the keyboard, so the message and "Publicar" stay above it when drawn edge to edge', async () => {
+    render(
+      <NavigationContainer>
+        <NewPost createState={() => newState()} />
+      </NavigationContainer>,
+    );
+    await layOut('newpost.body', 80, 743);
+    await keyboardTopAt(523);
+    expect(roomBelow('newpost.body')).toBe(300);
+    await keyboardTopAt(823);
+    expect(roomBelow('newpost.body')).toBe(0);
   });
 
   it('keeps the message to 150 characters and counts them', async () => {

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
+import { KeyboardRoom } from '../common/keyboardRoom';
 import { colors } from '../theme';
 import { MAX_MESSAGE, _NewPostScreenState } from './new_post.state';
 
@@ -27,76 +28,79 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Publica Algo')}
-      <KeyboardDismissArea style={styles.body}>
-        {state.picture ? (
-          <Image
-            source={{ uri: state.picture.uri }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            alt="Imagen elegida"
-            accessibilityLabel="Imagen elegida"
-            testID="newpost.picture"
-          />
-        ) : null}
-        <View style={styles.veil} pointerEvents="none" />
-        <View style={styles.adult}>
-          <MaterialIcons name="no-adult-content" size={24} color={colors.white} />
-          <Pressable
-            onPress={() => state.setNsfw(!state.nsfw)}
-            accessibilityRole="checkbox"
-            accessibilityLabel="Contenido para adultos"
-            accessibilityState={{ checked: state.nsfw }}
-            testID="newpost.nsfw"
-            style={styles.checkboxArea}
-          >
-            <View style={[styles.checkbox, state.nsfw && styles.checkboxOn]}>
-              {state.nsfw ? <MaterialIcons name="check" size={18} color={colors.white} /> : null}
-            </View>
-          </Pressable>
-        </View>
-        <View style={styles.center}>
-          {GROW_BY_COPY ? (
-            <Text
-              style={[styles.message, styles.copy]}
-              aria-hidden
-              importantForAccessibility="no-hide-descendants"
-              onLayout={(e) => setMessageHeight(Math.ceil(e.nativeEvent.layout.height))}
-            >
-              {state.messageController + '\u200b'}
-            </Text>
+      {/* The message field and the buttons move up above the keyboard instead of under it. */}
+      <KeyboardRoom style={styles.room} testID="newpost.body">
+        <KeyboardDismissArea style={styles.body}>
+          {state.picture ? (
+            <Image
+              source={{ uri: state.picture.uri }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              alt="Imagen elegida"
+              accessibilityLabel="Imagen elegida"
+              testID="newpost.picture"
+            />
           ) : null}
-          <TextInput
-            value={state.messageController}
-            onChangeText={state.setMessage}
-            maxLength={MAX_MESSAGE}
-            multiline
-            placeholder="Escribe tu mensaje aquí..."
-            placeholderTextColor="rgba(255,255,255,0.75)"
-            accessibilityLabel="Escribe tu mensaje aquí..."
-            testID="newpost.message"
-            style={[styles.message, GROW_BY_COPY && messageHeight > 0 && { height: messageHeight }]}
-          />
-          <Text style={styles.counter} testID="newpost.counter">
-            {`${state.messageController.length}/${MAX_MESSAGE}`}
-          </Text>
-        </View>
-        {/* Drawn edge to edge: the buttons stay above the system's navigation bar. */}
-        <View style={[styles.buttons, { paddingBottom: BUTTONS_PADDING + insets.bottom }]} testID="newpost.buttons">
-          <Pressable onPress={() => void state._pickImage()} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
-            <MaterialIcons name="image" size={22} color={colors.white} />
-            <Text style={styles.buttonText}>Cargar imagen</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => void state._publishPost()}
-            accessibilityRole="button"
-            testID="newpost.publish"
-            style={styles.button}
-          >
-            <MaterialIcons name="send" size={22} color={colors.white} />
-            <Text style={styles.buttonText}>Publicar</Text>
-          </Pressable>
-        </View>
-      </KeyboardDismissArea>
+          <View style={styles.veil} pointerEvents="none" />
+          <View style={styles.adult}>
+            <MaterialIcons name="no-adult-content" size={24} color={colors.white} />
+            <Pressable
+              onPress={() => state.setNsfw(!state.nsfw)}
+              accessibilityRole="checkbox"
+              accessibilityLabel="Contenido para adultos"
+              accessibilityState={{ checked: state.nsfw }}
+              testID="newpost.nsfw"
+              style={styles.checkboxArea}
+            >
+              <View style={[styles.checkbox, state.nsfw && styles.checkboxOn]}>
+                {state.nsfw ? <MaterialIcons name="check" size={18} color={colors.white} /> : null}
+              </View>
+            </Pressable>
+          </View>
+          <View style={styles.center}>
+            {GROW_BY_COPY ? (
+              <Text
+                style={[styles.message, styles.copy]}
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+                onLayout={(e) => setMessageHeight(Math.ceil(e.nativeEvent.layout.height))}
+              >
+                {state.messageController + '\u200b'}
+              </Text>
+            ) : null}
+            <TextInput
+              value={state.messageController}
+              onChangeText={state.setMessage}
+              maxLength={MAX_MESSAGE}
+              multiline
+              placeholder="Escribe tu mensaje aquí..."
+              placeholderTextColor="rgba(255,255,255,0.75)"
+              accessibilityLabel="Escribe tu mensaje aquí..."
+              testID="newpost.message"
+              style={[styles.message, GROW_BY_COPY && messageHeight > 0 && { height: messageHeight }]}
+            />
+            <Text style={styles.counter} testID="newpost.counter">
+              {`${state.messageController.length}/${MAX_MESSAGE}`}
+            </Text>
+          </View>
+          {/* Drawn edge to edge: the buttons stay above the system's navigation bar. */}
+          <View style={[styles.buttons, { paddingBottom: BUTTONS_PADDING + insets.bottom }]} testID="newpost.buttons">
+            <Pressable onPress={() => void state._pickImage()} accessibilityRole="button" testID="newpost.pick" style={styles.button}>
+              <MaterialIcons name="image" size={22} color={colors.white} />
+              <Text style={styles.buttonText}>Cargar imagen</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => void state._publishPost()}
+              accessibilityRole="button"
+              testID="newpost.publish"
+              style={styles.button}
+            >
+              <MaterialIcons name="send" size={22} color={colors.white} />
+              <Text style={styles.buttonText}>Publicar</Text>
+            </Pressable>
+          </View>
+        </KeyboardDismissArea>
+      </KeyboardRoom>
     </View>
   );
 }
@@ -106,6 +110,7 @@ const BUTTONS_PADDING = 24;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.black },
+  room: { flex: 1 },
   body: { flex: 1, backgroundColor: '#212121', justifyContent: 'space-between' },
   veil: {
     position: 'absolute',
