@@ -84,6 +84,12 @@ describe('ConfirmDialog', () => {
     expect(backHandlers.at(-1)!.active).toBe(true);
   });
 
+  it('dims the whole screen, the status and navigation bars the app is drawn under included', () => {
+    renderConfirm(false);
+    const modal = screen.UNSAFE_getByType(Modal).props;
+    expect([modal.statusBarTranslucent, modal.navigationBarTranslucent]).toEqual([true, true]);
+  });
+
   it('reads as an alert with a header and two buttons', () => {
     renderConfirm(true);
     expect(screen.getByTestId('d').props.accessibilityRole).toBe('alert');

@@ -18,7 +18,8 @@ export function ModalDialog(props: {
   const { visible, onBack, onOutside } = props;
   useBackAction(visible, onBack);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack}>
+    // Drawn under the system bars like the screens, so the dimming covers them too.
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack} statusBarTranslucent navigationBarTranslucent>
       <View style={styles.scrim} testID={onOutside ? undefined : props.outsideTestID}>
         {onOutside ? (
           // Behind the box rather than around it, so a tap on the box never reaches it.

@@ -1,5 +1,6 @@
 import React from 'react';
-import { render } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { LoginScreen } from './login';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
@@ -16,5 +17,17 @@ describe('welcome screen', () => {
     expect(roomBelow('welcome.body')).toBe(300);
     await keyboardTopAt(823);
     expect(roomBelow('welcome.body')).toBe(0);
+  });
+
+  it('the gender list dims the whole screen, the status and navigation bars included', () => {
+    render(
+      <NavigationContainer>
+        <LoginScreen />
+      </NavigationContainer>,
+    );
+    fireEvent.press(screen.getByTestId('welcome.segment.register'));
+    fireEvent.press(screen.getByTestId('register.gender'));
+    const modal = screen.UNSAFE_getByType(Modal).props;
+    expect([modal.visible, modal.statusBarTranslucent, modal.navigationBarTranslucent]).toEqual([true, true, true]);
   });
 });

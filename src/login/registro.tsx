@@ -26,7 +26,7 @@ function GenderList({ state }: { state: _InicioSesionState }) {
         <Text style={state.gender ? styles.dropdownText : styles.hint}>{state.gender ?? 'Selecciona tu género'}</Text>
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.darkGrey} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} statusBarTranslucent navigationBarTranslucent>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Cerrar" accessibilityRole="button">
           <View style={styles.menu} accessibilityRole="menu">
             {state.genders.map((g) => (
