@@ -1,8 +1,9 @@
 import React from 'react';
-import { Modal, Text } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ConfirmDialog, ModalDialog } from './dialog';
 import { RetryNotice } from './retryNotice';
+import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 
 // The browser's Back reaches a dialog through this hook; keep the handlers it is given.
 const backHandlers: { active: boolean; onBack: () => void }[] = [];
@@ -16,7 +17,7 @@ beforeEach(() => {
 
 const ids = { dialog: 'd', outside: 'd.outside', cancel: 'd.cancel', confirm: 'd.confirm' };
 
-function renderConfirm(dismissOutside: boolean) {
+function renderConfirm(dismissOutside: boolean, wrapper?: React.ComponentType<{ children: React.ReactNode }>) {
   const onAnswer = jest.fn();
   render(
     <ConfirmDialog
@@ -30,6 +31,7 @@ function renderConfirm(dismissOutside: boolean) {
       onAnswer={onAnswer}
       testIDs={ids}
     />,
+    { wrapper },
   );
   return onAnswer;
 }
@@ -84,10 +86,13 @@ describe('ConfirmDialog', () => {
     expect(backHandlers.at(-1)!.active).toBe(true);
   });
 
-  it('dims the whole screen, the status and navigation bars the app is drawn under included', () => {
-    renderConfirm(false);
+  it('dims the whole screen, the status and navigation bars the app is drawn under included, and keeps its box clear of them', () => {
+    const onAnswer = renderConfirm(false, WithNavigationBar);
     const modal = screen.UNSAFE_getByType(Modal).props;
     expect([modal.statusBarTranslucent, modal.navigationBarTranslucent]).toEqual([true, true]);
+    const scrim = StyleSheet.flatten(screen.getByTestId('d.outside').props.style);
+    expect([scrim.paddingTop, scrim.paddingBottom]).toEqual([24 + 24, 24 + NAV_BAR]);
+    expect(onAnswer).not.toHaveBeenCalled();
   });
 
   it('reads as an alert with a header and two buttons', () => {

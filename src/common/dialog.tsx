@@ -1,5 +1,6 @@
 import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBackAction } from '../platform/backAction';
 import { colors } from '../theme';
 
@@ -17,10 +18,15 @@ export function ModalDialog(props: {
 }) {
   const { visible, onBack, onOutside } = props;
   useBackAction(visible, onBack);
+  const insets = useSafeAreaInsets();
   return (
     // Drawn under the system bars like the screens, so the dimming covers them too.
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack} statusBarTranslucent navigationBarTranslucent>
-      <View style={styles.scrim} testID={onOutside ? undefined : props.outsideTestID}>
+      {/* A tall box still ends clear of the bars. */}
+      <View
+        style={[styles.scrim, { paddingTop: SCRIM_PADDING + insets.top, paddingBottom: SCRIM_PADDING + insets.bottom }]}
+        testID={onOutside ? undefined : props.outsideTestID}
+      >
         {onOutside ? (
           // Behind the box rather than around it, so a tap on the box never reaches it.
           <Pressable style={StyleSheet.absoluteFill} onPress={onOutside} accessibilityLabel="Cerrar" testID={props.outsideTestID} />
@@ -110,8 +116,10 @@ const LOOKS: Record<ConfirmLook, { button: ViewStyle; label: TextStyle }> = {
   textRed: { button: {}, label: { color: colors.red } },
 };
 
+const SCRIM_PADDING = 24;
+
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: SCRIM_PADDING },
   box: { backgroundColor: colors.white, borderRadius: 16, padding: 22, width: '100%', maxWidth: 400, maxHeight: '100%' },
   title: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 12 },
   messageBox: { flexGrow: 0, flexShrink: 1 },
