@@ -1,6 +1,6 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
@@ -11,6 +11,7 @@ import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
 import type { PostRecord } from '../navigation';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
+import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 
 let fake: TestBackend;
 const settings = new MemorySettings({ key: 'u1' });
@@ -235,11 +236,12 @@ describe('reply', () => {
 });
 
 describe('the screen', () => {
-  function renderPost(s: _SelectedPostState) {
+  function renderPost(s: _SelectedPostState, wrapper?: React.ComponentType<{ children: React.ReactNode }>) {
     render(
       <NavigationContainer>
         <SelectedPost route={{ key: 'k', name: 'SelectedPost', params: { post: s.post } }} createState={() => s} />
       </NavigationContainer>,
+      { wrapper },
     );
   }
 
@@ -259,9 +261,9 @@ describe('the screen', () => {
   });
 
   /** The screen drawn once its first answers are in. */
-  async function shown() {
+  async function shown(wrapper?: React.ComponentType<{ children: React.ReactNode }>) {
     const s = newState();
-    renderPost(s);
+    renderPost(s, wrapper);
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
       await flush();
@@ -277,6 +279,11 @@ describe('the screen', () => {
     });
     return screen.getByTestId('post.reply.input');
   }
+
+  it('scrolled to its end, the reply field stops above the navigation bar the screen is drawn under', async () => {
+    await shown(WithNavigationBar);
+    expect(StyleSheet.flatten(screen.getByTestId('post.scroll').props.contentContainerStyle).paddingBottom).toBeGreaterThanOrEqual(NAV_BAR + 16);
+  });
 
   it('a screen reader hears whether "Responder" has the reply field open', async () => {
     const s = await shown();

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
@@ -34,6 +35,7 @@ export function SelectedPost({
   const state = useScreenState(createState ?? (() => new _SelectedPostState(post)));
   const picture = shownText(post.image);
   const scroll = useRef<ScrollView>(null);
+  const insets = useSafeAreaInsets();
   // The reply field is last in the column: the keyboard opening for it scrolls it into view.
   useRevealOnKeyboard(
     useCallback(() => scroll.current?.scrollToEnd({ animated: true }), []),
@@ -48,7 +50,13 @@ export function SelectedPost({
         <LoadingView style={styles.loading} testID="post.loading" />
       ) : (
         <KeyboardRoom style={styles.fill} testID="post.body">
-          <ScrollView ref={scroll} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+          {/* Scrolled to its end, the reply field stops above the system's navigation bar. */}
+          <ScrollView
+            ref={scroll}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={[styles.scroll, { paddingBottom: SCROLL_END + insets.bottom }]}
+            testID="post.scroll"
+          >
             <Pressable style={styles.body} onPress={outsideFields(state._hideTextField)} accessible={false}>
               <Pressable
                 onPress={() => picture && navigation.navigate('FullScreenImage', { url: picture })}
@@ -139,10 +147,12 @@ export function SelectedPost({
   );
 }
 
+const SCROLL_END = 40;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
   loading: { height: 720 },
-  scroll: { flexGrow: 1, paddingBottom: 40 },
+  scroll: { flexGrow: 1 },
   body: { flexGrow: 1, padding: 12 },
   // A long message in large type grows the card rather than being cut by it.
   card: { alignSelf: 'center', width: '100%', maxWidth: 520, minHeight: 480, borderRadius: 12, overflow: 'hidden' },
