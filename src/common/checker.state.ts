@@ -75,7 +75,11 @@ export class _UpdateCheckerState extends ScreenState<_UpdateCheckerState> {
       this.setState({ latestVersion, apkUrl, changelog });
       if (latestVersion === undefined) return;
       if (current === null) throw new Error('Versión instalada desconocida');
-      if (!this._isNewerVersion(latestVersion, current)) return;
+      if (!this._isNewerVersion(latestVersion, current)) {
+        // Nothing newer: a package downloaded for an earlier update has done its work.
+        this.ota.discardDownloaded?.();
+        return;
+      }
       // A package over plain http could be swapped on the way.
       if (apkUrl !== undefined && !isAllowedUrl(apkUrl)) throw new Error('La URL del paquete debe usar https');
       this.setTimer(() => this._showUpdateDialog(), 0);

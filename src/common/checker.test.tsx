@@ -26,6 +26,10 @@ class FakeOta implements OtaService {
   urls: string[] = [];
   listener: OtaListener | undefined;
   fail: Error | undefined;
+  discarded = 0;
+  discardDownloaded(): void {
+    this.discarded++;
+  }
   start(url: string, listener: OtaListener): void {
     if (this.fail) throw this.fail;
     this.urls.push(url);
@@ -100,6 +104,17 @@ describe('_checkForUpdate', () => {
     expect(s.dialog).toBe('offer');
     expect(s.offerText()).toBe('Versión: 1.0.1\n\nArreglos');
     expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['the installed version', '1.0.0', 1],
+    ['an older version', '0.9.9', 1],
+    ['a newer version', '1.0.1', 0],
+  ])('a manifest naming %s removes a package kept from an earlier update only when nothing newer is offered', async (_n, latest, discarded) => {
+    answer(manifest({ ...OK, latest_version: latest }));
+    const ota = new FakeOta();
+    await check(newState(ota, '1.0.0'));
+    expect(ota.discarded).toBe(discarded);
   });
 
   it.each([

@@ -174,6 +174,16 @@ describe('Android download into the cache', () => {
       expect([...mockDisk.keys()]).toEqual([]);
     }
   });
+
+  it('the package installed by an update is removed by the updated app, and nothing else', () => {
+    mockDisk.set(APK, Uint8Array.from(PACKAGE));
+    mockDisk.set('file:///data/user/0/com.cita.app/cache/ImagePicker/foto.jpg', Uint8Array.from([1]));
+    const service = createOtaService();
+    service.discardDownloaded!();
+    expect([...mockDisk.keys()]).toEqual(['file:///data/user/0/com.cita.app/cache/ImagePicker/foto.jpg']);
+    // Nothing left to remove is no failure.
+    expect(() => service.discardDownloaded!()).not.toThrow();
+  });
 });
 
 describe('web download', () => {

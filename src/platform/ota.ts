@@ -13,7 +13,11 @@ type Deps = {
   download(url: string, onProgress: (done: number, total: number) => void): Promise<string>;
   /** Hands the package to the system installer, which verifies its signature. */
   openInstaller(contentUri: string): Promise<unknown>;
+  /** Removes the downloaded package from the cache. */
+  discard?(): void;
 };
+
+const downloaded = () => new File(Paths.cache, 'update.apk');
 
 function headOf(file: File): Uint8Array {
   const handle = file.open();
@@ -34,7 +38,7 @@ function discard(file: File): void {
 
 const realDeps: Deps = {
   async download(url, onProgress) {
-    const dest = new File(Paths.cache, 'update.apk');
+    const dest = downloaded();
     try {
       const file = await File.downloadFileAsync(url, dest, {
         idempotent: true,
@@ -56,6 +60,7 @@ const realDeps: Deps = {
       flags: FLAG_GRANT_READ_URI_PERMISSION,
     });
   },
+  discard: () => discard(downloaded()),
 };
 
 function isAbort(e: unknown): boolean {
@@ -63,7 +68,7 @@ function isAbort(e: unknown): boolean {
 }
 
 export function createOtaService(deps: Deps = realDeps): OtaService {
-  return createOtaServiceFrom(
+  const service = createOtaServiceFrom(
     {
       download: deps.download,
       // The installer's own screen tells the user when a package is refused.
@@ -73,6 +78,8 @@ export function createOtaService(deps: Deps = realDeps): OtaService {
     },
     isAllowedUrl,
   );
+  // The installed package stays in the cache after the update; the updated app removes it.
+  return { start: service.start, discardDownloaded: () => deps.discard?.() };
 }
 
 export const otaService: OtaService = createOtaService();

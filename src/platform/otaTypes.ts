@@ -20,6 +20,8 @@ export type OtaListener = (event: OtaEvent) => void;
 export interface OtaService {
   /** Throws when the download cannot be started at all; later failures arrive as events. */
   start(url: string, listener: OtaListener): void;
+  /** Removes a package kept from an earlier update; called once the app runs that version or a newer one. */
+  discardDownloaded?(): void;
 }
 
 export const APK_MIME = 'application/vnd.android.package-archive';
