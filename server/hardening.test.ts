@@ -273,4 +273,24 @@ describe('sign-in and registration limits', () => {
     now += 60 * 60_000;
     expect((await register(12)).json().response).toBe('success');
   });
+
+  // Each request is checked before its password hash is computed, off the event loop: a burst sent
+  // at once must not pass the checks together.
+  it('keeps both limits for requests sent all at once', async () => {
+    const burst = [...Array.from({ length: 20 }, () => 'mala'), DEMO.password];
+    const answers = await Promise.all(burst.map((password) => attempt(password)));
+    expect(answers.filter((a) => a === 'error')).toHaveLength(burst.length);
+    const registrations = await Promise.all(
+      Array.from({ length: 15 }, (_, n) =>
+        app.inject({
+          method: 'POST',
+          url: '/register.php',
+          remoteAddress: '203.0.113.20',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({ nombre: 'Ráfaga', edad: '30', correo: `rafaga${n}@ejemplo.com`, password: 'x', gen: 'Otro' }),
+        }),
+      ),
+    );
+    expect(registrations.filter((r) => r.json().response === 'success')).toHaveLength(10);
+  });
 });
