@@ -212,6 +212,7 @@ describe.each([
     ['Björk Guðmundsdóttir', null],
     ['İlkay Şahin', null],
     ['Ángel 😀 Ruiz', null],
+    ['Ro\u0000sa Pi', null],
   ];
   const reference = (needle: string) => {
     const key = foldText(needle.trim());
@@ -245,6 +246,7 @@ describe.each([
   it.each([
     'zoe', 'ZOË', 'nun', 'ÑÚÑ', 'z', 'ñ', 'oe', ' zoe nunez ', '"tito"', '"', 'o"', 'or not', 'near(', 'ó*', 'mó*', 'onica-s', 'ana m', 'anita',
     'gudmund', 'dottir', 'ö', 'ilkay', 'sahin', 'ş', '😀', 'l 😀 r', 'xyz', 'a', 'an',
+    'o\u0000s', 'ro\u0000sa pi',
   ])('%j finds what a folded substring test finds', async (needle) => {
     expect((await names(needle)).sort()).toEqual(reference(needle));
   });
