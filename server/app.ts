@@ -194,6 +194,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const kind = api.kindOf(route) ?? 'list';
     // Cut at the limit: the rest of the body is not read.
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).header('Connection', 'close').send(failure(kind));
+    // Our own fault (the database refused a write, say), not the request's: never a 200, which the
+    // app takes as done for a like toggle or a deletion, whose body it does not read.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status !== 'number' || status >= 500) return reply.code(500).send(failure(kind));
     return reply.code(kind === 'status' ? 400 : 200).send(failure(kind));
   });
 
