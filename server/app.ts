@@ -118,6 +118,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Chat messages travel in the query: 2000 characters of a three-byte script are 18 KB percent-encoded,
     // more than Node's 16 KB default for a request head.
     http: { maxHeaderSize: 32 * 1024 },
+    // The app needs https, which this server does not speak: members come through a tunnel or proxy,
+    // and one on this machine is the peer of them all. Its X-Forwarded-For tells them apart (the
+    // registration limit is per address); a header from any other peer is not believed.
+    trustProxy: 'loopback',
     // Only method and path: queries and bodies carry e-mails, passwords and user ids.
     logger: opts.logger
       ? {
