@@ -10,6 +10,7 @@ const GENDERS = new Map([
   ['otro', 'otro'],
 ]);
 
+// The registration form stops its fields at these lengths too (src/login/registro.state.ts), and at 254 for the e-mail.
 const MAX_PASSWORD = 256;
 const MAX_NAME = 50;
 /** Room for the five fields at their largest, percent-encoded. */
