@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { EXPORT_ENV, WEB_EXPORT_ENV } from './setup.mjs';
+import { EXPORT_ENV, WEB_EXPORT_ENV, bin, ensureDependencies } from './setup.mjs';
+
+if (!(await ensureDependencies())) process.exit(1);
 
 const WEB_BUDGET = 560 * 1024;
 const SHARE_BUDGET = 1.05;
@@ -23,7 +25,7 @@ function exportTo(cwd, platform, out) {
   // On web, source maps say which module each line of the bundle holds; their comment lines are not
   // counted. Android's bytecode is built otherwise with them, so it is measured as shipped.
   const maps = platform === 'web' ? ['--source-maps'] : [];
-  const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap', ...maps], {
+  const r = spawnSync(bin('expo'), ['export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap', ...maps], {
     cwd,
     env: platform === 'web' ? { ...env, ...WEB_EXPORT_ENV } : env,
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { bin } from './setup.mjs';
 
 const RUNS = 5;
 const PERFORMANCE_BUDGET = 80;
@@ -57,8 +58,8 @@ try {
   for (let i = 1; i <= RUNS; i++) {
     const out = path.join(dataDir, `run${i}.json`);
     const r = spawnSync(
-      'npx',
-      ['lighthouse', url, '--output=json', `--output-path=${out}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
+      bin('lighthouse'),
+      [url, '--output=json', `--output-path=${out}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
       { env: { ...process.env, CHROME_PATH: CHROME }, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     if (r.status !== 0 || !fs.existsSync(out)) throw new Error(`lighthouse run ${i} failed`);

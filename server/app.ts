@@ -118,6 +118,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Chat messages travel in the query: 2000 characters of a three-byte script are 18 KB percent-encoded,
     // more than Node's 16 KB default for a request head.
     http: { maxHeaderSize: 32 * 1024 },
+    // The app needs https, which this server does not speak: members come through a tunnel or proxy,
+    // and one on this machine is the peer of them all. Its X-Forwarded-For tells them apart (the
+    // registration limit is per address); a header from any other peer is not believed.
+    trustProxy: 'loopback',
     // Only method and path: queries and bodies carry e-mails, passwords and user ids.
     logger: opts.logger
       ? {
@@ -194,6 +198,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const kind = api.kindOf(route) ?? 'list';
     // Cut at the limit: the rest of the body is not read.
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).header('Connection', 'close').send(failure(kind));
+    // Our own fault (the database refused a write, say), not the request's: never a 200, which the
+    // app takes as done for a like toggle or a deletion, whose body it does not read.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status !== 'number' || status >= 500) return reply.code(500).send(failure(kind));
     return reply.code(kind === 'status' ? 400 : 200).send(failure(kind));
   });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { internalsOf } from './app';
 import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
-import { freshServer, get, pathOf, postForm, postMultipart, signIn, tinyPng, type Part } from './testing';
+import { freshServer, get, getAs, pathOf, postForm, postMultipart, signIn, tinyPng, type Part } from './testing';
 
 interface Post {
   id: string;
@@ -211,6 +211,16 @@ describe('deleting a post', () => {
     );
     expect(leftovers.get({ id: Number(post.id) })).toEqual({ n: 0 });
     expect((await get(app, '/deletepost.php', { id: post.id }, demo)).response).not.toBe('success');
+  });
+
+  // The app reads only the status of a toggle: a 200 would show a like that was never stored.
+  it('answers a like of a post deleted meanwhile as not found', async () => {
+    await newPost({ descp: 'Borrada mientras se mira' });
+    const post = (await page(0, 'false'))[0];
+    expect((await get(app, '/deletepost.php', { id: post.id }, demo)).response).toBe('success');
+    const res = await getAs(app, lucia, '/postlike.php', { iduser: lucia, idpost: post.id });
+    expect([res.statusCode, res.json()]).toEqual([404, { response: 'error', data: [] }]);
+    expect(internalsOf(app).db.prepare('SELECT COUNT(*) FROM post_likes WHERE post_id = ?').pluck().get(post.id)).toBe(0);
   });
 
   it('keeps a picture that other posts still show', async () => {

@@ -62,6 +62,8 @@ function createMemberSearch(db) {
     let fewest = Infinity;
     for (let i = 0; i + 3 <= chars.length; i++) {
       const gram = chars.slice(i, i + 3).join('');
+      // FTS5 ends a query's string at a NUL: such a trigram cannot be looked up.
+      if (gram.includes('\u0000')) continue;
       const n = counts.get(gram) ?? 0;
       if (n < fewest) [rarest, fewest] = [gram, n];
     }
@@ -70,7 +72,9 @@ function createMemberSearch(db) {
   const trigramQuery = (needle, members) => {
     if (countedAt < 0 || members > countedAt * 1.1 + 100 || members < countedAt) recount(members);
     const words = needle.split(/\s+/u).map(rarestTrigram).filter((gram) => gram !== undefined);
-    return words.length > 1 ? words.map(quoted).join(' AND ') : quoted(rarestTrigram(needle) ?? needle);
+    if (words.length > 1) return words.map(quoted).join(' AND ');
+    const gram = rarestTrigram(needle);
+    return gram === undefined ? undefined : quoted(gram);
   };
   const sliceMatches = db
     .prepare(
@@ -93,9 +97,9 @@ function createMemberSearch(db) {
   function* steps(needle, origin) {
     const high = highest.get();
     if (high === null || high === undefined) return listJson([]);
-    if (Array.from(needle).length >= 3) {
-      return listJson(trigramMatches.all({ origin, query: trigramQuery(needle, high), needle, limit: MAX_RESULTS }));
-    }
+    // A needle with no trigram the index can look up is read by slices, as a short one.
+    const query = Array.from(needle).length >= 3 ? trigramQuery(needle, high) : undefined;
+    if (query !== undefined) return listJson(trigramMatches.all({ origin, query, needle, limit: MAX_RESULTS }));
     const found = [];
     for (let from = 0; from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
       if (from > 0) yield;

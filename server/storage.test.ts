@@ -8,7 +8,7 @@ import { createBaseSchema, foldText, SCHEMA_VERSION, type DB } from './db';
 import { PAGE_SIZE } from './routes/posts';
 import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
 import { hashPasswordSync } from './passwords';
-import { freshServer, get, postForm, signIn } from './testing';
+import { freshServer, get, getAs, postForm, signIn } from './testing';
 
 type Row = Record<string, string | null>;
 const data = async (app: FastifyInstance, url: string, params: Record<string, string>) => (await get(app, url, params)).data as Row[];
@@ -212,6 +212,7 @@ describe.each([
     ['Björk Guðmundsdóttir', null],
     ['İlkay Şahin', null],
     ['Ángel 😀 Ruiz', null],
+    ['Ro\u0000sa Pi', null],
   ];
   const reference = (needle: string) => {
     const key = foldText(needle.trim());
@@ -245,6 +246,7 @@ describe.each([
   it.each([
     'zoe', 'ZOË', 'nun', 'ÑÚÑ', 'z', 'ñ', 'oe', ' zoe nunez ', '"tito"', '"', 'o"', 'or not', 'near(', 'ó*', 'mó*', 'onica-s', 'ana m', 'anita',
     'gudmund', 'dottir', 'ö', 'ilkay', 'sahin', 'ş', '😀', 'l 😀 r', 'xyz', 'a', 'an',
+    'o\u0000s', 'ro\u0000sa pi',
   ])('%j finds what a folded substring test finds', async (needle) => {
     expect((await names(needle)).sort()).toEqual(reference(needle));
   });
@@ -387,5 +389,43 @@ describe('random profiles among many members', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('a database that refuses to write', () => {
+  let app: FastifyInstance;
+  let db: DB;
+  let demo: string;
+  let lucia: string;
+  beforeAll(async () => {
+    app = await freshServer();
+    db = internalsOf(app).db;
+    demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+    lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+  });
+  afterAll(() => app.close());
+
+  // The app reads only the status of a like toggle and of a deletion: a 200 there is taken as done.
+  it('answers the toggles and deletions it could not make with a status other than 200', async () => {
+    const own = db.prepare('SELECT id FROM posts WHERE user_id = ? LIMIT 1').pluck().get(demo) as number;
+    const [chat] = await data(app, '/listchat.php', { userId: demo });
+    const rows = () => ['post_likes', 'profile_likes', 'posts', 'chats'].map((t) => db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get());
+    const before = rows();
+    db.pragma('query_only = ON');
+    try {
+      for (const [url, params] of [
+        ['/postlike.php', { iduser: demo, idpost: String(own) }],
+        ['/liked.php', { iduser: demo, idprofile: lucia }],
+        ['/deletepost.php', { id: String(own) }],
+        ['/deleteChat.php', { id: chat.chatId! }],
+      ] as const) {
+        const res = await getAs(app, demo, url, params);
+        expect([url, res.statusCode]).toEqual([url, 500]);
+        expect(res.json()).toEqual({ response: 'error', data: [] });
+      }
+    } finally {
+      db.pragma('query_only = OFF');
+    }
+    expect(rows()).toEqual(before);
   });
 });

@@ -10,6 +10,7 @@ const GENDERS = new Map([
   ['otro', 'otro'],
 ]);
 
+// The registration form stops its fields at these lengths too (src/login/registro.state.ts), and at 254 for the e-mail.
 const MAX_PASSWORD = 256;
 const MAX_NAME = 50;
 /** Room for the five fields at their largest, percent-encoded. */
@@ -30,6 +31,8 @@ export function registerAccounts(api: Api): void {
       | { id: number; password_hash: string }
       | undefined;
     const ok = await verifyPassword(password, row?.password_hash);
+    // Wrong passwords sent together with this one may have locked the e-mail while it was checked.
+    if (api.limits.signInLocked(key)) return FAIL_LIST;
     if (!ok || !row) {
       api.limits.signInFailed(key);
       return FAIL_LIST;
@@ -51,6 +54,8 @@ export function registerAccounts(api: Api): void {
     if (!api.limits.registrationAllowed(request.ip)) return FAIL_RECORD;
     if (db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(key)) return FAIL_RECORD;
     const hash = await hashPassword(password);
+    // Registrations sent together all passed the first check; from here to `registered` nothing waits.
+    if (!api.limits.registrationAllowed(request.ip)) return FAIL_RECORD;
     // The highest id stands for the member count: ids are never reused, and MAX() reads one index entry.
     const count = (db.prepare('SELECT coalesce(MAX(id), 0) AS n FROM users').get() as { n: number }).n;
     const img = api.store.save(gradientPng((count * 47) % 360), 'png');

@@ -103,11 +103,13 @@ export function registerPosts(api: Api): void {
     return success([{ isLiked: String(isLiked(userId, postId)) }]);
   }, { actor: 'usuario' });
 
-  api.route('GET', '/postlike.php', 'list', (request) => {
+  api.route('GET', '/postlike.php', 'list', (request, reply) => {
     const q = request.query as Params;
     const userId = id(q, 'iduser');
     const postId = id(q, 'idpost');
-    if (userId === undefined || postId === undefined || !postExists(postId) || !api.userExists(userId)) return FAIL_LIST;
+    if (userId === undefined || postId === undefined || !api.userExists(userId)) return FAIL_LIST;
+    // Deleted while it was on show: the app reads only the status, and a 200 would mean liked.
+    if (!postExists(postId)) return reply.code(404).send(FAIL_LIST);
     // The count is kept on the post by triggers; read it in the same transaction as the toggle.
     const { liked, likes } = db.transaction(() => {
       const removed = db.prepare('DELETE FROM post_likes WHERE user_id = ? AND post_id = ?').run(userId, postId).changes;

@@ -1,9 +1,14 @@
 import React from 'react';
 import { Modal } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { LoginScreen } from './login';
+import { RegistroScreen } from './registro';
+import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD } from './registro.state';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
+import { setBackendBaseUrl } from '../platform/config';
+import { setTransport } from '../platform/http';
+import { TestBackend, json } from '../testing/testBackend';
 
 describe('welcome screen', () => {
   it('with the keyboard open the body ends above it, so the form can be scrolled into view', async () => {
@@ -29,5 +34,30 @@ describe('welcome screen', () => {
     fireEvent.press(screen.getByTestId('register.gender'));
     const modal = screen.UNSAFE_getByType(Modal).props;
     expect([modal.visible, modal.statusBarTranslucent, modal.navigationBarTranslucent]).toEqual([true, true, true]);
+  });
+});
+
+describe('registration form', () => {
+  it('each field takes no more than the backend stores, so a registration of what was typed goes through', async () => {
+    setBackendBaseUrl('https://api.test');
+    const fake = new TestBackend(() => json({ response: 'success', data: { registro: 'ok' } }));
+    setTransport(fake.transport);
+    render(<RegistroScreen onRegistered={jest.fn()} />);
+    const user = userEvent.setup();
+    const name = 'A'.repeat(MAX_NAME - 1);
+    const email = 'a'.repeat(MAX_EMAIL - 'x@ejemplo.com'.length) + '@ejemplo.com';
+    const password = 'p'.repeat(MAX_PASSWORD - 1);
+    // Two characters typed where one is left: the field keeps the first.
+    for (const [field, start] of [['register.name', name], ['register.email', email], ['register.password', password]]) {
+      fireEvent.changeText(screen.getByTestId(field), start);
+      await user.type(screen.getByTestId(field), 'xy');
+    }
+    fireEvent.changeText(screen.getByTestId('register.age'), '30');
+    fireEvent.press(screen.getByTestId('register.gender'));
+    fireEvent.press(screen.getByTestId('register.gender.Mujer'));
+    fireEvent.press(screen.getByTestId('register.submit'));
+    await act(async () => undefined);
+    const sent = new URLSearchParams(fake.requests[0].body as string);
+    expect([sent.get('nombre'), sent.get('correo'), sent.get('password')]).toEqual([name + 'x', email + 'x', password + 'x']);
   });
 });

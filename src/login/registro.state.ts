@@ -14,6 +14,11 @@ export function parseAge(text: string): number | undefined {
   return m[1] === '-' ? -n : n;
 }
 
+// The most the backend stores; the fields stop there, so what was typed is what gets registered.
+export const MAX_NAME = 50;
+export const MAX_EMAIL = 254;
+export const MAX_PASSWORD = 256;
+
 export const MSG_REGISTER_FAILED = 'Ocurrió un error! Intente más tarde';
 
 export class _InicioSesionState extends ScreenState<_InicioSesionState> {

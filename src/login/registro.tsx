@@ -5,7 +5,7 @@ import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { colors } from '../theme';
 import { useBackAction } from '../platform/backAction';
-import { _InicioSesionState } from './registro.state';
+import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD, _InicioSesionState } from './registro.state';
 
 const submitButton = (loading: boolean, submit: () => Promise<void>) => (
   <LoadingButton label="Registrarse" loading={loading} onPress={() => void submit()} testID="register.submit" />
@@ -55,7 +55,7 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
   const state = useScreenState(() => new _InicioSesionState(onRegistered));
   return (
     <View style={styles.form}>
-      <OutlinedField label="Nombre" icon="person" value={state.name} onChangeText={state.setName} testID="register.name" />
+      <OutlinedField label="Nombre" icon="person" value={state.name} onChangeText={state.setName} maxLength={MAX_NAME} testID="register.name" />
       <OutlinedField
         label="Edad"
         icon="18-up-rating"
@@ -70,6 +70,7 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
         value={state.email}
         onChangeText={state.setEmail}
         keyboardType="email-address"
+        maxLength={MAX_EMAIL}
         error={state.emailError}
         testID="register.email"
       />
@@ -79,6 +80,7 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
         value={state.password}
         onChangeText={state.setPassword}
         secure={state.obscurePassword}
+        maxLength={MAX_PASSWORD}
         testID="register.password"
         right={
           state.hasPassword ? (
