@@ -235,6 +235,16 @@ test.describe('publishing and deleting', () => {
     await expect(page.getByText('Tu post se publicó con exito!')).toBeVisible();
     await expect(page.getByTestId('home.tab.Posts')).toBeVisible();
     await expect(page.getByText('Publica Algo')).toHaveCount(0);
+    // The toast on the feed stays clear of the "+" button, on a narrow phone too.
+    await expect
+      .poll(async () => {
+        const toast = await page.getByTestId('toast').boundingBox();
+        const plus = await page.getByRole('button', { name: 'Nuevo post' }).boundingBox();
+        if (!toast || !plus) return 'not on show';
+        const apart = toast.x + toast.width <= plus.x || plus.x + plus.width <= toast.x || toast.y + toast.height <= plus.y || plus.y + plus.height <= toast.y;
+        return apart ? 'apart' : `toast ${JSON.stringify(toast)} over the button ${JSON.stringify(plus)}`;
+      })
+      .toBe('apart');
 
     const adult = await get<{ data: Post[] }>(backend, '/getposts.php?offset=0&nsfw=true');
     expect(adult.data[0].description).toBe('Un día de playa');

@@ -1,7 +1,7 @@
-import React, { memo, useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '../common/icons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import type { DataPostsResponse } from '../data/get_posts';
 import { Bar } from '../common/appBar';
@@ -14,6 +14,7 @@ import { colors } from '../theme';
 import { shownText } from '../data/fields';
 import { CELL_HEIGHT, _PostsState } from './posts.state';
 import { RefreshControl } from '../common/refresh';
+import { useToastBottom } from '../platform/toast';
 
 type Cell = { post: DataPostsResponse; index: number } | 'more';
 
@@ -25,6 +26,20 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
   const navigation = useNavigation<RootNavigation>();
   const openScreen = useOpenScreen();
   const open = useCallback((post: DataPostsResponse) => openScreen((n) => n.navigate('SelectedPost', { post })), [openScreen]);
+  // Toasts over the feed (the one after publishing) float above the "+" button: at the usual height a
+  // toast on a narrow phone runs under it.
+  const root = useRef<View>(null);
+  const { height: windowHeight } = useWindowDimensions();
+  const [below, setBelow] = useState(0);
+  const measure = useCallback(() => {
+    root.current?.measureInWindow((_x, y, _w, h) => setBelow(Math.max(0, windowHeight - (y + h))));
+  }, [windowHeight]);
+  const focused = useIsFocused();
+  // Measured again on each return: the first layout may fall in the middle of a slide.
+  useEffect(() => {
+    if (focused) measure();
+  }, [focused, measure]);
+  useToastBottom(below + FAB_BOTTOM + FAB_SIZE + 12, focused);
 
   const { posts, hasMore } = state;
   const cells = useMemo(() => {
@@ -41,7 +56,7 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
     );
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} ref={root} onLayout={measure}>
       <Bar
         title="POSTS"
         back={false}
@@ -135,6 +150,9 @@ function MoreCell({ failed, onRetry }: { failed: boolean; onRetry: () => void })
   );
 }
 
+const FAB_BOTTOM = 20;
+const FAB_SIZE = 58;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, paddingBottom: 90 },
@@ -159,10 +177,10 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 20,
-    bottom: 20,
-    width: 58,
-    height: 58,
-    borderRadius: 29,
+    bottom: FAB_BOTTOM,
+    width: FAB_SIZE,
+    height: FAB_SIZE,
+    borderRadius: FAB_SIZE / 2,
     backgroundColor: colors.pink,
     alignItems: 'center',
     justifyContent: 'center',
