@@ -1,7 +1,7 @@
 import React from 'react';
 import { NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { Text } from 'react-native';
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
@@ -11,6 +11,8 @@ import { PostsRepository } from '../data/get_posts';
 import { Posts } from './posts';
 import { _PostsState } from './posts.state';
 import type { RootStackParamList } from '../navigation';
+import { ToastHost, resetToasts, showToast } from '../platform/toast';
+import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 
 /** A backend holding `total` posts, answering pages of 10 by offset. */
 function feed(total: number) {
@@ -252,6 +254,33 @@ describe('the grid', () => {
       </NavigationContainer>,
     );
   }
+
+  it('floats toasts just above the "+" button, counting the navigation bar below the tabs once', async () => {
+    // The feed ends above the tab strip (62) and the navigation bar drawn under it.
+    const below = 62 + NAV_BAR;
+    const end = Dimensions.get('window').height - below;
+    const Stack = createStackNavigator<RootStackParamList>();
+    const feed = () => <Posts createState={newState} />;
+    type Measure = (cb: (x: number, y: number, w: number, h: number) => void) => void;
+    const views = View as unknown as { prototype: { measureInWindow: Measure } };
+    const measured = jest.spyOn(views.prototype, 'measureInWindow').mockImplementation((cb) => void Promise.resolve().then(() => cb(0, 0, 412, end)));
+    render(
+      <WithNavigationBar>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Home" component={feed} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </WithNavigationBar>,
+    );
+    await act(flush);
+    act(() => showToast('Tu post se publicó con exito!'));
+    // From the screen's bottom edge: the gap below the feed, the button's 20 + 58, then 12 clear.
+    expect(StyleSheet.flatten(screen.getByTestId('toast.place').props.style).bottom).toBe(below + 20 + 58 + 12);
+    act(() => resetToasts());
+    measured.mockRestore();
+  });
 
   it('shows 10 cells and a spinner cell, then no spinner after a short page', async () => {
     const s = newState();

@@ -15,6 +15,7 @@ import { shownText } from '../data/fields';
 import { CELL_HEIGHT, _PostsState } from './posts.state';
 import { RefreshControl } from '../common/refresh';
 import { useToastBottom } from '../platform/toast';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 type Cell = { post: DataPostsResponse; index: number } | 'more';
 
@@ -39,7 +40,9 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
   useEffect(() => {
     if (focused) measure();
   }, [focused, measure]);
-  useToastBottom(below + FAB_BOTTOM + FAB_SIZE + 12, focused);
+  // The toast host adds the navigation bar's height itself, and the gap below the feed holds it already.
+  const insets = useSafeAreaInsets();
+  useToastBottom(Math.max(0, below - insets.bottom) + FAB_BOTTOM + FAB_SIZE + 12, focused);
 
   const { posts, hasMore } = state;
   const cells = useMemo(() => {
