@@ -113,29 +113,33 @@ describe('a database written by the first server', () => {
   });
 });
 
-describe('stored like counts', () => {
-  let app: FastifyInstance;
-  let db: DB;
-  let demo: string;
-  let lucia: string;
+/** A fresh server for one describe block, with the first two demo members signed in. */
+function twoMembers() {
+  const s = {} as { app: FastifyInstance; db: DB; demo: string; lucia: string };
   beforeAll(async () => {
-    app = await freshServer();
-    db = internalsOf(app).db;
-    demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
-    lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+    s.app = await freshServer();
+    s.db = internalsOf(s.app).db;
+    s.demo = await signIn(s.app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+    s.lucia = await signIn(s.app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
   });
-  afterAll(() => app.close());
+  afterAll(() => s.app.close());
+  return s;
+}
+
+describe('stored like counts', () => {
+  const s = twoMembers();
 
   const likesInFeed = async (postId: string) => {
     for (let offset = 0; ; offset += PAGE_SIZE) {
-      const page = await data(app, '/getposts.php', { offset: String(offset), nsfw: 'true' });
+      const page = await data(s.app, '/getposts.php', { offset: String(offset), nsfw: 'true' });
       const post = page.find((p) => p.id === postId);
       if (post || page.length < PAGE_SIZE) return post?.likes;
     }
   };
-  const toggle = async (iduser: string, idpost: string) => (await data(app, '/postlike.php', { iduser, idpost }))[0];
+  const toggle = async (iduser: string, idpost: string) => (await data(s.app, '/postlike.php', { iduser, idpost }))[0];
 
   it('follow likes, unlikes and repeated toggles, in the answer and in the feed', async () => {
+    const { app, db, demo, lucia } = s;
     const [post] = await data(app, '/getposts.php', { offset: '3', nsfw: 'true' });
     const start = Number(post.likes);
     expect(await toggle(demo, post.id!)).toEqual({ isLiked: 'true', likes: String(start + 1) });
@@ -152,6 +156,7 @@ describe('stored like counts', () => {
   });
 
   it('go with a deleted post and leave the other posts’ counts alone', async () => {
+    const { app, db, demo, lucia } = s;
     const page = await data(app, '/getposts.php', { offset: '0', nsfw: 'true' });
     const [victim, neighbour] = page;
     await toggle(lucia, victim.id!);
@@ -393,20 +398,11 @@ describe('random profiles among many members', () => {
 });
 
 describe('a database that refuses to write', () => {
-  let app: FastifyInstance;
-  let db: DB;
-  let demo: string;
-  let lucia: string;
-  beforeAll(async () => {
-    app = await freshServer();
-    db = internalsOf(app).db;
-    demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
-    lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
-  });
-  afterAll(() => app.close());
+  const s = twoMembers();
 
   // The app reads only the status of a like toggle and of a deletion: a 200 there is taken as done.
   it('answers the toggles and deletions it could not make with a status other than 200', async () => {
+    const { app, db, demo, lucia } = s;
     const own = db.prepare('SELECT id FROM posts WHERE user_id = ? LIMIT 1').pluck().get(demo) as number;
     const [chat] = await data(app, '/listchat.php', { userId: demo });
     const rows = () => ['post_likes', 'profile_likes', 'posts', 'chats'].map((t) => db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get());
