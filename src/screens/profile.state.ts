@@ -103,6 +103,8 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       showToast(MSG_NOT_LOADED);
       return;
     }
+    // The grid on show when the user pressed save: leaving the tab meanwhile must not drop the photos chosen.
+    const grid = this.gridKey.current;
     const asked = await this.ask(this.saves, () =>
       this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? ''),
     );
@@ -112,7 +114,6 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       return;
     }
     showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
-    const grid = this.gridKey.current;
     if (!grid) return;
     try {
       await grid.uploadImages();
