@@ -303,6 +303,26 @@ describe('sending', () => {
     expect(backend.to('/newChat.php')).toHaveLength(1);
   });
 
+  it.each([
+    ['/chat.php', 'no connection', new Error('offline')],
+    ['/chat.php', 'status 500', { status: 500, body: '' }],
+    ['/newChat.php', 'no connection', new Error('offline')],
+    ['/newChat.php', 'an error text', json({ response: 'error', data: [] })],
+  ])('%s failing with %s after the user left still says the message did not go', async (path, _n, bad) => {
+    const s = path === '/chat.php' ? await inChat() : open();
+    if (path === '/newChat.php') {
+      await flush();
+      await backend.open('/checkchat.php')[0].answer(json({ response: 'error', data: [] }));
+    }
+    s.setMessageField('no te pierdas');
+    s._sendMessage();
+    await flush();
+    s.dispose();
+    await backend.open(path)[0].answer(bad);
+    expect(currentToast()).toBe(MSG_SEND_FAILED);
+    expect(close).not.toHaveBeenCalled();
+  });
+
   it('a new-chat answer after the user left closes nothing, but still confirms', async () => {
     backend.fallback = (c) => (c.path === '/checkchat.php' ? json({ response: 'error', data: [] }) : undefined);
     const s = open();

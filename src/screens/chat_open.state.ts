@@ -223,12 +223,13 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
       if (this.mounted) this.nav.close();
       return;
     }
-    if (!this.mounted) return;
     if (!ok) {
-      this.update(key, { status: 'failed' });
+      // A user who left right after sending must still learn that the message did not go.
       showToast(MSG_SEND_FAILED);
+      if (this.mounted) this.update(key, { status: 'failed' });
       return;
     }
+    if (!this.mounted) return;
     if (this.outgoing.some((o) => o.key === key)) this.update(key, { status: 'sent', sentAt: this.refreshes.sent });
   }
 }
