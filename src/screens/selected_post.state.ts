@@ -54,6 +54,8 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   /** A slower, older list must not replace a newer one. */
   private readonly commentLists = new Lane('latest');
   private readonly writes = new Lane('each');
+  /** A reply that fails after the user went back must still say it did not go. */
+  private readonly replies = new Lane('each', { outlivesScreen: true });
 
   constructor(
     readonly post: PostRecord,
@@ -155,11 +157,14 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     const typed = this.replyController;
     if (typed.trim() === '' || this.isSending) return;
     this.setState({ isSending: true });
-    const asked = await this.ask(this.writes, () =>
+    const asked = await this.ask(this.replies, () =>
       this.commentsRepository.fetchReponse(typed, this.userId, shownText(this.post.id)),
     );
-    if (asked.status === 'stale') return;
     if (asked.status === 'failed') debugLog('Error de comentario: ', asked.error);
+    if (!this.mounted) {
+      if (asked.status !== 'done') showToast(MSG_REPLY_FAILED);
+      return;
+    }
     if (asked.status === 'done') {
       // Text typed while the request was out stays.
       const rest = this.replyController === typed ? '' : this.replyController;

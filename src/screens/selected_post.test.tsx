@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
-import { currentToast } from '../platform/toast';
+import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, flush, ok, post, type Answer } from '../testing/testBackend';
 import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
@@ -215,6 +215,23 @@ describe('reply', () => {
     expect(s).toMatchObject({ showReplyField: true, replyController: 'hola' });
     expect(currentToast()).toBe(MSG_REPLY_FAILED);
     expect(s.comments.map((c) => c.comment)).toEqual(['Qué bonito']);
+  });
+
+  it.each([
+    ['another response', () => ok([], 'error')],
+    ['no connection', () => new Error('offline')],
+  ] as [string, () => Answer][])('a reply answered with %s after the user went back still says it was not sent', async (_n, answer) => {
+    resetToasts();
+    const s = await opened();
+    fake.on('/comment.php', answer).hold('/comment.php');
+    s._toggleTextField();
+    s.setReply('hola');
+    const sending = s.send();
+    await flush();
+    s.dispose();
+    await fake.release((c) => c.path === '/comment.php');
+    await sending;
+    expect(currentToast()).toBe(MSG_REPLY_FAILED);
   });
 
   it('"Responder" focuses the field 100 ms after showing it', () => {
