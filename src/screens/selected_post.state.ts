@@ -54,6 +54,8 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   /** A slower, older list must not replace a newer one. */
   private readonly commentLists = new Lane('latest');
   private readonly writes = new Lane('each');
+  /** Toggles taken before any like status was shown. */
+  private blindToggles = 0;
   /** A reply that fails after the user went back must still say it did not go. */
   private readonly replies = new Lane('each', { outlivesScreen: true });
 
@@ -99,8 +101,14 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     this.checkOwner();
     const likeCount = parseLikes(this.post.likes);
     const first = asked.status === 'done' ? asked.answer.data[0] : undefined;
+    // Toggles made before any status was known: this status was read after them, so it tells where
+    // they left the heart, and an odd number of them moved the count by one.
+    const moved = this.blindToggles % 2 === 1;
+    this.blindToggles = 0;
     if (asked.status === 'done' && first) {
-      this.setState({ likeRecords: asked.answer.data, isLiked: first.isLiked === 'true' ? 'true' : 'false', likeCount });
+      const isLiked = first.isLiked === 'true' ? 'true' : 'false';
+      const shown = moved ? (isLiked === 'true' ? likeCount + 1 : Math.max(0, likeCount - 1)) : likeCount;
+      this.setState({ likeRecords: asked.answer.data, isLiked, likeCount: shown });
     } else {
       this.setState({ isLiked: 'false', likeCount });
     }
@@ -134,6 +142,11 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     if (asked.status !== 'done') {
       showToast(MSG_LIKE_FAILED);
       return;
+    }
+    if (this.isLiked === undefined || this.blindToggles > 0) {
+      // A status still on its way was read before this toggle: read it again rather than show the old one.
+      this.blindToggles++;
+      void this.setLike();
     }
     if (this.isLiked === 'false') {
       this.setState({ isLiked: 'true', likeCount: this.likeCount + 1 });

@@ -112,24 +112,55 @@ describe('like button', () => {
     s.setState({ isLiked, likeCount: count, userId: 'u1', postId: '7' });
     await s.like();
     expect(s).toMatchObject({ isLiked: after, likeCount: afterCount });
-    expect(fake.last.params).toEqual([
+    expect(fake.to('/postlike.php')[0].params).toEqual([
       ['iduser', 'u1'],
       ['idpost', '7'],
     ]);
   });
 
-  it('a press before the status arrives is overridden by the status', async () => {
+  it.each([
+    ['liked', 'true', 'false', 3],
+    ['not liked', 'false', 'true', 5],
+  ] as const)(
+    'a press before the status arrives on a %s post: the late status, read before the toggle, is dropped and the heart follows the backend',
+    async (_n, before, after, count) => {
+      fake.hold();
+      const s = newState(record({ likes: '4' }));
+      s.init();
+      await flush();
+      const status = fake.open().find((p) => p.path === '/postisLiked.php')!;
+      const press = s.like();
+      await flush();
+      await fake.release((p) => p.path === '/postlike.php');
+      await press;
+      const shown = { isLiked: s.isLiked, likeCount: s.likeCount };
+      // The answer to the read sent before the toggle tells the state before it.
+      await status.answer(ok([{ isLiked: before }]));
+      expect(s).toMatchObject(shown);
+      fake.on('/postisLiked.php', () => ok([{ isLiked: after }]));
+      await fake.release((p) => p.path === '/postisLiked.php' && p !== status);
+      await flush(20);
+      expect(s).toMatchObject({ isLiked: after, likeCount: count });
+      // Answered, the comment list too, so no idle timer outlives the test.
+      await new Promise((r) => setTimeout(r, 15));
+      await fake.releaseAll();
+    },
+  );
+
+  it('two presses before the status arrives leave the count where the record had it', async () => {
     fake.hold();
     const s = newState(record({ likes: '4' }));
     s.init();
     await flush();
-    const liked = fake.open().findIndex((p) => p.req.url.includes('postisLiked'));
-    const press = s.like();
-    await flush();
-    void fake.release((p) => p.req.url.includes('postlike'));
-    await press;
-    expect(s).toMatchObject({ isLiked: 'false', likeCount: 0 });
-    void fake.open()[liked].answer(ok([{ isLiked: 'true' }]));
+    for (let i = 0; i < 2; i++) {
+      const press = s.like();
+      await flush();
+      await fake.release((p) => p.path === '/postlike.php');
+      await press;
+    }
+    fake.on('/postisLiked.php', () => ok([{ isLiked: 'true' }]));
+    await new Promise((r) => setTimeout(r, 15));
+    await fake.releaseAll();
     await flush(20);
     expect(s).toMatchObject({ isLiked: 'true', likeCount: 4 });
   });
