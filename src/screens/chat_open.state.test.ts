@@ -84,6 +84,24 @@ describe('opening a conversation', () => {
   });
 
   it.each([
+    ['no connection', new Error('offline')],
+    ['status 500', { status: 500, body: '' }],
+  ] as [string, Answer][])('a check that got %s is asked again at the next tick, and the chat then loads', async (_n, a) => {
+    let checks = 0;
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? (checks++ === 0 ? a : found('c1')) : msgs(['9', 'hola']));
+    const s = open({ chatId: 'c1' });
+    await flush();
+    expect(s.messages).toEqual([]);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.to('/checkchat.php')).toHaveLength(2);
+    expect(s.isNewChat).toBe(false);
+    expect(texts(s)).toEqual(['hola']);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.to('/checkchat.php')).toHaveLength(2);
+    expect(backend.to('/showMessages.php')).toHaveLength(2);
+  });
+
+  it.each([
     [0, true],
     [25, true],
     [26, false],
