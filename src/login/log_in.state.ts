@@ -18,6 +18,8 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   password = '';
   isLoading = false;
   private readonly signIns = new Lane('each');
+  /** An attempt succeeded; the home screen opens after its pause. */
+  private signedIn = false;
 
   constructor(
     private readonly nav: SignInNav,
@@ -57,6 +59,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       return;
     }
     if (asked.status === 'done' && asked.answer.data.length > 0) {
+      this.signedIn = true;
       const record = asked.answer.data[0];
       this.save('key', record.id);
       this.save('loged', true);
@@ -74,6 +77,8 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       return;
     }
     if (!(await this.delay(1000))) return;
+    // Another attempt (the password corrected and tapped again) got in meanwhile: home is on its way.
+    if (this.signedIn) return;
     showToast('Correo o contraseña incorrectos');
     this.setState({ isLoading: false });
     this.save('loged', false);

@@ -131,6 +131,26 @@ describe('sign-in', () => {
     expect(store.getBool('loged')).toBeUndefined();
   });
 
+  it('a mistyped attempt refused just before a corrected one succeeds does not undo the sign-in', async () => {
+    fake.hold();
+    const s = form();
+    s.setPassword('secretp');
+    const first = s.submit();
+    s.setPassword('secreto');
+    const second = s.submit();
+    await jest.advanceTimersByTimeAsync(0);
+    const [wrong, right] = fake.open('/log.php');
+    await wrong.answer(json({ response: 'error', data: [] }));
+    await jest.advanceTimersByTimeAsync(200);
+    await right.answer(json({ response: 'success', data: [{ id: '42' }] }));
+    expect(s.isLoading).toBe(true);
+    await jest.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    expect(home).toHaveBeenCalledTimes(1);
+    expect(store.getBool('loged')).toBe(true);
+    expect(currentToast()).toBeUndefined();
+  });
+
   it('drops an answer that arrives after the form is gone', async () => {
     fake.hold();
     fake.fallback = () => json({ response: 'success', data: [{ id: '1' }] });
