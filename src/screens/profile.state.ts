@@ -115,6 +115,8 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     }
     showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
     if (!grid) return;
+    // Past a sign-out the upload would go out under whoever signed in next, whose session a refusal ends.
+    if (!this.mounted && !(await this.sameMember())) return;
     try {
       await grid.uploadImages();
     } catch (e) {
@@ -122,6 +124,14 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       showToast(MSG_FILE_UNREADABLE);
     }
   };
+
+  private async sameMember(): Promise<boolean> {
+    try {
+      return (await this.settings()).getString('key') === this.userId;
+    } catch {
+      return false;
+    }
+  }
 
   /** "Privacidad": the ad network's own privacy options, where the user changes or withdraws consent. */
   privacy = async (): Promise<void> => {

@@ -154,6 +154,29 @@ describe('own profile', () => {
     expect(currentToast()).toBe(MSG_SAVED);
   });
 
+  it('a save answered after the member signed out sends no gallery under the session that follows', async () => {
+    const s = await loaded();
+    const grid = new ImageGridUploaderState('1', async () => ({ uri: 'file:///nueva.jpg' }));
+    grid.init();
+    await flush();
+    await grid.pickImage(2);
+    s.gridKey.current = grid;
+    fake.hold('/updateProfile.php');
+    const saving = s.save();
+    await flush();
+    s.askSignOut();
+    await s.confirmSignOut();
+    s.gridKey.current = null;
+    grid.dispose();
+    s.dispose();
+    // Someone else signs in on the same phone before the answer comes.
+    await settings.setString('key', '2');
+    await fake.releaseAll();
+    await saving;
+    await flush();
+    expect(fake.to('/updateImages.php')).toHaveLength(0);
+  });
+
   it('an unreadable picked picture stops the save before any request, and says so', async () => {
     const s = await loaded(['gone:me']);
     await s._pickImage();
