@@ -51,7 +51,8 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
     }
     this.setState({ isLoading: true });
     const asked = await this.ask(this.signIns, () => this.repository.fetchReponse(this.email, this.password));
-    if (asked.status === 'stale') return;
+    // Another attempt (the password corrected and tapped again) got in meanwhile: home is on its way.
+    if (asked.status === 'stale' || this.signedIn) return;
     if (asked.status === 'failed') {
       // No answer or an unreadable one: end the attempt rather than spin for ever.
       this.setState({ isLoading: false });
@@ -76,9 +77,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       showToast(MSG_SERVER_ERROR);
       return;
     }
-    if (!(await this.delay(1000))) return;
-    // Another attempt (the password corrected and tapped again) got in meanwhile: home is on its way.
-    if (this.signedIn) return;
+    if (!(await this.delay(1000)) || this.signedIn) return;
     showToast('Correo o contraseña incorrectos');
     this.setState({ isLoading: false });
     this.save('loged', false);

@@ -131,7 +131,10 @@ describe('sign-in', () => {
     expect(store.getBool('loged')).toBeUndefined();
   });
 
-  it('a mistyped attempt refused just before a corrected one succeeds does not undo the sign-in', async () => {
+  it.each([
+    ['refused just before', json({ response: 'error', data: [] }), true],
+    ['cut off just after', new TypeError('Network request failed'), false],
+  ])('another attempt %s the one that gets in does not undo the sign-in', async (_n, bad, badFirst) => {
     fake.hold();
     const s = form();
     s.setPassword('secretp');
@@ -139,10 +142,11 @@ describe('sign-in', () => {
     s.setPassword('secreto');
     const second = s.submit();
     await jest.advanceTimersByTimeAsync(0);
-    const [wrong, right] = fake.open('/log.php');
-    await wrong.answer(json({ response: 'error', data: [] }));
+    const [other, right] = fake.open('/log.php');
+    if (badFirst) await other.answer(bad);
     await jest.advanceTimersByTimeAsync(200);
     await right.answer(json({ response: 'success', data: [{ id: '42' }] }));
+    if (!badFirst) await other.answer(bad);
     expect(s.isLoading).toBe(true);
     await jest.advanceTimersByTimeAsync(1000);
     await Promise.all([first, second]);
