@@ -138,7 +138,18 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     const postId = this.postId ?? shownText(this.post.id);
     const asked = await this.ask(this.writes, () => this.setLikeRepository.fetchReponse(this.userId, postId));
     if (asked.status === 'stale') return;
-    if (asked.status === 'failed') debugLog('Error de like: ', asked.error);
+    if (asked.status === 'failed') {
+      debugLog('Error de like: ', asked.error);
+      // No answer says nothing of whether the backend made the toggle: the status tells.
+      const before = this.isLiked;
+      if (before !== undefined && this.blindToggles === 0) {
+        const now = await this.likedNow(postId);
+        if (now !== undefined && now !== before && this.isLiked === before) {
+          this.flip();
+          return;
+        }
+      }
+    }
     if (asked.status !== 'done') {
       showToast(MSG_LIKE_FAILED);
       return;
@@ -148,12 +159,23 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
       this.blindToggles++;
       void this.setLike();
     }
+    this.flip();
+  };
+
+  private flip(): void {
     if (this.isLiked === 'false') {
       this.setState({ isLiked: 'true', likeCount: this.likeCount + 1 });
     } else {
       this.setState({ isLiked: 'false', likeCount: Math.max(0, this.likeCount - 1) });
     }
-  };
+  }
+
+  /** The heart as the backend has it now, or undefined when it cannot be read. */
+  private async likedNow(postId: string): Promise<string | undefined> {
+    const asked = await this.ask(this.likeStatus, () => this.likedRepository.fetchReponse(this.userId, postId));
+    const first = asked.status === 'done' ? asked.answer.data[0] : undefined;
+    return first ? (first.isLiked === 'true' ? 'true' : 'false') : undefined;
+  }
 
   _toggleTextField = (): void => {
     this.setState({ showReplyField: true });

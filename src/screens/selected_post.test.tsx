@@ -166,10 +166,27 @@ describe('like button', () => {
   });
 
   it.each([
+    ['made', 'false', 'false', 3],
+    ['not made', 'true', 'true', 4],
+  ] as const)('a toggle whose answer was lost on the way, %s by the backend: the heart follows the status read after it', async (made, now, shown, count) => {
+    resetToasts();
+    fake.on('/postlike.php', () => new Error('offline'));
+    fake.on('/postisLiked.php', () => ok([{ isLiked: now }]));
+    const s = newState();
+    s.setState({ isLiked: 'true', likeCount: 4, userId: 'u1', postId: '7' });
+    await s.like();
+    await flush(20);
+    expect(s).toMatchObject({ isLiked: shown, likeCount: count });
+    expect(currentToast()).toBe(made === 'made' ? undefined : MSG_LIKE_FAILED);
+  });
+
+  it.each([
     ['status 500', { status: 500, body: '' }],
     ['no connection', new Error('offline')],
   ] as [string, Answer][])('a toggle answered with %s changes nothing and says so', async (_n, answer) => {
     fake.on('/postlike.php', () => answer);
+    // The backend still holds the like: the toggle did not go through.
+    fake.on('/postisLiked.php', () => ok([{ isLiked: 'true' }]));
     const s = newState();
     s.setState({ isLiked: 'true', likeCount: 3 });
     await s.like();
