@@ -133,6 +133,11 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     }
   }
 
+  /** "Reintentar" under a comment list that could not be loaded. */
+  retryComments = (): void => {
+    void this.cargarCommets();
+  };
+
   /** The heart: flips only once the backend has made the toggle. */
   like = async (): Promise<void> => {
     const postId = this.postId ?? shownText(this.post.id);

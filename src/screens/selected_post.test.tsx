@@ -308,7 +308,7 @@ describe('the screen', () => {
     );
   }
 
-  it('shows the post and says so when the comments could not be loaded', async () => {
+  it('shows the post and says so when the comments could not be loaded, with a way to ask again', async () => {
     fake.on('/getComments.php', () => new Error('offline'));
     fake.on('/postisLiked.php', () => new Error('offline'));
     const s = newState();
@@ -321,6 +321,13 @@ describe('the screen', () => {
     expect(screen.getByText('No se pudieron cargar los comentarios')).toBeTruthy();
     expect(screen.getByTestId('post.description').props.children).toBe('Post 7');
     expect(screen.getByTestId('post.likes').props.children).toBe(3);
+    fake.on('/getComments.php', () => ok([{ id: '1', comment: 'Qué bonito', idUser: 'u2', idPost: '7' }]));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('post.comments.retry'));
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    expect(screen.getAllByTestId('post.comment').map((c) => c.props.children.props.children)).toEqual(['Qué bonito']);
   });
 
   /** The screen drawn once its first answers are in. */
