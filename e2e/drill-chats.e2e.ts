@@ -167,6 +167,8 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('chat.input')).toBeEditable();
     },
     retry: async ({ page, backend }) => {
+      // The check is asked again while the screen stays open: the conversation fills in by itself.
+      await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible({ timeout: 10_000 });
       await page.getByLabel('Mensaje').fill(FIRST);
       await tap(page.getByRole('button', { name: 'Enviar' }));
       await expect.poll(() => messagesOnServer(backend)).toContain(FIRST);

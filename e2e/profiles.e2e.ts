@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect, memberFetch, session, signIn, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { setFault } from './drill';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
 const PNG = Buffer.from(
@@ -186,6 +187,28 @@ test.describe('own profile', () => {
     // The two pictures it held before are still there.
     await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
     await expect(page.getByTestId('gallery.slot.1.image')).toBeVisible();
+  });
+
+  test('a save whose tab is left while the profile update is slow still stores the gallery picture chosen', async ({ page, backend }) => {
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
+    await swipeTo(page.getByTestId('gallery.slot.2'), page.locator('body'));
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page.getByTestId('gallery.slot.2'));
+    await (await chooser).setFiles({ name: 'nueva.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('gallery.slot.2.picked')).toBeVisible();
+    await setFault(backend, '/updateProfile.php', 'delay');
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
+    // Gone to another tab before the answer: the screen and its grid close.
+    await tapAt(page, 20, 400);
+    await openTab(page, 'Explorar');
+    await expect(page.getByTestId('gallery.grid')).toHaveCount(0);
+    await expect(page.getByTestId('toast')).toHaveText('Se actualizó tu perfil con exito!', { timeout: 15_000 });
+    await expect(page.getByTestId('toast')).toHaveText('Imágenes guardadas correctamente', { timeout: 15_000 });
+    await openTab(page, 'Perfil');
+    await expect(page.getByTestId('gallery.slot.2.image')).toBeVisible();
   });
 
   test('"Privacidad" is the menu\'s third entry; on the web the consent layer only logs', async ({ page, logs }, testInfo) => {

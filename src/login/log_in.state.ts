@@ -18,6 +18,8 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   password = '';
   isLoading = false;
   private readonly signIns = new Lane('each');
+  /** An attempt succeeded; the home screen opens after its pause. */
+  private signedIn = false;
 
   constructor(
     private readonly nav: SignInNav,
@@ -49,7 +51,8 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
     }
     this.setState({ isLoading: true });
     const asked = await this.ask(this.signIns, () => this.repository.fetchReponse(this.email, this.password));
-    if (asked.status === 'stale') return;
+    // Another attempt (the password corrected and tapped again) got in meanwhile: home is on its way.
+    if (asked.status === 'stale' || this.signedIn) return;
     if (asked.status === 'failed') {
       // No answer or an unreadable one: end the attempt rather than spin for ever.
       this.setState({ isLoading: false });
@@ -57,6 +60,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       return;
     }
     if (asked.status === 'done' && asked.answer.data.length > 0) {
+      this.signedIn = true;
       const record = asked.answer.data[0];
       this.save('key', record.id);
       this.save('loged', true);
@@ -73,7 +77,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       showToast(MSG_SERVER_ERROR);
       return;
     }
-    if (!(await this.delay(1000))) return;
+    if (!(await this.delay(1000)) || this.signedIn) return;
     showToast('Correo o contraseña incorrectos');
     this.setState({ isLoading: false });
     this.save('loged', false);

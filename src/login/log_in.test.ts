@@ -131,6 +131,30 @@ describe('sign-in', () => {
     expect(store.getBool('loged')).toBeUndefined();
   });
 
+  it.each([
+    ['refused just before', json({ response: 'error', data: [] }), true],
+    ['cut off just after', new TypeError('Network request failed'), false],
+  ])('another attempt %s the one that gets in does not undo the sign-in', async (_n, bad, badFirst) => {
+    fake.hold();
+    const s = form();
+    s.setPassword('secretp');
+    const first = s.submit();
+    s.setPassword('secreto');
+    const second = s.submit();
+    await jest.advanceTimersByTimeAsync(0);
+    const [other, right] = fake.open('/log.php');
+    if (badFirst) await other.answer(bad);
+    await jest.advanceTimersByTimeAsync(200);
+    await right.answer(json({ response: 'success', data: [{ id: '42' }] }));
+    if (!badFirst) await other.answer(bad);
+    expect(s.isLoading).toBe(true);
+    await jest.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    expect(home).toHaveBeenCalledTimes(1);
+    expect(store.getBool('loged')).toBe(true);
+    expect(currentToast()).toBeUndefined();
+  });
+
   it('drops an answer that arrives after the form is gone', async () => {
     fake.hold();
     fake.fallback = () => json({ response: 'success', data: [{ id: '1' }] });

@@ -84,6 +84,24 @@ describe('opening a conversation', () => {
   });
 
   it.each([
+    ['no connection', new Error('offline')],
+    ['status 500', { status: 500, body: '' }],
+  ] as [string, Answer][])('a check that got %s is asked again at the next tick, and the chat then loads', async (_n, a) => {
+    let checks = 0;
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? (checks++ === 0 ? a : found('c1')) : msgs(['9', 'hola']));
+    const s = open({ chatId: 'c1' });
+    await flush();
+    expect(s.messages).toEqual([]);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.to('/checkchat.php')).toHaveLength(2);
+    expect(s.isNewChat).toBe(false);
+    expect(texts(s)).toEqual(['hola']);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.to('/checkchat.php')).toHaveLength(2);
+    expect(backend.to('/showMessages.php')).toHaveLength(2);
+  });
+
+  it.each([
     [0, true],
     [25, true],
     [26, false],
@@ -301,6 +319,26 @@ describe('sending', () => {
     s._sendMessage();
     await flush();
     expect(backend.to('/newChat.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['/chat.php', 'no connection', new Error('offline')],
+    ['/chat.php', 'status 500', { status: 500, body: '' }],
+    ['/newChat.php', 'no connection', new Error('offline')],
+    ['/newChat.php', 'an error text', json({ response: 'error', data: [] })],
+  ])('%s failing with %s after the user left still says the message did not go', async (path, _n, bad) => {
+    const s = path === '/chat.php' ? await inChat() : open();
+    if (path === '/newChat.php') {
+      await flush();
+      await backend.open('/checkchat.php')[0].answer(json({ response: 'error', data: [] }));
+    }
+    s.setMessageField('no te pierdas');
+    s._sendMessage();
+    await flush();
+    s.dispose();
+    await backend.open(path)[0].answer(bad);
+    expect(currentToast()).toBe(MSG_SEND_FAILED);
+    expect(close).not.toHaveBeenCalled();
   });
 
   it('a new-chat answer after the user left closes nothing, but still confirms', async () => {

@@ -88,6 +88,8 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   private readonly foreground: Foreground;
 
   private poller: Poller | undefined;
+  /** The existence check got no answer from the backend. */
+  private checkUnanswered = false;
   private nextKey = 0;
   private readonly check = new Lane('latest');
   private readonly refreshes = new Lane('poll');
@@ -117,8 +119,12 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     this.poller = this.poll(REFRESH_MS, this.tick, this.foreground);
   }
 
-  private tick = (): Promise<void> | undefined =>
-    this.foundChatId !== undefined ? this.setMessages(this.foundChatId) : undefined;
+  private tick = (): Promise<void> | undefined => {
+    if (this.foundChatId !== undefined) return this.setMessages(this.foundChatId);
+    if (!this.checkUnanswered) return undefined;
+    this.checkUnanswered = false;
+    return this.checkChat();
+  };
 
   get timerRunning(): boolean {
     return this.poller?.running ?? false;
@@ -133,8 +139,13 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     const asked = await this.ask(this.check, () =>
       this.checkRepository.fetchReponse(this.opening.userId, this.opening.otherUserId),
     );
-    // No answer: still a new chat as far as we know.
-    if (asked.status === 'failed' || asked.status === 'stale') return;
+    if (asked.status === 'stale') return;
+    // No answer from the backend: still a new chat as far as we know, and the next tick asks again,
+    // or an existing conversation would stay empty for as long as the screen is open.
+    if (asked.status === 'failed' || (asked.status === 'refused' && asked.answer === undefined)) {
+      this.checkUnanswered = true;
+      return;
+    }
     // "success" without a usable id says nothing about which chat: treat it as none yet.
     const id = asked.status === 'done' ? textOnly(asked.answer.data[0]?.id) : '';
     if (id === '') {
@@ -223,12 +234,13 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
       if (this.mounted) this.nav.close();
       return;
     }
-    if (!this.mounted) return;
     if (!ok) {
-      this.update(key, { status: 'failed' });
+      // A user who left right after sending must still learn that the message did not go.
       showToast(MSG_SEND_FAILED);
+      if (this.mounted) this.update(key, { status: 'failed' });
       return;
     }
+    if (!this.mounted) return;
     if (this.outgoing.some((o) => o.key === key)) this.update(key, { status: 'sent', sentAt: this.refreshes.sent });
   }
 }

@@ -20,7 +20,8 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
   userId: string | undefined = undefined;
   picture: FilePart | undefined = undefined;
   messageController = '';
-  private readonly publishing = new Lane('each');
+  /** A post that fails after the user went back must still say it was not published. */
+  private readonly publishing = new Lane('each', { outlivesScreen: true });
   private readonly preferences = new Lane('latest');
 
   constructor(
@@ -76,7 +77,10 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
     const asked = await this.ask(this.publishing, () =>
       this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw),
     );
-    if (asked.status === 'stale') return;
+    if (!this.mounted) {
+      if (asked.status !== 'done') showToast(MSG_FAILED);
+      return;
+    }
     if (asked.status === 'failed') {
       // The picture could not be read: nothing was sent, and the user should know.
       debugLog('Error leyendo la imagen: ', asked.error);

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport, type FilePart } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
-import { currentToast } from '../platform/toast';
+import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, flush, type Answer } from '../testing/testBackend';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
@@ -121,6 +121,24 @@ describe('new post checks', () => {
     expect(currentToast()).toBe(MSG_FAILED);
     expect(close).not.toHaveBeenCalled();
     expect(s).toMatchObject({ messageController: 'hola', nsfw: true, picture: pic() });
+  });
+
+  it.each([
+    ['another response', { body: { response: 'error', data: { registro: 'no' } } }],
+    ['no connection', new Error('offline')],
+  ] as [string, Answer][])('a publication answered with %s after the user went back still says it failed', async (_n, a) => {
+    resetToasts();
+    answer = a;
+    fake.hold('/newpost.php');
+    const s = newState();
+    s.setState({ picture: pic(), messageController: 'hola' });
+    const done = s._publishPost();
+    await flush();
+    s.dispose();
+    await fake.releaseAll();
+    await done;
+    expect(currentToast()).toBe(MSG_FAILED);
+    expect(close).not.toHaveBeenCalled();
   });
 
   it('an unreadable picture sends nothing and says so', async () => {

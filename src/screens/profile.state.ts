@@ -103,6 +103,8 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       showToast(MSG_NOT_LOADED);
       return;
     }
+    // The grid on show when the user pressed save: leaving the tab meanwhile must not drop the photos chosen.
+    const grid = this.gridKey.current;
     const asked = await this.ask(this.saves, () =>
       this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? ''),
     );
@@ -112,8 +114,9 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       return;
     }
     showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
-    const grid = this.gridKey.current;
     if (!grid) return;
+    // Past a sign-out the upload would go out under whoever signed in next, whose session a refusal ends.
+    if (!this.mounted && !(await this.sameMember())) return;
     try {
       await grid.uploadImages();
     } catch (e) {
@@ -121,6 +124,14 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       showToast(MSG_FILE_UNREADABLE);
     }
   };
+
+  private async sameMember(): Promise<boolean> {
+    try {
+      return (await this.settings()).getString('key') === this.userId;
+    } catch {
+      return false;
+    }
+  }
 
   /** "Privacidad": the ad network's own privacy options, where the user changes or withdraws consent. */
   privacy = async (): Promise<void> => {

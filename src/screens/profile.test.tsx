@@ -9,6 +9,7 @@ import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, formEntries } from '../testing/testBackend';
 import { PerfilScreen } from './profile';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
+import { ImageGridUploaderState } from '../common/images.state';
 import { _PerfilScreenState, MAX_DESCRIPTION, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
 
 jest.mock('../platform/files', () => ({
@@ -128,6 +129,52 @@ describe('own profile', () => {
     await s.save();
     expect(currentToast()).toBe(MSG_SAVE_FAILED);
     expect(upload).toHaveBeenCalled();
+  });
+
+  it('a save whose screen closes before the profile update answers still sends the gallery photos chosen', async () => {
+    const s = await loaded();
+    const grid = new ImageGridUploaderState('1', async () => ({ uri: 'file:///nueva.jpg' }));
+    grid.init();
+    await flush();
+    await grid.pickImage(2);
+    s.gridKey.current = grid;
+    fake.hold('/updateProfile.php');
+    const saving = s.save();
+    await flush();
+    // The user goes on to another tab: the screen and its grid close.
+    s.gridKey.current = null;
+    grid.dispose();
+    s.dispose();
+    await fake.releaseAll();
+    await saving;
+    await flush();
+    const sent = fake.to('/updateImages.php');
+    expect(sent).toHaveLength(1);
+    expect(formEntries(sent[0].req).find(([k]) => k === 'image2')?.[1]).toBeInstanceOf(Blob);
+    expect(currentToast()).toBe(MSG_SAVED);
+  });
+
+  it('a save answered after the member signed out sends no gallery under the session that follows', async () => {
+    const s = await loaded();
+    const grid = new ImageGridUploaderState('1', async () => ({ uri: 'file:///nueva.jpg' }));
+    grid.init();
+    await flush();
+    await grid.pickImage(2);
+    s.gridKey.current = grid;
+    fake.hold('/updateProfile.php');
+    const saving = s.save();
+    await flush();
+    s.askSignOut();
+    await s.confirmSignOut();
+    s.gridKey.current = null;
+    grid.dispose();
+    s.dispose();
+    // Someone else signs in on the same phone before the answer comes.
+    await settings.setString('key', '2');
+    await fake.releaseAll();
+    await saving;
+    await flush();
+    expect(fake.to('/updateImages.php')).toHaveLength(0);
   });
 
   it('an unreadable picked picture stops the save before any request, and says so', async () => {

@@ -103,13 +103,16 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
   onLikePressed = async (): Promise<void> => {
     const asked = await this.ask(this.toggles, async () => (await this.toggle.fetchReponse(this.userId, this.profileId)) === 200);
     if (asked.status === 'stale') return;
+    if (asked.status === 'failed' && (await this.madeAfterAll())) {
+      this.flip();
+      return;
+    }
     if (asked.status !== 'done') {
       showToast(MSG_LIKE_FAILED);
       return;
     }
     if (this.isLiked === 'false' || this.isLiked === 'true') {
-      const liked = this.isLiked === 'false';
-      this.setState({ isLiked: liked ? 'true' : 'false', likesCount: bump(this.likesCount, liked ? 1 : -1) });
+      this.flip();
       return;
     }
     // The state before the toggle was never known: ask what it is now instead of guessing.
@@ -127,6 +130,21 @@ export class _ProfileSelectedState extends ScreenState<_ProfileSelectedState> {
     this.blindToggles = 0;
     if (moved) this.setState({ likesCount: bump(this.likesCount, now === 'true' ? 1 : -1) });
   };
+
+  private flip(): void {
+    const liked = this.isLiked === 'false';
+    this.setState({ isLiked: liked ? 'true' : 'false', likesCount: bump(this.likesCount, liked ? 1 : -1) });
+  }
+
+  /** No answer says nothing of whether the backend made the toggle: the like state read now tells. */
+  private async madeAfterAll(): Promise<boolean> {
+    const before = this.isLiked;
+    if ((before !== 'true' && before !== 'false') || this.blindToggles > 0) return false;
+    const asked = await this.ask(this.likeReads, () => this.likedRepository.fetchReponse(this.userId, this.profileId));
+    if (asked.status !== 'done' || asked.answer.data.length === 0) return false;
+    const now = textForm(asked.answer.data[0].isLiked);
+    return (now === 'true' || now === 'false') && now !== before && this.isLiked === before;
+  }
 
   /** The pages on show: the gallery, or the profile picture alone until it came. */
   get pages(): string[] {

@@ -4,11 +4,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
-import { currentToast } from '../platform/toast';
+import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend } from '../testing/testBackend';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 import { ProfileSelected } from './profile_selected';
-import { _ProfileSelectedState, clampIndex } from './profile_selected.state';
+import { _ProfileSelectedState, MSG_LIKE_FAILED, clampIndex } from './profile_selected.state';
 import { parseWhole } from '../data/fields';
 import { genderIcon } from '../common/gender';
 import type { ProfileRecord } from '../navigation';
@@ -144,6 +144,22 @@ describe('like arithmetic', () => {
     fake.on('/isLiked.php', () => ({ body: { response: 'success', data: [{ isLiked: String(state.liked) }] } }));
     return state;
   }
+
+  it.each([
+    [true, 'true', 4],
+    [false, 'false', 3],
+  ])('a toggle whose answer was lost on the way, made by the backend: %s, shows %s and %i', async (made, shown, count) => {
+    resetToasts();
+    const s = await opened();
+    const model = likeModel(false);
+    fake.on('/liked.php', () => {
+      if (made) model.liked = !model.liked;
+      return new Error('offline');
+    });
+    await s.onLikePressed();
+    expect([s.isLiked, s.likesCount]).toEqual([shown, count]);
+    expect(currentToast()).toBe(made ? undefined : MSG_LIKE_FAILED);
+  });
 
   it('with the state unknown, two quick presses leave the count where it was', async () => {
     fake.on('/isLiked.php', { body: { response: 'success', data: [] } });

@@ -54,6 +54,10 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   /** A slower, older list must not replace a newer one. */
   private readonly commentLists = new Lane('latest');
   private readonly writes = new Lane('each');
+  /** Toggles taken before any like status was shown. */
+  private blindToggles = 0;
+  /** A reply that fails after the user went back must still say it did not go. */
+  private readonly replies = new Lane('each', { outlivesScreen: true });
 
   constructor(
     readonly post: PostRecord,
@@ -97,8 +101,14 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     this.checkOwner();
     const likeCount = parseLikes(this.post.likes);
     const first = asked.status === 'done' ? asked.answer.data[0] : undefined;
+    // Toggles made before any status was known: this status was read after them, so it tells where
+    // they left the heart, and an odd number of them moved the count by one.
+    const moved = this.blindToggles % 2 === 1;
+    this.blindToggles = 0;
     if (asked.status === 'done' && first) {
-      this.setState({ likeRecords: asked.answer.data, isLiked: first.isLiked === 'true' ? 'true' : 'false', likeCount });
+      const isLiked = first.isLiked === 'true' ? 'true' : 'false';
+      const shown = moved ? (isLiked === 'true' ? likeCount + 1 : Math.max(0, likeCount - 1)) : likeCount;
+      this.setState({ likeRecords: asked.answer.data, isLiked, likeCount: shown });
     } else {
       this.setState({ isLiked: 'false', likeCount });
     }
@@ -123,22 +133,54 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     }
   }
 
+  /** "Reintentar" under a comment list that could not be loaded. */
+  retryComments = (): void => {
+    void this.cargarCommets();
+  };
+
   /** The heart: flips only once the backend has made the toggle. */
   like = async (): Promise<void> => {
     const postId = this.postId ?? shownText(this.post.id);
     const asked = await this.ask(this.writes, () => this.setLikeRepository.fetchReponse(this.userId, postId));
     if (asked.status === 'stale') return;
-    if (asked.status === 'failed') debugLog('Error de like: ', asked.error);
+    if (asked.status === 'failed') {
+      debugLog('Error de like: ', asked.error);
+      // No answer says nothing of whether the backend made the toggle: the status tells.
+      const before = this.isLiked;
+      if (before !== undefined && this.blindToggles === 0) {
+        const now = await this.likedNow(postId);
+        if (now !== undefined && now !== before && this.isLiked === before) {
+          this.flip();
+          return;
+        }
+      }
+    }
     if (asked.status !== 'done') {
       showToast(MSG_LIKE_FAILED);
       return;
     }
+    if (this.isLiked === undefined || this.blindToggles > 0) {
+      // A status still on its way was read before this toggle: read it again rather than show the old one.
+      this.blindToggles++;
+      void this.setLike();
+    }
+    this.flip();
+  };
+
+  private flip(): void {
     if (this.isLiked === 'false') {
       this.setState({ isLiked: 'true', likeCount: this.likeCount + 1 });
     } else {
       this.setState({ isLiked: 'false', likeCount: Math.max(0, this.likeCount - 1) });
     }
-  };
+  }
+
+  /** The heart as the backend has it now, or undefined when it cannot be read. */
+  private async likedNow(postId: string): Promise<string | undefined> {
+    const asked = await this.ask(this.likeStatus, () => this.likedRepository.fetchReponse(this.userId, postId));
+    const first = asked.status === 'done' ? asked.answer.data[0] : undefined;
+    return first ? (first.isLiked === 'true' ? 'true' : 'false') : undefined;
+  }
 
   _toggleTextField = (): void => {
     this.setState({ showReplyField: true });
@@ -155,11 +197,14 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     const typed = this.replyController;
     if (typed.trim() === '' || this.isSending) return;
     this.setState({ isSending: true });
-    const asked = await this.ask(this.writes, () =>
+    const asked = await this.ask(this.replies, () =>
       this.commentsRepository.fetchReponse(typed, this.userId, shownText(this.post.id)),
     );
-    if (asked.status === 'stale') return;
     if (asked.status === 'failed') debugLog('Error de comentario: ', asked.error);
+    if (!this.mounted) {
+      if (asked.status !== 'done') showToast(MSG_REPLY_FAILED);
+      return;
+    }
     if (asked.status === 'done') {
       // Text typed while the request was out stays.
       const rest = this.replyController === typed ? '' : this.replyController;

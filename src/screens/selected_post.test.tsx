@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
-import { currentToast } from '../platform/toast';
+import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, flush, ok, post, type Answer } from '../testing/testBackend';
 import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
@@ -113,26 +113,72 @@ describe('like button', () => {
     s.setState({ isLiked, likeCount: count, userId: 'u1', postId: '7' });
     await s.like();
     expect(s).toMatchObject({ isLiked: after, likeCount: afterCount });
-    expect(fake.last.params).toEqual([
+    expect(fake.to('/postlike.php')[0].params).toEqual([
       ['iduser', 'u1'],
       ['idpost', '7'],
     ]);
   });
 
-  it('a press before the status arrives is overridden by the status', async () => {
+  it.each([
+    ['liked', 'true', 'false', 3],
+    ['not liked', 'false', 'true', 5],
+  ] as const)(
+    'a press before the status arrives on a %s post: the late status, read before the toggle, is dropped and the heart follows the backend',
+    async (_n, before, after, count) => {
+      fake.hold();
+      const s = newState(record({ likes: '4' }));
+      s.init();
+      await flush();
+      const status = fake.open().find((p) => p.path === '/postisLiked.php')!;
+      const press = s.like();
+      await flush();
+      await fake.release((p) => p.path === '/postlike.php');
+      await press;
+      const shown = { isLiked: s.isLiked, likeCount: s.likeCount };
+      // The answer to the read sent before the toggle tells the state before it.
+      await status.answer(ok([{ isLiked: before }]));
+      expect(s).toMatchObject(shown);
+      fake.on('/postisLiked.php', () => ok([{ isLiked: after }]));
+      await fake.release((p) => p.path === '/postisLiked.php' && p !== status);
+      await flush(20);
+      expect(s).toMatchObject({ isLiked: after, likeCount: count });
+      // Answered, the comment list too, so no idle timer outlives the test.
+      await new Promise((r) => setTimeout(r, 15));
+      await fake.releaseAll();
+    },
+  );
+
+  it('two presses before the status arrives leave the count where the record had it', async () => {
     fake.hold();
     const s = newState(record({ likes: '4' }));
     s.init();
     await flush();
-    const liked = fake.open().findIndex((p) => p.req.url.includes('postisLiked'));
-    const press = s.like();
-    await flush();
-    void fake.release((p) => p.req.url.includes('postlike'));
-    await press;
-    expect(s).toMatchObject({ isLiked: 'false', likeCount: 0 });
-    void fake.open()[liked].answer(ok([{ isLiked: 'true' }]));
+    for (let i = 0; i < 2; i++) {
+      const press = s.like();
+      await flush();
+      await fake.release((p) => p.path === '/postlike.php');
+      await press;
+    }
+    fake.on('/postisLiked.php', () => ok([{ isLiked: 'true' }]));
+    await new Promise((r) => setTimeout(r, 15));
+    await fake.releaseAll();
     await flush(20);
     expect(s).toMatchObject({ isLiked: 'true', likeCount: 4 });
+  });
+
+  it.each([
+    ['made', 'false', 'false', 3],
+    ['not made', 'true', 'true', 4],
+  ] as const)('a toggle whose answer was lost on the way, %s by the backend: the heart follows the status read after it', async (made, now, shown, count) => {
+    resetToasts();
+    fake.on('/postlike.php', () => new Error('offline'));
+    fake.on('/postisLiked.php', () => ok([{ isLiked: now }]));
+    const s = newState();
+    s.setState({ isLiked: 'true', likeCount: 4, userId: 'u1', postId: '7' });
+    await s.like();
+    await flush(20);
+    expect(s).toMatchObject({ isLiked: shown, likeCount: count });
+    expect(currentToast()).toBe(made === 'made' ? undefined : MSG_LIKE_FAILED);
   });
 
   it.each([
@@ -140,6 +186,8 @@ describe('like button', () => {
     ['no connection', new Error('offline')],
   ] as [string, Answer][])('a toggle answered with %s changes nothing and says so', async (_n, answer) => {
     fake.on('/postlike.php', () => answer);
+    // The backend still holds the like: the toggle did not go through.
+    fake.on('/postisLiked.php', () => ok([{ isLiked: 'true' }]));
     const s = newState();
     s.setState({ isLiked: 'true', likeCount: 3 });
     await s.like();
@@ -218,6 +266,23 @@ describe('reply', () => {
     expect(s.comments.map((c) => c.comment)).toEqual(['Qué bonito']);
   });
 
+  it.each([
+    ['another response', () => ok([], 'error')],
+    ['no connection', () => new Error('offline')],
+  ] as [string, () => Answer][])('a reply answered with %s after the user went back still says it was not sent', async (_n, answer) => {
+    resetToasts();
+    const s = await opened();
+    fake.on('/comment.php', answer).hold('/comment.php');
+    s._toggleTextField();
+    s.setReply('hola');
+    const sending = s.send();
+    await flush();
+    s.dispose();
+    await fake.release((c) => c.path === '/comment.php');
+    await sending;
+    expect(currentToast()).toBe(MSG_REPLY_FAILED);
+  });
+
   it('"Responder" focuses the field 100 ms after showing it', () => {
     jest.useFakeTimers();
     const s = newState();
@@ -245,7 +310,7 @@ describe('the screen', () => {
     );
   }
 
-  it('shows the post and says so when the comments could not be loaded', async () => {
+  it('shows the post and says so when the comments could not be loaded, with a way to ask again', async () => {
     fake.on('/getComments.php', () => new Error('offline'));
     fake.on('/postisLiked.php', () => new Error('offline'));
     const s = newState();
@@ -258,6 +323,13 @@ describe('the screen', () => {
     expect(screen.getByText('No se pudieron cargar los comentarios')).toBeTruthy();
     expect(screen.getByTestId('post.description').props.children).toBe('Post 7');
     expect(screen.getByTestId('post.likes').props.children).toBe(3);
+    fake.on('/getComments.php', () => ok([{ id: '1', comment: 'Qué bonito', idUser: 'u2', idPost: '7' }]));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('post.comments.retry'));
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+    });
+    expect(screen.getAllByTestId('post.comment').map((c) => c.props.children.props.children)).toEqual(['Qué bonito']);
   });
 
   /** The screen drawn once its first answers are in. */

@@ -15,6 +15,7 @@ import { MyBar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { LoadingView } from '../common/loadingView';
+import { RetryNotice } from '../common/retryNotice';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';
@@ -109,8 +110,10 @@ export function SelectedPost({
                       <Text style={styles.commentText}>{c.comment}</Text>
                     </View>
                   ))
+                ) : state.commentsFailed ? (
+                  <RetryNotice message={MSG_COMMENTS_FAILED} onRetry={state.retryComments} testID="post.comments.retry" style={styles.retry} />
                 ) : (
-                  <Text style={styles.empty}>{state.commentsFailed ? MSG_COMMENTS_FAILED : 'Sin comentarios'}</Text>
+                  <Text style={styles.empty}>Sin comentarios</Text>
                 )}
               </View>
               {state.showReplyField ? (
@@ -182,6 +185,7 @@ const styles = StyleSheet.create({
   },
   commentText: { color: colors.text, fontSize: 15 },
   empty: { textAlign: 'center', color: colors.muted, fontSize: 15, paddingVertical: 16 },
+  retry: { paddingVertical: 16 },
   replyField: {
     flexDirection: 'row',
     alignItems: 'center',
