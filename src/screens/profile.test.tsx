@@ -131,7 +131,8 @@ describe('own profile', () => {
     expect(upload).toHaveBeenCalled();
   });
 
-  it('a save whose screen closes before the profile update answers still sends the gallery photos chosen', async () => {
+  /** A save pressed with a photo picked into gallery slot 2, its profile update not yet answered. */
+  async function savingWithPickedPhoto() {
     const s = await loaded();
     const grid = new ImageGridUploaderState('1', async () => ({ uri: 'file:///nueva.jpg' }));
     grid.init();
@@ -141,6 +142,11 @@ describe('own profile', () => {
     fake.hold('/updateProfile.php');
     const saving = s.save();
     await flush();
+    return { s, grid, saving };
+  }
+
+  it('a save whose screen closes before the profile update answers still sends the gallery photos chosen', async () => {
+    const { s, grid, saving } = await savingWithPickedPhoto();
     // The user goes on to another tab: the screen and its grid close.
     s.gridKey.current = null;
     grid.dispose();
@@ -155,15 +161,7 @@ describe('own profile', () => {
   });
 
   it('a save answered after the member signed out sends no gallery under the session that follows', async () => {
-    const s = await loaded();
-    const grid = new ImageGridUploaderState('1', async () => ({ uri: 'file:///nueva.jpg' }));
-    grid.init();
-    await flush();
-    await grid.pickImage(2);
-    s.gridKey.current = grid;
-    fake.hold('/updateProfile.php');
-    const saving = s.save();
-    await flush();
+    const { s, grid, saving } = await savingWithPickedPhoto();
     s.askSignOut();
     await s.confirmSignOut();
     s.gridKey.current = null;
