@@ -45,6 +45,9 @@ test.describe('hostile input: sign-in', () => {
 });
 
 type Field = 'name' | 'age' | 'email' | 'password';
+/** The registration fields stop at the lengths the backend stores: a longer paste keeps its start. */
+const MAX_LENGTH: Partial<Record<Field, number>> = { name: 50, email: 254, password: 256 };
+const kept = (field: Field, value: string) => value.slice(0, MAX_LENGTH[field] ?? value.length);
 const VALID: Record<Field, string> = { name: 'Ana Hostil', age: '30', email: 'hostil@ejemplo.com', password: 'clave' };
 
 /** What the form must answer for a hostile text in one field, all others valid. */
@@ -67,7 +70,7 @@ test.describe('hostile input: registration', () => {
   for (const field of ['name', 'age', 'email', 'password'] as const) {
     for (const [label, value] of HOSTILE) {
       counted(`${field} ${label}`, async (page) => {
-        const entries = { ...VALID, [field]: field === 'email' ? asEmail(value) : value };
+        const entries = { ...VALID, [field]: kept(field, field === 'email' ? asEmail(value) : value) };
         await page.goto('/');
         await tap(page.getByRole('tab', { name: 'Registrarse' }));
         for (const f of ['name', 'age', 'email', 'password'] as const) await page.getByTestId(`register.${f}`).fill(entries[f]);
