@@ -46,6 +46,8 @@ async function openFeed(page: Page, account: { email: string; password: string }
   await signIn(page, account);
   await tap(page.getByTestId('home.tab.Posts'));
   await expect(page.getByTestId(/^posts\.cell\./).first()).toBeVisible();
+  // The tab slides in: a finger waits for it to stop, or its tap may land on a cell still moving.
+  await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
 }
 
 const cells = (page: Page) => page.getByTestId(/^posts\.cell\./);
