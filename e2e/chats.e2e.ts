@@ -186,6 +186,8 @@ test('a deletion the backend refuses keeps the row and says so; the keyboard can
   await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
   await expect(page.getByText('No se pudo eliminar el chat. Intenta de nuevo')).toBeVisible();
   await expect(row(page, 'Sofía')).toBeVisible();
+  // The question fades out holding the focus; the keyboard waits for it to go.
+  await expect(page.getByRole('button', { name: 'Eliminar', exact: true })).toHaveCount(0);
 
   await tabTo(page, page.getByRole('button', { name: 'Eliminar chat con Sofía Ramírez' }));
   await page.keyboard.press('Enter');
