@@ -12,7 +12,7 @@ import { register } from 'tsx/cjs/api';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const stub = path.join(here, 'bench', 'nativeStubs.cjs');
-const stubbed = new Set(['react-native', 'expo-constants', 'expo-file-system', '@react-native-async-storage/async-storage']);
+const stubbed = new Set(['react-native', 'react-native-safe-area-context', 'expo-constants', 'expo-file-system', '@react-native-async-storage/async-storage']);
 const resolve = Module._resolveFilename;
 // Our own modules resolve as in the web build: `name.web.ts` beside `name.ts` wins.
 Module._resolveFilename = function (request, ...rest) {

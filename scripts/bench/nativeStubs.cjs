@@ -8,6 +8,7 @@ module.exports = {
   StyleSheet: { create: (s) => s, hairlineWidth: 1, flatten: (s) => s },
   Text: Component,
   View: Component,
+  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
   File: class {
     exists = false;
   },
