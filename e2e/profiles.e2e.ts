@@ -166,6 +166,24 @@ test.describe('own profile', () => {
     await expect(page.getByLabel('Descripción')).toHaveValue('Ahora con bicicleta');
   });
 
+  test('the description field grows with its text: every line typed stays in sight', async ({ page }) => {
+    await signIn(page);
+    await openTab(page, 'Perfil');
+    const field = page.getByLabel('Descripción');
+    await expect(field).not.toHaveValue('');
+    const before = (await field.boundingBox())!.height;
+    await typeInto(
+      field,
+      'Me gusta la montaña, el mar en invierno, los libros de viajes y el café de la mañana con calma.\nBusco gente con ganas de charlar, de salir a caminar los domingos y de probar sitios nuevos para cenar.\nFin.',
+      { replace: true },
+    );
+    const sizes = await field.evaluate((el) => ({ content: el.scrollHeight, shown: el.clientHeight }));
+    expect(sizes.content, 'no line of the description hidden inside the field').toBeLessThanOrEqual(sizes.shown + 1);
+    expect((await field.boundingBox())!.height).toBeGreaterThan(before);
+    await typeInto(field, '', { replace: true });
+    await expect.poll(async () => (await field.boundingBox())!.height, { message: 'an emptied field shrinks back' }).toBe(before);
+  });
+
   test('a picture put into slot 2 is saved and shown again after re-entering the tab', async ({ page }) => {
     await signIn(page);
     await openTab(page, 'Perfil');

@@ -291,7 +291,7 @@ describe('own profile screen', () => {
       render(<PerfilScreen createState={() => created()} />);
       await flush();
       await layOut('perfil.body', 56, 711);
-      await layOut('perfil.description', 430, 100);
+      await layOut('perfil.description.box', 430, 100);
       // The keyboard of another field moves nothing.
       await keyboardTopAt(523);
       expect(roomBelow('perfil.body')).toBe(244);

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -53,6 +53,8 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   // The keyboard opening for the description scrolls it up above the keyboard.
   const scroll = useRef<ScrollView>(null);
   const description = useRef({ y: 0, focused: false });
+  // The web's text area does not grow with its text: a hidden copy of the text gives the height it needs.
+  const [descriptionHeight, setDescriptionHeight] = useState(0);
   useRevealOnKeyboard(
     useCallback(() => {
       if (description.current.focused) scroll.current?.scrollTo({ y: Math.max(0, description.current.y - 16), animated: true });
@@ -93,26 +95,40 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                   <View style={styles.spacer} />
                   <IconButton icon="image-search" label="Cambiar foto de perfil" onPress={state.pickProfileImage} testID="perfil.pick" />
                 </View>
-                <TextInput
-                  style={styles.description}
-                  value={state._descController}
-                  onChangeText={state.onDescriptionChange}
-                  maxLength={MAX_DESCRIPTION}
+                <View
                   onLayout={(e) => {
                     description.current.y = e.nativeEvent.layout.y;
                   }}
-                  onFocus={() => {
-                    description.current.focused = true;
-                  }}
-                  onBlur={() => {
-                    description.current.focused = false;
-                  }}
-                  multiline
-                  placeholder="Descripción"
-                  placeholderTextColor={colors.hint}
-                  accessibilityLabel="Descripción"
-                  testID="perfil.description"
-                />
+                  testID="perfil.description.box"
+                >
+                  {GROW_BY_COPY ? (
+                    <Text
+                      style={[styles.description, styles.descriptionCopy]}
+                      aria-hidden
+                      importantForAccessibility="no-hide-descendants"
+                      onLayout={(e) => setDescriptionHeight(Math.ceil(e.nativeEvent.layout.height))}
+                    >
+                      {state._descController + '\u200b'}
+                    </Text>
+                  ) : null}
+                  <TextInput
+                    style={[styles.description, GROW_BY_COPY && descriptionHeight > 0 && { height: descriptionHeight }]}
+                    value={state._descController}
+                    onChangeText={state.onDescriptionChange}
+                    maxLength={MAX_DESCRIPTION}
+                    onFocus={() => {
+                      description.current.focused = true;
+                    }}
+                    onBlur={() => {
+                      description.current.focused = false;
+                    }}
+                    multiline
+                    placeholder="Descripción"
+                    placeholderTextColor={colors.hint}
+                    accessibilityLabel="Descripción"
+                    testID="perfil.description"
+                  />
+                </View>
                 <View style={styles.row}>
                   <Text style={styles.label}>{'NSFW  '}</Text>
                   <Switch
@@ -168,6 +184,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   );
 }
 
+const GROW_BY_COPY = Platform.OS === 'web';
 const SWITCH_TRACK = { true: '#f8bbd0', false: '#bdbdbd' };
 const SWITCH_THUMB_OFF = '#fafafa';
 // react-native-web colours the thumb of a switch that is on from its own prop, teal unless told.
@@ -199,9 +216,11 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 10,
     fontSize: 16,
+    lineHeight: 22,
     color: colors.text,
     textAlignVertical: 'top',
   },
+  descriptionCopy: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   label: { fontSize: 16, color: colors.text },
   likes: { fontSize: 17, color: colors.text },
   center: { height: 500, alignItems: 'center', justifyContent: 'center' },
