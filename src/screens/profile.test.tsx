@@ -246,6 +246,15 @@ describe('own profile screen', () => {
     }
   });
 
+  it('a profile without a description shows the field empty, with no hint written in it', async () => {
+    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...me, description: null }] } });
+    render(<PerfilScreen createState={() => created()} />);
+    await flush();
+    const field = screen.getByTestId('perfil.description');
+    expect(field.props.value).toBe('');
+    expect(field.props.placeholder ?? '').toBe('');
+  });
+
   it('a long name wraps, so the picture button beside it stays on the screen', async () => {
     // Android lays out a text in a row at its full width unless it may shrink.
     fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...me, name: 'María Fernanda de los Ángeles Rodríguez Villanueva' }] } });

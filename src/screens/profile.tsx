@@ -123,8 +123,6 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                       description.current.focused = false;
                     }}
                     multiline
-                    placeholder="Descripción"
-                    placeholderTextColor={colors.hint}
                     accessibilityLabel="Descripción"
                     testID="perfil.description"
                   />
