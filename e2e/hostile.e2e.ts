@@ -17,9 +17,6 @@ const WRONG = 'Correo o contraseña incorrectos';
 const FAILED = 'Ocurrió un error! Intente más tarde';
 const DONE = 'Registro Exitoso. Por favor intenta iniciar sesión';
 
-/** An e-mail field is an <input type="email"> on the web, which drops white space at both ends. */
-const asEmail = (value: string) => value.trim();
-
 function counted(title: string, body: (page: Page) => Promise<void>) {
   test(title, async ({ page, logs }) => {
     test.info().annotations.push({ type: 'hostile', description: title });
@@ -35,8 +32,8 @@ test.describe('hostile input: sign-in', () => {
       await page.getByTestId('login.email').fill(value);
       await page.getByTestId('login.password').fill(value);
       await tap(page.getByTestId('login.submit'));
-      await expect(page.getByTestId('toast')).toHaveText(asEmail(value) === '' ? EMPTY : WRONG);
-      await expect(page.getByTestId('login.email')).toHaveValue(asEmail(value));
+      await expect(page.getByTestId('toast')).toHaveText(value === '' ? EMPTY : WRONG);
+      await expect(page.getByTestId('login.email')).toHaveValue(value);
       await expect(page.getByTestId('login.password')).toHaveValue(value);
       await expect(page.getByTestId('login.submit.spinner')).toHaveCount(0);
       await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
@@ -70,7 +67,7 @@ test.describe('hostile input: registration', () => {
   for (const field of ['name', 'age', 'email', 'password'] as const) {
     for (const [label, value] of HOSTILE) {
       counted(`${field} ${label}`, async (page) => {
-        const entries = { ...VALID, [field]: kept(field, field === 'email' ? asEmail(value) : value) };
+        const entries = { ...VALID, [field]: kept(field, value) };
         await page.goto('/');
         await tap(page.getByRole('tab', { name: 'Registrarse' }));
         for (const f of ['name', 'age', 'email', 'password'] as const) await page.getByTestId(`register.${f}`).fill(entries[f]);

@@ -61,6 +61,15 @@ test.describe('welcome and sign-in', () => {
     await tap(page.getByTestId('login.submit'));
     await expect(page.getByText('Uno o más campos están vacíos!')).toBeVisible();
   });
+
+  test('an e-mail of spaces is not empty: it is sent as typed and refused by the backend', async ({ page }) => {
+    await page.goto('/');
+    const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/log.php');
+    await submitSignIn(page, { email: '   ', password: DEMO.password });
+    expect(new URL((await sent).url()).searchParams.get('email')).toBe('   ');
+    await expect(page.getByTestId('toast')).toHaveText('Correo o contraseña incorrectos');
+    await expect(page.getByTestId('login.email')).toHaveValue('   ');
+  });
 });
 
 test.describe('registration', () => {
@@ -85,6 +94,20 @@ test.describe('registration', () => {
     await register(page, { name: 'Ana', age: '30', email: 'ana@sin-punto', password: 'x' }, 'Hombre');
     await expect(page.getByTestId('register.email.error')).toHaveText('Correo inválido');
   });
+
+  for (const email of [' ana@ejemplo.com', 'ana@ejemplo.com ', 'ana@corréo.es']) {
+    test(`the e-mail ${JSON.stringify(email)} is refused under the field as typed, with no request`, async ({ page }) => {
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/register.php') sent.push(r.url());
+      });
+      await openRegistration(page);
+      await register(page, { name: 'Ana', age: '30', email, password: 'x' }, 'Mujer');
+      await expect(page.getByTestId('register.email.error')).toHaveText('Correo inválido');
+      await expect(page.getByTestId('register.email')).toHaveValue(email);
+      expect(sent).toEqual([]);
+    });
+  }
 
   test('a refused age says so without covering "Registrarse"', async ({ page }) => {
     await openRegistration(page);

@@ -50,6 +50,54 @@ test('a newer version is offered with its changelog; "Después" keeps it away un
   await expect(offerTitle(page)).toBeVisible();
 });
 
+test('after a sign-out no check is made until the next start, through a new sign-in too', async ({ page, backend }) => {
+  await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: CHANGELOG });
+  const checks: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/update.json') checks.push(r.url());
+  });
+  const signInHere = async () => {
+    await submitSignIn(page, { email: 'demo@ejemplo.com', password: 'demo1234' });
+    await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+  };
+  const signOut = async () => {
+    await tap(page.getByTestId('home.tab.Perfil'));
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Salir' }));
+    // The question fades out while the welcome screen slides in; until then it holds the focus.
+    await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeHidden();
+    await expect(page.getByTestId('login.email')).toBeVisible();
+  };
+  /** The offer, put off, has faded out (it holds the focus until then); none follows. */
+  const later = async (putOff?: () => Promise<void>) => {
+    if (putOff) {
+      await expect(offerTitle(page)).toBeVisible();
+      await putOff();
+    }
+    await expect(offerTitle(page)).toBeHidden();
+    await page.waitForTimeout(1500);
+    await expect(offerTitle(page)).toBeHidden();
+  };
+
+  // Started signed out: the offer over the welcome screen, then none after sign-in and sign-out.
+  await page.goto('/');
+  await later(() => tap(page.getByRole('button', { name: 'Después' })));
+  await signInHere();
+  await signOut();
+  await later();
+  expect(checks).toHaveLength(1);
+
+  // Started signed in: the offer over home, then none after sign-out and a new sign-in.
+  await signInHere();
+  await page.reload();
+  await later(() => tap(page.getByRole('button', { name: 'Después' })));
+  await signOut();
+  await signInHere();
+  await later();
+  expect(checks).toHaveLength(2);
+});
+
 test('"Actualizar" downloads the package with the percentage rising to 100, then hands it over', async ({
   page,
   backend,

@@ -1,6 +1,8 @@
 import React from 'react';
 import { StatusBar } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { rootNavigation } from './navigation';
 import { MainApp } from './main';
 import { MSG_SESSION_ENDED, _MainAppState } from './main.state';
 import { MemorySettings, setSettingsForTest, type SettingsStore } from './platform/settings';
@@ -11,14 +13,29 @@ import { resetToasts } from './platform/toast';
 import { ListRepository } from './data/showchats';
 import { TestBackend } from './testing/testBackend';
 
+// Each stand-in says whether the update checker came with it.
 jest.mock('./login/login', () => {
   const { Text } = jest.requireActual('react-native');
-  return { LoginScreen: () => <Text>bienvenida</Text> };
+  return {
+    LoginScreen: ({ route }: { route?: { params?: { withChecker?: boolean } } }) => (
+      <>
+        <Text>bienvenida</Text>
+        {route?.params?.withChecker ? <Text>comprobador</Text> : null}
+      </>
+    ),
+  };
 });
 // The screens after the welcome screen come in one module, loaded when first shown.
 jest.mock('./lazyScreens', () => {
   const { Text } = jest.requireActual('react-native');
-  return { HomeScreen: () => <Text>inicio</Text> };
+  return {
+    HomeScreen: ({ route }: { route?: { params?: { withChecker?: boolean } } }) => (
+      <>
+        <Text>inicio</Text>
+        {route?.params?.withChecker ? <Text>comprobador</Text> : null}
+      </>
+    ),
+  };
 });
 
 describe('session gate', () => {
@@ -60,6 +77,29 @@ describe('session gate', () => {
       />,
     );
     expect(await screen.findByText('bienvenida')).toBeTruthy();
+  });
+});
+
+describe('the update checker', () => {
+  type Step = [() => void, string];
+  const signIn: Step = [() => rootNavigation.dispatch(StackActions.replace('Home')), 'inicio'];
+  // The sign-out replaces every screen, as the session ended by the backend does.
+  const signOut = (state: _MainAppState): Step => [state._sessionEnded, 'bienvenida'];
+
+  it.each<[string, MemorySettings, string, (state: _MainAppState) => Step[]]>([
+    ['signed out: welcome, sign-in, sign-out', new MemorySettings(), 'bienvenida', (s) => [signIn, signOut(s)]],
+    ['signed in: home, sign-out, sign-in', new MemorySettings({ loged: true }), 'inicio', (s) => [signOut(s), signIn]],
+  ])('comes with the first screen only (%s)', async (_n, store, first, steps) => {
+    resetToasts();
+    const state = new _MainAppState(async () => store);
+    render(<MainApp createState={() => state} />);
+    expect(await screen.findByText(first)).toBeTruthy();
+    expect(screen.getByText('comprobador')).toBeTruthy();
+    for (const [move, shown] of steps(state)) {
+      await act(async () => move());
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(screen.queryByText('comprobador')).toBeNull();
+    }
   });
 });
 

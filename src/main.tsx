@@ -77,6 +77,9 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
     );
   }
   const first = state.isLogged ? 'Home' : 'Login';
+  // The update checker rides on this one route only: a screen of the same name made later (home after a
+  // sign-in, welcome after a sign-out) comes without it.
+  const initialState = { index: 0, routes: [{ name: first, params: { withChecker: true } }] };
   return (
     <GestureRoot style={styles.fill}>
       {/* The screens are light whatever the phone's theme: dark status icons over the app bars. */}
@@ -86,21 +89,19 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
           ref={rootNavigation}
           documentTitle={{ formatter: () => 'Cita' }}
           linking={Platform.OS === 'web' ? webLinking : undefined}
+          initialState={initialState}
         >
           <Stack.Navigator
-            initialRouteName={first}
             screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: { flex: 1 } }}
           >
             <Stack.Screen
               name="Login"
               component={LoginScreen}
-              initialParams={first === 'Login' ? { withChecker: true } : undefined}
               options={({ route }) => (route.params?.fromLogout ? slideFromTop : {})}
             />
             <Stack.Screen
               name="Home"
               component={screens.Home}
-              initialParams={first === 'Home' ? { withChecker: true } : undefined}
               options={slideFromBottom}
             />
             <Stack.Screen name="SelectedPost" component={screens.SelectedPost} />

@@ -1,6 +1,7 @@
 import React from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -16,6 +17,14 @@ import { focusFrame } from '../platform/focusFrame';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
+/**
+ * On the web an e-mail keyboard makes an <input type="email">, which trims what was typed and rewrites an
+ * accented domain in punycode. There the field stays a text input and only asks for the e-mail keyboard.
+ */
+const webEmail = (node: unknown) => {
+  if (node instanceof HTMLElement) node.setAttribute('inputmode', 'email');
+};
+
 export function OutlinedField(props: {
   label: string;
   icon: IconName;
@@ -29,6 +38,7 @@ export function OutlinedField(props: {
   maxLength?: number;
   autoComplete?: React.ComponentProps<typeof TextInput>['autoComplete'];
 }) {
+  const emailOnWeb = Platform.OS === 'web' && props.keyboardType === 'email-address';
   return (
     <View style={styles.fieldWrap}>
       <View style={[styles.field, props.error ? styles.fieldError : null]} {...focusFrame}>
@@ -42,7 +52,8 @@ export function OutlinedField(props: {
             value={props.value}
             onChangeText={props.onChangeText}
             secureTextEntry={props.secure}
-            keyboardType={props.keyboardType}
+            keyboardType={emailOnWeb ? 'default' : props.keyboardType}
+            ref={emailOnWeb ? webEmail : undefined}
             accessibilityLabel={props.label}
             testID={props.testID}
             autoCapitalize="none"
