@@ -97,8 +97,9 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
     const asked = await this.ask(this.publishing, () =>
       this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw),
     );
+    const published = asked.status === 'done';
     if (!this.mounted) {
-      if (asked.status !== 'done') showToast(MSG_FAILED);
+      if (!published) showToast(MSG_FAILED);
       return;
     }
     if (asked.status === 'failed') {
@@ -107,12 +108,10 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
       showToast(MSG_UNREADABLE);
       return;
     }
-    if (!(await this.delay(1000))) return;
-    if (asked.status === 'done') {
-      showToast(MSG_PUBLISHED);
-      this.nav.close();
-    } else {
-      showToast(MSG_FAILED);
-    }
+    // The answer came while the screen was open: it is told even if the user goes back during the wait,
+    // which the screen's own timer would not outlive.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    showToast(published ? MSG_PUBLISHED : MSG_FAILED);
+    if (published && this.mounted) this.nav.close();
   };
 }

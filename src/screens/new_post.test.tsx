@@ -141,6 +141,26 @@ describe('new post checks', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['published', stored, MSG_PUBLISHED],
+    ['refused', { body: { response: 'error', data: { registro: 'no' } } }, MSG_FAILED],
+  ] as [string, Answer, string][])('going back in the second after the answer still says it was %s', async (_n, a, said) => {
+    jest.useFakeTimers();
+    resetToasts();
+    answer = a;
+    const s = newState();
+    s.setState({ picture: pic(), messageController: 'hola' });
+    const done = s._publishPost();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(fake.requests).toHaveLength(1);
+    expect(currentToast()).toBeUndefined();
+    s.dispose();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(currentToast()).toBe(said);
+    await done;
+    expect(close).not.toHaveBeenCalled();
+  });
+
   it('an unreadable picture sends nothing and says so', async () => {
     const s = newState();
     s.setState({ picture: pic('file:///gone.png'), messageController: 'hola' });
