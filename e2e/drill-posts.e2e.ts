@@ -20,6 +20,12 @@ async function retryCellSettled(page: Page) {
   await noSpinner(page);
 }
 
+/** No spinner left on show but the feed's next-page cell, which waits below a first page for a scroll. */
+async function noSpinnerButNextPage(page: Page) {
+  const spinners = page.getByRole('progressbar').filter({ visible: true });
+  await expect(spinners.and(page.locator(':not([data-testid="posts.more"] *)'))).toHaveCount(0, { timeout: 10_000 });
+}
+
 /** Swipes the grid towards its end until it asks for the next page. */
 async function scrollToEnd(page: Page) {
   let asked = false;
@@ -227,7 +233,7 @@ const rows: DrillRow[] = [
     },
     // Still stored: the post stays open and says so. Deleted after all: the screen closes as on success.
     failed: async ({ page, backend }) => {
-      await noSpinner(page);
+      await noSpinnerButNextPage(page);
       await page.waitForTimeout(500);
       const stored = (await api(backend, '/getComments.php', { id: post.id })).response === 'success';
       if (stored) {

@@ -135,6 +135,24 @@ test.describe('feed', () => {
     expect(requests).toBe(1);
   });
 
+  test('opening a post or the new post from the top of the feed asks for no further page', async ({ page }) => {
+    const offsets: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/getposts.php')) offsets.push(new URL(r.url()).searchParams.get('offset')!);
+    });
+    await openFeed(page);
+    await openPost(page, cells(page).first());
+    await tap(page.getByRole('button', { name: 'Volver' }));
+    await expect(cells(page).first()).toBeVisible();
+    await tap(page.getByTestId('posts.new'));
+    await expect(page.getByText('Publica Algo')).toBeVisible();
+    await tap(page.getByRole('button', { name: 'Volver' }));
+    await expect(cells(page).first()).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(offsets).toEqual(['0']);
+    await expect(cells(page)).toHaveCount(10);
+  });
+
   test('a page that got no answer can be asked again from the spinner cell', async ({ page, backend }) => {
     await admin(backend, '/__admin/faults', { '/getposts.php': { mode: 'drop' } });
     await signIn(page);

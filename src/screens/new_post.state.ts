@@ -15,6 +15,26 @@ export const MSG_NO_GALLERY = 'No se pudo abrir la galería';
 
 export type NewPostNav = { close(): void };
 
+/** Characters as a person counts them, and as the backend limits them: an emoji is one, not two. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** An edit cut down to what fits: what was typed or pasted is shortened, the text around it stays. */
+export function fitEdit(before: string, after: string, max: number): string {
+  if (charCount(after) <= max) return after;
+  const a = Array.from(before);
+  const b = Array.from(after);
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start++;
+  let end = 0;
+  while (end < a.length - start && end < b.length - start && a[a.length - 1 - end] === b[b.length - 1 - end]) end++;
+  const room = Math.max(0, max - start - end);
+  return [...b.slice(0, start), ...b.slice(start, b.length - end).slice(0, room), ...b.slice(b.length - end)].slice(0, max).join('');
+}
+
 export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
   nsfw = false;
   userId: string | undefined = undefined;
@@ -51,7 +71,7 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
     if (asked.status === 'done') this.setState(asked.answer);
   }
 
-  setMessage = (text: string) => this.setState({ messageController: text.slice(0, MAX_MESSAGE) });
+  setMessage = (text: string) => this.setState({ messageController: fitEdit(this.messageController, text, MAX_MESSAGE) });
   setNsfw = (nsfw: boolean) => this.setState({ nsfw });
 
   _pickImage = async (): Promise<void> => {
@@ -77,8 +97,9 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
     const asked = await this.ask(this.publishing, () =>
       this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw),
     );
+    const published = asked.status === 'done';
     if (!this.mounted) {
-      if (asked.status !== 'done') showToast(MSG_FAILED);
+      if (!published) showToast(MSG_FAILED);
       return;
     }
     if (asked.status === 'failed') {
@@ -87,12 +108,10 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
       showToast(MSG_UNREADABLE);
       return;
     }
-    if (!(await this.delay(1000))) return;
-    if (asked.status === 'done') {
-      showToast(MSG_PUBLISHED);
-      this.nav.close();
-    } else {
-      showToast(MSG_FAILED);
-    }
+    // The answer came while the screen was open: it is told even if the user goes back during the wait,
+    // which the screen's own timer would not outlive.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    showToast(published ? MSG_PUBLISHED : MSG_FAILED);
+    if (published && this.mounted) this.nav.close();
   };
 }

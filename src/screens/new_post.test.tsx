@@ -11,7 +11,7 @@ import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { NewPostRepository } from '../data/posts';
 import { NewPost } from './new_post';
-import { _NewPostScreenState, MSG_FAILED, MSG_MISSING, MSG_PUBLISHED, MSG_UNREADABLE } from './new_post.state';
+import { _NewPostScreenState, MSG_FAILED, MSG_MISSING, MSG_PUBLISHED, MSG_UNREADABLE, charCount, fitEdit } from './new_post.state';
 
 jest.mock('../platform/files', () => ({
   readFilePart: jest.fn(async (p: { uri: string }) => {
@@ -141,6 +141,26 @@ describe('new post checks', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['published', stored, MSG_PUBLISHED],
+    ['refused', { body: { response: 'error', data: { registro: 'no' } } }, MSG_FAILED],
+  ] as [string, Answer, string][])('going back in the second after the answer still says it was %s', async (_n, a, said) => {
+    jest.useFakeTimers();
+    resetToasts();
+    answer = a;
+    const s = newState();
+    s.setState({ picture: pic(), messageController: 'hola' });
+    const done = s._publishPost();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(fake.requests).toHaveLength(1);
+    expect(currentToast()).toBeUndefined();
+    s.dispose();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(currentToast()).toBe(said);
+    await done;
+    expect(close).not.toHaveBeenCalled();
+  });
+
   it('an unreadable picture sends nothing and says so', async () => {
     const s = newState();
     s.setState({ picture: pic('file:///gone.png'), messageController: 'hola' });
@@ -192,6 +212,17 @@ describe('new post checks', () => {
     expect(roomBelow('newpost.body')).toBe(0);
   });
 
+  it.each([
+    ['typing at the end of a full field', 'abc', 'abcd', 3, 'abc'],
+    ['typing in the middle of a full field', 'abc', 'abXc', 3, 'abc'],
+    ['a paste cut to the room left', 'ab', 'aXYZb', 4, 'aXYb'],
+    ['emoji counted once', '😀😀', '😀😀😀', 3, '😀😀😀'],
+    ['an emoji never split in half', '😀😀', '😀😀😀😀', 3, '😀😀😀'],
+  ])('%s', (_case, before, after, max, kept) => {
+    expect(fitEdit(before, after, max)).toBe(kept);
+    expect(charCount(fitEdit(before, after, max))).toBeLessThanOrEqual(max);
+  });
+
   it('keeps the message to 150 characters and counts them', async () => {
     const s = newState();
     render(
@@ -200,12 +231,27 @@ describe('new post checks', () => {
       </NavigationContainer>,
     );
     const field = screen.getByTestId('newpost.message');
-    expect(field.props.maxLength).toBe(150);
+    const counter = () => screen.getByTestId('newpost.counter').props.children;
     await act(async () => {
       fireEvent.changeText(field, 'a'.repeat(151));
     });
     expect(s.messageController).toHaveLength(150);
-    expect(screen.getByTestId('newpost.counter').props.children).toBe('150/150');
+    expect(counter()).toBe('150/150');
+    // An emoji is one character: 149 letters and one emoji fill the field, and the counter says so.
+    await act(async () => {
+      fireEvent.changeText(field, '😀');
+    });
+    expect(counter()).toBe('1/150');
+    await act(async () => {
+      fireEvent.changeText(field, '😀' + 'a'.repeat(148) + '😎');
+    });
+    expect(s.messageController).toBe('😀' + 'a'.repeat(148) + '😎');
+    expect(counter()).toBe('150/150');
+    await act(async () => {
+      fireEvent.changeText(field, '😀' + 'a'.repeat(148) + '😎b');
+    });
+    expect(counter()).toBe('150/150');
+    expect(s.messageController.endsWith('😎')).toBe(true);
     await act(async () => {
       fireEvent.press(screen.getByTestId('newpost.nsfw'));
     });

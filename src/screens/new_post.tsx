@@ -9,7 +9,7 @@ import { MyBar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { KeyboardRoom } from '../common/keyboardRoom';
 import { colors } from '../theme';
-import { MAX_MESSAGE, _NewPostScreenState } from './new_post.state';
+import { MAX_MESSAGE, _NewPostScreenState, charCount } from './new_post.state';
 
 export function NewPost({ createState }: { createState?: () => _NewPostScreenState } = {}) {
   const navigation = useNavigation();
@@ -71,7 +71,9 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             <TextInput
               value={state.messageController}
               onChangeText={state.setMessage}
-              maxLength={MAX_MESSAGE}
+              // The field's own limit counts an emoji twice: it gets room for two units per character left,
+              // so a full field still refuses a key where the caret is.
+              maxLength={state.messageController.length + 2 * Math.max(0, MAX_MESSAGE - charCount(state.messageController))}
               multiline
               placeholder="Escribe tu mensaje aquí..."
               placeholderTextColor="rgba(255,255,255,0.75)"
@@ -80,7 +82,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
               style={[styles.message, GROW_BY_COPY && messageHeight > 0 && { height: messageHeight }]}
             />
             <Text style={styles.counter} testID="newpost.counter">
-              {`${state.messageController.length}/${MAX_MESSAGE}`}
+              {`${charCount(state.messageController)}/${MAX_MESSAGE}`}
             </Text>
           </View>
           {/* Drawn edge to edge: the buttons stay above the system's navigation bar. */}

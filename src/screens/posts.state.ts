@@ -114,7 +114,8 @@ export class _PostsState extends ScreenState<_PostsState> {
     const c = this.scrollController;
     if (contentHeight !== undefined) c.contentHeight = contentHeight;
     if (viewportHeight !== undefined) c.viewportHeight = viewportHeight;
-    if (this.loadFailed || c.viewportHeight === 0) return;
+    // A grid covered by a pushed screen is measured at nothing: that is no scroll to its end.
+    if (this.loadFailed || c.viewportHeight === 0 || c.contentHeight === 0) return;
     this.onScrollChanged(c.offset, c.contentHeight, c.viewportHeight);
   }
 

@@ -224,6 +224,16 @@ describe('scrolling', () => {
     expect(fake.last.params[0]).toEqual(['offset', '10']);
   });
 
+  it('a screen opened over the feed, which measures the grid at nothing, asks for no page', async () => {
+    const s = newState();
+    await s._loadMoreItems();
+    s.onSizeChanged(1560, 795);
+    s.onSizeChanged(0, undefined);
+    s.onSizeChanged(undefined, 0);
+    await flush();
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('moves to the top over 500 ms, easing in and out', () => {
     jest.useFakeTimers();
     let now = 0;
