@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
@@ -8,13 +8,12 @@ import { useScreenState } from '../state/useScreenState';
 import { MyBar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { KeyboardRoom } from '../common/keyboardRoom';
+import { useGrowingField } from '../common/growingField';
 import { colors } from '../theme';
 import { MAX_MESSAGE, _NewPostScreenState, charCount } from './new_post.state';
 
 export function NewPost({ createState }: { createState?: () => _NewPostScreenState } = {}) {
   const navigation = useNavigation();
-  // The web's text area does not grow with its text: a hidden copy of the text gives the height it needs.
-  const [messageHeight, setMessageHeight] = useState(0);
   const insets = useSafeAreaInsets();
   const state = useScreenState(
     createState ??
@@ -25,6 +24,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
           },
         })),
   );
+  const message = useGrowingField(state.messageController, styles.message, 24);
   return (
     <View style={styles.fill}>
       {MyBar.newBar('Publica Algo')}
@@ -58,16 +58,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             </Pressable>
           </View>
           <View style={styles.center}>
-            {GROW_BY_COPY ? (
-              <Text
-                style={[styles.message, styles.copy]}
-                aria-hidden
-                importantForAccessibility="no-hide-descendants"
-                onLayout={(e) => setMessageHeight(Math.ceil(e.nativeEvent.layout.height))}
-              >
-                {state.messageController + '\u200b'}
-              </Text>
-            ) : null}
+            {message.copy}
             <TextInput
               value={state.messageController}
               onChangeText={state.setMessage}
@@ -79,7 +70,7 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
               placeholderTextColor="rgba(255,255,255,0.75)"
               accessibilityLabel="Escribe tu mensaje aquí..."
               testID="newpost.message"
-              style={[styles.message, GROW_BY_COPY && messageHeight > 0 && { height: messageHeight }]}
+              style={[styles.message, message.grown]}
             />
             <Text style={styles.counter} testID="newpost.counter">
               {`${charCount(state.messageController)}/${MAX_MESSAGE}`}
@@ -107,7 +98,6 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
   );
 }
 
-const GROW_BY_COPY = Platform.OS === 'web';
 const BUTTONS_PADDING = 24;
 
 const styles = StyleSheet.create({
@@ -138,7 +128,6 @@ const styles = StyleSheet.create({
   // Short of room (large type, a small phone) the field gives way and scrolls, so the buttons stay on screen.
   center: { paddingHorizontal: 24, alignItems: 'stretch', flexShrink: 1 },
   message: { color: colors.white, fontSize: 26, lineHeight: 34, textAlign: 'center', minHeight: 50, flexShrink: 1 },
-  copy: { position: 'absolute', left: 24, right: 24, top: 0, opacity: 0, pointerEvents: 'none' },
   counter: { color: 'rgba(255,255,255,0.85)', textAlign: 'right', marginTop: 6 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 12, paddingTop: BUTTONS_PADDING, paddingHorizontal: 8 },
   button: {

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useRef } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -19,6 +19,7 @@ import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { KeyboardRoom, useRevealOnKeyboard } from '../common/keyboardRoom';
+import { useGrowingField } from '../common/growingField';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
 import { ConfirmDialog } from '../common/dialog';
@@ -53,8 +54,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   // The keyboard opening for the description scrolls it up above the keyboard.
   const scroll = useRef<ScrollView>(null);
   const description = useRef({ y: 0, focused: false });
-  // The web's text area does not grow with its text: a hidden copy of the text gives the height it needs.
-  const [descriptionHeight, setDescriptionHeight] = useState(0);
+  const descriptionField = useGrowingField(state._descController, styles.description);
   useRevealOnKeyboard(
     useCallback(() => {
       if (description.current.focused) scroll.current?.scrollTo({ y: Math.max(0, description.current.y - 16), animated: true });
@@ -101,18 +101,9 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                   }}
                   testID="perfil.description.box"
                 >
-                  {GROW_BY_COPY ? (
-                    <Text
-                      style={[styles.description, styles.descriptionCopy]}
-                      aria-hidden
-                      importantForAccessibility="no-hide-descendants"
-                      onLayout={(e) => setDescriptionHeight(Math.ceil(e.nativeEvent.layout.height))}
-                    >
-                      {state._descController + '\u200b'}
-                    </Text>
-                  ) : null}
+                  {descriptionField.copy}
                   <TextInput
-                    style={[styles.description, GROW_BY_COPY && descriptionHeight > 0 && { height: descriptionHeight }]}
+                    style={[styles.description, descriptionField.grown]}
                     value={state._descController}
                     onChangeText={state.onDescriptionChange}
                     maxLength={MAX_DESCRIPTION}
@@ -182,7 +173,6 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
   );
 }
 
-const GROW_BY_COPY = Platform.OS === 'web';
 const SWITCH_TRACK = { true: '#f8bbd0', false: '#bdbdbd' };
 const SWITCH_THUMB_OFF = '#fafafa';
 // react-native-web colours the thumb of a switch that is on from its own prop, teal unless told.
@@ -218,7 +208,6 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlignVertical: 'top',
   },
-  descriptionCopy: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   label: { fontSize: 16, color: colors.text },
   likes: { fontSize: 17, color: colors.text },
   center: { height: 500, alignItems: 'center', justifyContent: 'center' },
