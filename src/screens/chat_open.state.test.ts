@@ -268,6 +268,19 @@ describe('sending', () => {
     expect(texts(s)).toEqual(['hola', 'otra', 'otra (sending)']);
   });
 
+  /** Sends a message in an existing chat (`/chat.php`) or, the check having found none, in a new one. */
+  async function sendThrough(path: string, text: string) {
+    const s = path === '/chat.php' ? await inChat() : open();
+    if (path === '/newChat.php') {
+      await flush();
+      await backend.open('/checkchat.php')[0].answer(json({ response: 'error', data: [] }));
+    }
+    s.setMessageField(text);
+    s._sendMessage();
+    await flush();
+    return s;
+  }
+
   it.each([
     ['/chat.php', 'status 500', { status: 500, body: '' }],
     ['/chat.php', 'no connection', new Error('offline')],
@@ -276,14 +289,7 @@ describe('sending', () => {
     ['/newChat.php', 'an error text', json({ response: 'error', data: [] })],
     ['/newChat.php', 'no connection', new Error('offline')],
   ])('%s answered with %s: marked failed, told, kept through refreshes, and sent again on retry', async (path, _n, bad) => {
-    const s = path === '/chat.php' ? await inChat() : open();
-    if (path === '/newChat.php') {
-      await flush();
-      await backend.open('/checkchat.php')[0].answer(json({ response: 'error', data: [] }));
-    }
-    s.setMessageField('importante');
-    s._sendMessage();
-    await flush();
+    const s = await sendThrough(path, 'importante');
     await backend.open(path)[0].answer(bad);
     expect(s.outgoing.map((o) => [o.text, o.status])).toEqual([['importante', 'failed']]);
     expect(currentToast()).toBe(MSG_SEND_FAILED);
@@ -327,14 +333,7 @@ describe('sending', () => {
     ['/newChat.php', 'no connection', new Error('offline')],
     ['/newChat.php', 'an error text', json({ response: 'error', data: [] })],
   ])('%s failing with %s after the user left still says the message did not go', async (path, _n, bad) => {
-    const s = path === '/chat.php' ? await inChat() : open();
-    if (path === '/newChat.php') {
-      await flush();
-      await backend.open('/checkchat.php')[0].answer(json({ response: 'error', data: [] }));
-    }
-    s.setMessageField('no te pierdas');
-    s._sendMessage();
-    await flush();
+    const s = await sendThrough(path, 'no te pierdas');
     s.dispose();
     await backend.open(path)[0].answer(bad);
     expect(currentToast()).toBe(MSG_SEND_FAILED);
