@@ -25,6 +25,17 @@ async function openTab(page: Page, name: string) {
   await tap(page.getByTestId(`home.tab.${name}`));
 }
 
+/** Puts a picture into the own gallery's empty third slot, not yet saved. */
+async function pickIntoEmptySlot2(page: Page) {
+  await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
+  // On a small phone the gallery starts below the screen's edge.
+  await swipeTo(page.getByTestId('gallery.slot.2'), page.locator('body'));
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page.getByTestId('gallery.slot.2'));
+  await (await chooser).setFiles({ name: 'nueva.png', mimeType: 'image/png', buffer: PNG });
+  await expect(page.getByTestId('gallery.slot.2.picked')).toBeVisible();
+}
+
 test.describe('explorer and profile view', () => {
   test('the explorer shows members; a search finds one; clearing brings random profiles back', async ({ page }) => {
     await signIn(page);
@@ -187,14 +198,8 @@ test.describe('own profile', () => {
   test('a picture put into slot 2 is saved and shown again after re-entering the tab', async ({ page }) => {
     await signIn(page);
     await openTab(page, 'Perfil');
-    await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
     await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
-    // On a small phone the gallery starts below the screen's edge.
-    await swipeTo(page.getByTestId('gallery.slot.2'), page.locator('body'));
-    const chooser = page.waitForEvent('filechooser');
-    await tap(page.getByTestId('gallery.slot.2'));
-    await (await chooser).setFiles({ name: 'nueva.png', mimeType: 'image/png', buffer: PNG });
-    await expect(page.getByTestId('gallery.slot.2.picked')).toBeVisible();
+    await pickIntoEmptySlot2(page);
     await tap(page.getByRole('button', { name: 'Menú' }));
     await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
     await expect(page.getByTestId('toast')).toHaveText('Imágenes guardadas correctamente', { timeout: 15_000 });
@@ -210,12 +215,7 @@ test.describe('own profile', () => {
   test('a save whose tab is left while the profile update is slow still stores the gallery picture chosen', async ({ page, backend }) => {
     await signIn(page);
     await openTab(page, 'Perfil');
-    await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
-    await swipeTo(page.getByTestId('gallery.slot.2'), page.locator('body'));
-    const chooser = page.waitForEvent('filechooser');
-    await tap(page.getByTestId('gallery.slot.2'));
-    await (await chooser).setFiles({ name: 'nueva.png', mimeType: 'image/png', buffer: PNG });
-    await expect(page.getByTestId('gallery.slot.2.picked')).toBeVisible();
+    await pickIntoEmptySlot2(page);
     await setFault(backend, '/updateProfile.php', 'delay');
     await tap(page.getByRole('button', { name: 'Menú' }));
     await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
