@@ -1,0 +1,125 @@
+// Starts the Android bundle as the phone would, without a phone: exports it as plain JavaScript (no
+// Hermes bytecode, which nothing here can run), runs it in a `vm` context with the native modules
+// stubbed, starts the app's surface and reads what it draws through the stubbed Fabric UI manager.
+// Fails when the start reports an error, asks for a native module without a stub, or does not draw
+// the first screen: signed out the welcome screen, with a stored session the home screen.
+// `node scripts/android-start/run.mjs --bundle <file>` runs an exported bundle instead of exporting one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { run, stopOnSignals } from '../children.mjs';
+import { EXPORT_ENV, ROOT, bin } from '../setup.mjs';
+import { createRuntime } from './runtime.mjs';
+
+const EXPORT_LIMIT_MS = 240_000;
+const SCREEN_LIMIT_MS = 20_000;
+// After the expected texts are drawn, errors reported this soon still count (a failing effect, a
+// rejected start-up promise).
+const SETTLE_MS = 1_000;
+
+const scenarios = [
+  {
+    name: 'signed out: the welcome screen',
+    storage: () => ({ asyncStorage: new Map(), secureStore: new Map() }),
+    texts: ['¿Cómo empezamos hoy?', 'Iniciar Sesión', 'Registrarse'],
+  },
+  {
+    name: 'a stored session: the home screen and its tabs',
+    // As the sign-in leaves it: the settings as JSON in AsyncStorage, the member token in the secure store.
+    storage: () => ({
+      asyncStorage: new Map([
+        ['loged', 'true'],
+        ['key', '"7"'],
+        ['nsfw', 'false'],
+      ]),
+      secureStore: new Map([['token', 'a-member-token']]),
+    }),
+    texts: ['Explorar', 'Posts', 'Chats', 'Perfil'],
+  },
+];
+
+/** The app config as Gradle embeds it in the APK for expo-constants. */
+function appManifest() {
+  // A release build needs a backend address; requests to it fail here anyway.
+  process.env.BACKEND_BASE_URL ??= 'https://api.cita.example';
+  const { getConfig } = createRequire(path.join(ROOT, 'package.json'))('expo/config');
+  return getConfig(ROOT, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
+}
+
+async function exportBundle() {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-js-'));
+  const limit = setTimeout(() => {
+    console.error(`The Android export took more than ${EXPORT_LIMIT_MS / 1000} s.`);
+    process.exit(1);
+  }, EXPORT_LIMIT_MS);
+  const code = await run(bin('expo'), ['export', '-p', 'android', '--no-bytecode', '--output-dir', out], { cwd: ROOT, env: EXPORT_ENV });
+  clearTimeout(limit);
+  if (code !== 0) {
+    fs.rmSync(out, { recursive: true, force: true });
+    console.error(`The Android export failed (exit ${code}).`);
+    process.exit(1);
+  }
+  const metadata = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+  const source = fs.readFileSync(path.join(out, metadata.fileMetadata.android.bundle), 'utf8');
+  fs.rmSync(out, { recursive: true, force: true });
+  return source;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs one start; resolves with the problems found (none when it passed). */
+async function start(scenario, source, manifest) {
+  const runtime = createRuntime({ storage: scenario.storage(), manifest });
+  const problems = [];
+  const began = Date.now();
+  try {
+    runtime.run(source, 'index.android.bundle');
+    runtime.startSurface('main');
+    const drawn = () => {
+      const texts = runtime.fabric.texts();
+      return scenario.texts.every((t) => texts.includes(t));
+    };
+    while (!drawn() && runtime.errors.length === 0 && Date.now() - began < SCREEN_LIMIT_MS) await sleep(50);
+    await sleep(SETTLE_MS);
+    const texts = runtime.fabric.texts();
+    const absent = scenario.texts.filter((t) => !texts.includes(t));
+    if (absent.length > 0) {
+      problems.push(`not drawn within ${SCREEN_LIMIT_MS / 1000} s: ${absent.map((t) => JSON.stringify(t)).join(', ')}`);
+      problems.push(`drawn: ${texts.filter((t) => t.trim() !== '').map((t) => JSON.stringify(t)).join(', ') || 'nothing'}`);
+    }
+    for (const [name, registries] of runtime.missing) {
+      problems.push(`native module without a stub: ${name} (asked of ${registries.join(' and ')}); add it to scripts/android-start/stubs/`);
+    }
+    for (const name of runtime.fabric.unknown) problems.push(`nativeFabricUIManager.${name} has no stub`);
+    const seen = new Set();
+    for (const { kind, message } of runtime.errors) {
+      if (seen.has(message)) continue;
+      seen.add(message);
+      problems.push(`${kind}: ${message}`);
+    }
+  } finally {
+    runtime.dispose();
+  }
+  return { problems, ms: Date.now() - began, requests: runtime.requests, logs: runtime.logs };
+}
+
+stopOnSignals();
+const given = process.argv.indexOf('--bundle');
+const source = given > 0 ? fs.readFileSync(process.argv[given + 1], 'utf8') : await exportBundle();
+const manifest = appManifest();
+let failed = 0;
+for (const scenario of scenarios) {
+  const { problems, ms, requests, logs } = await start(scenario, source, manifest);
+  if (problems.length === 0) {
+    console.log(`ok    ${scenario.name} (${ms} ms; ${requests.length} request(s) answered with no network)`);
+    continue;
+  }
+  failed++;
+  console.log(`FAIL  ${scenario.name} (${ms} ms)`);
+  for (const p of problems) console.log(`  ${p.replaceAll('\n', '\n    ')}`);
+  if (logs.length > 0) console.log(`  the app's log:\n${logs.map((l) => `    ${l.level}: ${l.text}`).join('\n')}`);
+}
+console.log(`\nAndroid start: ${scenarios.length - failed} passed, ${failed} failed`);
+// The bundle's own timers (polling, retries) are left to die with the process.
+process.exit(failed === 0 ? 0 : 1);
