@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { run, stopOnSignals } from '../children.mjs';
 import { EXPORT_ENV, ROOT, bin } from '../setup.mjs';
 import { createRuntime } from './runtime.mjs';
 
 const EXPORT_LIMIT_MS = 240_000;
+const START_LIMIT_MS = 90_000;
 const SCREEN_LIMIT_MS = 20_000;
 // After the expected texts are drawn, errors reported this soon still count (a failing effect, a
 // rejected start-up promise).
@@ -47,23 +49,36 @@ function appManifest() {
   return getConfig(ROOT, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
 }
 
-async function exportBundle() {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-js-'));
+/**
+ * Runs a command in its own process group; past `ms` it is stopped as Ctrl-C would stop it (SIGTERM to
+ * us reaches its group), so nothing it started outlives the limit.
+ */
+async function within(ms, what, cmd, args, env) {
   const limit = setTimeout(() => {
-    console.error(`The Android export took more than ${EXPORT_LIMIT_MS / 1000} s.`);
-    process.exit(1);
-  }, EXPORT_LIMIT_MS);
-  const code = await run(bin('expo'), ['export', '-p', 'android', '--no-bytecode', '--output-dir', out], { cwd: ROOT, env: EXPORT_ENV });
+    console.error(`${what} took more than ${ms / 1000} s; stopping it.`);
+    process.kill(process.pid, 'SIGTERM');
+  }, ms);
+  const code = await run(cmd, args, { cwd: ROOT, env });
   clearTimeout(limit);
-  if (code !== 0) {
+  return code;
+}
+
+/** Exports the bundle into a temporary folder, then starts it in a process of its own. */
+async function exportAndStart() {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-js-'));
+  try {
+    const exported = await within(EXPORT_LIMIT_MS, 'The Android export', bin('expo'), ['export', '-p', 'android', '--no-bytecode', '--output-dir', out], EXPORT_ENV);
+    if (exported !== 0) {
+      console.error(`The Android export failed (exit ${exported}).`);
+      return 1;
+    }
+    const metadata = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+    const bundle = path.join(out, metadata.fileMetadata.android.bundle);
+    // A start that never returns (a render loop) holds its own thread: only a process limit ends it.
+    return await within(START_LIMIT_MS, 'Starting the Android bundle', process.execPath, [fileURLToPath(import.meta.url), '--bundle', bundle]);
+  } finally {
     fs.rmSync(out, { recursive: true, force: true });
-    console.error(`The Android export failed (exit ${code}).`);
-    process.exit(1);
   }
-  const metadata = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
-  const source = fs.readFileSync(path.join(out, metadata.fileMetadata.android.bundle), 'utf8');
-  fs.rmSync(out, { recursive: true, force: true });
-  return source;
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -85,7 +100,8 @@ async function start(scenario, source, manifest) {
     const texts = runtime.fabric.texts();
     const absent = scenario.texts.filter((t) => !texts.includes(t));
     if (absent.length > 0) {
-      problems.push(`not drawn within ${SCREEN_LIMIT_MS / 1000} s: ${absent.map((t) => JSON.stringify(t)).join(', ')}`);
+      const waited = runtime.errors.length > 0 ? 'by the first error' : `within ${SCREEN_LIMIT_MS / 1000} s`;
+      problems.push(`not drawn ${waited}: ${absent.map((t) => JSON.stringify(t)).join(', ')}`);
       problems.push(`drawn: ${texts.filter((t) => t.trim() !== '').map((t) => JSON.stringify(t)).join(', ') || 'nothing'}`);
     }
     for (const [name, registries] of runtime.missing) {
@@ -104,22 +120,33 @@ async function start(scenario, source, manifest) {
   return { problems, ms: Date.now() - began, requests: runtime.requests, logs: runtime.logs };
 }
 
-stopOnSignals();
-const given = process.argv.indexOf('--bundle');
-const source = given > 0 ? fs.readFileSync(process.argv[given + 1], 'utf8') : await exportBundle();
-const manifest = appManifest();
-let failed = 0;
-for (const scenario of scenarios) {
-  const { problems, ms, requests, logs } = await start(scenario, source, manifest);
-  if (problems.length === 0) {
-    console.log(`ok    ${scenario.name} (${ms} ms; ${requests.length} request(s) answered with no network)`);
-    continue;
+/** Starts the bundle once per scenario in this process; resolves with the exit code. */
+async function startAll(file) {
+  const source = fs.readFileSync(file, 'utf8');
+  const manifest = appManifest();
+  let failed = 0;
+  for (const scenario of scenarios) {
+    const { problems, ms, requests, logs } = await start(scenario, source, manifest);
+    if (problems.length === 0) {
+      console.log(`ok    ${scenario.name} (${ms} ms; ${requests.length} request(s) answered with no network)`);
+      continue;
+    }
+    failed++;
+    console.log(`FAIL  ${scenario.name} (${ms} ms)`);
+    for (const p of problems) console.log(`  ${p.replaceAll('\n', '\n    ')}`);
+    if (logs.length > 0) console.log(`  the app's log:\n${logs.map((l) => `    ${l.level}: ${l.text}`).join('\n')}`);
   }
-  failed++;
-  console.log(`FAIL  ${scenario.name} (${ms} ms)`);
-  for (const p of problems) console.log(`  ${p.replaceAll('\n', '\n    ')}`);
-  if (logs.length > 0) console.log(`  the app's log:\n${logs.map((l) => `    ${l.level}: ${l.text}`).join('\n')}`);
+  console.log(`\nAndroid start: ${scenarios.length - failed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
 }
-console.log(`\nAndroid start: ${scenarios.length - failed} passed, ${failed} failed`);
-// The bundle's own timers (polling, retries) are left to die with the process.
-process.exit(failed === 0 ? 0 : 1);
+
+const given = process.argv.indexOf('--bundle');
+let code;
+if (given > 0) code = await startAll(process.argv[given + 1]);
+else {
+  // Ctrl-C reaches the export and the start through us.
+  stopOnSignals();
+  code = await exportAndStart();
+}
+// The bundle's own timers (polling, retries) end with the process.
+process.exit(code);

@@ -45,7 +45,6 @@ function createTimers(report) {
     globalThis.clearTimeout(handle);
     live.delete(id);
   };
-  const start = Date.now();
   const now = () => performance.now();
   return {
     setTimeout,
@@ -57,7 +56,6 @@ function createTimers(report) {
     requestIdleCallback: (fn) => setTimeout(() => fn({ didTimeout: false, timeRemaining: () => 50 }), 1),
     cancelIdleCallback: clear,
     now,
-    sinceStart: () => Date.now() - start,
     stop() {
       stopped = true;
       for (const handle of live.values()) globalThis.clearTimeout(handle);
@@ -75,13 +73,22 @@ export function createRuntime({ storage, manifest }) {
   const logs = [];
   // Name -> the registries it was asked of; a name can be asked of both (Expo falls back to TurboModules).
   const missing = new Map();
-  const report = (kind, e) => errors.push({ kind, message: e instanceof Error || (e && e.stack) ? e.stack ?? String(e) : String(e) });
+  const report = (kind, e) => errors.push({ kind, message: typeof e?.stack === 'string' ? e.stack : String(e) });
   const timers = createTimers(report);
   const fabric = createFabric();
   const requests = [];
   // Native events reach JavaScript through the device event emitter, as on the phone.
   const emit = (event, payload) => callable.RCTDeviceEventEmitter?.().emit(event, payload);
-  const env = { storage, manifest, timers, report, logs, requests, emit };
+  // Host callbacks run from Node's queue: what they throw is the start's error, not the process's.
+  const microtask = (fn) =>
+    queueMicrotask(() => {
+      try {
+        fn();
+      } catch (e) {
+        report('uncaught in a microtask', e);
+      }
+    });
+  const env = { storage, manifest, timers, report, logs, requests, emit, queueMicrotask: microtask };
   const created = new Map();
   let turbo;
   let expo;
@@ -98,7 +105,7 @@ export function createRuntime({ storage, manifest }) {
     return value;
   };
   // The Expo modules core looks an Expo module up among the TurboModules too, where the phone has none.
-  const turboModule = (name) => (Object.hasOwn(expo, name) && !Object.hasOwn(turbo, name) ? null : lookup(turbo, String(name), 'TurboModule'));
+  const turboModule = (name) => (Object.hasOwn(expo, name) && !Object.hasOwn(turbo, name) ? null : lookup(turbo, String(name), 'the TurboModule registry'));
 
   const consoleStub = {};
   for (const level of ['log', 'info', 'debug', 'trace', 'group', 'groupCollapsed', 'groupEnd', 'table', 'time', 'timeEnd', 'count', 'dir']) {
@@ -119,8 +126,11 @@ export function createRuntime({ storage, manifest }) {
     requestAnimationFrame: timers.requestAnimationFrame,
     cancelAnimationFrame: timers.cancelAnimationFrame,
     nativePerformanceNow: timers.now,
-    // Hermes has a native TextEncoder (and no TextDecoder: Expo brings one).
+    queueMicrotask: microtask,
+    // Hermes has a native TextEncoder (and no TextDecoder: Expo brings one), and native promises, which
+    // React Native keeps instead of its polyfill.
     TextEncoder,
+    HermesInternal: { hasPromise: () => true },
     // What the phone's runtime installs natively in bridgeless mode.
     RN$Bridgeless: true,
     RN$registerCallableModule: (name, factory) => (callable[name] = factory),
@@ -132,7 +142,7 @@ export function createRuntime({ storage, manifest }) {
     RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
     RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({}),
     __nativeComponentRegistry__hasComponent: fabric.hasComponent,
-    expo: createExpoGlobal((name) => lookup(expo, name, 'Expo module')),
+    expo: createExpoGlobal((name) => lookup(expo, name, 'the Expo modules')),
   };
   const callable = {};
   // Every global error handler the bundle installs reports to the test first: an error that a handler
@@ -153,16 +163,14 @@ export function createRuntime({ storage, manifest }) {
   });
   const context = vm.createContext(sandbox, { name: 'android-bundle' });
   env.global = sandbox;
-  // The host's own microtask queue; the runtime has no other.
-  sandbox.queueMicrotask = (fn) => queueMicrotask(() => {
-    try {
-      fn();
-    } catch (e) {
-      report('uncaught in a microtask', e);
-    }
-  });
-  env.realm = vm.runInContext('({ Promise, Error, Array, Object })', context);
+  // Errors the stubs throw into the bundle are of its own realm, so that `instanceof Error` holds there.
+  env.realm = vm.runInContext('({ Error })', context);
   ({ turbo, expo } = nativeModules(env));
+
+  // A promise of the bundle rejected with nobody to handle it: Node would end the process; here it is
+  // an error of the start.
+  const rejected = (reason) => report('unhandled promise rejection', reason);
+  process.on('unhandledRejection', rejected);
 
   return {
     context,
@@ -171,11 +179,10 @@ export function createRuntime({ storage, manifest }) {
     missing,
     requests,
     fabric,
-    callable,
-    timers,
     run(source, filename) {
       try {
-        vm.runInContext(source, context, { filename });
+        // The bundle's own start is synchronous; a loop in it must not hang the test.
+        vm.runInContext(source, context, { filename, timeout: 30_000 });
       } catch (e) {
         report('thrown at start', e);
       }
@@ -190,6 +197,9 @@ export function createRuntime({ storage, manifest }) {
         report('thrown while starting the surface', e);
       }
     },
-    dispose: () => timers.stop(),
+    dispose() {
+      timers.stop();
+      process.off('unhandledRejection', rejected);
+    },
   };
 }

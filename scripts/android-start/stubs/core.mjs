@@ -42,7 +42,7 @@ const ANIMATED_GRAPH = [
 /** A module that emits events: what NativeEventEmitter asks of it. */
 const emitter = { addListener: noop, removeListeners: noop };
 
-export function coreModules({ report, timers }) {
+export function coreModules({ report, timers, queueMicrotask }) {
   return {
     PlatformConstants: () => ({
       getConstants: () => ({
@@ -152,7 +152,7 @@ export function coreModules({ report, timers }) {
         measureInWindow: (_node, cb) => cb(0, 0, 412, 915),
         measureLayout: (_node, _relative, _fail, ok) => ok(0, 0, 412, 915),
       }),
-    NativeMicrotasksCxx: () => ({ queueMicrotask: (fn) => queueMicrotask(fn) }),
+    NativeMicrotasksCxx: () => ({ queueMicrotask }),
     NativeIdleCallbacksCxx: () => ({ requestIdleCallback: timers.requestIdleCallback, cancelIdleCallback: timers.cancelIdleCallback }),
   };
 }
