@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
+import { SourceMap, createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { run, stopOnSignals } from '../children.mjs';
 import { EXPORT_ENV, ROOT, bin } from '../setup.mjs';
@@ -67,7 +67,7 @@ async function within(ms, what, cmd, args, env) {
 async function exportAndStart() {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-js-'));
   try {
-    const exported = await within(EXPORT_LIMIT_MS, 'The Android export', bin('expo'), ['export', '-p', 'android', '--no-bytecode', '--output-dir', out], EXPORT_ENV);
+    const exported = await within(EXPORT_LIMIT_MS, 'The Android export', bin('expo'), ['export', '-p', 'android', '--no-bytecode', '--source-maps', '--output-dir', out], EXPORT_ENV);
     if (exported !== 0) {
       console.error(`The Android export failed (exit ${exported}).`);
       return 1;
@@ -108,6 +108,9 @@ async function start(scenario, source, manifest) {
       problems.push(`native module without a stub: ${name} (asked of ${registries.join(' and ')}); add it to scripts/android-start/stubs/`);
     }
     for (const name of runtime.fabric.unknown) problems.push(`nativeFabricUIManager.${name} has no stub`);
+    for (const name of runtime.fabric.componentsAsked) {
+      problems.push(`asked whether the native component ${name} exists: answer it in scripts/android-start/stubs/fabric.mjs`);
+    }
     const seen = new Set();
     for (const { kind, message } of runtime.errors) {
       if (seen.has(message)) continue;
@@ -120,9 +123,22 @@ async function start(scenario, source, manifest) {
   return { problems, ms: Date.now() - began, requests: runtime.requests, logs: runtime.logs };
 }
 
+/** Rewrites the bundle's positions in a stack to the source files', when the bundle has its map. */
+function symbolicator(file) {
+  if (!fs.existsSync(`${file}.map`)) return (text) => text;
+  const map = new SourceMap(JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')));
+  return (text) =>
+    text.replace(/index\.android\.bundle:(\d+):(\d+)/g, (at, line, column) => {
+      const entry = map.findEntry(Number(line) - 1, Number(column) - 1);
+      if (!entry?.originalSource) return at;
+      return `${entry.originalSource.replace(/^\//, '')}:${entry.originalLine + 1}:${entry.originalColumn + 1}`;
+    });
+}
+
 /** Starts the bundle once per scenario in this process; resolves with the exit code. */
 async function startAll(file) {
   const source = fs.readFileSync(file, 'utf8');
+  const symbolicate = symbolicator(file);
   const manifest = appManifest();
   let failed = 0;
   for (const scenario of scenarios) {
@@ -133,7 +149,7 @@ async function startAll(file) {
     }
     failed++;
     console.log(`FAIL  ${scenario.name} (${ms} ms)`);
-    for (const p of problems) console.log(`  ${p.replaceAll('\n', '\n    ')}`);
+    for (const p of problems) console.log(`  ${symbolicate(p).replaceAll('\n', '\n    ')}`);
     if (logs.length > 0) console.log(`  the app's log:\n${logs.map((l) => `    ${l.level}: ${l.text}`).join('\n')}`);
   }
   console.log(`\nAndroid start: ${scenarios.length - failed} passed, ${failed} failed`);

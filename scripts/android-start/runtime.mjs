@@ -53,8 +53,6 @@ function createTimers(report) {
     clearInterval: clear,
     requestAnimationFrame: (fn) => setTimeout(() => fn(now()), 16),
     cancelAnimationFrame: clear,
-    requestIdleCallback: (fn) => setTimeout(() => fn({ didTimeout: false, timeRemaining: () => 50 }), 1),
-    cancelIdleCallback: clear,
     now,
     stop() {
       stopped = true;
@@ -142,7 +140,7 @@ export function createRuntime({ storage, manifest }) {
     RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
     RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({}),
     __nativeComponentRegistry__hasComponent: fabric.hasComponent,
-    expo: createExpoGlobal((name) => lookup(expo, name, 'the Expo modules')),
+    expo: createExpoGlobal((name) => lookup(expo, name, 'the Expo modules'), report),
   };
   const callable = {};
   // Every global error handler the bundle installs reports to the test first: an error that a handler

@@ -21,23 +21,15 @@ export function adModules({ report }) {
   const noop = () => {};
   return {
     // The SDK's event channel: ad events would come through it.
-    RNAppModule: () => ({
-      addListener: noop,
-      removeListeners: noop,
-      eventsNotifyReady: noop,
-      eventsAddListener: noop,
-      eventsRemoveListener: noop,
-    }),
-    RNGoogleMobileAdsModule: () => ({
-      getConstants: () => ({ sdkVersion: '24.0.0' }),
-      initialize: async () => [],
-      setRequestConfiguration: async () => {},
-    }),
-    RNGoogleMobileAdsConsentModule: () => ({
-      requestInfoUpdate: async () => NOT_REQUIRED,
-      loadAndShowConsentFormIfRequired: async () => NOT_REQUIRED,
-      getConsentInfo: async () => NOT_REQUIRED,
-    }),
+    RNAppModule: () =>
+      host('RNAppModule', report, { addListener: noop, removeListeners: noop, eventsNotifyReady: noop, eventsAddListener: noop }),
+    RNGoogleMobileAdsModule: () =>
+      host('RNGoogleMobileAdsModule', report, { getConstants: () => ({ sdkVersion: '24.0.0' }), initialize: async () => [] }),
+    RNGoogleMobileAdsConsentModule: () =>
+      host('RNGoogleMobileAdsConsentModule', report, {
+        requestInfoUpdate: async () => NOT_REQUIRED,
+        loadAndShowConsentFormIfRequired: async () => NOT_REQUIRED,
+      }),
     RNGoogleMobileAdsAppOpenModule: quiet('RNGoogleMobileAdsAppOpenModule'),
     RNGoogleMobileAdsInterstitialModule: quiet('RNGoogleMobileAdsInterstitialModule'),
     RNGoogleMobileAdsRewardedModule: quiet('RNGoogleMobileAdsRewardedModule'),

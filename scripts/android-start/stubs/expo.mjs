@@ -1,6 +1,6 @@
-// The `expo` global that the Expo modules core installs natively: its base classes, a few helpers,
-// and `modules`, through which every Expo module is looked up by name.
-import crypto from 'node:crypto';
+// The `expo` global that the Expo modules core installs natively: its base classes, and `modules`,
+// through which every Expo module is looked up by name.
+import { host } from './host.mjs';
 
 class EventEmitter {
   #listeners = new Map();
@@ -32,20 +32,14 @@ class SharedObject extends EventEmitter {
 
 class SharedRef extends SharedObject {}
 
-export function createExpoGlobal(module) {
-  return {
+export function createExpoGlobal(module, report) {
+  return host('expo', report, {
     EventEmitter,
     NativeModule,
     SharedObject,
     SharedRef,
     modules: new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? module(name) : undefined) }),
-    uuidv4: () => crypto.randomUUID(),
-    uuidv5: () => crypto.randomUUID(),
-    // Native views of Expo modules (expo-image's) take their props as they are.
-    getViewConfig: () => ({ validAttributes: {}, directEventTypes: {} }),
-    reloadAppAsync: async () => {},
-    installOnUIRuntime: () => {},
-    cacheDir: 'file:///data/user/0/com.cita.app/cache/',
-    documentsDir: 'file:///data/user/0/com.cita.app/files/',
-  };
+    // Set only in apps built for Expo Go.
+    __expo_app_identifier__: undefined,
+  });
 }

@@ -4,22 +4,6 @@ import { host } from './host.mjs';
 /** `manifest` is the app config as Gradle embeds it in the APK, from app.config.ts. */
 export function expoModules({ manifest, report, global }) {
   const fonts = new Set();
-  const files = () => {
-    // The classes expo-file-system extends; a file is its URI until something reads or writes it.
-    class FileSystemPath extends global.expo.SharedObject {
-      constructor(uri) {
-        super();
-        this.uri = uri;
-      }
-    }
-    return host('FileSystem', report, {
-      FileSystemFile: class FileSystemFile extends FileSystemPath {},
-      FileSystemDirectory: class FileSystemDirectory extends FileSystemPath {},
-      cacheDirectory: global.expo.cacheDir,
-      documentDirectory: global.expo.documentsDir,
-      bundleDirectory: 'asset:///',
-    });
-  };
   return {
     ExponentConstants: () => ({
       manifest: JSON.stringify(manifest),
@@ -34,21 +18,20 @@ export function expoModules({ manifest, report, global }) {
     EXDevLauncher: null,
     ExpoGo: null,
     // Assets ship inside the APK: the downloaded copy is the asset itself.
-    ExpoAsset: () => ({ downloadAsync: async (url) => url }),
-    ExpoFontLoader: () => ({
-      isLoaded: (name) => fonts.has(name),
-      getLoadedFonts: () => [...fonts],
-      loadAsync: async (name) => {
-        fonts.add(name);
-      },
-    }),
+    ExpoAsset: () => host('ExpoAsset', report, { downloadAsync: async (url) => url }),
+    ExpoFontLoader: () =>
+      host('ExpoFontLoader', report, {
+        getLoadedFonts: () => [...fonts],
+        loadAsync: async (name) => {
+          fonts.add(name);
+        },
+      }),
     // The installed APK is the version the app config names.
     ExpoApplication: () => ({
       applicationName: manifest.name,
       applicationId: manifest.android?.package,
       nativeApplicationVersion: manifest.version,
       nativeBuildVersion: String(manifest.android?.versionCode),
-      androidId: '0123456789abcdef',
     }),
     // The image view draws natively; its module's methods (prefetch, caches) are not used at start.
     ExpoImage: () => host('ExpoImage', report, { Image: class Image extends global.expo.SharedRef {}, ViewPrototypes: {} }),
@@ -58,6 +41,11 @@ export function expoModules({ manifest, report, global }) {
     ExpoIntentLauncher: () => host('ExpoIntentLauncher', report),
     // Draws glyphs into pictures; the app never asks it to.
     ExpoFontUtils: () => host('ExpoFontUtils', report),
-    FileSystem: files,
+    // The classes expo-file-system extends, for the files the app downloads and uploads; none at start.
+    FileSystem: () =>
+      host('FileSystem', report, {
+        FileSystemFile: class FileSystemFile extends global.expo.SharedObject {},
+        FileSystemDirectory: class FileSystemDirectory extends global.expo.SharedObject {},
+      }),
   };
 }

@@ -8,43 +8,41 @@ export function animationModules({ report, global }) {
   const keep = (value) => ({ value });
   const worklets = () =>
     host('__workletsModuleProxy', report, {
-      createSerializable: keep,
-      createSerializableString: keep,
-      createSerializableNumber: keep,
       createSerializableBoolean: keep,
-      createSerializableBigInt: keep,
-      createSerializableUndefined: () => keep(undefined),
       createSerializableNull: () => keep(null),
+      createSerializableUndefined: () => keep(undefined),
       createSerializableObject: keep,
+      createSerializableNumber: keep,
+      createSerializableString: keep,
+      createSerializableWorklet: keep,
       createSerializableArray: keep,
       createSerializableFunction: keep,
-      createSerializableWorklet: keep,
-      createSerializableHostObject: keep,
       createSerializableInitializer: keep,
-      registerCustomSerializable: noop,
       // A value shared between runtimes: with one runtime, the value itself.
       createSynchronizable: keep,
       createShareable: (_runtime, initial) => initial,
-      getStaticFeatureFlag: () => false,
-      setDynamicFeatureFlag: noop,
       scheduleOnUI: noop,
       runOnUISync: noop,
       getUIRuntimeHolder: () => ({}),
       getUISchedulerHolder: () => ({}),
+      setDynamicFeatureFlag: noop,
     });
-  const reanimated = () => host('__reanimatedModuleProxy', report, { getStaticFeatureFlag: () => false, setDynamicFeatureFlag: noop });
+  const reanimated = () =>
+    host('__reanimatedModuleProxy', report, { getStaticFeatureFlag: () => false, setDynamicFeatureFlag: noop });
   return {
-    WorkletsModule: () => ({
-      installTurboModule: () => {
-        global.__workletsModuleProxy = worklets();
-        return true;
-      },
-    }),
-    ReanimatedModule: () => ({
-      installTurboModule: () => {
-        global.__reanimatedModuleProxy = reanimated();
-        return true;
-      },
-    }),
+    WorkletsModule: () =>
+      host('WorkletsModule', report, {
+        installTurboModule: () => {
+          global.__workletsModuleProxy = worklets();
+          return true;
+        },
+      }),
+    ReanimatedModule: () =>
+      host('ReanimatedModule', report, {
+        installTurboModule: () => {
+          global.__reanimatedModuleProxy = reanimated();
+          return true;
+        },
+      }),
   };
 }
