@@ -86,7 +86,7 @@ export function createRuntime({ storage, manifest }) {
         report('uncaught in a microtask', e);
       }
     });
-  const env = { storage, manifest, timers, report, logs, requests, emit, queueMicrotask: microtask };
+  const env = { storage, manifest, timers, report, requests, emit, queueMicrotask: microtask };
   const created = new Map();
   let turbo;
   let expo;
