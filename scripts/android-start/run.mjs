@@ -88,6 +88,7 @@ async function start(scenario, source, manifest) {
   const runtime = createRuntime({ storage: scenario.storage(), manifest });
   const problems = [];
   const began = Date.now();
+  let drawnAfter;
   try {
     runtime.run(source, 'index.android.bundle');
     runtime.startSurface('main');
@@ -96,6 +97,7 @@ async function start(scenario, source, manifest) {
       return scenario.texts.every((t) => texts.includes(t));
     };
     while (!drawn() && runtime.errors.length === 0 && Date.now() - began < SCREEN_LIMIT_MS) await sleep(50);
+    drawnAfter = Date.now() - began;
     await sleep(SETTLE_MS);
     const texts = runtime.fabric.texts();
     const absent = scenario.texts.filter((t) => !texts.includes(t));
@@ -120,7 +122,7 @@ async function start(scenario, source, manifest) {
   } finally {
     runtime.dispose();
   }
-  return { problems, ms: Date.now() - began, requests: runtime.requests, logs: runtime.logs };
+  return { problems, ms: drawnAfter, requests: runtime.requests, logs: runtime.logs };
 }
 
 /** Rewrites the bundle's positions in a stack to the source files', when the bundle has its map. */
@@ -144,11 +146,11 @@ async function startAll(file) {
   for (const scenario of scenarios) {
     const { problems, ms, requests, logs } = await start(scenario, source, manifest);
     if (problems.length === 0) {
-      console.log(`ok    ${scenario.name} (${ms} ms; ${requests.length} request(s) answered with no network)`);
+      console.log(`ok    ${scenario.name} (drawn after ${ms} ms; ${requests.length} request(s) answered with no network)`);
       continue;
     }
     failed++;
-    console.log(`FAIL  ${scenario.name} (${ms} ms)`);
+    console.log(`FAIL  ${scenario.name} (waited ${ms} ms)`);
     for (const p of problems) console.log(`  ${symbolicate(p).replaceAll('\n', '\n    ')}`);
     if (logs.length > 0) console.log(`  the app's log:\n${logs.map((l) => `    ${l.level}: ${l.text}`).join('\n')}`);
   }
