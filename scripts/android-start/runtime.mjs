@@ -152,7 +152,7 @@ export function createRuntime({ storage, manifest }) {
     set: (utils) => {
       const install = utils.setGlobalHandler;
       utils.setGlobalHandler = (handler) =>
-        install((e, isFatal) => {
+        install.call(utils, (e, isFatal) => {
           report(isFatal ? 'fatal error (ErrorUtils)' : 'error (ErrorUtils)', e);
           handler(e, isFatal);
         });
