@@ -50,7 +50,8 @@ export function coreModules({ report, timers, queueMicrotask }) {
     ExceptionsManager: module('ExceptionsManager', {
       reportException: (data) => report(data.isFatal ? 'fatal exception' : 'exception', data.extraData?.rawStack ?? data.message),
     }),
-    BlobModule: module('BlobModule', { createFromParts: noop }),
+    // The first XMLHttpRequest registers blob handling with the network.
+    BlobModule: module('BlobModule', { createFromParts: noop, addNetworkingHandler: noop }),
     // In the foreground from the start, as when the launcher opens the app.
     AppState: module('AppState', {
       getConstants: () => ({ initialAppState: 'active' }),

@@ -27,9 +27,6 @@ export function networkModules({ report, requests, realm, global, emit, timers }
             timers.setTimeout(() => emit('didCompleteNetworkResponse', [id, OFFLINE, false]), 0);
           },
           abortRequest: () => {},
-          clearCookies: (done) => done(true),
-          addListener: () => {},
-          removeListeners: () => {},
         }),
     },
   };
