@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SourceMap, createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { run, stopOnSignals } from '../children.mjs';
+import { run, signalExitCode, stopOnSignals, stopRequested } from '../children.mjs';
 import { EXPORT_ENV, ROOT, bin } from '../setup.mjs';
 import { createRuntime } from './runtime.mjs';
 
@@ -68,6 +68,7 @@ async function exportAndStart() {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-android-js-'));
   try {
     const exported = await within(EXPORT_LIMIT_MS, 'The Android export', bin('expo'), ['export', '-p', 'android', '--no-bytecode', '--source-maps', '--output-dir', out], EXPORT_ENV);
+    if (stopRequested()) return signalExitCode(stopRequested());
     if (exported !== 0) {
       console.error(`The Android export failed (exit ${exported}).`);
       return 1;
