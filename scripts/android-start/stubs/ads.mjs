@@ -36,5 +36,8 @@ export function adModules({ report }) {
     RNGoogleMobileAdsRewardedInterstitialModule: quiet('RNGoogleMobileAdsRewardedInterstitialModule'),
     RNGoogleMobileAdsNativeModule: quiet('RNGoogleMobileAdsNativeModule'),
     RNGoogleMobileAdsPoolModule: quiet('RNGoogleMobileAdsPoolModule'),
+    RNGoogleMobileAdsPictureInPictureModule: quiet('RNGoogleMobileAdsPictureInPictureModule'),
+    RNGoogleMobileAdsIconAdModule: quiet('RNGoogleMobileAdsIconAdModule'),
+    RNGoogleMobileAdsSwipeableInterstitialAdModule: quiet('RNGoogleMobileAdsSwipeableInterstitialAdModule'),
   };
 }

@@ -17,6 +17,8 @@ export function expoModules({ manifest, report, global }) {
     ExpoUpdates: null,
     EXDevLauncher: null,
     ExpoGo: null,
+    // expo-image reports to expo-observe when the app has it; it does not.
+    ExpoObserve: null,
     // Assets ship inside the APK: the downloaded copy is the asset itself.
     ExpoAsset: () => host('ExpoAsset', report, { downloadAsync: async (url) => url }),
     ExpoFontLoader: () =>

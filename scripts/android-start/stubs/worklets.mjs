@@ -17,6 +17,8 @@ export function animationModules({ report, global }) {
       createSerializableWorklet: keep,
       createSerializableArray: keep,
       createSerializableFunction: keep,
+      createSerializableNonWorkletFunction: keep,
+      createSerializableRegExp: keep,
       createSerializableInitializer: keep,
       // A value shared between runtimes: with one runtime, the value itself.
       createSynchronizable: keep,
@@ -26,6 +28,8 @@ export function animationModules({ report, global }) {
       getUIRuntimeHolder: () => ({}),
       getUISchedulerHolder: () => ({}),
       setDynamicFeatureFlag: noop,
+      // The code that unpacks values on the UI runtime, which is not there.
+      loadUnpackers: noop,
     });
   const reanimated = () =>
     host('__reanimatedModuleProxy', report, { getStaticFeatureFlag: () => false, setDynamicFeatureFlag: noop });
@@ -36,6 +40,7 @@ export function animationModules({ report, global }) {
           global.__workletsModuleProxy = worklets();
           return true;
         },
+        start: noop,
       }),
     ReanimatedModule: () =>
       host('ReanimatedModule', report, {
