@@ -13,15 +13,16 @@ import { registerAdmin } from './admin';
 import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
 import { COMPRESSION, ENCODINGS } from './compression';
-import { isEmpty, openDatabase, recreateSchema, type DB } from './db';
 import { Faults, installFaults } from './faults';
 import { CONTENT_TYPES, type ImageType, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
-import { defaultProfileWorkers, ProfileWorkers } from './profileWorkers';
 import { seedDatabase, seedManyPosts } from './seed';
+import { openStore } from './store';
+import type { ProfileWorkers } from './store/sqlite/profileWorkers';
+import type { Store } from './store/types';
 import { defaultSettings, Updates } from './update';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -51,10 +52,12 @@ export interface ServerOptions {
   now?: () => number;
   /** Worker threads for searches and random batches (0: written on the event loop); none for an in-memory database. */
   profileWorkers?: number;
+  /** A postgres:// URL: the data goes there instead of the SQLite file of the data folder. */
+  databaseUrl?: string;
 }
 
 export interface Internals {
-  db: DB;
+  store: Store;
   dataDir: string;
   uploadsDir: string;
   faults: Faults;
@@ -86,33 +89,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'cita-server-')) : path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const dbFile = path.join(dataDir, 'db.sqlite');
-  const db = openDatabase(memory ? ':memory:' : dbFile);
-  const store = new UploadStore(path.join(dataDir, 'uploads'));
+  const store = await openStore({ databaseUrl: opts.databaseUrl, file: memory ? ':memory:' : path.join(dataDir, 'db.sqlite'), profileWorkers: opts.profileWorkers });
+  const pictures = new UploadStore(path.join(dataDir, 'uploads'));
   const updates = new Updates(dataDir);
   const faults = new Faults();
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
-  const seed = () => {
-    recreateSchema(db);
-    store.clear();
-    seedDatabase(db, store);
-    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts, store);
+  const seed = async () => {
+    await store.recreate();
+    pictures.clear();
+    await seedDatabase(store, pictures);
+    if (opts.seedPosts) await seedManyPosts(store, opts.seedPosts, pictures);
   };
-  if (isEmpty(db)) seed();
+  if (await store.isNew()) await seed();
   // Uploads cut off by a crash, and pictures whose row never got written.
-  store.sweep((relative) => {
-    const used = db
-      .prepare('SELECT 1 FROM posts WHERE image = @p UNION ALL SELECT 1 FROM users WHERE img = @p UNION ALL SELECT 1 FROM gallery WHERE path = @p LIMIT 1')
-      .get({ p: relative });
-    return used !== undefined;
-  });
+  await pictures.sweep((relative) => store.pictureInUse(relative));
 
   const adminSecret = randomBytes(32).toString('hex');
   fs.writeFileSync(path.join(dataDir, 'admin-secret'), adminSecret + '\n', { mode: 0o600 });
   const now = opts.now ?? Date.now;
-  const sessions = new Sessions(db);
-  const limits = new Limits(now);
+  const sessions = new Sessions(store);
+  const limits = new Limits(store, now);
 
   const app = Fastify({
     // Chat messages travel in the query: 2000 characters of a three-byte script are 18 KB percent-encoded,
@@ -133,9 +130,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
   });
-  const workerCount = memory ? 0 : (opts.profileWorkers ?? defaultProfileWorkers());
-  const profileWorkers = workerCount > 0 ? new ProfileWorkers(dbFile, workerCount) : undefined;
-  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret, profileWorkers });
+  const profileWorkers = 'profileWorkers' in store ? (store.profileWorkers as ProfileWorkers | undefined) : undefined;
+  internals.set(app, { store, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
   // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
@@ -188,7 +184,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.addHook('onRequest', async (request) => watchBody(request.raw, opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS));
 
-  const api = new Api(app, db, store, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS);
+  const api = new Api(app, store, pictures, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS);
 
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { code?: unknown }).code;
@@ -250,14 +246,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerAccounts(api);
   registerPosts(api);
   // A fault that rewrites an answer needs its text, not a worker's compressed bytes.
-  registerProfiles(api, { workers: profileWorkers, inline: (request) => faults.alters(request) });
+  registerProfiles(api, { inline: (request) => faults.alters(request) });
   registerChats(api);
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
   app.get('/uploads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
-    const file = store.fileOf(name);
+    const file = pictures.fileOf(name);
     if (!file || !fs.existsSync(file)) return reply.code(404).send(FAIL_LIST);
     const type = path.extname(file).slice(1) as ImageType;
     return reply
@@ -281,11 +277,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerAdmin(app, {
     secret: adminSecret,
-    reset: () => {
-      limits.clear();
+    reset: async () => {
       faults.clear();
       updates.write(defaultSettings());
-      seed();
+      await seed();
     },
     updates,
     faults,
@@ -294,8 +289,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Workers start with the server rather than on its first search, which would wait for them.
   app.addHook('onListen', async () => profileWorkers?.start());
   app.addHook('onClose', async () => {
-    await profileWorkers?.close();
-    db.close();
+    await store.close();
     if (memory) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

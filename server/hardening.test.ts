@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, internalsOf, resolvePublicUrl } from './app';
 import { FAILURE_WINDOW_MS, LONGEST_LOCK_MS } from './auth';
 import { DEMO_ACCOUNTS } from './seed';
-import { adminHeaders, formBody, freshServer, get, getAs, postForm, signIn, tokenOf } from './testing';
+import { adminHeaders, contents, formBody, freshServer, get, getAs, postForm, signIn, tokenOf } from './testing';
 
 const [DEMO, LUCIA] = DEMO_ACCOUNTS;
 
@@ -111,7 +111,7 @@ describe('HEAD and other methods', () => {
   });
   afterAll(() => app.close());
 
-  const changes = () => internalsOf(app).db.prepare('SELECT total_changes() AS n').get();
+  const changes = () => contents(app);
   const authed = () => ({ authorization: `Bearer ${tokenOf(app, demo)}` });
 
   it.each([
@@ -128,14 +128,12 @@ describe('HEAD and other methods', () => {
     ['/updateProfile.php'],
     ['/updateImages.php'],
   ])('HEAD %s answers 405 and changes nothing', async (url) => {
-    const before = changes();
-    const sessions = internalsOf(app).db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
+    const before = await changes();
     const res = await app.inject({ method: 'HEAD', url, headers: authed() });
     expect(res.statusCode).toBe(405);
     expect(res.headers.allow).toMatch(/^(GET|POST)$/);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(changes()).toEqual(before);
-    expect(internalsOf(app).db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(sessions);
+    expect(await changes()).toEqual(before);
   });
 
   it.each(['/getposts.php?offset=0&nsfw=false', '/listchat.php?userId=1', '/update.json', '/downloads/app.apk'])(

@@ -52,10 +52,10 @@ export class UploadStore {
   }
 
   /** Removes uploads cut off while being received and stored files that no row names. */
-  sweep(inUse: (relative: string) => boolean): number {
+  async sweep(inUse: (relative: string) => Promise<boolean>): Promise<number> {
     let removed = 0;
     for (const name of fs.readdirSync(this.dir)) {
-      if (TEMP_NAME.test(name) || (STORED_NAME.test(name) && !inUse(`uploads/${name}`))) {
+      if (TEMP_NAME.test(name) || (STORED_NAME.test(name) && !(await inUse(`uploads/${name}`)))) {
         fs.rmSync(path.join(this.dir, name), { force: true });
         removed++;
       }

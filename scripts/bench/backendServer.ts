@@ -9,11 +9,11 @@ async function main(): Promise<void> {
   const sizes = JSON.parse(sizesJson) as ScaleSizes;
   const started = Date.now();
   const app = await buildServer({ dataDir });
-  const { db } = internalsOf(app);
-  const seeded = seedScale(db, sizes);
-  // The seeding wrote the whole database through the write-ahead log; a server starts on a
-  // database whose log has been folded back into it.
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  const { store } = internalsOf(app);
+  const seeded = await seedScale(store, sizes);
+  // The seeding wrote the whole database through the write-ahead log (or PostgreSQL's tables
+  // without statistics); a server starts on a database that has settled.
+  await store.settle();
   const seedMs = Date.now() - started;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
