@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import { adminHeaders, freshServer, get, postForm, postMultipart, row, signIn, tinyPng, tokenOf } from './testing';
+import { adminHeaders, freshServer, get, postForm, postMultipart, row, signIn, testDatabase, tinyPng, tokenOf } from './testing';
 
 let app: FastifyInstance;
 let demo: string;
@@ -201,13 +201,17 @@ describe('faults', () => {
   it('outOfOrder: holds answers until released, then lets them go newest first', async () => {
     await setFault({ mode: 'outOfOrder' });
     const order: string[] = [];
-    const pending = ['0', '10', '20'].map((offset) =>
-      member(`/getposts.php?offset=${offset}&nsfw=false`).then((res) => {
-        expect(res.json().response).toBe('success');
-        order.push(offset);
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const pending: Promise<void>[] = [];
+    // One after another into the hold: the store's reads would otherwise let them reach it in any order.
+    for (const offset of ['0', '10', '20']) {
+      pending.push(
+        member(`/getposts.php?offset=${offset}&nsfw=false`).then((res) => {
+          expect(res.json().response).toBe('success');
+          order.push(offset);
+        }),
+      );
+      while (internalsOf(app).faults.heldCount < pending.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(order).toEqual([]);
     expect((await admin('/__admin/release')).json()).toEqual({ ok: true, released: 3 });
     await Promise.all(pending);
@@ -243,7 +247,7 @@ describe('web build and logs', () => {
         done();
       },
     });
-    web = await buildServer({ dataDir: ':memory:', webDir, logger: true, logStream });
+    web = await buildServer({ dataDir: ':memory:', ...(await testDatabase()), webDir, logger: true, logStream });
   });
   afterAll(async () => {
     await web.close();

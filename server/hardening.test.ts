@@ -6,16 +6,18 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, internalsOf, resolvePublicUrl } from './app';
 import { FAILURE_WINDOW_MS, LONGEST_LOCK_MS } from './auth';
 import { DEMO_ACCOUNTS } from './seed';
-import { adminHeaders, contents, formBody, freshServer, get, getAs, postForm, signIn, tokenOf } from './testing';
+import { adminHeaders, contents, formBody, freshServer, get, getAs, postForm, signIn, testDatabase, tokenOf } from './testing';
 
 const [DEMO, LUCIA] = DEMO_ACCOUNTS;
 
 describe('admin routes', () => {
   let app: FastifyInstance;
   let dataDir: string;
+  let database: Awaited<ReturnType<typeof testDatabase>>;
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-admin-'));
-    app = await buildServer({ dataDir });
+    database = await testDatabase();
+    app = await buildServer({ dataDir, ...database });
   });
   afterAll(async () => {
     await app.close();
@@ -32,7 +34,7 @@ describe('admin routes', () => {
     expect(secret).toBe(internalsOf(app).adminSecret);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
-    const again = await buildServer({ dataDir });
+    const again = await buildServer({ dataDir, ...database });
     expect(fs.readFileSync(file, 'utf8').trim()).not.toBe(secret);
     await again.close();
     fs.writeFileSync(file, secret + '\n');
@@ -70,7 +72,7 @@ describe('headers on every answer', () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-web-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>App</title>');
     fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
-    app = await buildServer({ dataDir: ':memory:', webDir });
+    app = await buildServer({ dataDir: ':memory:', ...(await testDatabase()), webDir });
   });
   afterAll(async () => {
     await app.close();

@@ -184,6 +184,8 @@ function diff(before: Snapshot, after: Snapshot): { added: Record<string, unknow
 }
 
 function accepts(field: Field, value: string): boolean {
+  // Refused in every parameter, on every engine: PostgreSQL cannot store it.
+  if (value.includes('\u0000')) return false;
   switch (field.kind) {
     case 'text': {
       const v = field.trimmed ? value.trim() : value;

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, internalsOf, type ServerOptions } from './app';
 import { STORED_NAME } from './images';
 import { DEMO_ACCOUNTS } from './seed';
-import { multipartBody, query, signIn, tinyPng, tokenOf } from './testing';
+import { multipartBody, query, signIn, testDatabase, tinyPng, tokenOf } from './testing';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -57,9 +57,10 @@ let app: FastifyInstance;
 let port: number;
 let token: string;
 let demo: string;
+let database: Partial<ServerOptions>;
 
 async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
-  app = await buildServer({ dataDir, maxUploadBytes: MAX_UPLOAD, bodyTimeoutMs: 1_000, maxConcurrentUploads: 2, ...opts });
+  app = await buildServer({ dataDir, ...database, maxUploadBytes: MAX_UPLOAD, bodyTimeoutMs: 1_000, maxConcurrentUploads: 2, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
   demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
@@ -68,6 +69,7 @@ async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-limits-'));
+  database = await testDatabase();
   await start();
 });
 afterAll(async () => {

@@ -18,7 +18,9 @@ async function main(): Promise<void> {
   // URLs are built from this, never from a request's Host.
   const publicUrl = resolvePublicUrl(host, process.env.PUBLIC_URL);
 
-  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
+  // PostgreSQL when a URL names it; the SQLite file of the data folder otherwise.
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, databaseUrl, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port, host });
   const actual = (app.server.address() as { port: number } | null)?.port ?? port;
 

@@ -213,9 +213,12 @@ describe.each(TEST_ENGINE === 'sqlite' ? SEARCH_PLACES : SEARCH_PLACES.slice(0, 
     ['Björk Guðmundsdóttir', null],
     ['İlkay Şahin', null],
     ['Ángel 😀 Ruiz', null],
-    ['Ro\u0000sa Pi', null],
+    // No route stores a NUL any more, but a database of an older server may hold one.
+    ...(TEST_ENGINE === 'sqlite' ? [['Ro\u0000sa Pi', null] as [string, null]] : []),
   ];
   const reference = (needle: string) => {
+    // A needle with a NUL is refused: nothing anyone types holds one.
+    if (needle.includes('\u0000')) return [];
     const key = foldText(needle.trim());
     return NAMES.filter(([name, alias]) => foldText(name).includes(key) || (alias !== null && foldText(alias).includes(key)))
       .map(([name]) => name)

@@ -1,13 +1,35 @@
 /** Helpers shared by the server's Jest tests. */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { buildServer, internalsOf, type ServerOptions } from './app';
 import { encodePng } from './png';
 import { DEMO_ACCOUNTS } from './seed';
 import { SqliteStore } from './store/sqlite';
 import type { DB } from './store/sqlite/schema';
 
-export function freshServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  return buildServer({ dataDir: ':memory:', ...opts });
+export async function freshServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildServer({ dataDir: ':memory:', ...(await testDatabase()), ...opts });
+}
+
+/**
+ * The engine options of a new test server: none on SQLite (the data folder holds its file), a new
+ * empty database of the run's PostgreSQL server otherwise.
+ */
+export async function testDatabase(): Promise<Pick<ServerOptions, 'databaseUrl'>> {
+  if (TEST_ENGINE === 'sqlite') return {};
+  const base = process.env.CITA_TEST_PG_URL;
+  if (!base) throw new Error('CITA_TEST_PG_URL is not set: run the PostgreSQL tests through jest.config.js');
+  // Test files share worker processes: a random name never meets another file's.
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return { databaseUrl: base.replace(/\/[^/]*$/, `/${name}`) };
 }
 
 /** The engine the backend's tests run on: each test file runs once per engine (jest.config.js). */

@@ -13,7 +13,8 @@ export interface StoreOptions {
 export async function openStore(opts: StoreOptions): Promise<Store> {
   if (opts.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
-    throw new Error('PostgreSQL is not supported yet');
+    const { PostgresStore } = await import('./postgres');
+    return PostgresStore.open(opts.databaseUrl);
   }
   const workers = opts.file === ':memory:' ? 0 : (opts.profileWorkers ?? defaultProfileWorkers());
   return new SqliteStore({ file: opts.file, profileWorkers: workers });
