@@ -54,6 +54,8 @@ export interface ServerOptions {
   profileWorkers?: number;
   /** A postgres:// URL: the data goes there instead of the SQLite file of the data folder. */
   databaseUrl?: string;
+  /** The admin routes' secret, the same for every instance; by default a new random one per start. */
+  adminSecret?: string;
 }
 
 export interface Internals {
@@ -86,6 +88,9 @@ export function webCacheControl(filePath: string): string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  if (opts.adminSecret !== undefined && opts.adminSecret.length < MIN_ADMIN_SECRET) {
+    throw new Error(`the admin secret must be at least ${MIN_ADMIN_SECRET} characters`);
+  }
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'cita-server-')) : path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
@@ -105,7 +110,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Uploads cut off by a crash, and pictures whose row never got written.
   await pictures.sweep((relative) => store.pictureInUse(relative));
 
-  const adminSecret = randomBytes(32).toString('hex');
+  const adminSecret = opts.adminSecret ?? randomBytes(32).toString('hex');
+  // Where scripts on this machine read it, whichever it is.
   fs.writeFileSync(path.join(dataDir, 'admin-secret'), adminSecret + '\n', { mode: 0o600 });
   const now = opts.now ?? Date.now;
   const sessions = new Sessions(store);
@@ -295,6 +301,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.ready();
   return app;
+}
+
+const MIN_ADMIN_SECRET = 32;
+
+/**
+ * The admin secret the settings give: ADMIN_SECRET itself, or the first line of the file ADMIN_SECRET_FILE
+ * names (a mounted secret); undefined for neither, which makes a new one per start.
+ */
+export function adminSecretFrom(env: Record<string, string | undefined>): string | undefined {
+  if (env.ADMIN_SECRET && env.ADMIN_SECRET_FILE) throw new Error('set ADMIN_SECRET or ADMIN_SECRET_FILE, not both');
+  if (env.ADMIN_SECRET) return env.ADMIN_SECRET;
+  if (!env.ADMIN_SECRET_FILE) return undefined;
+  let text: string;
+  try {
+    text = fs.readFileSync(env.ADMIN_SECRET_FILE, 'utf8');
+  } catch {
+    throw new Error(`ADMIN_SECRET_FILE cannot be read: ${env.ADMIN_SECRET_FILE}`);
+  }
+  return text.split(/\r?\n/)[0].trim();
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);

@@ -57,12 +57,12 @@ export class Limits {
 
   /**
    * Counts a wrong password, unless wrong passwords sent together with this one locked the e-mail
-   * while it was checked: those are refused without counting.
+   * while it was checked: those are refused without counting. Resolves whether it counted this one.
    */
-  signInFailed(email: string): Promise<void> {
+  signInFailed(email: string): Promise<boolean> {
     const now = this.now();
     return this.store.updateSignIn(email, (entry) => {
-      if (entry && entry.lockUntil > now) return { next: keep(entry), result: undefined };
+      if (entry && entry.lockUntil > now) return { next: keep(entry), result: false };
       // A streak ends when the e-mail stayed quiet for a whole window after its last lock.
       if (entry && Math.max(entry.lockUntil, entry.times.at(-1) ?? 0) + FAILURE_WINDOW_MS < now) entry = undefined;
       const next = { times: [...(entry?.times ?? []).filter((t) => t > now - FAILURE_WINDOW_MS), now], lockUntil: entry?.lockUntil ?? 0, lockMs: entry?.lockMs ?? 0 };
@@ -70,7 +70,7 @@ export class Limits {
         next.lockMs = next.lockMs === 0 ? FIRST_LOCK_MS : Math.min(next.lockMs * 2, LONGEST_LOCK_MS);
         next.lockUntil = now + next.lockMs;
       }
-      return { next: keep(next), result: undefined };
+      return { next: keep(next), result: true };
     });
   }
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildServer, resolvePublicUrl } from './app';
+import { adminSecretFrom, buildServer, resolvePublicUrl } from './app';
 import { DEMO_ACCOUNTS } from './seed';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -20,7 +20,9 @@ async function main(): Promise<void> {
 
   // PostgreSQL when a URL names it; the SQLite file of the data folder otherwise.
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, databaseUrl, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
+  // Every instance of one deployment needs the same.
+  const adminSecret = adminSecretFrom(process.env);
+  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, databaseUrl, adminSecret, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port, host });
   const actual = (app.server.address() as { port: number } | null)?.port ?? port;
 
