@@ -163,6 +163,11 @@ export class Api {
     if (!(await this.store.pictureInUse(relative))) this.pictures.remove(relative);
   }
 
+  /** Whether every check holds, asked together: on a database server each one is a round trip. */
+  async all(...checks: Promise<boolean>[]): Promise<boolean> {
+    return (await Promise.all(checks)).every(Boolean);
+  }
+
   userExists(id: number): Promise<boolean> {
     return this.store.memberExists(id);
   }

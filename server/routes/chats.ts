@@ -71,8 +71,9 @@ export function registerChats(api: Api): void {
 
   api.route('GET', '/listchat.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'userId');
-    if (userId === undefined || !(await api.userExists(userId))) return FAIL_LIST;
-    const rows = await store.chatList(userId);
+    if (userId === undefined) return FAIL_LIST;
+    const [member, rows] = await Promise.all([api.userExists(userId), store.chatList(userId)]);
+    if (!member) return FAIL_LIST;
     return sendTagged(
       request,
       reply,
@@ -126,7 +127,7 @@ export function registerChats(api: Api): void {
     const profile = id(q, 'profile');
     const text = message(q, 'message', MAX_MESSAGE);
     if (userId === undefined || profile === undefined || text === undefined || userId === profile) return FAIL_LIST;
-    if (!(await api.userExists(userId)) || !(await api.userExists(profile))) return FAIL_LIST;
+    if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
     const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId());
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });

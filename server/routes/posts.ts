@@ -43,8 +43,11 @@ export function registerPosts(api: Api): void {
     const q = request.query as Params;
     const postId = id(q, 'id');
     const userId = id(q, 'usuario');
-    if (postId === undefined || userId === undefined || !(await store.postExists(postId)) || !(await api.userExists(userId))) return FAIL_LIST;
-    return success([{ isLiked: String(await store.isLiked('post', userId, postId)) }]);
+    if (postId === undefined || userId === undefined) return FAIL_LIST;
+    // A read: asked together with the checks.
+    const [post, member, liked] = await Promise.all([store.postExists(postId), api.userExists(userId), store.isLiked('post', userId, postId)]);
+    if (!post || !member) return FAIL_LIST;
+    return success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
   api.route('GET', '/postlike.php', 'list', async (request, reply) => {
@@ -64,7 +67,7 @@ export function registerPosts(api: Api): void {
     const userId = id(b, 'user');
     const postId = id(b, 'post');
     if (comment === undefined || userId === undefined || postId === undefined) return FAIL_LIST;
-    if (!(await store.postExists(postId)) || !(await api.userExists(userId))) return FAIL_LIST;
+    if (!(await api.all(store.postExists(postId), api.userExists(userId)))) return FAIL_LIST;
     await store.addComment(postId, userId, comment, Date.now());
     return success(await commentsOf(postId));
   }, { actor: 'user', changes: true, bodyLimit: FORM_LIMIT });

@@ -56,8 +56,11 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     const q = request.query as Params;
     const profileId = id(q, 'id');
     const userId = id(q, 'usuario');
-    if (profileId === undefined || userId === undefined || !(await api.userExists(profileId)) || !(await api.userExists(userId))) return FAIL_LIST;
-    return success([{ isLiked: String(await store.isLiked('profile', userId, profileId)) }]);
+    if (profileId === undefined || userId === undefined) return FAIL_LIST;
+    // A read: asked together with the checks.
+    const [profile, member, liked] = await Promise.all([api.userExists(profileId), api.userExists(userId), store.isLiked('profile', userId, profileId)]);
+    if (!profile || !member) return FAIL_LIST;
+    return success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
   api.route('GET', '/liked.php', 'list', async (request) => {
@@ -66,7 +69,7 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     const profileId = id(q, 'idprofile');
     // One's own profile shows "Like" too, and the app counts every toggle answered as done: it flips like any other.
     if (userId === undefined || profileId === undefined) return FAIL_LIST;
-    if (!(await api.userExists(profileId)) || !(await api.userExists(userId))) return FAIL_LIST;
+    if (!(await api.all(api.userExists(profileId), api.userExists(userId)))) return FAIL_LIST;
     const { liked, likes } = await store.toggleLike('profile', userId, profileId);
     return success([{ isLiked: String(liked), likes: String(likes) }]);
   }, { actor: 'iduser', changes: true });
@@ -91,8 +94,10 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
 
   api.route('POST', '/getUserImages.php', 'gallery', async (request) => {
     const userId = id((request.body ?? {}) as Params, 'userId');
-    if (userId === undefined || !(await api.userExists(userId))) return failure('gallery');
-    return { response: 'success', images: (await gallery(userId)).map((p) => (p ? absoluteUrl(request, p) : '')) };
+    if (userId === undefined) return failure('gallery');
+    const [member, slots] = await Promise.all([api.userExists(userId), gallery(userId)]);
+    if (!member) return failure('gallery');
+    return { response: 'success', images: slots.map((p) => (p ? absoluteUrl(request, p) : '')) };
   }, { bodyLimit: FORM_LIMIT });
 
   api.route('POST', '/updateImages.php', 'status', (request, reply) =>

@@ -275,6 +275,13 @@ export class PostgresStore implements Store {
 
   /** RANDOM_BATCH distinct members in random order, drawn as random ids, as on SQLite. */
   private async randomBatch(): Promise<ProfileRow[]> {
+    // Mostly one round trip: twice a batch of ids drawn between the lowest and the highest, which
+    // among members with few gaps between their ids finds a whole batch.
+    const drawn1 = await sql<ProfileRow & { low: number; high: number }>`
+      WITH range AS (SELECT MIN(id) AS low, MAX(id) AS high FROM users),
+      draws AS (SELECT DISTINCT (low + floor(random() * (high - low + 1)))::int AS id FROM range, generate_series(1, ${2 * RANDOM_BATCH}))
+      SELECT ${PROFILE_COLUMNS}, low, high FROM draws JOIN users USING (id) CROSS JOIN range LIMIT ${RANDOM_BATCH}`.execute(this.db);
+    if (drawn1.rows.length === RANDOM_BATCH) return shuffle(drawn1.rows.map(({ low: _low, high: _high, ...u }) => u));
     const range = first(await sql<{ low: number | null; high: number | null }>`SELECT MIN(id) AS low, MAX(id) AS high FROM users`.execute(this.db));
     if (!range || range.low === null || range.high === null) return [];
     const { low, high } = range;
