@@ -25,6 +25,8 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 /** An upload being received; renamed to a stored name only once its row is written. */
 const TEMP_NAME = /^\.part-[0-9a-f]{32}$/;
+/** How old a leftover must be before the start-up sweep takes it: instances may share the folder. */
+export const SWEEP_AGE_MS = 60 * 60_000;
 
 /** Picture files under one folder; the database keeps their relative path "uploads/<name>". */
 export class UploadStore {
@@ -51,11 +53,23 @@ export class UploadStore {
     return `uploads/${name}`;
   }
 
-  /** Removes uploads cut off while being received and stored files that no row names. */
-  async sweep(inUse: (relative: string) => Promise<boolean>): Promise<number> {
+  /**
+   * Removes uploads cut off while being received and stored files that no row names, once they are
+   * older than `minAgeMs`: younger ones may be another instance's upload in progress, or a picture
+   * stored a moment before its row.
+   */
+  async sweep(inUse: (relative: string) => Promise<boolean>, minAgeMs = SWEEP_AGE_MS, now = Date.now()): Promise<number> {
     let removed = 0;
     for (const name of fs.readdirSync(this.dir)) {
-      if (TEMP_NAME.test(name) || (STORED_NAME.test(name) && !(await inUse(`uploads/${name}`)))) {
+      if (!TEMP_NAME.test(name) && !STORED_NAME.test(name)) continue;
+      let age: number;
+      try {
+        age = now - fs.statSync(path.join(this.dir, name)).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age < minAgeMs) continue;
+      if (TEMP_NAME.test(name) || !(await inUse(`uploads/${name}`))) {
         fs.rmSync(path.join(this.dir, name), { force: true });
         removed++;
       }

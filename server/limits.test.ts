@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, internalsOf, type ServerOptions } from './app';
-import { STORED_NAME } from './images';
+import { STORED_NAME, SWEEP_AGE_MS } from './images';
 import { DEMO_ACCOUNTS } from './seed';
 import { multipartBody, query, signIn, testDatabase, tinyPng, tokenOf } from './testing';
 
@@ -220,14 +220,21 @@ describe('uploads under temporary names', () => {
     expect(fs.readdirSync(internalsOf(app).uploadsDir).sort()).toEqual(before);
   });
 
-  it('removes at start an upload cut off by a crash and pictures no row names, and keeps the rest', async () => {
+  it('removes at start an upload cut off by a crash and pictures no row names, once an hour old, and keeps the rest', async () => {
     const dir = internalsOf(app).uploadsDir;
     const kept = fs.readdirSync(dir).sort();
-    fs.writeFileSync(path.join(dir, '.part-0123456789abcdef0123456789abcdef'), '');
-    fs.writeFileSync(path.join(dir, 'fedcba9876543210fedcba9876543210.png'), tinyPng(1));
+    const old = (Date.now() - SWEEP_AGE_MS - 60_000) / 1000;
+    for (const [name, bytes] of [['.part-0123456789abcdef0123456789abcdef', ''], ['fedcba9876543210fedcba9876543210.png', tinyPng(1)]] as const) {
+      fs.writeFileSync(path.join(dir, name), bytes);
+      fs.utimesSync(path.join(dir, name), old, old);
+    }
+    // Younger ones may be another instance's upload in progress, or a picture about to get its row.
+    const fresh = ['.part-00000000000000000000000000000001', '00000000000000000000000000000002.png'];
+    for (const name of fresh) fs.writeFileSync(path.join(dir, name), tinyPng(2));
     fs.writeFileSync(path.join(dir, 'LEEME.txt'), 'not ours');
     await app.close();
     await start();
-    expect(fs.readdirSync(internalsOf(app).uploadsDir).sort()).toEqual([...kept, 'LEEME.txt'].sort());
+    expect(fs.readdirSync(internalsOf(app).uploadsDir).sort()).toEqual([...kept, ...fresh, 'LEEME.txt'].sort());
+    for (const name of fresh) fs.rmSync(path.join(dir, name));
   });
 });
