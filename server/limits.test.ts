@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, internalsOf, type ServerOptions } from './app';
 import { STORED_NAME, SWEEP_AGE_MS } from './images';
 import { DEMO_ACCOUNTS } from './seed';
-import { multipartBody, query, signIn, testDatabase, tinyPng, tokenOf } from './testing';
+import { multipartBody, query, row, signIn, testDatabase, tinyPng, tokenOf } from './testing';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -224,7 +224,12 @@ describe('uploads under temporary names', () => {
     const dir = internalsOf(app).uploadsDir;
     const kept = fs.readdirSync(dir).sort();
     const old = (Date.now() - SWEEP_AGE_MS - 60_000) / 1000;
-    for (const [name, bytes] of [['.part-0123456789abcdef0123456789abcdef', ''], ['fedcba9876543210fedcba9876543210.png', tinyPng(1)]] as const) {
+    const leftovers = [
+      ['.part-0123456789abcdef0123456789abcdef', ''],
+      ['fedcba9876543210fedcba9876543210.png', tinyPng(1)],
+      ['.pending-fedcba9876543210fedcba98765432ff.png', tinyPng(3)],
+    ] as const;
+    for (const [name, bytes] of leftovers) {
       fs.writeFileSync(path.join(dir, name), bytes);
       fs.utimesSync(path.join(dir, name), old, old);
     }
@@ -236,5 +241,19 @@ describe('uploads under temporary names', () => {
     await start();
     expect(fs.readdirSync(internalsOf(app).uploadsDir).sort()).toEqual([...kept, ...fresh, 'LEEME.txt'].sort());
     for (const name of fresh) fs.rmSync(path.join(dir, name));
+  });
+
+  // Killed after the row was written and before the picture got its name.
+  it('serves a picture its row names while it waits for its name, and gives it the name at the next start', async () => {
+    const dir = internalsOf(app).uploadsDir;
+    const { image } = (await row<{ image: string }>(app, 'SELECT image FROM posts ORDER BY id DESC LIMIT 1'))!;
+    const name = image.slice('uploads/'.length);
+    fs.renameSync(path.join(dir, name), path.join(dir, `.pending-${name}`));
+    const served = await app.inject(`/${image}`);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    await app.close();
+    await start();
+    expect(fs.existsSync(path.join(dir, name))).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('.pending-'))).toEqual([]);
   });
 });

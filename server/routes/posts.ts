@@ -85,6 +85,7 @@ export function registerPosts(api: Api): void {
       if (userId === undefined || nsfw === undefined || !picture || !(await api.userExists(userId))) return FAIL_RECORD;
       const image = api.pictures.commit(picture.file, picture.type);
       const postId = await store.addPost(userId, description, image, nsfw === 'true', Date.now());
+      api.pictures.publish(image);
       return success({ registro: String(postId) });
     }),
   { changes: true, upload: true, bodyLimit: api.maxUploadBytes + FORM_LIMIT });

@@ -87,6 +87,7 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
       const picture = form.pictures.get('image');
       const img = picture ? api.pictures.commit(picture.file, picture.type) : before;
       await store.updateProfile(userId, description.trim() === '' ? null : description, img);
+      if (picture) api.pictures.publish(img);
       if (img !== before) await api.releasePicture(before);
       return success({ registro: 'ok' });
     }),
@@ -131,6 +132,7 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
         writes.push({ slot, path: 'clear' in step ? null : saved[step.picture] });
       });
       await store.setGallery(userId, writes);
+      for (const picture of saved) api.pictures.publish(picture);
       for (const old of replaced) await api.releasePicture(old);
       return { response: 'success' };
     }),
