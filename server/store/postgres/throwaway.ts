@@ -4,7 +4,7 @@
  * binaries (scripts/setup.mjs installs it when it is missing and we may); as root, the cluster runs as
  * the `postgres` user, which PostgreSQL requires.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -82,6 +82,13 @@ export async function startThrowawayPostgres(): Promise<Throwaway> {
       if (attempt >= 3) throw new Error(`PostgreSQL did not start: ${fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8').slice(-500) : String(error)}`);
     }
   }
+  // Gone with this process whatever ends it, SIGKILL included: a watchdog outside it waits for it to exit.
+  const stopCommand = [...(root ? ['runuser', '-u', 'postgres', '--'] : []), path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
+  const quote = (arg: string) => `'${arg.replaceAll("'", "'\\''")}'`;
+  spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stopCommand.map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(dir)}`], {
+    detached: true,
+    stdio: 'ignore',
+  }).unref();
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
     url: urlOf('postgres'),
