@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Limits, Sessions } from './auth';
-import type { UploadStore } from './images';
+import type { PictureStore } from './images';
 import type { Store } from './store/types';
 
 declare module 'fastify' {
@@ -88,7 +88,7 @@ export class Api {
   constructor(
     readonly app: FastifyInstance,
     readonly store: Store,
-    readonly pictures: UploadStore,
+    readonly pictures: PictureStore,
     readonly maxUploadBytes: number,
     readonly sessions: Sessions,
     readonly limits: Limits,
@@ -160,7 +160,7 @@ export class Api {
 
   /** Deletes a stored picture once nothing refers to it any more (seeded benchmark posts share pictures). */
   async releasePicture(relative: string): Promise<void> {
-    if (!(await this.store.pictureInUse(relative))) this.pictures.remove(relative);
+    if (!(await this.store.pictureInUse(relative))) await this.pictures.remove(relative);
   }
 
   /** Whether every check holds, asked together: on a database server each one is a round trip. */

@@ -10,11 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { registerAdmin } from './admin';
+import { S3Pictures, type S3Settings } from './s3Pictures';
 import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
 import { COMPRESSION, ENCODINGS } from './compression';
 import { Faults, installFaults } from './faults';
-import { CONTENT_TYPES, type ImageType, UploadStore } from './images';
+import { CONTENT_TYPES, type PictureStore, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
@@ -56,10 +57,13 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** The admin routes' secret, the same for every instance; by default a new random one per start. */
   adminSecret?: string;
+  /** An S3-compatible bucket for the pictures, shared by every instance; by default the data folder's uploads/. */
+  s3?: S3Settings;
 }
 
 export interface Internals {
   store: Store;
+  pictures: PictureStore;
   dataDir: string;
   uploadsDir: string;
   faults: Faults;
@@ -95,14 +99,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dataDir = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'cita-server-')) : path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const store = await openStore({ databaseUrl: opts.databaseUrl, file: memory ? ':memory:' : path.join(dataDir, 'db.sqlite'), profileWorkers: opts.profileWorkers });
-  const pictures = new UploadStore(path.join(dataDir, 'uploads'));
+  const uploadsDir = path.join(dataDir, 'uploads');
+  const pictures: PictureStore = opts.s3 ? new S3Pictures(uploadsDir, opts.s3) : new UploadStore(uploadsDir);
+  if (pictures instanceof S3Pictures) await pictures.check();
   const updates = new Updates(dataDir);
   const faults = new Faults();
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
   const seed = async () => {
     await store.recreate();
-    pictures.clear();
+    await pictures.clear();
     await seedDatabase(store, pictures);
     if (opts.seedPosts) await seedManyPosts(store, opts.seedPosts, pictures);
   };
@@ -137,7 +143,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : false,
   });
   const profileWorkers = 'profileWorkers' in store ? (store.profileWorkers as ProfileWorkers | undefined) : undefined;
-  internals.set(app, { store, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers });
+  internals.set(app, { store, pictures, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
   // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
@@ -257,17 +263,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
-  app.get('/uploads/:name', (request, reply) => {
+  // Streamed from wherever the pictures are kept, always under our own origin.
+  app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    const file = pictures.fileOf(name);
-    if (!file || !fs.existsSync(file)) return reply.code(404).send(FAIL_LIST);
-    const type = path.extname(file).slice(1) as ImageType;
+    const picture = await pictures.read(name);
+    if (!picture) return reply.code(404).send(FAIL_LIST);
     return reply
-      .type(CONTENT_TYPES[type])
+      .type(CONTENT_TYPES[picture.type])
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Length', fs.statSync(file).size)
-      .send(fs.createReadStream(file));
+      .header('Content-Length', picture.size)
+      .send(picture.body);
   });
 
   app.get('/downloads/:name', (request, reply) => {

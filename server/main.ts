@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { adminSecretFrom, buildServer, resolvePublicUrl } from './app';
+import { s3SettingsFrom } from './s3Pictures';
 import { DEMO_ACCOUNTS } from './seed';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -22,7 +23,9 @@ async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL || undefined;
   // Every instance of one deployment needs the same.
   const adminSecret = adminSecretFrom(process.env);
-  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, databaseUrl, adminSecret, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
+  // Pictures in an S3-compatible bucket when S3_BUCKET names one; in DATA_DIR/uploads otherwise.
+  const s3 = s3SettingsFrom(process.env);
+  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, databaseUrl, adminSecret, s3, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port, host });
   const actual = (app.server.address() as { port: number } | null)?.port ?? port;
 

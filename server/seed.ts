@@ -1,4 +1,4 @@
-import type { UploadStore } from './images';
+import type { PictureStore } from './images';
 import { foldText, newChatId } from './store/keys';
 import type { NewMember, SeedData, Store } from './store/types';
 import { hashPasswordSync } from './passwords';
@@ -162,11 +162,17 @@ function newMember(m: { name: string; alias: string | null; email: string; hash:
 }
 
 /** Fills an empty schema with the demo members, posts, comments, likes and chats. */
-export async function seedDatabase(store: Store, pictures: UploadStore): Promise<void> {
+export async function seedDatabase(store: Store, pictures: PictureStore): Promise<void> {
   const rand = prng(20240101);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   let hue = 0;
-  const nextPicture = () => pictures.save(seedPicture((hue = (hue + 37) % 360)), 'png');
+  // Named now, written together before the rows.
+  const writes: Promise<void>[] = [];
+  const nextPicture = () => {
+    const relative = pictures.newName('png');
+    writes.push(pictures.write(relative, seedPicture((hue = (hue + 37) % 360))));
+    return relative;
+  };
   const seed: SeedData = { members: [], posts: [], comments: [], postLikes: [], profileLikes: [], chats: [] };
 
   // Members, posts and chats are named by their place in the seed's lists.
@@ -245,6 +251,7 @@ export async function seedDatabase(store: Store, pictures: UploadStore): Promise
     [demo, 'Claro, ¿el jueves?'],
     [lucia, 'Perfecto, el jueves a las 6 ☕'],
   ]);
+  await Promise.all(writes);
   await store.insertSeed(seed);
 }
 
@@ -254,16 +261,25 @@ const emptySeed = (): SeedData => ({ members: [], posts: [], comments: [], postL
  * Extra posts for benchmarks. Given the upload store, each gets a picture of its own, so a browser
  * cache cannot hide a picture loaded twice; without it they share the first 40 seeded pictures.
  */
-export async function seedManyPosts(store: Store, n: number, pictures?: UploadStore): Promise<void> {
+export async function seedManyPosts(store: Store, n: number, pictures?: PictureStore): Promise<void> {
   await store.insertSeed({ ...emptySeed(), byId: { posts: await manyPosts(store, n, pictures) } });
 }
 
-async function manyPosts(store: Store, n: number, pictures?: UploadStore): Promise<NonNullable<SeedData['byId']>['posts']> {
+async function manyPosts(store: Store, n: number, pictures?: PictureStore): Promise<NonNullable<SeedData['byId']>['posts']> {
   const users = (await store.rows<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) => u.id);
   const shared = (await store.rows<{ image: string }>('SELECT image FROM posts GROUP BY image ORDER BY MIN(id) LIMIT 40')).map((p) => p.image);
   if (users.length === 0 || (!pictures && shared.length === 0)) return [];
   const last = (await store.rows<{ t: number | null }>('SELECT MAX(created_at) AS t FROM posts'))[0].t;
-  const pictureOf = pictures ? (i: number) => pictures.save(gradientPng((i * 7) % 360, 96), 'png') : (i: number) => shared[i % shared.length];
+  const own: string[] = [];
+  if (pictures) {
+    // A few at a time: a bucket answers each write over the network.
+    for (let i = 0; i < n; i += 64) {
+      const batch = Array.from({ length: Math.min(64, n - i) }, (_, j) => ({ relative: pictures.newName('png'), i: i + j }));
+      await Promise.all(batch.map((b) => pictures.write(b.relative, gradientPng((b.i * 7) % 360, 96))));
+      own.push(...batch.map((b) => b.relative));
+    }
+  }
+  const pictureOf = pictures ? (i: number) => own[i] : (i: number) => shared[i % shared.length];
   return Array.from({ length: n }, (_, i) => ({
     userId: users[i % users.length],
     description: `Post de prueba número ${i + 1}`,

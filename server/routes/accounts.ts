@@ -51,7 +51,7 @@ export function registerAccounts(api: Api): void {
     const hash = await hashPassword(password);
     // The highest id stands for the member count: ids are never reused, and MAX() reads one index entry.
     const count = await api.store.highestMemberId();
-    const img = api.pictures.stage(gradientPng((count * 47) % 360), 'png');
+    const img = await api.pictures.stage(gradientPng((count * 47) % 360), 'png');
     // Registrations sent together all passed the first check: the store counts them again as it stores.
     const stored = await api.limits.addMember(
       { name, alias: null, email: mail, emailKey: key, passwordHash: hash, age: Number(age), gender, description: null, img, createdAt: Date.now(), nameKey: foldText(name), aliasKey: null },
@@ -59,10 +59,10 @@ export function registerAccounts(api: Api): void {
     );
     if (typeof stored !== 'number') {
       // Over the limit, or another registration of the same e-mail won the race.
-      api.pictures.remove(img);
+      await api.pictures.remove(img);
       return FAIL_RECORD;
     }
-    api.pictures.publish(img);
+    await api.pictures.publish(img);
     return success({ registro: 'ok' });
   }, { access: 'public', changes: true, bodyLimit: FORM_LIMIT });
 }

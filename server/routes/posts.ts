@@ -83,9 +83,9 @@ export function registerPosts(api: Api): void {
       const picture = form.pictures.get('image');
       if (description === undefined || description.trim() === '' || codePoints(description) > MAX_POST_TEXT) return FAIL_RECORD;
       if (userId === undefined || nsfw === undefined || !picture || !(await api.userExists(userId))) return FAIL_RECORD;
-      const image = api.pictures.commit(picture.file, picture.type);
+      const image = await api.pictures.commit(picture.file, picture.type);
       const postId = await store.addPost(userId, description, image, nsfw === 'true', Date.now());
-      api.pictures.publish(image);
+      await api.pictures.publish(image);
       return success({ registro: String(postId) });
     }),
   { changes: true, upload: true, bodyLimit: api.maxUploadBytes + FORM_LIMIT });

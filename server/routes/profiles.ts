@@ -85,9 +85,9 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
       const before = await store.memberPicture(userId);
       if (before === undefined) return FAIL_RECORD;
       const picture = form.pictures.get('image');
-      const img = picture ? api.pictures.commit(picture.file, picture.type) : before;
+      const img = picture ? await api.pictures.commit(picture.file, picture.type) : before;
       await store.updateProfile(userId, description.trim() === '' ? null : description, img);
-      if (picture) api.pictures.publish(img);
+      if (picture) await api.pictures.publish(img);
       if (img !== before) await api.releasePicture(before);
       return success({ registro: 'ok' });
     }),
@@ -122,7 +122,7 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
         else if (current[slot] !== null && samePicture(value, current[slot])) plan.push({ keep: true });
         else return refuse();
       }
-      const saved = pictures.map(([, p]) => api.pictures.commit(p.file, p.type));
+      const saved = await Promise.all(pictures.map(([, p]) => api.pictures.commit(p.file, p.type)));
       const replaced: string[] = [];
       const writes: { slot: number; path: string | null }[] = [];
       plan.forEach((step, slot) => {
@@ -132,7 +132,7 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
         writes.push({ slot, path: 'clear' in step ? null : saved[step.picture] });
       });
       await store.setGallery(userId, writes);
-      for (const picture of saved) api.pictures.publish(picture);
+      await Promise.all(saved.map((picture) => api.pictures.publish(picture)));
       for (const old of replaced) await api.releasePicture(old);
       return { response: 'success' };
     }),
