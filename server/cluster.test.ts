@@ -1,4 +1,5 @@
-// Three instances on one PostgreSQL database behind the cluster's proxy, one of them killed with
+// Three instances on one PostgreSQL database and one S3-compatible bucket (s3rver) behind the
+// cluster's proxy, one of them killed with
 // SIGKILL every few seconds and started again, under a load of members signing in, posting with
 // pictures, liking, commenting and chatting. Afterwards every write answered as done is stored once,
 // every picture a row names is there, and the only failures are requests the killed instance had in
@@ -7,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import S3rver from 's3rver';
 import { startCluster } from './cluster';
 import { STORED_NAME } from './images';
 import { multipartBody, query, TEST_ENGINE, testDatabase, tinyPng } from './testing';
@@ -24,7 +26,21 @@ onPostgres('three instances, one killed every few seconds', () => {
   it('store every write answered as done once, lose no picture, and fail only what the killed one held', async () => {
     const { databaseUrl } = await testDatabase();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-cluster-'));
-    const cluster = await startCluster({ instances: 3, env: { DATABASE_URL: databaseUrl!, DATA_DIR: dataDir } });
+    const bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-cluster-s3-'));
+    const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: bucketDir, configureBuckets: [{ name: 'cita' }] });
+    const { port: s3Port } = await s3.run();
+    const cluster = await startCluster({
+      instances: 3,
+      env: {
+        DATABASE_URL: databaseUrl!,
+        DATA_DIR: dataDir,
+        S3_BUCKET: 'cita',
+        S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
+        S3_ACCESS_KEY_ID: 'S3RVER',
+        S3_SECRET_ACCESS_KEY: 'S3RVER',
+        S3_FORCE_PATH_STYLE: '1',
+      },
+    });
     const db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();
     let killer: NodeJS.Timeout | undefined;
@@ -151,14 +167,21 @@ onPostgres('three instances, one killed every few seconds', () => {
       // Every picture a row names is there (under its name, or still waiting for it); no stored
       // picture is named by no row. Waiting ones no row names are uploads the killed instance held,
       // which the sweep removes an hour on.
-      const uploads = path.join(dataDir, 'uploads');
-      const files = new Set(fs.readdirSync(uploads));
+      // s3rver keeps each object as a file named after its key.
+      const objects = path.join(bucketDir, 'cita', 'uploads');
+      const files = new Set(
+        fs
+          .readdirSync(objects)
+          .filter((f) => f.endsWith('._S3rver_object'))
+          .map((f) => f.replace(/\._S3rver_object$/, '')),
+      );
+      const received = fs.readdirSync(path.join(dataDir, 'uploads')).length;
       const named = new Set(
         (await db.query<{ p: string }>('SELECT image AS p FROM posts UNION SELECT img FROM users UNION SELECT path FROM gallery')).rows.map((r) => r.p.slice('uploads/'.length)),
       );
       const missing = [...named].filter((name) => !files.has(name) && !files.has(`.pending-${name}`));
       const orphans = [...files].filter((f) => STORED_NAME.test(f) && !named.has(f));
-      const leftovers = [...files].filter((f) => f.startsWith('.pending-') || f.startsWith('.part-')).length;
+      const leftovers = [...files].filter((f) => f.startsWith('.pending-')).length + received;
 
       const writes = answered.posts.length + answered.comments.length + answered.messages.length + answered.likes + answered.signIns;
       console.log(
@@ -174,7 +197,9 @@ onPostgres('three instances, one killed every few seconds', () => {
       if (killer) clearInterval(killer);
       await db.end();
       await cluster.stop();
+      await s3.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(bucketDir, { recursive: true, force: true });
     }
   });
 });
