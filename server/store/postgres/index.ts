@@ -23,6 +23,8 @@ const RANDOM_BATCH = 30;
 /** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
 const RANDOM_SCAN_SPAN = 2000;
 const RANDOM_DRAWS = 3;
+/** Feed offsets below this are skipped on the index; deeper ones through the counts per block. */
+const SHALLOW_OFFSET = 200;
 /** Rows per statement when seeding many. */
 const SEED_BATCH = 5000;
 
@@ -187,8 +189,14 @@ export class PostgresStore implements Store {
    * posts per block, and only that block's rows before the offset are skipped.
    */
   async feedPage(adult: boolean, offset: number, limit: number) {
-    const count = adult ? sql.ref('total') : sql.ref('safe');
     const safeOnly = adult ? sql`` : sql`AND nsfw = 0`;
+    // The first pages, which phones ask most, skip a few index entries: cheaper than the running count.
+    if (offset < SHALLOW_OFFSET) {
+      const result = await sql<PostRow>`SELECT id, user_id, description, image, nsfw, likes FROM posts
+        WHERE true ${safeOnly} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+      return result.rows;
+    }
+    const count = adult ? sql.ref('total') : sql.ref('safe');
     const result = await sql<PostRow>`
       WITH running AS (
         SELECT block, ${count} AS n, SUM(${count}) OVER (ORDER BY block DESC) AS upto FROM post_blocks
