@@ -1,4 +1,4 @@
-// Requests per second of the reference backend with 1, 2 and 3 instances behind scripts/cluster.mjs's
+// Requests per second of the reference backend with 1, 2 and 3 instances behind server/cluster.ts's
 // proxy, on one throwaway PostgreSQL server: a mix of what phones ask most (feed pages, profiles,
 // the chat list, searches, like states) at 50 connections, signed in as the demo account.
 // Flags: --instances=1,2,3 --seconds=10 --connections=50. Run through `npm run bench:cluster`.
@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startThrowawayPostgres } from '../server/store/postgres/throwaway.ts';
-import { startCluster } from './cluster.mjs';
+import { startCluster } from '../server/cluster.ts';
 
 const flag = (name, fallback) => process.argv.slice(2).find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const COUNTS = flag('instances', '1,2,3').split(',').map(Number);
