@@ -68,7 +68,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
     scope.post('/__admin/update', async (request, reply) => {
       const settings = parseSettings(request.body);
       if (!settings) return reply.code(400).send({ ok: false });
-      deps.updates.write(settings);
+      await deps.updates.write(settings);
       return { ok: true };
     });
 

@@ -102,7 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const uploadsDir = path.join(dataDir, 'uploads');
   const pictures: PictureStore = opts.s3 ? new S3Pictures(uploadsDir, opts.s3) : new UploadStore(uploadsDir);
   if (pictures instanceof S3Pictures) await pictures.check();
-  const updates = new Updates(dataDir);
+  const updates = await Updates.open(dataDir, store);
   const faults = new Faults();
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
@@ -291,8 +291,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     secret: adminSecret,
     reset: async () => {
       faults.clear();
-      updates.write(defaultSettings());
       await seed();
+      await updates.write(defaultSettings());
     },
     updates,
     faults,

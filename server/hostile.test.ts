@@ -372,6 +372,6 @@ describe('hostile input', () => {
     }
     for (const name of fs.readdirSync(uploadsDir)) expect(name).toMatch(STORED_NAME);
     // Nothing written beside the server's own files, whatever the paths sent.
-    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'downloads', 'update.json', 'uploads']);
+    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'downloads', 'uploads']);
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { adminSecretFrom, buildServer } from './app';
 import { FAILURES_BEFORE_LOCK, FIRST_LOCK_MS, Limits, REGISTRATIONS_PER_WINDOW } from './auth';
 import { DEMO_ACCOUNTS } from './seed';
+import { SETTINGS_TTL_MS } from './update';
 import { adminHeaders, formBody, query, row, testDatabase } from './testing';
 
 const [DEMO] = DEMO_ACCOUNTS;
@@ -72,6 +73,13 @@ describe('two instances on one database', () => {
       const res = await app.inject({ method: 'POST', url: '/__admin/update', headers: adminHeaders(app), payload: JSON.stringify({ latest_version: '1.0.0' }) });
       expect(res.statusCode).toBe(200);
     }
+    // One manifest for both: what one instance was told, the other answers, once its short cache ends.
+    const update = await instances[0].inject({ method: 'POST', url: '/__admin/update', headers: adminHeaders(instances[0]), payload: JSON.stringify({ latest_version: '7.7.7' }) });
+    expect(update.statusCode).toBe(200);
+    const seen = async () => (await instances[1].inject('/update.json')).json().latest_version as string;
+    const deadline = Date.now() + SETTINGS_TTL_MS + 2_000;
+    while ((await seen()) !== '7.7.7' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await seen()).toBe('7.7.7');
     // The file of the data folder holds it too, for the scripts of this machine.
     expect(fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim()).toBe(SECRET);
   });

@@ -102,6 +102,14 @@ onSqlite('a database written by the first server', () => {
     expect(await names('nandu')).toEqual(['Ñandú Pérez']);
   });
 
+  it('keeps the update settings its server wrote to a file, now in the database', async () => {
+    writeOldDatabase();
+    fs.writeFileSync(path.join(dir, 'update.json'), JSON.stringify({ latest_version: '3.1.0', changelog: 'Vieja' }));
+    app = await buildServer({ dataDir: dir });
+    expect((await app.inject('/update.json')).json()).toMatchObject({ latest_version: '3.1.0', changelog: 'Vieja' });
+    expect(await row(app, "SELECT value FROM settings WHERE key = 'update'")).toEqual({ value: expect.stringContaining('3.1.0') });
+  });
+
   it('is refused when a newer server wrote it, and left as it is', async () => {
     writeOldDatabase();
     const newer = new Database(path.join(dir, 'db.sqlite'));

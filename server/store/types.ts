@@ -90,6 +90,10 @@ export interface Store {
   addMemberLimited(member: NewMember, address: string, now: number, since: number, limit: number): Promise<number | 'limited' | undefined>;
   clearLimits(): Promise<void>;
 
+  // Settings shared by every instance (the update manifest's)
+  setting(key: string): Promise<string | undefined>;
+  putSetting(key: string, value: string): Promise<void>;
+
   /** Rows of a read written in SQL both engines speak, `?` for each parameter; for tests and tools. */
   rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
 }

@@ -442,6 +442,14 @@ export class PostgresStore implements Store {
     await sql`DELETE FROM sign_in_failures; DELETE FROM registrations`.execute(this.db);
   }
 
+  async setting(key: string) {
+    return first(await sql<{ value: string }>`SELECT value FROM settings WHERE key = ${key}`.execute(this.db))?.value;
+  }
+
+  async putSetting(key: string, value: string) {
+    await sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`.execute(this.db);
+  }
+
   async rows<T>(text: string, ...params: unknown[]) {
     let n = 0;
     const numbered = text.replace(/\?/g, () => `$${++n}`);

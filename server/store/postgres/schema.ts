@@ -108,6 +108,7 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE registrations (address text NOT NULL, at bigint NOT NULL);
   CREATE INDEX registrations_by_address ON registrations (address, at);
   CREATE INDEX registrations_by_time ON registrations (at);
+  CREATE TABLE settings (key text PRIMARY KEY, value text NOT NULL);
 
   CREATE FUNCTION post_likes_count() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
@@ -152,7 +153,7 @@ export const MIGRATIONS: string[] = [
 
 /** Every table and function of the schema, dropped by a reset. */
 export const DROP_ALL = `
-  DROP TABLE IF EXISTS registrations, sign_in_failures, post_blocks, sessions, messages, chats, profile_likes, post_likes,
+  DROP TABLE IF EXISTS settings, registrations, sign_in_failures, post_blocks, sessions, messages, chats, profile_likes, post_likes,
     comments, posts, gallery, users, schema_version CASCADE;
   DROP FUNCTION IF EXISTS post_likes_count, profile_likes_count, post_blocks_count, messages_version CASCADE;
 `;

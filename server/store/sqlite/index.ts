@@ -133,6 +133,8 @@ export class SqliteStore implements Store {
       registrationsSince: db.prepare('SELECT COUNT(*) FROM registrations WHERE address = ? AND at > ?').pluck(),
       addRegistration: db.prepare('INSERT INTO registrations (address, at) VALUES (?, ?)'),
       pruneRegistrations: db.prepare('DELETE FROM registrations WHERE at <= ?'),
+      setting: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
+      putSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     };
     this.randomBatch = createRandomProfiles(db);
     this.inlineSearch = createMemberSearch(db);
@@ -418,6 +420,14 @@ export class SqliteStore implements Store {
 
   async clearLimits() {
     this.db.exec('DELETE FROM sign_in_failures; DELETE FROM registrations;');
+  }
+
+  async setting(key: string) {
+    return this.s.setting.get(key) as string | undefined;
+  }
+
+  async putSetting(key: string, value: string) {
+    this.s.putSetting.run(key, value);
   }
 
   async rows<T>(sql: string, ...params: unknown[]) {

@@ -4,7 +4,7 @@ import { foldText } from '../keys';
 export type DB = Database.Database;
 
 // The search index and feed counts go too, so a reset leaves nothing stale.
-const TABLES = ['sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
 /** Sign-in tokens, kept only as their SHA-256; also created in a data folder from before tokens. */
 const SESSIONS = `
@@ -166,6 +166,9 @@ const MIGRATIONS: string[] = [
   CREATE TABLE registrations (address TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX registrations_by_address ON registrations (address, at);
   CREATE INDEX registrations_by_time ON registrations (at);
+  `,
+  `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
 ];
 
