@@ -127,6 +127,19 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
+    // The routes reach the data through the store's interface, never through an engine.
+    files: ['server/routes/**', 'server/api.ts', 'server/auth.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({ name, message: 'Routes use the store (server/store/types.ts), not a database driver.' })),
+          patterns: [{ group: ['**/store/sqlite', '**/store/sqlite/*', '**/store/postgres', '**/store/postgres/*'], message: 'Routes use the store interface, not an engine.' }],
+        },
+      ],
+    },
+  },
+  {
     // Plain CommonJS: worker threads and Metro's config load these without the TypeScript loader.
     files: ['server/**/*.cjs', 'scripts/**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

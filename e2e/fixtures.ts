@@ -37,10 +37,9 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       // Seeded ids are stable across resets, so read them once.
-      const secrets = DEMO_ACCOUNTS.map((a) => {
-        const row = internalsOf(app).db.prepare('SELECT id FROM users WHERE email = ?').get(a.email) as { id: number };
-        return { email: a.email, password: a.password, id: String(row.id) };
-      });
+      const secrets = await Promise.all(
+        DEMO_ACCOUNTS.map(async (a) => ({ email: a.email, password: a.password, id: String((await internalsOf(app).store.signInRow(a.email))?.id) })),
+      );
       // What a script on this machine does: read the secret this start wrote to the data folder.
       const adminSecret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
       await use({ url: `http://localhost:${port}`, dataDir, log, secrets, adminSecret });
