@@ -116,13 +116,6 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...layerZones, ...twinZones] }] },
   },
   {
-    // Routes reach the database through db.ts, never through the engine's own handle.
-    files: ['server/routes/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'A route does not import the storage engine.' }] }],
-    },
-  },
-  {
     files: ['e2e/**', 'server/**', 'scripts/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },

@@ -65,7 +65,7 @@ const HOW = 'install it with "sudo apt-get install -y chromium" or set CHROMIUM_
  * Installs a Debian package with apt-get if we are root or may use sudo without a password; otherwise
  * one line says how (`how`). Resolves whether apt-get installed it.
  */
-async function aptGetInstall(pkg, label, how) {
+async function aptGetInstall(pkg, label, how, name = pkg) {
   const root = process.getuid?.() === 0;
   const sudo = !root && onPath('sudo') && (await run('sudo', ['-n', 'true'], { stdio: 'ignore' })) === 0;
   if ((!root && !sudo) || !onPath('apt-get')) {
@@ -80,7 +80,7 @@ async function aptGetInstall(pkg, label, how) {
   // A failed update still leaves the package lists of the last one.
   await aptGet(['update', '-qq']);
   const code = await aptGet(['install', '-y', '-qq', pkg]);
-  if (code !== 0) console.error(`Installing ${pkg} with apt-get failed (exit ${code}): ${how}.`);
+  if (code !== 0) console.error(`Installing ${name} with apt-get failed (exit ${code}): ${how}.`);
   return code === 0;
 }
 
@@ -91,7 +91,7 @@ async function aptGetInstall(pkg, label, how) {
 export async function ensureChromium() {
   const where = chromiumPath();
   if (isExecutable(where)) return true;
-  if (!(await aptGetInstall('chromium', `Chromium is missing at ${where}`, HOW))) return false;
+  if (!(await aptGetInstall('chromium', `Chromium is missing at ${where}`, HOW, 'Chromium'))) return false;
   if (isExecutable(where)) return true;
   console.error(`Chromium was installed, but there is none at ${where}: point CHROMIUM_PATH at the installed binary or unset it.`);
   return false;
@@ -114,7 +114,7 @@ export function postgresBin() {
  */
 export async function ensurePostgres() {
   if (postgresBin()) return true;
-  if (!(await aptGetInstall('postgresql', 'PostgreSQL is missing', PG_HOW))) return false;
+  if (!(await aptGetInstall('postgresql', 'PostgreSQL is missing', PG_HOW, 'PostgreSQL'))) return false;
   if (postgresBin()) return true;
   console.error(`PostgreSQL was installed, but no initdb was found under /usr/lib/postgresql: ${PG_HOW}.`);
   return false;
