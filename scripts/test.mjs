@@ -1,11 +1,13 @@
-// The one gate: installs what is missing, then typecheck, lint, Jest, the Android bundle, and the browser
-// journeys against the web build; ends with "N passed, N failed". `node scripts/test.mjs <group>` runs one group of steps.
+// The one gate: installs what is missing, then typecheck, lint, Jest, the Android bundle and the web build
+// side by side, and the browser journeys against the web build; ends with "N passed, N failed".
+// `node scripts/test.mjs <group>` runs one group of steps.
 // package.json runs this through `exec`, so npm's SIGINT and SIGTERM reach us rather than the shell between.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { run, signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
+import { signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
 import { EXPORT_ENV, ROOT, bin, chromiumPath, ensureChromium, ensureDependencies } from './setup.mjs';
+import { runSteps } from './steps.mjs';
 
 const RESULTS = path.join(ROOT, 'test-results');
 const JEST_JSON = path.join(RESULTS, 'jest.json');
@@ -20,9 +22,10 @@ function readJson(file) {
 }
 
 /**
- * The steps in order. A step counts one passed or failed by its exit code unless `count` reads its report;
- * `needs` names what must hold first (a failed need counts the step failed without running it);
- * `before` prepares (clears a stale report) and `after` tidies up.
+ * The steps, all started together (scripts/steps.mjs): a step waits only for what it `needs` (a step that
+ * must pass first, or a prerequisite; a failed need counts the step failed without running it), so steps that
+ * share no output run side by side. A step counts one passed or failed by its exit code unless `count` reads
+ * its report; `before` prepares (clears a stale report) and `after` tidies up.
  */
 let androidOut;
 const steps = [
@@ -67,7 +70,8 @@ const steps = [
     group: 'e2e',
     needs: ['chromium', 'web build'],
     cmd: bin('playwright'),
-    args: ['test'],
+    // `node scripts/test.mjs e2e <arguments>` hands the arguments after the group to Playwright.
+    args: () => ['test', ...process.argv.slice(3)],
     before: () => fs.rmSync(PLAYWRIGHT_JSON, { force: true }),
     count: () => {
       const p = readJson(PLAYWRIGHT_JSON);
@@ -88,56 +92,27 @@ const prerequisites = {
 stopOnSignals();
 fs.mkdirSync(RESULTS, { recursive: true });
 const only = process.argv[2];
-let passed = 0;
-let failed = 0;
-const outcome = new Map();
+const selected = steps.filter((s) => !only || s.group === only);
+let counts = { passed: 0, failed: 0, times: [] };
 
 function finish(code) {
+  const { passed, failed, times } = counts;
   fs.writeFileSync(path.join(RESULTS, 'summary.json'), JSON.stringify({ passed, failed }));
+  if (times.length > 0) console.log(`\nTimes: ${times.join(', ')}`);
   console.log(`\n${passed} passed, ${failed} failed`);
   process.exit(code);
 }
 
-async function holds(need) {
-  if (!outcome.has(need)) outcome.set(need, prerequisites[need] ? await prerequisites[need]() : false);
-  return outcome.get(need);
-}
-
 if (!(await ensureDependencies())) {
-  failed++;
+  counts.failed++;
   finish(1);
 }
 
-for (const step of steps.filter((s) => !only || s.group === only)) {
-  let ready = true;
-  for (const need of step.needs ?? []) if (!(await holds(need))) ready = false;
-  if (stopRequested()) break;
-  if (!ready) {
-    console.log(`\n=== ${step.name} not run`);
-    outcome.set(step.name, false);
-    if (!step.needs.some((n) => steps.some((s) => s.name === n))) failed++;
-    continue;
-  }
-  console.log(`\n=== ${step.name}`);
-  step.before?.();
-  const args = typeof step.args === 'function' ? step.args() : step.args;
-  const code = await run(step.cmd, args, { cwd: ROOT, env: step.env });
-  step.after?.();
-  if (stopRequested()) break;
-  if (code !== 0) console.log(`=== ${step.name} failed (exit ${code})`);
-  outcome.set(step.name, code === 0);
-  const counted = step.count ? step.count(code) : { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 };
-  if (counted) {
-    passed += counted.passed;
-    failed += counted.failed;
-    // A step that failed without a failing test (a crash, a broken config) still fails the run.
-    if (code !== 0 && counted.failed === 0) failed++;
-  } else failed++;
-}
+counts = await runSteps(selected, { prerequisites, cwd: ROOT });
 
 const signal = stopRequested();
 if (signal) {
   console.log(`\nStopped by ${signal}`);
   finish(signalExitCode(signal));
 }
-finish(failed === 0 ? 0 : 1);
+finish(counts.failed === 0 ? 0 : 1);
