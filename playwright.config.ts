@@ -12,7 +12,12 @@ const ANDROID_CHROME =
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, userAgent: ANDROID_CHROME };
 const SMALL_PHONE = { ...PHONE, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3 };
 
-export default defineConfig({
+// The drill's rows whose request is never answered, run on a build that gives up on a silent request sooner.
+const UNANSWERED = /· hang$/;
+const DRILL = '**/drill*.e2e.ts';
+
+// `webDir`: the build the project's journeys are served (e2e/fixtures.ts).
+export default defineConfig<object, { webDir?: string }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
@@ -41,8 +46,9 @@ export default defineConfig({
   projects: [
     // Listed first so that its long install starts at once, beside the other journeys rather than after them.
     { name: 'fresh clone', use: PHONE, testMatch: '**/fresh-clone.e2e.ts' },
-    { name: 'phone', use: PHONE, testIgnore: ['**/fresh-clone.e2e.ts'] },
+    { name: 'unanswered', use: { ...PHONE, webDir: 'dist-short-idle' }, testMatch: DRILL, grep: UNANSWERED },
+    { name: 'phone', use: PHONE, testIgnore: ['**/fresh-clone.e2e.ts'], grepInvert: UNANSWERED },
     // The fault drill's outcomes do not depend on the screen size; every screen journey runs on both.
-    { name: 'small', use: SMALL_PHONE, testIgnore: ['**/drill*.e2e.ts', '**/fresh-clone.e2e.ts'] },
+    { name: 'small', use: SMALL_PHONE, testIgnore: [DRILL, '**/fresh-clone.e2e.ts'] },
   ],
 });

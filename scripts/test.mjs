@@ -1,5 +1,5 @@
-// The one gate: installs what is missing, then typecheck, lint, Jest, the Android bundle and the web build
-// side by side, and the browser journeys against the web build; ends with "N passed, N failed".
+// The one gate: installs what is missing, then typecheck, lint, Jest, the Android bundle and the web builds
+// side by side, and the browser journeys against the web builds; ends with "N passed, N failed".
 // `node scripts/test.mjs <group>` runs one group of steps.
 // package.json runs this through `exec`, so npm's SIGINT and SIGTERM reach us rather than the shell between.
 import fs from 'node:fs';
@@ -59,16 +59,27 @@ const steps = [
     needs: ['chromium'],
     cmd: process.execPath,
     args: ['scripts/build-web.mjs'],
-    // The journeys' build gives up on a silent request after 5 s instead of 30, so the drill's
-    // never-answering rows stay quick; the drill reads the value from the build.
+    // The journeys' build gives up on a silent request after 5 s instead of 30: long enough for the
+    // drill's three-second delays, short enough for the rest.
     env: { REQUEST_IDLE_TIMEOUT_MS: '5000' },
     // Only a failed build counts: it is what the journeys run on.
     count: (code) => ({ passed: 0, failed: code === 0 ? 0 : 1 }),
   },
   {
+    name: 'short-idle build',
+    group: 'e2e',
+    needs: ['chromium'],
+    cmd: process.execPath,
+    args: ['scripts/build-web.mjs'],
+    // The drill's rows whose request is never answered wait out the idle time: they run on a build of
+    // their own that gives up after 1.5 s (the 'unanswered' project). The drill reads the value from the build.
+    env: { REQUEST_IDLE_TIMEOUT_MS: '1500', WEB_OUT_DIR: 'dist-short-idle' },
+    count: (code) => ({ passed: 0, failed: code === 0 ? 0 : 1 }),
+  },
+  {
     name: 'playwright',
     group: 'e2e',
-    needs: ['chromium', 'web build'],
+    needs: ['chromium', 'web build', 'short-idle build'],
     cmd: bin('playwright'),
     // `node scripts/test.mjs e2e <arguments>` hands the arguments after the group to Playwright.
     args: () => ['test', ...process.argv.slice(3)],
