@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
 import { EXPORT_ENV, ROOT, bin, chromiumPath, ensureChromium, ensureDependencies } from './setup.mjs';
 import { runSteps } from './steps.mjs';
@@ -100,30 +101,35 @@ const prerequisites = {
   },
 };
 
-stopOnSignals();
-fs.mkdirSync(RESULTS, { recursive: true });
-const only = process.argv[2];
-const selected = steps.filter((s) => !only || s.group === only);
-let counts = { passed: 0, failed: 0, times: [] };
+// The soak (scripts/soak.mjs) takes the browser journeys' steps from here.
+export { steps, prerequisites };
 
-function finish(code) {
-  const { passed, failed, times } = counts;
-  fs.writeFileSync(path.join(RESULTS, 'summary.json'), JSON.stringify({ passed, failed }));
-  if (times.length > 0) console.log(`\nTimes: ${times.join(', ')}`);
-  console.log(`\n${passed} passed, ${failed} failed`);
-  process.exit(code);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  stopOnSignals();
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const only = process.argv[2];
+  const selected = steps.filter((s) => !only || s.group === only);
+  let counts = { passed: 0, failed: 0, times: [] };
+
+  function finish(code) {
+    const { passed, failed, times } = counts;
+    fs.writeFileSync(path.join(RESULTS, 'summary.json'), JSON.stringify({ passed, failed }));
+    if (times.length > 0) console.log(`\nTimes: ${times.join(', ')}`);
+    console.log(`\n${passed} passed, ${failed} failed`);
+    process.exit(code);
+  }
+
+  if (!(await ensureDependencies())) {
+    counts.failed++;
+    finish(1);
+  }
+
+  counts = await runSteps(selected, { prerequisites, cwd: ROOT });
+
+  const signal = stopRequested();
+  if (signal) {
+    console.log(`\nStopped by ${signal}`);
+    finish(signalExitCode(signal));
+  }
+  finish(counts.failed === 0 ? 0 : 1);
 }
-
-if (!(await ensureDependencies())) {
-  counts.failed++;
-  finish(1);
-}
-
-counts = await runSteps(selected, { prerequisites, cwd: ROOT });
-
-const signal = stopRequested();
-if (signal) {
-  console.log(`\nStopped by ${signal}`);
-  finish(signalExitCode(signal));
-}
-finish(counts.failed === 0 ? 0 : 1);
