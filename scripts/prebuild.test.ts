@@ -10,7 +10,7 @@ import path from 'node:path';
 import { KEYS } from '../plugins/buildSettings';
 
 const ROOT = path.resolve(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const TEMPLATE = 'expo-template-bare-minimum@57.0.28';
 const SKIP = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'test-results', 'playwright-report', 'data']);
 
 let work: string;

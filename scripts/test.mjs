@@ -55,6 +55,14 @@ const steps = [
     after: () => fs.rmSync(androidOut, { recursive: true, force: true }),
   },
   {
+    name: 'android start',
+    group: 'android',
+    // The same bundle as plain JavaScript, started in Node with the native modules stubbed: a throw at
+    // start, or a native module nobody stubbed, fails here rather than on a phone.
+    cmd: process.execPath,
+    args: ['scripts/android-start/run.mjs'],
+  },
+  {
     name: 'web build',
     group: 'e2e',
     needs: ['chromium'],

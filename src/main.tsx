@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { startMetrics } from './platform/safeArea';
 import { useScreenState } from './state/useScreenState';
-import { ToastHost } from './platform/toast';
+import { ToastHost } from './platform/toastHost';
 import { rootNavigation } from './navigation';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './linking';

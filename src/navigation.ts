@@ -1,24 +1,5 @@
 import { createNavigationContainerRef, type NavigationProp } from '@react-navigation/native';
-
-/** Records handed from one screen to the next; read there, never changed. */
-export type PostRecord = {
-  id: unknown;
-  image: unknown;
-  description: unknown;
-  likes: unknown;
-  idUser: unknown;
-  nsfw?: unknown;
-};
-
-export type ProfileRecord = {
-  id: unknown;
-  name: unknown;
-  img: unknown;
-  age: unknown;
-  description: unknown;
-  gender: unknown;
-  likes: unknown;
-};
+import type { PostRecord, ProfileRecord } from './data/records';
 
 export type RootStackParamList = {
   Login: { withChecker?: boolean; fromLogout?: boolean } | undefined;

@@ -1,7 +1,7 @@
 import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { ScrollView, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import type { PagerProps } from './pagerTypes';
-import { animateScroll, easeOut } from '../screens/scrollController';
+import { animateScroll, easeOut } from './scrollController';
 
 /** An animated page change takes 300 ms on an ease-out curve. */
 const PAGE_MS = 300;

@@ -6,29 +6,10 @@ import { debugLog } from './log';
 import { readFilePart, type FilePart } from './files';
 import { memberToken, sessionRefused } from './session';
 import { multipartTransport } from './multipartTransport';
+import type { HttpRequest, HttpResponse, Transport } from './httpTypes';
 
 export type { FilePart } from './files';
-
-export type HttpResponse = {
-  status: number;
-  contentType: string | null;
-  /** Any other header of the answer; transports that do not know them may leave it out. */
-  header?(name: string): string | null;
-  bytes(): Promise<Uint8Array>;
-};
-
-export type HttpRequest = {
-  method: 'GET' | 'POST';
-  url: string;
-  headers?: Record<string, string>;
-  body?: string | FormData;
-  /** Aborts the request; the transport then rejects. */
-  signal?: AbortSignal;
-  /** Called by the transport whenever bytes of the request or its answer have moved. */
-  onProgress?: () => void;
-};
-
-export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
+export type { HttpRequest, HttpResponse, Transport } from './httpTypes';
 
 async function readAll(res: Response, onProgress?: () => void): Promise<Uint8Array> {
   const reader = res.body?.getReader?.();

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse } from './http';
+import type { Transport } from './httpTypes';
 
 /**
  * Multipart requests on Android go through React Native's XMLHttpRequest: its FormData takes
@@ -7,7 +7,7 @@ import type { HttpRequest, HttpResponse } from './http';
  * Its progress keeps the request's idle watch from cutting a slow upload that still moves, and an
  * idle request that is given up is aborted, so it cannot still reach the backend afterwards.
  */
-export const multipartTransport: ((req: HttpRequest) => Promise<HttpResponse>) | undefined = (req) =>
+export const multipartTransport: Transport | undefined = (req) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(req.method, req.url);

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse } from './http';
+import type { Transport } from './httpTypes';
 
 // The browser's fetch streams File and Blob parts itself.
-export const multipartTransport: ((req: HttpRequest) => Promise<HttpResponse>) | undefined = undefined;
+export const multipartTransport: Transport | undefined = undefined;

@@ -1,7 +1,8 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { ToastHost, TOAST_BOTTOM, resetToasts, showToast, useToastBottom } from './toast';
+import { TOAST_BOTTOM, resetToasts, showToast, useToastBottom } from './toast';
+import { ToastHost } from './toastHost';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 
 function PlacedLow() {

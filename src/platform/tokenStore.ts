@@ -1,12 +1,9 @@
 import * as SecureStore from 'expo-secure-store';
+import type { TokenStore } from './tokenStoreTypes';
 
-/** Where the member token lives on the phone: the platform's keystore-backed secure store. */
-export interface TokenStore {
-  read(): Promise<string | null>;
-  write(token: string): Promise<void>;
-  remove(): Promise<void>;
-}
+export type { TokenStore } from './tokenStoreTypes';
 
+// On the phone the token sits in the platform's keystore-backed secure store.
 const KEY = 'token';
 
 export const deviceTokenStore: TokenStore = {

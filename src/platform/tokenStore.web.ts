@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { TokenStore } from './tokenStore';
+import type { TokenStore } from './tokenStoreTypes';
 
-export type { TokenStore } from './tokenStore';
+export type { TokenStore } from './tokenStoreTypes';
 
 // A browser offers nothing safer than the page's storage: the token sits beside the settings.
 const KEY = 'token';

@@ -13,7 +13,7 @@ import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';
 import { _ChatScreenState, MAX_MESSAGE, type SendStatus } from './chat_open.state';
-import { animateScroll, easeOut } from './scrollController';
+import { animateScroll, easeOut } from '../common/scrollController';
 
 const SEND_SCROLL_MS = 300;
 

@@ -27,7 +27,7 @@ import { colors } from '../theme';
 import { _ChatListScreenState } from './chats.state';
 import { ConfirmDialog } from '../common/dialog';
 import { RefreshControl } from '../common/refresh';
-import { animateScroll, easeInOut } from './scrollController';
+import { animateScroll, easeInOut } from '../common/scrollController';
 
 const SCROLL_TOP_MS = 500;
 

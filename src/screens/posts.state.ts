@@ -3,7 +3,7 @@ import { PostsRepository, type DataPostsResponse } from '../data/get_posts';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { debugLog } from '../platform/log';
 import { shownText } from '../data/fields';
-import { ScrollController, easeInOut } from './scrollController';
+import { ScrollController, easeInOut } from '../common/scrollController';
 
 export const PAGE_SIZE = 10;
 export const CELL_HEIGHT = 245;

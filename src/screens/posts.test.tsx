@@ -11,7 +11,8 @@ import { PostsRepository } from '../data/get_posts';
 import { Posts } from './posts';
 import { _PostsState } from './posts.state';
 import type { RootStackParamList } from '../navigation';
-import { ToastHost, resetToasts, showToast } from '../platform/toast';
+import { resetToasts, showToast } from '../platform/toast';
+import { ToastHost } from '../platform/toastHost';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 
 /** A backend holding `total` posts, answering pages of 10 by offset. */

@@ -5,8 +5,8 @@ import { galleryEntry, readGallery } from '../data/perfiles/gallery';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/toast';
-import type { PagerHandle } from '../common/Pager';
-import type { ProfileRecord } from '../navigation';
+import type { PagerHandle } from '../common/pagerTypes';
+import type { ProfileRecord } from '../data/records';
 
 export const MSG_LIKE_FAILED = 'No se pudo actualizar el like. Intenta de nuevo';
 

@@ -11,7 +11,7 @@ import { ProfileSelected } from './profile_selected';
 import { _ProfileSelectedState, MSG_LIKE_FAILED, clampIndex } from './profile_selected.state';
 import { parseWhole } from '../data/fields';
 import { genderIcon } from '../common/gender';
-import type { ProfileRecord } from '../navigation';
+import type { ProfileRecord } from '../data/records';
 
 // Opening another screen leaves this one unfocused, as the stack does.
 let mockFocused = true;

@@ -16,7 +16,7 @@ import type { DataProfileResponse } from '../data/perfiles';
 import { MyBar } from '../common/appBar';
 import { NetImage } from '../common/netImage';
 import { RetryNotice } from '../common/retryNotice';
-import type { ProfileRecord } from '../navigation';
+import type { ProfileRecord } from '../data/records';
 import { useOpenScreen } from '../common/openScreen';
 import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';

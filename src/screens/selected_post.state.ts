@@ -6,7 +6,7 @@ import { getSettings, type SettingsStore } from '../platform/settings';
 import { randomInt, type RandomInt } from '../platform/random';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
-import type { PostRecord } from '../navigation';
+import type { PostRecord } from '../data/records';
 import { parseLikes, shownText } from '../data/fields';
 
 export const MSG_LIKE_FAILED = 'No se pudo guardar tu like. Intenta de nuevo';

@@ -9,7 +9,7 @@ import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, flush, ok, post, type Answer } from '../testing/testBackend';
 import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
-import type { PostRecord } from '../navigation';
+import type { PostRecord } from '../data/records';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 

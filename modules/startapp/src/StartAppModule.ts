@@ -1,18 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
+import type { StartAppNativeModule } from './StartAppTypes';
 
-/**
- * The native side keeps each loaded interstitial under a number until it has
- * been displayed; JavaScript only ever holds that number.
- */
-export type StartAppNativeModule = {
-  /**
-   * Passes the user's personalisation consent to the SDK, then loads; resolves with the loaded
-   * ad's handle, rejects when no ad could be loaded.
-   */
-  loadInterstitial(personalised: boolean): Promise<number>;
-  /** true when the ad was displayed (and released), false when not (it stays loadable). */
-  showInterstitial(handle: number): Promise<boolean>;
-};
+export type { StartAppNativeModule } from './StartAppTypes';
 
 // Null where the native side is not linked (tests, a client without the module).
 export default requireOptionalNativeModule<StartAppNativeModule>('StartApp');

@@ -1,6 +1,6 @@
-import type { StartAppNativeModule } from './StartAppModule';
+import type { StartAppNativeModule } from './StartAppTypes';
 
-export type { StartAppNativeModule } from './StartAppModule';
+export type { StartAppNativeModule } from './StartAppTypes';
 
 // The StartApp SDK exists on Android only.
 const none: StartAppNativeModule | null = null;

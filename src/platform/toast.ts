@@ -1,6 +1,4 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEffect, useSyncExternalStore } from 'react';
 
 type Toast = { id: number; text: string; ms: number };
 
@@ -72,28 +70,13 @@ export function useToastBottom(bottom: number, active: boolean): void {
   }, [bottom, active]);
 }
 
-export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, () => current, () => current);
-  const bottom = useSyncExternalStore(subscribe, () => placedAt ?? TOAST_BOTTOM, () => placedAt ?? TOAST_BOTTOM);
-  const insets = useSafeAreaInsets();
-  if (!toast) return null;
-  return (
-    <View pointerEvents="none" style={[styles.wrap, { bottom: bottom + insets.bottom }]} testID="toast.place">
-      <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
-        <Text style={styles.text}>{toast.text}</Text>
-      </View>
-    </View>
-  );
+/** The toast on show and the height it floats at, for the host that draws it. */
+export function useShownToast(): { text: string | undefined; bottom: number } {
+  const text = useSyncExternalStore(subscribe, currentToast, currentToast);
+  const bottom = useSyncExternalStore(subscribe, shownBottom, shownBottom);
+  return { text, bottom };
 }
 
-const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
-  toast: {
-    backgroundColor: 'rgba(40,40,40,0.92)',
-    borderRadius: 20,
-    paddingHorizontal: 18,
-    paddingVertical: 10,
-    maxWidth: '88%',
-  },
-  text: { color: '#fff', fontSize: 15, textAlign: 'center' },
-});
+function shownBottom(): number {
+  return placedAt ?? TOAST_BOTTOM;
+}
