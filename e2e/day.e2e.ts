@@ -3,7 +3,7 @@
  * screen shows what is true now.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, memberFetch, signIn, tap, typeInto, DEMO } from './fixtures';
+import { test, expect, memberFetch, session, signIn, swipe, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Post = { id: string; description: string; likes: string };
@@ -46,5 +46,64 @@ test.describe('a new post on a slow network', () => {
     await expect(page.getByTestId('home.tab.Posts')).toBeVisible();
     expect(sent, 'uploads sent').toBe(1);
     expect((await adultFeed(backend)).filter((p) => p.description === 'Una sola vez')).toHaveLength(1);
+  });
+});
+
+test.describe('reading older messages', () => {
+  test('the refresh leaves a reader among older messages where they are; "Nuevos mensajes" takes them to the end', async ({ page, backend }) => {
+    const lucia = await session(backend, LUCIA);
+    const demo = await session(backend, DEMO);
+    const check = (await (await memberFetch(backend, `/checkchat.php?idUser=${demo.id}&profile=${lucia.id}`)).json()) as { data: { id: string }[] };
+    const chat = check.data[0].id;
+    const say = async (text: string) => {
+      const q = new URLSearchParams({ idChat: chat, idRem: lucia.id, message: text });
+      const answer = (await (await memberFetch(backend, `/chat.php?${q}`, {}, LUCIA)).json()) as { response: string };
+      expect(answer.response).toBe('success');
+    };
+    for (let i = 1; i <= 40; i++) await say(`Mensaje antiguo ${i}`);
+
+    await signIn(page, DEMO);
+    await tap(page.getByTestId('home.tab.Chats'));
+    await tap(page.getByTestId('chats.row').filter({ hasText: 'Lucía' }).getByTestId('chats.row.open'));
+    const list = page.getByTestId('chat.messages');
+    await expect(list.getByText('Mensaje antiguo 40')).toBeInViewport();
+    const top = () => list.evaluate((el) => el.scrollTop);
+    await expect.poll(top, 'the conversation opens at its end').toBeGreaterThan(500);
+    // Up to the older messages, by a few finger swipes.
+    await expect
+      .poll(async () => {
+        await swipe(list, 'down', 0.8);
+        return top();
+      })
+      .toBeLessThan(200);
+    // The fling comes to rest before the place is taken.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await top();
+        const still = now === last;
+        last = now;
+        return still;
+      }, { intervals: [250] })
+      .toBe(true);
+    const place = last;
+    // Two refreshes come and go; the reader stays where they were.
+    for (let i = 0; i < 2; i++) await page.waitForResponse((r) => r.url().includes('/showMessages.php'));
+    await page.waitForTimeout(300);
+    expect(Math.abs((await top()) - place), 'the list moved by itself').toBeLessThan(2);
+    await expect(page.getByTestId('chat.newBelow')).toHaveCount(0);
+
+    await say('¿Sigues ahí?');
+    await expect(page.getByText('Nuevos mensajes')).toBeVisible();
+    expect(Math.abs((await top()) - place), 'the list moved by itself').toBeLessThan(2);
+    await page.screenshot({ path: test.info().outputPath('new-below.png') });
+    await tap(page.getByRole('button', { name: 'Nuevos mensajes' }));
+    await expect(list.getByText('¿Sigues ahí?')).toBeInViewport();
+    await expect(page.getByTestId('chat.newBelow')).toHaveCount(0);
+
+    // At the end again, the next message shows by itself.
+    await say('Te escribo luego');
+    await expect(list.getByText('Te escribo luego')).toBeInViewport();
+    await expect(page.getByTestId('chat.newBelow')).toHaveCount(0);
   });
 });
