@@ -107,3 +107,68 @@ test.describe('reading older messages', () => {
     await expect(page.getByTestId('chat.newBelow')).toHaveCount(0);
   });
 });
+
+test.describe('the own profile, edited between other things', () => {
+  const field = (page: Page) => page.getByLabel('Descripción');
+  async function profileTab(page: Page) {
+    await tap(page.getByTestId('home.tab.Perfil'));
+    await expect(field(page)).not.toHaveValue('');
+  }
+
+  test('a typed description survives a look at other tabs; "Guardar Cambios" closes the menu', async ({ page, backend }) => {
+    await signIn(page);
+    await profileTab(page);
+    await typeInto(field(page), 'Escrito antes de mirar los posts', { replace: true });
+    await tap(page.getByTestId('home.tab.Posts'));
+    await expect(page.getByTestId(/^posts\.cell\./).first()).toBeVisible();
+    await tap(page.getByTestId('home.tab.Chats'));
+    await profileTab(page);
+    await expect(field(page)).toHaveValue('Escrito antes de mirar los posts');
+
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Guardar Cambios' }));
+    await expect(page.getByTestId('perfil.menu.box')).toHaveCount(0);
+    await expect(page.getByTestId('toast')).toHaveText('Se actualizó tu perfil con exito!');
+    const me = await session(backend, DEMO);
+    const stored = (await (await memberFetch(backend, `/getProfile.php?id=${me.id}`)).json()) as { data: { description: string }[] };
+    expect(stored.data[0].description).toBe('Escrito antes de mirar los posts');
+    // Saved: signing out asks nothing more than before.
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeVisible();
+    await expect(page.getByText('¿Guardar los cambios?')).toHaveCount(0);
+  });
+
+  test('"Cerrar Sesión" with an unsaved description asks "¿Guardar los cambios?"; "Guardar" saves it first', async ({ page, backend }) => {
+    await signIn(page);
+    await profileTab(page);
+    await typeInto(field(page), 'Guardado al salir', { replace: true });
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await expect(page.getByText('¿Guardar los cambios?')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('save-changes.png') });
+    await tap(page.getByRole('button', { name: 'Guardar', exact: true }));
+    await expect(page.getByTestId('toast')).toHaveText('Se actualizó tu perfil con exito!');
+    await tap(page.getByRole('button', { name: 'Salir' }));
+    await expect(page.getByTestId('login.submit').or(page.getByRole('button', { name: 'Iniciar Sesión' })).first()).toBeVisible();
+    const me = await session(backend, DEMO);
+    const stored = (await (await memberFetch(backend, `/getProfile.php?id=${me.id}`)).json()) as { data: { description: string }[] };
+    expect(stored.data[0].description).toBe('Guardado al salir');
+  });
+
+  test('"Descartar" gives the typed description up before signing out', async ({ page, backend }) => {
+    await signIn(page);
+    await profileTab(page);
+    const before = await field(page).inputValue();
+    await typeInto(field(page), 'No lo guardes', { replace: true });
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Descartar' }));
+    await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeVisible();
+    await tap(page.getByRole('button', { name: 'Cancelar' }));
+    await expect(field(page)).toHaveValue(before);
+    const me = await session(backend, DEMO);
+    const stored = (await (await memberFetch(backend, `/getProfile.php?id=${me.id}`)).json()) as { data: { description: string }[] };
+    expect(stored.data[0].description).toBe(before);
+  });
+});

@@ -1,5 +1,5 @@
-import React, { useEffect } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { createContext, useContext, useEffect } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused, type RouteProp } from '@react-navigation/native';
 import { MaterialIcons } from '../common/icons';
@@ -12,6 +12,9 @@ import { Posts } from './posts';
 import { ChatListScreen } from './chats';
 import { PerfilScreen } from './profile';
 import { UpdateChecker } from '../common/checker';
+import { SaveChangesDialog } from '../common/saveChanges';
+import { useBackAction } from '../platform/backAction';
+import type { ProfileDraft } from './profileDraft';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 
@@ -81,17 +84,24 @@ function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarPr
   );
 }
 
-/** "Perfil" is created anew on each visit and discarded when left. */
+const DraftContext = createContext<ProfileDraft | undefined>(undefined);
+
+/** "Perfil" is created anew on each visit and discarded when left; its unsaved changes stay with the home. */
 function PerfilTab() {
   const focused = useIsFocused();
-  return focused ? <PerfilScreen /> : null;
+  const draft = useContext(DraftContext);
+  return focused ? <PerfilScreen draft={draft} /> : null;
 }
 
 const Tab = createBottomTabNavigator();
 
 export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'Home'> }) {
-  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip));
+  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip, () => BackHandler.exitApp()));
+  const focused = useIsFocused();
+  // On Android the Back on the first tab leaves the app; on the web it never does, so it has nothing to ask.
+  useBackAction(Platform.OS !== 'web' && focused && state.selectedIndex === 0 && state.profileUnsaved && !state.askingSave, state.backToLeave);
   return (
+    <DraftContext.Provider value={state.draft}>
     <View style={styles.fill}>
       <Tab.Navigator
         tabBar={state.tabBarBlack}
@@ -105,7 +115,9 @@ export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'H
         <Tab.Screen name="Perfil" component={PerfilTab} />
       </Tab.Navigator>
       {route?.params?.withChecker ? <UpdateChecker /> : null}
+      <SaveChangesDialog visible={state.askingSave} onAnswer={state.answerSave} />
     </View>
+    </DraftContext.Provider>
   );
 }
 

@@ -30,6 +30,8 @@ import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 import { useBackAction } from '../platform/backAction';
 import { MAX_DESCRIPTION, MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
+import { SaveChangesDialog } from '../common/saveChanges';
+import type { ProfileDraft } from './profileDraft';
 
 const menuButton = (open: () => void) => <IconButton icon="more-vert" label="Menú" onPress={open} testID="perfil.menu" />;
 
@@ -39,14 +41,22 @@ function rootOf(navigation: NavigationProp<ParamListBase>): NavigationProp<Param
   return nav;
 }
 
-export function PerfilScreen({ createState }: { createState?: () => _PerfilScreenState } = {}) {
+export function PerfilScreen({ createState, draft }: { createState?: () => _PerfilScreenState; draft?: ProfileDraft } = {}) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const state = useScreenState(
     createState ??
       (() =>
-        new _PerfilScreenState({
-          toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] })),
-        })),
+        new _PerfilScreenState(
+          {
+            toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] })),
+          },
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          draft,
+        )),
   );
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
@@ -136,7 +146,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                     {textForm(profile.likes)}
                   </Text>
                 </View>
-                <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
+                <ImageGridUploader userId={state.userId} gridKey={state.gridKey} draft={state.draft} />
               </>
             ) : state.loadFailed ? (
               <RetryNotice message={MSG_PROFILE_FAILED} onRetry={state.retry} testID="perfil.retry" style={styles.center} />
@@ -152,7 +162,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
         <View style={StyleSheet.absoluteFill}>
           <Pressable style={StyleSheet.absoluteFill} onPress={state.closeMenu} accessibilityLabel="Cerrar menú" />
           <View style={styles.menu} testID="perfil.menu.box">
-            <MenuEntry icon="save" label="Guardar Cambios" onPress={() => void state.save()} />
+            <MenuEntry icon="save" label="Guardar Cambios" onPress={state.saveFromMenu} />
             <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
             <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
           </View>
@@ -169,6 +179,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
         onAnswer={(yes) => (yes ? void state.confirmSignOut() : state.cancelSignOut())}
         testIDs={{ outside: 'perfil.signOut.outside' }}
       />
+      <SaveChangesDialog visible={state.askingSave} onAnswer={state.answerSave} />
     </View>
   );
 }
