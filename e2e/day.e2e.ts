@@ -3,7 +3,7 @@
  * screen shows what is true now.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, swipe, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, memberFetch, publishPost, session, signIn, swipe, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Post = { id: string; description: string; likes: string };
@@ -170,5 +170,46 @@ test.describe('the own profile, edited between other things', () => {
     const me = await session(backend, DEMO);
     const stored = (await (await memberFetch(backend, `/getProfile.php?id=${me.id}`)).json()) as { data: { description: string }[] };
     expect(stored.data[0].description).toBe(before);
+  });
+});
+
+test.describe('the feed after a post\'s detail', () => {
+  const cell = (page: Page, id: string) => page.getByTestId(`posts.cell.${id}`);
+  async function openPost(page: Page, id: string) {
+    const status = page.waitForResponse((r) => r.url().includes('/postisLiked.php'));
+    await tap(cell(page, id));
+    await status;
+    await expect(page.getByTestId('post.like')).toBeVisible();
+  }
+
+  test('a like given in the detail shows in the grid, and a post deleted there leaves it, with no reload', async ({ page, backend }) => {
+    const theirs = await publishPost(backend.url, LUCIA, 'Para dar me gusta');
+    const mine = await publishPost(backend.url, DEMO, 'Para borrar luego');
+    await openFeed(page);
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/getposts.php')) loads.push(r.url());
+    });
+    await expect(cell(page, theirs)).toHaveAttribute('aria-label', 'Para dar me gusta, 0 me gusta');
+
+    await openPost(page, theirs);
+    const liked = page.waitForResponse((r) => r.url().includes('/postlike.php'));
+    await tap(page.getByTestId('post.like'));
+    await liked;
+    await expect(page.getByTestId('post.likes')).toHaveText('1');
+    await tap(page.getByRole('button', { name: 'Volver' }));
+    await expect(cell(page, theirs)).toHaveAttribute('aria-label', 'Para dar me gusta, 1 me gusta');
+    await expect(cell(page, theirs)).toContainText('1');
+
+    await openPost(page, mine);
+    await tap(page.getByRole('button', { name: 'Borrar' }));
+    await tap(page.getByRole('button', { name: 'Eliminar' }));
+    await expect(page.getByText('Elemento eliminado')).toBeVisible();
+    await expect(page.getByTestId('posts.grid')).toBeVisible();
+    await expect(cell(page, mine)).toHaveCount(0);
+    await expect(page.getByText('Confirmar')).toHaveCount(0);
+    await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: test.info().outputPath('feed-after-delete.png') });
+    expect(loads, 'the feed was not loaded again').toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import { lazyScreen } from './common/lazyScreen';
 import { LoadingView } from './common/loadingView';
 import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
+import { PostNews, PostNewsContext } from './state/postNews';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -64,6 +65,7 @@ const slideFromRight: StackNavigationOptions = {
 
 export function MainApp({ createState }: { createState?: () => _MainAppState } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
+  const [postNews] = useState(() => new PostNews());
   // On the web the first screen is rendered as a transition: React renders it in short slices, between
   // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up.
   const [started, setStarted] = useState(Platform.OS !== 'web');
@@ -85,6 +87,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
       {/* The screens are light whatever the phone's theme: dark status icons over the app bars. */}
       <StatusBar style="dark" />
       <SafeAreaProvider initialMetrics={startMetrics()}>
+        <PostNewsContext.Provider value={postNews}>
         <NavigationContainer
           ref={rootNavigation}
           documentTitle={{ formatter: () => 'Cita' }}
@@ -116,6 +119,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
             <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
           </Stack.Navigator>
         </NavigationContainer>
+        </PostNewsContext.Provider>
         <ToastHost />
       </SafeAreaProvider>
     </GestureRoot>

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
@@ -14,6 +14,7 @@ import { colors } from '../theme';
 import { shownText } from '../data/fields';
 import { CELL_HEIGHT, _PostsState } from './posts.state';
 import { RefreshControl } from '../common/refresh';
+import { PostNewsContext } from '../state/postNews';
 import { useToastBottom } from '../platform/toast';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,7 +24,8 @@ const keyOf = (c: Cell) => (c === 'more' ? 'more' : `${c.index}:${shownText(c.po
 const rowLayout = (_: unknown, index: number) => ({ length: CELL_HEIGHT, offset: CELL_HEIGHT * index, index });
 
 export function Posts({ createState }: { createState?: () => _PostsState } = {}) {
-  const state = useScreenState(createState ?? (() => new _PostsState()));
+  const news = useContext(PostNewsContext);
+  const state = useScreenState(createState ?? (() => new _PostsState(undefined, undefined, undefined, news)));
   const navigation = useNavigation<RootNavigation>();
   const openScreen = useOpenScreen();
   const open = useCallback((post: DataPostsResponse) => openScreen((n) => n.navigate('SelectedPost', { post })), [openScreen]);

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useContext, useRef } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -23,6 +23,7 @@ import { shownText } from '../data/fields';
 import { MAX_REPLY, MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_post.state';
 import { outsideFields } from '../common/keyboardDismiss';
 import { KeyboardRoom, useRevealOnKeyboard } from '../common/keyboardRoom';
+import { PostNewsContext } from '../state/postNews';
 
 export function SelectedPost({
   route,
@@ -33,7 +34,8 @@ export function SelectedPost({
 }) {
   const navigation = useNavigation<RootNavigation>();
   const post = route.params.post;
-  const state = useScreenState(createState ?? (() => new _SelectedPostState(post)));
+  const news = useContext(PostNewsContext);
+  const state = useScreenState(createState ?? (() => new _SelectedPostState(post, { news })));
   const picture = shownText(post.image);
   const scroll = useRef<ScrollView>(null);
   const insets = useSafeAreaInsets();
@@ -46,7 +48,7 @@ export function SelectedPost({
 
   return (
     <View style={styles.fill}>
-      {MyBar.postBar(state.isOwner, { close: () => navigation.goBack() }, shownText(post.id))}
+      {MyBar.postBar(state.isOwner, { close: () => navigation.goBack(), deleted: state.deleted }, shownText(post.id))}
       {state.isLoadingComments ? (
         <LoadingView style={styles.loading} testID="post.loading" />
       ) : (
