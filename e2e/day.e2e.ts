@@ -213,3 +213,45 @@ test.describe('the feed after a post\'s detail', () => {
     expect(loads, 'the feed was not loaded again').toEqual([]);
   });
 });
+
+test.describe('the browser\'s Back at the bottom of the app', () => {
+  async function back(page: Page, origin: string) {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    expect(new URL(page.url()).origin, 'Back stays in the app').toBe(origin);
+  }
+
+  test('Back on a tab goes to the first tab; on the first tab, and on the welcome screen, it stays', async ({ page, baseURL }) => {
+    await signIn(page);
+    for (const name of ['Chats', 'Perfil', 'Posts']) {
+      await tap(page.getByTestId(`home.tab.${name}`));
+      await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+      await back(page, baseURL!);
+      await expect(page.getByRole('tab', { name: 'Explorar' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByLabel('Buscar Nombre/Alias')).toBeInViewport();
+    }
+    await back(page, baseURL!);
+    await expect(page.getByRole('tab', { name: 'Explorar' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByLabel('Buscar Nombre/Alias')).toBeInViewport();
+    // A pushed screen still goes back one screen, and then the trap holds again.
+    await tap(page.getByTestId('home.tab.Posts'));
+    await tap(page.getByTestId(/^posts\.cell\./).first());
+    await expect(page.getByTestId('post.like')).toBeVisible();
+    await back(page, baseURL!);
+    await expect(page.getByTestId('post.like')).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Posts' })).toHaveAttribute('aria-selected', 'true');
+    await back(page, baseURL!);
+    await expect(page.getByRole('tab', { name: 'Explorar' })).toHaveAttribute('aria-selected', 'true');
+
+    await tap(page.getByTestId('home.tab.Perfil'));
+    await tap(page.getByRole('button', { name: 'Menú' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Salir' }));
+    await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
+    const welcome = page.getByRole('button', { name: 'Iniciar Sesión' }).first();
+    await expect(welcome).toBeVisible();
+    await back(page, baseURL!);
+    await back(page, baseURL!);
+    await expect(welcome).toBeVisible();
+    await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
+  });
+});

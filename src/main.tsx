@@ -18,6 +18,7 @@ import { LoadingView } from './common/loadingView';
 import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
 import { PostNews, PostNewsContext } from './state/postNews';
+import { installRootBack } from './platform/rootBack';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -65,7 +66,11 @@ const slideFromRight: StackNavigationOptions = {
 
 export function MainApp({ createState }: { createState?: () => _MainAppState } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
-  const [postNews] = useState(() => new PostNews());
+  const [postNews] = useState(() => {
+    // Before the navigator first reads the browser's history.
+    installRootBack();
+    return new PostNews();
+  });
   // On the web the first screen is rendered as a transition: React renders it in short slices, between
   // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up.
   const [started, setStarted] = useState(Platform.OS !== 'web');

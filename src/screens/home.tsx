@@ -14,6 +14,7 @@ import { PerfilScreen } from './profile';
 import { UpdateChecker } from '../common/checker';
 import { SaveChangesDialog } from '../common/saveChanges';
 import { useBackAction } from '../platform/backAction';
+import { useRootBack } from '../platform/rootBack';
 import type { ProfileDraft } from './profileDraft';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
@@ -57,6 +58,11 @@ function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarPr
   const insets = useSafeAreaInsets();
   const shown = bar.state.index;
   useEffect(() => state.follow(shown), [state, shown]);
+  // The browser's Back on another tab goes to the first one, as Android's does.
+  const focused = useIsFocused();
+  useRootBack(focused && shown !== 0, () => {
+    if (state.select(0)) bar.navigation.navigate(bar.state.routes[0].name);
+  });
   return (
     <View style={[styles.band, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
       {TABS.map((tab, i) => {
