@@ -3,7 +3,7 @@
  * screen shows what is true now.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, memberFetch, publishPost, session, signIn, swipe, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, memberFetch, publishPost, session, signIn, swipe, tap, tapAt, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Post = { id: string; description: string; likes: string };
@@ -253,5 +253,57 @@ test.describe('the browser\'s Back at the bottom of the app', () => {
     await back(page, baseURL!);
     await expect(welcome).toBeVisible();
     await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
+  });
+});
+
+test.describe('forms by the keyboard, and a finger anywhere on a field', () => {
+  const frameOf = (field: ReturnType<Page['getByTestId']>) => field.locator('xpath=../..');
+
+  test('sign-in: a tap on the label focuses; "Ir" moves to the password, then signs in', async ({ page }) => {
+    await page.goto('/');
+    const email = page.getByTestId('login.email');
+    await expect(email).toBeVisible();
+    await expect(email).not.toBeFocused();
+    await tap(page.locator('[id="login.email.label"]'));
+    await expect(email).toBeFocused();
+    await page.keyboard.type(DEMO.email);
+    await page.keyboard.press('Enter');
+    const password = page.getByTestId('login.password');
+    await expect(password).toBeFocused();
+    await page.keyboard.type(DEMO.password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('registration: taps on the frame\'s corner and on the icon focus; Enter goes field by field, and sends from the last', async ({ page }) => {
+    await page.goto('/');
+    await tap(page.getByRole('tab', { name: 'Registrarse' }));
+    const name = page.getByTestId('register.name');
+    await expect(name).toBeVisible();
+    const frame = (await frameOf(name).boundingBox())!;
+    await expect.poll(async () => (await frameOf(name).boundingBox())?.x).toBe(frame.x);
+    await tapAt(page, frame.x + 6, frame.y + 6);
+    await expect(name).toBeFocused();
+    await page.keyboard.type('Ana');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('register.age')).toBeFocused();
+    await page.keyboard.type('29');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('register.email')).toBeFocused();
+    await page.keyboard.type('ana@ejemplo.com');
+    await page.keyboard.press('Enter');
+    const password = page.getByTestId('register.password');
+    await expect(password).toBeFocused();
+    await page.keyboard.type('secreto12');
+    // The icon of a field: the finger lands left of the text line.
+    await tap(page.getByTestId('register.name'));
+    const nameFrame = (await frameOf(name).boundingBox())!;
+    await tapAt(page, nameFrame.x + 22, nameFrame.y + nameFrame.height / 2);
+    await expect(name).toBeFocused();
+    await tap(password);
+    await page.keyboard.press('Enter');
+    // Sent: the gender is still missing, which the form says.
+    await expect(page.getByText('Uno o más campos están vacíos!')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('registration.png') });
   });
 });
