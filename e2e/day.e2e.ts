@@ -307,3 +307,20 @@ test.describe('forms by the keyboard, and a finger anywhere on a field', () => {
     await page.screenshot({ path: test.info().outputPath('registration.png') });
   });
 });
+
+test('a word longer than a line in a post\'s message wraps inside the detail\'s card', async ({ page, backend }) => {
+  const long = 'https://www.ejemplo.com/una/direccion/muy/larga/sin/espacios/que/no/cabe/en/una/linea/' + 'x'.repeat(40);
+  const id = await publishPost(backend.url, DEMO, long);
+  await openFeed(page);
+  await tap(page.getByTestId(`posts.cell.${id}`));
+  const text = page.getByTestId('post.description');
+  await expect(text).toHaveText(long);
+  await expect.poll(async () => (await page.getByTestId('post.picture').boundingBox())?.x).toBeGreaterThanOrEqual(0);
+  const card = (await page.getByTestId('post.picture').boundingBox())!;
+  const box = (await text.boundingBox())!;
+  expect(box.x, 'the message starts inside the card').toBeGreaterThanOrEqual(card.x);
+  expect(box.x + box.width, 'the message ends inside the card').toBeLessThanOrEqual(card.x + card.width);
+  expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), 'no part of it hidden sideways').toBe(true);
+  expect(box.height, 'it takes several lines').toBeGreaterThan(2 * 26);
+  await page.screenshot({ path: test.info().outputPath('long-word.png') });
+});

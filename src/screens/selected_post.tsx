@@ -1,5 +1,6 @@
 import React, { useCallback, useContext, useRef } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -169,7 +170,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 16,
   },
-  description: { color: colors.white, fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  // As wide as the veil, so a word longer than a line (a link) breaks inside it instead of running off both
+  // sides of the centred card; the web needs to be told it may break a word.
+  description: {
+    alignSelf: 'stretch',
+    color: colors.white,
+    fontSize: 26,
+    fontWeight: '700',
+    textAlign: 'center',
+    ...((Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as object),
+  },
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 10 },
   likeButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 48 },
   likeCount: { marginLeft: 6, fontSize: 17, color: colors.text },
