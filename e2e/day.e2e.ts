@@ -3,7 +3,7 @@
  * screen shows what is true now.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, memberFetch, publishPost, session, signIn, swipe, tap, tapAt, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, memberFetch, publishPost, reach, session, signIn, swipe, swipeTo, tap, tapAt, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Post = { id: string; description: string; likes: string };
@@ -323,4 +323,114 @@ test('a word longer than a line in a post\'s message wraps inside the detail\'s 
   expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), 'no part of it hidden sideways').toBe(true);
   expect(box.height, 'it takes several lines').toBeGreaterThan(2 * 26);
   await page.screenshot({ path: test.info().outputPath('long-word.png') });
+});
+
+test.describe('small things seen at once', () => {
+  test('the whole explorer cell opens the profile: a tap on the name does', async ({ page }) => {
+    await signIn(page);
+    const cell = page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` });
+    await expect(cell).toBeVisible();
+    const name = cell.getByTestId('explore.profile.name');
+    await swipeTo(name, page.getByTestId('explore.grid'));
+    await tap(name);
+    await expect(page.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+  });
+
+  test('a failed page\'s "No se pudieron cargar los posts" spans the grid', async ({ page }) => {
+    await page.route('**/getposts.php?offset=10*', (route) => route.abort());
+    await openFeed(page);
+    const grid = page.getByTestId('posts.grid');
+    await swipeTo(page.getByTestId('posts.retry'), grid);
+    const notice = (await page.getByTestId('posts.more').boundingBox())!;
+    const all = (await grid.boundingBox())!;
+    expect(notice.width, 'the notice is as wide as the grid').toBeGreaterThan(all.width - 16);
+    await page.screenshot({ path: test.info().outputPath('feed-failed.png') });
+  });
+
+  test('the "NSFW" switch answers a finger anywhere in a 48×48 area around it', async ({ page }) => {
+    await signIn(page);
+    await tap(page.getByTestId('home.tab.Perfil'));
+    const nsfw = page.getByRole('switch', { name: 'NSFW' });
+    await expect(nsfw).toBeVisible();
+    // The tab has stopped sliding before a finger aims at a point.
+    await expect.poll(async () => (await page.getByTestId('perfil.body').boundingBox())?.x).toBe(0);
+    await reach(nsfw);
+    const area = (await page.getByTestId('perfil.nsfw.area').boundingBox())!;
+    expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(47.5);
+    const was = await nsfw.isChecked();
+    const sw = (await nsfw.boundingBox())!;
+    // Just below the small switch, inside the area.
+    await tapAt(page, sw.x + sw.width / 2, area.y + area.height - 3);
+    await expect(nsfw).toBeChecked({ checked: !was });
+    await tap(nsfw);
+    await expect(nsfw).toBeChecked({ checked: was });
+  });
+
+  test('a toast of the feed goes when a post\'s detail slides in over it', async ({ page, backend }) => {
+    const mine = await publishPost(backend.url, DEMO, 'Para borrar y seguir');
+    await openFeed(page);
+    await tap(page.getByTestId(`posts.cell.${mine}`));
+    await tap(page.getByRole('button', { name: 'Borrar' }));
+    await tap(page.getByRole('button', { name: 'Eliminar' }));
+    await expect(page.getByText('Elemento eliminado')).toBeVisible();
+    await expect(page.getByText('Confirmar')).toHaveCount(0);
+    await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
+    // After more than a second, another post.
+    await page.waitForTimeout(1200);
+    await tap(page.getByTestId(/^posts\.cell\./).first());
+    await expect.poll(async () => (await page.getByTestId('post.picture').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+    await expect(page.getByText('Elemento eliminado'), 'gone as soon as the detail is in').toHaveCount(0, { timeout: 500 });
+  });
+
+  test('switching tabs never draws both tabs\' titles in one frame', async ({ page }) => {
+    await signIn(page);
+    await tap(page.getByTestId('home.tab.Posts'));
+    await expect(page.getByText('POSTS', { exact: true })).toBeVisible();
+    await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
+    // Every frame of the switch, which titles a person could see.
+    const watch = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const shown = (text: string) =>
+            [...document.querySelectorAll('[role="heading"]')].some((el) => {
+              if (el.textContent !== text) return false;
+              const r = el.getBoundingClientRect();
+              if (r.right <= 0 || r.left >= innerWidth || r.width === 0) return false;
+              let o = 1;
+              for (let n: Element | null = el; n; n = n.parentElement) o *= Number(getComputedStyle(n).opacity);
+              return o > 0.05;
+            });
+          const start = performance.now();
+          const frame = () => {
+            if (shown('POSTS') && shown('CHATS')) seen.push('both');
+            if (performance.now() - start < 1200) requestAnimationFrame(frame);
+            else resolve(seen);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await tap(page.getByTestId('home.tab.Chats'));
+    expect(await watch, 'frames with both titles').toEqual([]);
+    await expect(page.getByText('CHATS', { exact: true })).toBeVisible();
+  });
+
+  test('pictures on their way show a neutral tint, never bare white behind a name', async ({ page }) => {
+    await page.route('**/*.{png,jpg,jpeg,webp}', async (route) => {
+      if (route.request().resourceType() === 'image' && !route.request().url().includes('/assets/')) await new Promise((r) => setTimeout(r, 4000));
+      await route.continue().catch(() => undefined);
+    });
+    await openFeed(page);
+    const picture = page.getByTestId(/^posts\.cell\./).first().locator('div').first();
+    const ground = await picture.evaluate((el) => {
+      for (let n: Element | null = el; n; n = n.parentElement) {
+        const c = getComputedStyle(n).backgroundColor;
+        if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
+      }
+      return 'none';
+    });
+    expect(ground).not.toBe('rgb(255, 255, 255)');
+    expect(ground).not.toBe('rgb(250, 250, 250)');
+    await page.screenshot({ path: test.info().outputPath('tint.png') });
+  });
 });

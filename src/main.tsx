@@ -1,4 +1,4 @@
-import React, { startTransition, useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useRef, useState } from 'react';
 import { Easing, Platform, StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { startMetrics } from './platform/safeArea';
 import { useScreenState } from './state/useScreenState';
-import { ToastHost } from './platform/toast';
+import { ToastHost, dismissOlderToasts } from './platform/toast';
 import { rootNavigation } from './navigation';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './linking';
@@ -64,8 +64,26 @@ const slideFromRight: StackNavigationOptions = {
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
 
+/** A toast raised this shortly before a screen slides in came with it (the session ended, say) and stays. */
+const TOAST_KEEP_MS = 1000;
+
+type Top = { key: string; depth: number };
+
+function topOf(nav: { index: number; routes: { key: string }[] } | undefined): Top | undefined {
+  const route = nav?.routes[nav.index];
+  return route ? { key: route.key, depth: nav!.routes.length } : undefined;
+}
+
+/** A screen came over the one on show (a push, or a reset to another): not a Back to one below. */
+export function screenSlidIn(before: Top | undefined, nav: { index: number; routes: { key: string }[] } | undefined): boolean {
+  const after = topOf(nav);
+  if (!before || !after || after.key === before.key) return false;
+  return after.depth >= before.depth;
+}
+
 export function MainApp({ createState }: { createState?: () => _MainAppState } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
+  const shownTop = useRef<Top | undefined>(undefined);
   const [postNews] = useState(() => {
     // Before the navigator first reads the browser's history.
     installRootBack();
@@ -95,6 +113,10 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
         <PostNewsContext.Provider value={postNews}>
         <NavigationContainer
           ref={rootNavigation}
+          onStateChange={(nav) => {
+            if (screenSlidIn(shownTop.current, nav)) dismissOlderToasts(TOAST_KEEP_MS);
+            shownTop.current = topOf(nav);
+          }}
           documentTitle={{ formatter: () => 'Cita' }}
           linking={Platform.OS === 'web' ? webLinking : undefined}
           initialState={initialState}

@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useIsFocused, type RouteProp } from '@react-navigation/native';
 import { MaterialIcons } from '../common/icons';
 import { MaterialCommunityIcons } from '../common/communityIcons';
@@ -99,6 +99,17 @@ function PerfilTab() {
   return focused ? <PerfilScreen draft={draft} /> : null;
 }
 
+/**
+ * The tabs' shift, with the screen leaving gone before the one coming shows: a cross-fade drew both app
+ * bars, and both titles, in the frames between.
+ */
+const shiftOneAtATime: NonNullable<BottomTabNavigationOptions['sceneStyleInterpolator']> = ({ current }) => ({
+    sceneStyle: {
+      opacity: current.progress.interpolate({ inputRange: [-1, -0.5, 0, 0.5, 1], outputRange: [0, 0, 1, 0, 0] }),
+      transform: [{ translateX: current.progress.interpolate({ inputRange: [-1, 0, 1], outputRange: [-50, 0, 50] }) }],
+    },
+});
+
 const Tab = createBottomTabNavigator();
 
 export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'Home'> }) {
@@ -113,7 +124,7 @@ export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'H
         tabBar={state.tabBarBlack}
         // On the web a tab switch must not become a browser history entry.
         backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
-        screenOptions={{ headerShown: false, lazy: true, animation: 'shift', freezeOnBlur: false }}
+        screenOptions={{ headerShown: false, lazy: true, animation: 'shift', sceneStyleInterpolator: shiftOneAtATime, freezeOnBlur: false }}
       >
         <Tab.Screen name="Explorar" component={ScrollsProfiles} />
         <Tab.Screen name="Posts" component={Posts} />

@@ -18,9 +18,9 @@ import { PostNewsContext } from '../state/postNews';
 import { useToastBottom } from '../platform/toast';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-type Cell = { post: DataPostsResponse; index: number } | 'more';
+type Cell = { post: DataPostsResponse; index: number } | 'more' | 'gap';
 
-const keyOf = (c: Cell) => (c === 'more' ? 'more' : `${c.index}:${shownText(c.post.id)}`);
+const keyOf = (c: Cell) => (typeof c === 'string' ? c : `${c.index}:${shownText(c.post.id)}`);
 const rowLayout = (_: unknown, index: number) => ({ length: CELL_HEIGHT, offset: CELL_HEIGHT * index, index });
 
 export function Posts({ createState }: { createState?: () => _PostsState } = {}) {
@@ -46,15 +46,19 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
   const insets = useSafeAreaInsets();
   useToastBottom(Math.max(0, below - insets.bottom) + FAB_BOTTOM + FAB_SIZE + 12, focused);
 
-  const { posts, hasMore } = state;
+  const { posts, hasMore, loadFailed } = state;
   const cells = useMemo(() => {
     const list: Cell[] = posts.map((post, index) => ({ post, index }));
+    // A failed page's notice takes a row of its own, across both columns.
+    if (hasMore && loadFailed && posts.length % 2 === 1) list.push('gap');
     if (hasMore) list.push('more');
     return list;
-  }, [posts, hasMore]);
+  }, [posts, hasMore, loadFailed]);
 
   const renderItem = ({ item }: { item: Cell }) =>
-    item === 'more' ? (
+    item === 'gap' ? (
+      <View style={styles.cell} />
+    ) : item === 'more' ? (
       <MoreCell failed={state.loadFailed} onRetry={() => void state._loadMoreItems()} />
     ) : (
       <PostCell post={item.post} onOpen={open} />
@@ -145,7 +149,7 @@ const PostCell = memo(function PostCell({
 
 function MoreCell({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   return (
-    <View style={[styles.cell, styles.more]} testID="posts.more">
+    <View style={[styles.cell, styles.more, failed && styles.moreFailed]} testID="posts.more">
       {failed ? (
         <RetryNotice message="No se pudieron cargar los posts" onRetry={onRetry} testID="posts.retry" />
       ) : (
@@ -179,6 +183,7 @@ const styles = StyleSheet.create({
   likes: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: 4 },
   likesText: { marginLeft: 4, color: colors.text, fontSize: 14 },
   more: { alignItems: 'center', justifyContent: 'center' },
+  moreFailed: { maxWidth: '100%' },
   fab: {
     position: 'absolute',
     right: 20,

@@ -130,7 +130,7 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
                 </View>
                 <View style={styles.row}>
                   <Text style={styles.label}>{'NSFW  '}</Text>
-                  <Switch
+                  <WideSwitch
                     value={state.nsfw === true}
                     onValueChange={state.onNsfwChange}
                     accessibilityLabel="NSFW"
@@ -189,6 +189,29 @@ const SWITCH_THUMB_OFF = '#fafafa';
 // react-native-web colours the thumb of a switch that is on from its own prop, teal unless told.
 const switchWebColors = (Platform.OS === 'web' ? { activeThumbColor: colors.pink } : {}) as object;
 
+/**
+ * On the web the switch is 40×20: a finger-sized area around it toggles it too. A tap on the switch itself
+ * toggles it through its own control, so the area leaves that one alone.
+ */
+function WideSwitch(props: React.ComponentProps<typeof Switch> & { value: boolean; onValueChange: (value: boolean) => void }) {
+  if (Platform.OS !== 'web') return <Switch {...props} />;
+  return (
+    <Pressable
+      accessible={false}
+      focusable={false}
+      style={styles.switchArea}
+      onPress={(e) => {
+        const target = (e.nativeEvent as unknown as { target?: unknown }).target;
+        if (typeof HTMLInputElement !== 'undefined' && target instanceof HTMLInputElement) return;
+        void props.onValueChange(!props.value);
+      }}
+      testID="perfil.nsfw.area"
+    >
+      <Switch {...props} />
+    </Pressable>
+  );
+}
+
 function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
@@ -220,6 +243,7 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   label: { fontSize: 16, color: colors.text },
+  switchArea: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   likes: { fontSize: 17, color: colors.text },
   center: { height: 500, alignItems: 'center', justifyContent: 'center' },
   menu: {
