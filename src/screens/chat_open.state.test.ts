@@ -209,6 +209,38 @@ describe('opening a conversation', () => {
     await jest.advanceTimersByTimeAsync(2000);
     expect(s.jumpVersion).toBe(v + 1);
   });
+  it('a reader above the end keeps the place; new messages raise the notice, which takes them to the end', async () => {
+    let lines: [string, string][] = [['9', 'a']];
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : msgs(...lines));
+    const s = open();
+    await flush();
+    s.readerScrolled(false);
+    const jumps = s.jumpVersion;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect({ jumps: s.jumpVersion - jumps, newBelow: s.newBelow }).toEqual({ jumps: 0, newBelow: false });
+    lines = [...lines, ['9', 'b']];
+    await jest.advanceTimersByTimeAsync(2000);
+    expect({ jumps: s.jumpVersion - jumps, newBelow: s.newBelow, shown: texts(s) }).toEqual({ jumps: 0, newBelow: true, shown: ['a', 'b'] });
+    const scrolls = s.scrollVersion;
+    s.toNewest();
+    expect({ scrolls: s.scrollVersion - scrolls, newBelow: s.newBelow }).toEqual({ scrolls: 1, newBelow: false });
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(s.jumpVersion - jumps).toBe(1);
+  });
+
+  it('a message sent from above the end scrolls to it, and the refreshes follow again', async () => {
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : c.path === '/chat.php' ? OK : msgs(['9', 'a']));
+    const s = open();
+    await flush();
+    s.readerScrolled(false);
+    const { jumpVersion: jumps, scrollVersion: scrolls } = s;
+    s.setMessageField('hola');
+    s._sendMessage();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(s.scrollVersion - scrolls).toBe(1);
+    await jest.advanceTimersByTimeAsync(1900);
+    expect(s.jumpVersion - jumps).toBe(1);
+  });
 });
 
 describe('sending', () => {

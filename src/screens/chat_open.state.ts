@@ -15,6 +15,7 @@ import { randomInt, type RandomInt } from '../platform/random';
 import { appForeground, type Foreground } from '../platform/foreground';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
+import { START, follow, type Follow, type FollowEvent } from './followEnd';
 
 export const REFRESH_MS = 2000;
 export const MSG_SENT_NEW_CHAT = 'Mensaje enviado con éxito';
@@ -78,6 +79,9 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   jumpVersion = 0;
   /** Bumped when the view should scroll to the newest message with animation. */
   scrollVersion = 0;
+  /** New messages came below where the reader is: the notice that takes them to the end is on show. */
+  newBelow = false;
+  private followState: Follow = START;
 
   readonly checkRepository: CheckRepository;
   readonly messagesRepository: MessagesRepository;
@@ -173,13 +177,34 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
       const list = asked.answer.data;
       const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
       // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.
+      const grew = list.length > this.messages.length;
       this.setState({
         messages: same ? this.messages : list,
         outgoing: this.stillOutgoing(list, seq),
-        jumpVersion: this.jumpVersion + 1,
+        ...this.followed({ type: 'list', grew }),
       });
-    } else if (asked.status === 'refused') this.setState({ jumpVersion: this.jumpVersion + 1 });
+    } else if (asked.status === 'refused') this.setState(this.followed({ type: 'list', grew: false }));
   }
+
+  /** The fields a step of the follow-the-end rule changes: the notice, and a jump or scroll to the end. */
+  private followed(e: FollowEvent): Partial<_ChatScreenState> {
+    const { next, move } = follow(this.followState, e);
+    this.followState = next;
+    return {
+      newBelow: next.newBelow,
+      ...(move === 'jump' ? { jumpVersion: this.jumpVersion + 1 } : {}),
+      ...(move === 'scroll' ? { scrollVersion: this.scrollVersion + 1 } : {}),
+    };
+  }
+
+  /** Where the reader's scroll came to: at the end (within the slack) or above it. */
+  readerScrolled = (nearEnd: boolean): void => {
+    if (nearEnd === this.followState.following) return;
+    this.setState(this.followed({ type: 'scrolled', nearEnd }));
+  };
+
+  /** The "Nuevos mensajes" notice: down to the newest message. */
+  toNewest = (): void => this.setState(this.followed({ type: 'toEnd' }));
 
   /** Drops the sent messages the new list carries, or that were confirmed before it was asked for. */
   private stillOutgoing(list: DataResponse[], seq: number): Outgoing[] {
@@ -200,7 +225,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
       ownCount(this.messages, text, this.opening.userId) + this.outgoing.filter((o) => o.text === text).length;
     const entry: Outgoing = { key: ++this.nextKey, text, status: 'sending', base };
     this.setState({ outgoing: [...this.outgoing, entry], pendingMessage: text, messageField: '' });
-    this.setTimer(() => this.setState({ scrollVersion: this.scrollVersion + 1 }), 100);
+    this.setTimer(() => this.setState(this.followed({ type: 'toEnd' })), 100);
     void this.deliver(entry.key);
   };
 
