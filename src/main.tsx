@@ -17,6 +17,7 @@ import { lazyScreen } from './common/lazyScreen';
 import { LoadingView } from './common/loadingView';
 import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
+import { OutboxContext } from './common/outbox';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -85,37 +86,39 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
       {/* The screens are light whatever the phone's theme: dark status icons over the app bars. */}
       <StatusBar style="dark" />
       <SafeAreaProvider initialMetrics={startMetrics()}>
-        <NavigationContainer
-          ref={rootNavigation}
-          documentTitle={{ formatter: () => 'Cita' }}
-          linking={Platform.OS === 'web' ? webLinking : undefined}
-          initialState={initialState}
-        >
-          <Stack.Navigator
-            screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: { flex: 1 } }}
+        <OutboxContext.Provider value={state.outbox}>
+          <NavigationContainer
+            ref={rootNavigation}
+            documentTitle={{ formatter: () => 'Cita' }}
+            linking={Platform.OS === 'web' ? webLinking : undefined}
+            initialState={initialState}
           >
-            <Stack.Screen
-              name="Login"
-              component={LoginScreen}
-              options={({ route }) => (route.params?.fromLogout ? slideFromTop : {})}
-            />
-            <Stack.Screen
-              name="Home"
-              component={screens.Home}
-              options={slideFromBottom}
-            />
-            <Stack.Screen name="SelectedPost" component={screens.SelectedPost} />
-            <Stack.Screen name="NewPost" component={screens.NewPost} options={newPostSlideUp} />
-            <Stack.Screen name="ProfileSelected" component={screens.ProfileSelected} />
-            <Stack.Screen
-              name="ChatScreen"
-              component={screens.ChatScreen}
-              options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
-            />
-            <Stack.Screen name="FullScreenImages" component={screens.FullScreenImages} />
-            <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+            <Stack.Navigator
+              screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: { flex: 1 } }}
+            >
+              <Stack.Screen
+                name="Login"
+                component={LoginScreen}
+                options={({ route }) => (route.params?.fromLogout ? slideFromTop : {})}
+              />
+              <Stack.Screen
+                name="Home"
+                component={screens.Home}
+                options={slideFromBottom}
+              />
+              <Stack.Screen name="SelectedPost" component={screens.SelectedPost} />
+              <Stack.Screen name="NewPost" component={screens.NewPost} options={newPostSlideUp} />
+              <Stack.Screen name="ProfileSelected" component={screens.ProfileSelected} />
+              <Stack.Screen
+                name="ChatScreen"
+                component={screens.ChatScreen}
+                options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
+              />
+              <Stack.Screen name="FullScreenImages" component={screens.FullScreenImages} />
+              <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </OutboxContext.Provider>
         <ToastHost />
       </SafeAreaProvider>
     </GestureRoot>

@@ -172,9 +172,18 @@ export class Outbox {
     return this.entries.filter((e) => (to !== undefined && e.to === to) || (chatId !== undefined && e.chatId === chatId));
   }
 
+  /**
+   * Not sent: refused, or a send of it (or of one ahead of it in its chat) got no answer; a resend
+   * under way does not change that until it is taken. On its way: typed or tapped and not failed yet.
+   */
   status(e: OutboxEntry): EntryStatus {
-    if (this.inFlight.get(laneOf(e)) === e.id) return 'sending';
-    return e.refused || e.tried ? 'failed' : 'sending';
+    if (e.refused || e.tried) return 'failed';
+    const lane = laneOf(e);
+    for (const ahead of this.entries) {
+      if (ahead.id === e.id) break;
+      if (laneOf(ahead) === lane && ahead.tried && !ahead.refused) return 'failed';
+    }
+    return 'sending';
   }
 
   /** A message just typed: it joins its chat's queue, and goes at once unless one is ahead of it. */
@@ -189,7 +198,8 @@ export class Outbox {
   resend(id: string): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
-    if (entry.refused) this.replace(id, { refused: false });
+    // Asked for again: on its way, and told once more if it fails.
+    this.replace(id, { refused: false, tried: false });
     this.pump(laneOf(entry), true);
   }
 
@@ -293,10 +303,11 @@ export class Outbox {
     const still = this.entries.find((e) => e.id === entry.id);
     if (outcome === 'done') {
       this.waits.get(lane)!.ms = 0;
-      if (still) this.set(this.entries.filter((e) => e.id !== entry.id));
       if (chatId === undefined) this.toast(MSG_SENT_NEW_CHAT, 2000);
+      // Told before it leaves, so a screen showing it keeps it on show until its list carries it.
       const sent = { ...entry, chatId };
-      this.deliveredListeners.forEach((l) => l(sent));
+      [...this.deliveredListeners].forEach((l) => l(sent));
+      if (still) this.set(this.entries.filter((e) => e.id !== entry.id));
       this.pump(lane, true);
       return;
     }

@@ -95,8 +95,9 @@ describe('sending in order', () => {
 
 describe('no answer and refusal', () => {
   it.each<[string, () => Answer, string[], boolean]>([
-    ['no connection', OFFLINE, ['a:failed', 'b:sending'], true],
-    ['a body that does not decode', () => ({ body: '<html>' , contentType: 'text/html' }), ['a:failed', 'b:sending'], true],
+    // The one behind an unanswered message has not gone either.
+    ['no connection', OFFLINE, ['a:failed', 'b:failed'], true],
+    ['a body that does not decode', () => ({ body: '<html>', contentType: 'text/html' }), ['a:failed', 'b:failed'], true],
     ['an error text', () => REFUSED, ['a:failed:refused', 'b:sending'], false],
     ['status 500', () => ({ status: 500, body: '' }), ['a:failed:refused', 'b:sending'], false],
   ])('%s: shown as not sent, told once; resent by itself: %s', async (_n, bad, after, resent) => {
