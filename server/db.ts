@@ -163,6 +163,11 @@ const MIGRATIONS: string[] = [
     UPDATE users SET likes = likes - 1 WHERE id = OLD.profile_id;
   END;
   `,
+  // A message sent again after its answer was lost carries the same client id: it is stored once.
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_once ON messages (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

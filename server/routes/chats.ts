@@ -81,8 +81,23 @@ export function registerChats(api: Api): void {
   const isMemberOf = (chat: string, member: number | undefined) =>
     db.prepare('SELECT 1 FROM chats WHERE id = @chat AND (user_low = @member OR user_high = @member)').get({ chat, member: member ?? 0 }) !== undefined;
 
-  const addMessage = (chat: string, sender: number, text: string) =>
-    Number(db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)').run(chat, sender, text, Date.now()).lastInsertRowid);
+  /** Stores the message, once per chat, sender and client id; a repeat gives the id of the first. */
+  const addMessage = (chat: string, sender: number, text: string, clientId: string | null) => {
+    const added = db
+      .prepare(
+        `INSERT INTO messages (chat_id, sender_id, text, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+      )
+      .run(chat, sender, text, Date.now(), clientId);
+    if (added.changes > 0) return Number(added.lastInsertRowid);
+    return db.prepare('SELECT id FROM messages WHERE chat_id = ? AND sender_id = ? AND client_id = ?').pluck().get(chat, sender, clientId) as number;
+  };
+  /** The optional client id: absent is null; anything but 1 to 64 letters, digits, "-" or "_" is refused. */
+  const clientIdOf = (q: Params): string | null | undefined => {
+    const value = q.clientId;
+    if (value === undefined) return null;
+    return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : undefined;
+  };
 
   api.route('GET', '/listchat.php', 'list', (request, reply) => {
     const userId = id(request.query as Params, 'userId');
@@ -136,10 +151,11 @@ export function registerChats(api: Api): void {
     const chat = chatId(q, 'idChat');
     const sender = id(q, 'idRem');
     const text = message(q, 'message', MAX_MESSAGE);
-    if (chat === undefined || sender === undefined || text === undefined) return FAIL_LIST;
+    const clientId = clientIdOf(q);
+    if (chat === undefined || sender === undefined || text === undefined || clientId === undefined) return FAIL_LIST;
     const member = db.prepare('SELECT 1 FROM chats WHERE id = @chat AND (user_low = @sender OR user_high = @sender)').get({ chat, sender });
     if (!member) return FAIL_LIST;
-    return success([{ id: String(addMessage(chat, sender, text)) }]);
+    return success([{ id: String(addMessage(chat, sender, text, clientId)) }]);
   }, { actor: 'idRem', changes: true });
 
   // A second chat between the same two members is never created: the message joins the first.
@@ -148,7 +164,8 @@ export function registerChats(api: Api): void {
     const userId = id(q, 'idUser');
     const profile = id(q, 'profile');
     const text = message(q, 'message', MAX_MESSAGE);
-    if (userId === undefined || profile === undefined || text === undefined || userId === profile) return FAIL_LIST;
+    const clientId = clientIdOf(q);
+    if (userId === undefined || profile === undefined || text === undefined || clientId === undefined || userId === profile) return FAIL_LIST;
     if (!api.userExists(userId) || !api.userExists(profile)) return FAIL_LIST;
     const chat = db.transaction(() => {
       const existing = chatBetween(userId, profile)?.id;
@@ -161,7 +178,8 @@ export function registerChats(api: Api): void {
           Date.now(),
         );
       }
-      addMessage(target, userId, text);
+      // The chat is the pair's, so (sender, other member, client id) stores a first message once too.
+      addMessage(target, userId, text, clientId);
       return target;
     })();
     return success([{ id: chat }]);
