@@ -241,7 +241,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     if (!same) this.setState({ outgoing: kept });
   };
 
-  /** The backend took a message: a first one closes a new chat; another stays on show until the list carries it. */
+  /** The backend took a message: one typed for a new chat closes it; another stays on show until the list carries it. */
   private delivered = (e: OutboxEntry): void => {
     if (!this.outgoing.some((o) => o.key === e.id)) return;
     if (e.chatId === undefined) {

@@ -138,7 +138,7 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   };
 
-  /** Told of each entry the backend took, after it left the outbox. */
+  /** Told of each entry the backend took, as it was typed (no chat id: typed for a chat not known yet). */
   onDelivered(listener: (e: OutboxEntry) => void): () => void {
     this.deliveredListeners.add(listener);
     return () => this.deliveredListeners.delete(listener);
@@ -150,6 +150,8 @@ export class Outbox {
    */
   use(member: string | undefined): Promise<void> {
     if (member === this.member && this.loading) return this.loading;
+    // A screen that does not know the member changes nothing; only the session's end empties the outbox.
+    if (member === undefined && this.member !== undefined) return this.loading ?? Promise.resolve();
     this.reset(member);
     if (member === undefined) return (this.loading = Promise.resolve());
     const generation = this.generation;
@@ -303,10 +305,10 @@ export class Outbox {
     const still = this.entries.find((e) => e.id === entry.id);
     if (outcome === 'done') {
       this.waits.get(lane)!.ms = 0;
-      if (chatId === undefined) this.toast(MSG_SENT_NEW_CHAT, 2000);
+      // Typed where no chat was known: it made the chat (or found the one its lost answer made).
+      if (entry.chatId === undefined) this.toast(MSG_SENT_NEW_CHAT, 2000);
       // Told before it leaves, so a screen showing it keeps it on show until its list carries it.
-      const sent = { ...entry, chatId };
-      [...this.deliveredListeners].forEach((l) => l(sent));
+      [...this.deliveredListeners].forEach((l) => l(entry));
       if (still) this.set(this.entries.filter((e) => e.id !== entry.id));
       this.pump(lane, true);
       return;

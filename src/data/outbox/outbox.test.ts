@@ -206,7 +206,7 @@ describe('a chat not created yet', () => {
       ['c9', 'hola', 'k1'],
       ['c9', 'sigo', 'k2'],
     ]);
-    expect(toasts).toEqual([MSG_SEND_FAILED]);
+    expect(toasts).toEqual([MSG_SEND_FAILED, MSG_SENT_NEW_CHAT]);
   });
 
   it('with no chat found, the resend creates it and says so', async () => {
@@ -221,6 +221,22 @@ describe('a chat not created yet', () => {
     expect(backend.to('/newChat.php').map((c) => c.query.clientId)).toEqual(['k1', 'k1']);
     expect(delivered).toEqual(['hola']);
     expect(toasts).toEqual([MSG_SEND_FAILED, MSG_SENT_NEW_CHAT]);
+  });
+});
+
+describe('a chat deleted', () => {
+  it('takes its unsent messages with it, and nothing more is sent to it', async () => {
+    const o = await signedIn();
+    backend.fallback = OFFLINE;
+    o.add({ chatId: 'c1', to: '9', text: 'a' });
+    o.add({ chatId: 'c2', to: '8', text: 'b' });
+    await flush();
+    o.discard('c1', '9');
+    expect(o.entries.map((e) => e.text)).toEqual(['b']);
+    backend.fallback = () => OK;
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(sent()).toEqual(['a', 'b', 'b']);
+    expect(JSON.parse(store.lists.get(ME)!)).toEqual([]);
   });
 });
 
