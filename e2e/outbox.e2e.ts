@@ -93,7 +93,9 @@ test('messages typed without a network say "No enviado" and each reaches the oth
   const back = Date.now();
   const theirs = lucia.getByTestId('chat.bubble.theirs');
   await expect(theirs.filter({ hasText: TYPED[2] })).toHaveCount(1, { timeout: 10_000 });
-  expect(Date.now() - back).toBeLessThan(10_000);
+  const took = Date.now() - back;
+  testInfo.annotations.push({ type: 'sent after the network returned', description: `${took} ms` });
+  expect(took).toBeLessThan(10_000);
   await expect(page.getByTestId('chat.bubble.failed')).toHaveCount(0);
 
   // Each exactly once, in the order typed, on the backend and on both phones.
