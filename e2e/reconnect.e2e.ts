@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, session, tap, DEMO } from './fixtures';
 
-/** Opens the app already signed in, as a phone that signed in earlier would: the session is on the device. */
-async function openSignedIn(page: Page, url: string): Promise<void> {
+/** Puts the session on the device, as a phone that signed in earlier has it. */
+async function storeSession(page: Page, url: string): Promise<void> {
   const { id, token } = await session({ url }, DEMO);
   await page.addInitScript(
     ([id, token]) => {
@@ -14,6 +14,10 @@ async function openSignedIn(page: Page, url: string): Promise<void> {
     },
     [id, token],
   );
+}
+
+async function openSignedIn(page: Page, url: string): Promise<void> {
+  await storeSession(page, url);
   await page.goto('/');
   await expect(page.getByTestId('home.tab.Posts')).toBeVisible({ timeout: 15_000 });
 }
@@ -66,4 +70,17 @@ test('a failed load that is still failing when the network returns keeps its not
   await page.unroute('**/getposts.php?*');
   await tap(page.getByTestId('posts.retry'));
   await expect(page.locator('[data-testid^="posts.cell."]').first()).toBeVisible();
+});
+
+test('a screen whose code could not be fetched opens by itself when the network returns', async ({ page, backend }) => {
+  // The network drops just as the app asks for the home screen's code.
+  await page.route('**/lazyScreens-*.js', (route) => route.abort('internetdisconnected'));
+  await storeSession(page, backend.url);
+  await page.goto('/');
+  await expect(page.getByText('No se pudo abrir la pantalla. Comprueba tu conexión.')).toBeVisible({ timeout: 15_000 });
+  await page.context().setOffline(true);
+  await page.unroute('**/lazyScreens-*.js');
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('home.tab.Posts')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByText('No se pudo abrir la pantalla. Comprueba tu conexión.')).toHaveCount(0);
 });
