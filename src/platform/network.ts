@@ -15,7 +15,9 @@ export const networkSignal: NetworkSignal = {
     // The first report is the state at subscription; only a later change from none to some counts.
     let connected: boolean | undefined;
     return NetInfo.addEventListener((s) => {
-      const now = s.isConnected === true;
+      // Not known yet (at start): neither lost nor back.
+      if (s.isConnected === null) return;
+      const now = s.isConnected;
       if (connected === false && now) onBack();
       connected = now;
     });
