@@ -20,6 +20,7 @@ import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
 import { PostNews, PostNewsContext } from './state/postNews';
 import { installRootBack } from './platform/rootBack';
+import { OutboxContext } from './common/outbox';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -112,6 +113,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
       <StatusBar style="dark" />
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <PostNewsContext.Provider value={postNews}>
+        <OutboxContext.Provider value={state.outbox}>
         <NavigationContainer
           ref={rootNavigation}
           onStateChange={(nav) => {
@@ -147,6 +149,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
             <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
           </Stack.Navigator>
         </NavigationContainer>
+        </OutboxContext.Provider>
         </PostNewsContext.Provider>
         <ToastHost />
       </SafeAreaProvider>

@@ -69,6 +69,13 @@ export function registerChats(api: Api): void {
 
   const isMemberOf = (members: [number, number], member: number | undefined) => member !== undefined && members.includes(member);
 
+  /** The optional client id: absent is null; anything but 1 to 64 letters, digits, "-" or "_" is refused. */
+  const clientIdOf = (q: Params): string | null | undefined => {
+    const value = q.clientId;
+    if (value === undefined) return null;
+    return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : undefined;
+  };
+
   api.route('GET', '/listchat.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'userId');
     if (userId === undefined) return FAIL_LIST;
@@ -114,10 +121,11 @@ export function registerChats(api: Api): void {
     const chat = chatId(q, 'idChat');
     const sender = id(q, 'idRem');
     const text = message(q, 'message', MAX_MESSAGE);
-    if (chat === undefined || sender === undefined || text === undefined) return FAIL_LIST;
+    const clientId = clientIdOf(q);
+    if (chat === undefined || sender === undefined || text === undefined || clientId === undefined) return FAIL_LIST;
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
-    return success([{ id: String(await store.addMessage(chat, sender, text, Date.now())) }]);
+    return success([{ id: String(await store.addMessage(chat, sender, text, Date.now(), clientId)) }]);
   }, { actor: 'idRem', changes: true });
 
   // A second chat between the same two members is never created: the message joins the first.
@@ -126,9 +134,10 @@ export function registerChats(api: Api): void {
     const userId = id(q, 'idUser');
     const profile = id(q, 'profile');
     const text = message(q, 'message', MAX_MESSAGE);
-    if (userId === undefined || profile === undefined || text === undefined || userId === profile) return FAIL_LIST;
+    const clientId = clientIdOf(q);
+    if (userId === undefined || profile === undefined || text === undefined || clientId === undefined || userId === profile) return FAIL_LIST;
     if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
-    const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId());
+    const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });
 

@@ -66,11 +66,12 @@ export interface Store {
   /** Changes whenever a message of the chat is stored or removed; undefined without the chat. */
   chatVersion(chat: string): Promise<number | undefined>;
   messages(chat: string): Promise<MessageRow[]>;
-  addMessage(chat: string, sender: number, text: string, now: number): Promise<number>;
+  /** Stores a message once per chat, sender and client id (when given); a repeat gives the first one's id. */
+  addMessage(chat: string, sender: number, text: string, now: number, clientId?: string | null): Promise<number>;
   /** Many messages in one transaction (benchmarks). */
   addMessages(chat: string, messages: { sender: number; text: string; createdAt: number }[]): Promise<void>;
   /** The chat between the two (created when there is none, under `newId`) with the message added. */
-  sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string): Promise<string>;
+  sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string, clientId?: string | null): Promise<string>;
   deleteChat(chat: string): Promise<void>;
 
   // Limits and lockouts

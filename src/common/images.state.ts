@@ -39,8 +39,11 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
   }
 
   override init(): void {
-    if (this.userId !== undefined) void this._fetchImages();
-    else this.setState({ isLoading: false, loadFailed: true });
+    if (this.userId !== undefined) {
+      void this._fetchImages();
+      // The notice stays on show while it is asked for again.
+      this.retryWhenBack(() => this.loadFailed, () => this._fetchImages());
+    } else this.setState({ isLoading: false, loadFailed: true });
   }
 
   async _fetchImages(): Promise<void> {

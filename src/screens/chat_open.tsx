@@ -3,6 +3,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
+import { useOutbox } from '../common/outbox';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
@@ -23,7 +24,7 @@ export { _ChatScreenState } from './chat_open.state';
 const OWN_BUBBLE = '#4527a0';
 const THEIR_BUBBLE = '#e0e0e0';
 
-type Item = { key: string; text: string; own: boolean; status?: SendStatus; outgoingKey?: number };
+type Item = { key: string; text: string; own: boolean; status?: SendStatus; outgoingKey?: string };
 
 export function ChatScreen({
   route,
@@ -34,6 +35,7 @@ export function ChatScreen({
 }) {
   const navigation = useNavigation();
   const p = route.params;
+  const outbox = useOutbox();
   const state = useScreenState(
     createState ??
       (() =>
@@ -45,6 +47,7 @@ export function ChatScreen({
               if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
             },
           },
+          { outbox },
         )),
   );
   const list = useRef<FlatList<Item>>(null);
@@ -177,7 +180,7 @@ const Bubble = React.memo(function Bubble({
 }: {
   item: Item;
   otherName: string;
-  onRetry: (key: number) => void;
+  onRetry: (key: string) => void;
 }) {
   const body = (
     <View

@@ -45,6 +45,7 @@ export class _PostsState extends ScreenState<_PostsState> {
     this.unsubscribe?.();
     this.unsubscribe = this.news?.subscribe(this.heard);
     void this._loadMoreItems();
+    this.retryWhenBack(() => this.loadFailed, () => this._loadMoreItems(true));
   }
 
   /** What a post's detail did: the grid shows it without loading the feed again. */
@@ -68,9 +69,10 @@ export class _PostsState extends ScreenState<_PostsState> {
     this.nsfw = store.getBool('nsfw');
   }
 
-  _loadMoreItems = async (): Promise<void> => {
+  /** `quiet`: the failure's notice stays on show, with no spinner, until the page is in. */
+  _loadMoreItems = async (quiet = false): Promise<void> => {
     if (this.isLoading || !this.hasMore) return;
-    this.setState({ isLoading: true, loadFailed: false });
+    this.setState(quiet ? { isLoading: true } : { isLoading: true, loadFailed: false });
     const asked = await this.ask(this.pages, async () => {
       await this.getNsfw();
       return this.repository.fetchReponse(this.offset, this.nsfw);
@@ -98,6 +100,7 @@ export class _PostsState extends ScreenState<_PostsState> {
       posts: [...this.posts, ...fresh],
       offset: this.offset + PAGE_SIZE,
       isLoading: false,
+      loadFailed: false,
       hasMore: page.length >= PAGE_SIZE,
     });
   };

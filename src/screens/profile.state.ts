@@ -58,6 +58,8 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
 
   override init(): void {
     void this.perfil();
+    // The notice stays on show while it is asked for again.
+    this.retryWhenBack(() => this.loadFailed, () => this.perfil());
   }
 
   async perfil(): Promise<void> {

@@ -61,6 +61,8 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   private blindToggles = 0;
   /** A reply that fails after the user went back must still say it did not go. */
   private readonly replies = new Lane('each', { outlivesScreen: true });
+  /** Comment lists asked for and not answered yet: "Reintentar" keeps the notice on show meanwhile. */
+  private commentsAsked = 0;
 
   constructor(
     readonly post: PostRecord,
@@ -81,6 +83,8 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     this.maybeShowAd();
     void this.setLike();
     void this.cargarCommets();
+    // The list stays as it is (its notice and button) while it is asked for again.
+    this.retryWhenBack(() => this.commentsFailed && this.commentsAsked === 0, () => this.cargarCommets());
   }
 
   /** 51 openings in 100 ask for an interstitial. */
@@ -124,9 +128,10 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   }
 
   async cargarCommets(): Promise<void> {
+    this.commentsAsked++;
     const asked = await this.ask(this.commentLists, async () =>
       (await this.delay(10)) ? this.getComments.fetchReponse(shownText(this.post.id)) : undefined,
-    );
+    ).finally(() => this.commentsAsked--);
     if (asked.status === 'stale') return;
     if (asked.status === 'failed') {
       debugLog('Error de comentarios: ', asked.error);

@@ -374,22 +374,22 @@ export class PostgresStore implements Store {
     return (await sql<MessageRow>`SELECT id, sender_id, text FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
   }
 
-  async addMessage(chat: string, sender: number, text: string, now: number) {
-    const row = first(await sql<{ id: number }>`INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (${chat}, ${sender}, ${text}, ${now}) RETURNING id`.execute(this.db));
-    return row!.id;
+  async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {
+    return addMessageOnce(this.db, chat, sender, text, now, clientId);
   }
 
   async addMessages(chat: string, messages: { sender: number; text: string; createdAt: number }[]) {
     await this.db.transaction().execute((tx) => insertMessages(tx, chat, messages));
   }
 
-  async sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string) {
+  async sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string, clientId: string | null = null) {
     const [low, high] = [Math.min(sender, other), Math.max(sender, other)];
     return this.db.transaction().execute(async (tx) => {
       // A chat created meanwhile by the other member (or another instance) is the one joined.
       await sql`INSERT INTO chats (id, user_low, user_high, created_at) VALUES (${newId}, ${low}, ${high}, ${now}) ON CONFLICT (user_low, user_high) DO NOTHING`.execute(tx);
       const chat = first(await sql<{ id: string }>`SELECT id FROM chats WHERE user_low = ${low} AND user_high = ${high}`.execute(tx))!.id;
-      await sql`INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (${chat}, ${sender}, ${text}, ${now})`.execute(tx);
+      // The chat is the pair's, so (sender, other member, client id) stores a first message once too.
+      await addMessageOnce(tx, chat, sender, text, now, clientId);
       return chat;
     });
   }
@@ -536,4 +536,14 @@ async function runMigrations(tx: Tx, from: number): Promise<void> {
   await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(tx);
   await sql`DELETE FROM schema_version`.execute(tx);
   await sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`.execute(tx);
+}
+
+/** Stores a message once per chat, sender and client id; a repeat gives the id of the first. */
+async function addMessageOnce(db: Db | Tx, chat: string, sender: number, text: string, now: number, clientId: string | null): Promise<number> {
+  const added = first(
+    await sql<{ id: number }>`INSERT INTO messages (chat_id, sender_id, text, created_at, client_id) VALUES (${chat}, ${sender}, ${text}, ${now}, ${clientId})
+      ON CONFLICT (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`.execute(db),
+  );
+  if (added) return added.id;
+  return first(await sql<{ id: number }>`SELECT id FROM messages WHERE chat_id = ${chat} AND sender_id = ${sender} AND client_id = ${clientId}`.execute(db))!.id;
 }

@@ -149,6 +149,11 @@ export const MIGRATIONS: string[] = [
   END $$;
   CREATE TRIGGER messages_version AFTER INSERT OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION messages_version();
   `,
+  // A message sent again after its answer was lost carries the same client id: it is stored once.
+  `
+  ALTER TABLE messages ADD COLUMN client_id text;
+  CREATE UNIQUE INDEX messages_once ON messages (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */

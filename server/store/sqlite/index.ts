@@ -123,6 +123,11 @@ export class SqliteStore implements Store {
       messages: db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id'),
       insertChat: db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)'),
       insertMessage: db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)'),
+      insertMessageOnce: db.prepare(
+        `INSERT INTO messages (chat_id, sender_id, text, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+      ),
+      messageByClientId: db.prepare('SELECT id FROM messages WHERE chat_id = ? AND sender_id = ? AND client_id = ?').pluck(),
       deleteChat: db.prepare('DELETE FROM chats WHERE id = ?'),
       signInState: db.prepare('SELECT times, lock_until, lock_ms FROM sign_in_failures WHERE email_key = ?'),
       putSignIn: db.prepare(
@@ -358,8 +363,14 @@ export class SqliteStore implements Store {
     return this.s.messages.all(chat) as MessageRow[];
   }
 
-  async addMessage(chat: string, sender: number, text: string, now: number) {
-    return Number(this.s.insertMessage.run(chat, sender, text, now).lastInsertRowid);
+  async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {
+    return this.addMessageOnce(chat, sender, text, now, clientId);
+  }
+
+  private addMessageOnce(chat: string, sender: number, text: string, now: number, clientId: string | null): number {
+    const added = this.s.insertMessageOnce.run(chat, sender, text, now, clientId);
+    if (added.changes > 0) return Number(added.lastInsertRowid);
+    return this.s.messageByClientId.get(chat, sender, clientId) as number;
   }
 
   async addMessages(chat: string, messages: { sender: number; text: string; createdAt: number }[]) {
@@ -368,12 +379,13 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string) {
+  async sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string, clientId: string | null = null) {
     return this.db.transaction(() => {
       const existing = this.s.chatBetween.get(Math.min(sender, other), Math.max(sender, other)) as string | undefined;
       const target = existing ?? newId;
       if (!existing) this.s.insertChat.run(target, Math.min(sender, other), Math.max(sender, other), now);
-      this.s.insertMessage.run(target, sender, text, now);
+      // The chat is the pair's, so (sender, other member, client id) stores a first message once too.
+      this.addMessageOnce(target, sender, text, now, clientId);
       return target;
     }).immediate();
   }
