@@ -1,6 +1,6 @@
 /** The browser's Back (a phone's back gesture) walks the screen stack like Android's back action. */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, publishPost, reach, signIn, swipe, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, openRowActions, publishPost, reach, signIn, swipe, tap, typeInto, DEMO, LUCIA } from './fixtures';
 
 type Depth = { name: string; open: (page: Page) => Promise<void>; shown: (page: Page) => Locator };
 
@@ -115,9 +115,7 @@ test.describe('browser Back', () => {
     await tap(page.getByTestId('home.tab.Chats'));
     const martin = page.getByTestId('chats.row').filter({ hasText: 'Martín' });
     await expect(martin).toBeVisible();
-    const box = (await martin.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
+    await openRowActions(martin);
     await expect(page.getByText('Confirmar eliminación')).toBeVisible();
     await back(page, baseURL!);
     await expect(page.getByText('Confirmar eliminación')).toHaveCount(0);

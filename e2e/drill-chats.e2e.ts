@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, touchDrag, DEMO, LUCIA, tap } from './fixtures';
+import { expect, openRowActions, signIn, DEMO, LUCIA, tap } from './fixtures';
 import { api, drill, idOf, noSpinner, noToast, toastSays, IDLE_TIMEOUT_MS, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const row = (page: Page, name: string) => page.getByTestId('chats.row').filter({ hasText: name });
-
-/** A finger swipe of the row towards the start, which asks to delete the chat. */
-async function swipeRowToStart(page: Page, name: string) {
-  const box = (await row(page, name).boundingBox())!;
-  const y = box.y + box.height / 2;
-  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
-}
 
 async function openChats(page: Page) {
   await signIn(page);
@@ -237,7 +230,7 @@ const rows: DrillRow[] = [
     request: '/deleteChat.php',
     arrange: ({ page }) => openChats(page),
     trigger: async ({ page }) => {
-      await swipeRowToStart(page, 'Sofía');
+      await openRowActions(row(page, 'Sofía'));
       await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
     },
     // The row stays while the chat is stored, and goes once it is not.
@@ -252,7 +245,7 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page }) => {
       if ((await row(page, 'Sofía').count()) > 0) {
-        await swipeRowToStart(page, 'Sofía');
+        await openRowActions(row(page, 'Sofía'));
         await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
       }
       await expect(row(page, 'Sofía')).toHaveCount(0);

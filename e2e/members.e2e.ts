@@ -3,7 +3,7 @@
  * the backend refuses, the app ends the session, and the other member's data stays as it was.
  */
 import type { Page, Request } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, swipeTo, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, memberFetch, openRowActions, session, signIn, swipeTo, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 const ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
@@ -113,9 +113,7 @@ test.describe('a stolen member id', () => {
     const martin = page.getByTestId('chats.row').filter({ hasText: 'Martín' });
     await expect(martin).toBeVisible();
     await tamper(page, '/deleteChat.php', withQuery('id', theirs.chatId));
-    const box = (await martin.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
+    await openRowActions(martin);
     await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
     await expectSessionEnded(page);
     expect((await chatsOf(backend, LUCIA)).map((c) => c.chatId)).toContain(theirs.chatId);

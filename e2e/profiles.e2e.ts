@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { test, expect, memberFetch, session, signIn, stillBox, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
 import { setFault } from './drill';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
@@ -182,7 +182,7 @@ test.describe('own profile', () => {
     await openTab(page, 'Perfil');
     const field = page.getByLabel('Descripción');
     await expect(field).not.toHaveValue('');
-    const before = (await field.boundingBox())!.height;
+    const before = (await stillBox(field)).height;
     await typeInto(
       field,
       'Me gusta la montaña, el mar en invierno, los libros de viajes y el café de la mañana con calma.\nBusco gente con ganas de charlar, de salir a caminar los domingos y de probar sitios nuevos para cenar.\nFin.',
@@ -190,9 +190,9 @@ test.describe('own profile', () => {
     );
     const sizes = await field.evaluate((el) => ({ content: el.scrollHeight, shown: el.clientHeight }));
     expect(sizes.content, 'no line of the description hidden inside the field').toBeLessThanOrEqual(sizes.shown + 1);
-    expect((await field.boundingBox())!.height).toBeGreaterThan(before);
+    expect((await stillBox(field)).height).toBeGreaterThan(before);
     await typeInto(field, '', { replace: true });
-    await expect.poll(async () => (await field.boundingBox())!.height, { message: 'an emptied field shrinks back' }).toBe(before);
+    await expect.poll(async () => (await stillBox(field)).height, { message: 'an emptied field shrinks back' }).toBe(before);
   });
 
   test('a picture put into slot 2 is saved and shown again after re-entering the tab', async ({ page }) => {
