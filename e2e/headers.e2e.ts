@@ -1,4 +1,4 @@
-import { test, expect, signIn, tap } from './fixtures';
+import { test, expect, signInThroughScreen, tap } from './fixtures';
 
 test('the app runs under its security headers: no CSP violation on any tab, a post or a profile', async ({ page }) => {
   const violations: string[] = [];
@@ -9,7 +9,7 @@ test('the app runs under its security headers: no CSP violation on any tab, a po
     document.addEventListener('securitypolicyviolation', (e) => console.log(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
   });
   const first = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
-  await signIn(page);
+  await signInThroughScreen(page);
   const headers = (await first).headers();
   expect(headers['content-security-policy']).toContain("script-src 'self'");
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");

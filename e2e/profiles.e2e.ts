@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, stillBox, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { test, expect, memberFetch, session, signIn, signInThroughScreen, stillBox, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
 import { setFault } from './drill';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
@@ -277,7 +277,7 @@ test.describe('own profile', () => {
   });
 
   test('"Cerrar Sesión", then "Salir", shows the welcome screen, and a reload stays signed out', async ({ page }) => {
-    await signIn(page);
+    await signInThroughScreen(page);
     await openTab(page, 'Perfil');
     await tap(page.getByRole('button', { name: 'Menú' }));
     await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
