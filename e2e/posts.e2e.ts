@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, admin, adminFetch, memberFetch, session, signIn, stillBox, swipe, swipeTo, swipeUntil, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, session, screenStill, signIn, stillBox, swipe, swipeTo, swipeUntil, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Backend = { url: string; adminSecret: string };
@@ -90,7 +90,8 @@ test.describe('feed', () => {
     await swipeUntil(grid(page), async () => (await page.getByTestId('posts.more').count()) === 0 && (await last.count()) > 0, pages * 6);
     await swipe(grid(page), 'up');
     await swipe(grid(page), 'up');
-    await page.waitForTimeout(300);
+    // The grid asks for a page as it lays out its end: once it stands still, it has asked all it will.
+    await screenStill(page);
     expect(requests).toBe(pages);
     await expect(last).toBeAttached();
   });
@@ -148,7 +149,8 @@ test.describe('feed', () => {
     await expect(page.getByText('Publica Algo')).toBeVisible();
     await tap(page.getByRole('button', { name: 'Volver' }));
     await expect(cells(page).first()).toBeVisible();
-    await page.waitForTimeout(300);
+    // Uncovered again, the grid measures itself; once it stands still it has asked all it will.
+    await screenStill(page);
     expect(offsets).toEqual(['0']);
     await expect(cells(page)).toHaveCount(10);
   });

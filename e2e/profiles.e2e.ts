@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, signInThroughScreen, stillBox, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { test, expect, memberFetch, session, screenStill, signIn, signInThroughScreen, stillBox, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
 import { setFault } from './drill';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
@@ -129,11 +129,11 @@ test.describe('explorer and profile view', () => {
       if (!isPicture(e.response.url) || fromCache.has(e.requestId)) return;
       if (!e.response.fromDiskCache && !e.response.fromServiceWorker) downloads.push(e.response.url);
     });
-    /** Until no picture request has been open for half a second. */
+    /** Until the screen stands still and no picture request is open; pictures laid out as it settles count too. */
     const settle = async () => {
-      for (let quiet = 0; quiet < 5; ) {
-        await page.waitForTimeout(100);
-        quiet = pending.size ? 0 : quiet + 1;
+      for (let i = 0; i < 2; i++) {
+        await screenStill(page);
+        await expect.poll(() => pending.size, { message: 'no picture request open' }).toBe(0);
       }
     };
 

@@ -248,12 +248,14 @@ export async function touchDrag(page: Page, from: Point, to: Point, options: { s
   const steps = options.steps ?? 12;
   await expectFits(page);
   await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  // About a finger's speed: one move a frame.
   for (let i = 1; i <= steps; i++) {
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     await page.waitForTimeout(16);
   }
+  // A finger that rests before it lets go: the time is the gesture.
   if (options.hold) await page.waitForTimeout(options.hold);
   await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expectFits(page);
@@ -269,6 +271,7 @@ export async function mouseDrag(page: Page, from: Point, to: Point, options: { s
     await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
     await page.waitForTimeout(16);
   }
+  // A finger that rests before it lets go: the time is the gesture.
   if (options.hold) await page.waitForTimeout(options.hold);
   await page.mouse.up();
   await expectFits(page);

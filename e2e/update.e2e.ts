@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, admin, submitSignIn, tap, tapAt } from './fixtures';
+import { test, expect, admin, screenStill, submitSignIn, tap, tapAt } from './fixtures';
 import pkg from '../package.json';
 
 const INSTALLED = pkg.version;
@@ -18,7 +18,7 @@ function logLines(page: Page): string[] {
 async function startAndWaitForManifest(page: Page): Promise<void> {
   const manifest = page.waitForResponse((r) => new URL(r.url()).pathname === '/update.json');
   await page.goto('/');
-  await manifest;
+  await (await manifest).finished();
 }
 
 test('a newer version is offered with its changelog; "Después" keeps it away until the next start', async ({
@@ -42,7 +42,7 @@ test('a newer version is offered with its changelog; "Después" keeps it away un
   // Signing in replaces the first screen; the checker goes with it.
   await submitSignIn(page, { email: 'demo@ejemplo.com', password: 'demo1234' });
   await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
-  await page.waitForTimeout(500);
+  await screenStill(page);
   await expect(offerTitle(page)).toBeHidden();
 
   // The next start checks again, now over the home screen.
@@ -53,9 +53,14 @@ test('a newer version is offered with its changelog; "Después" keeps it away un
 test('after a sign-out no check is made until the next start, through a new sign-in too', async ({ page, backend }) => {
   await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: CHANGELOG });
   const checks: string[] = [];
+  const open = new Set<unknown>();
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/update.json') checks.push(r.url());
+    if (new URL(r.url()).pathname !== '/update.json') return;
+    checks.push(r.url());
+    open.add(r);
   });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
   const signInHere = async () => {
     await submitSignIn(page, { email: 'demo@ejemplo.com', password: 'demo1234' });
     await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
@@ -76,7 +81,10 @@ test('after a sign-out no check is made until the next start, through a new sign
       await putOff();
     }
     await expect(offerTitle(page)).toBeHidden();
-    await page.waitForTimeout(1500);
+    // A check would start as the screen opens: once it stands still and no check is open, none follows.
+    await screenStill(page);
+    await expect.poll(() => open.size, { message: 'no update check open' }).toBe(0);
+    await screenStill(page);
     await expect(offerTitle(page)).toBeHidden();
   };
 
@@ -126,6 +134,7 @@ test('"Actualizar" downloads the package with the percentage rising to 100, then
   while (await percent.isVisible()) {
     const t = await percent.textContent().catch(() => null);
     if (t) seen.push(Number(t.replace('%', '')));
+    // Sampled over time on purpose: the percentage is watched as it rises.
     await page.waitForTimeout(100);
   }
   expect(seen[0]).toBeLessThan(50);
@@ -159,7 +168,8 @@ test('a changelog longer than the screen scrolls inside the offer; its title and
 test('the installed version announced: no dialog', async ({ page, backend }) => {
   await admin(backend, '/__admin/update', { latest_version: INSTALLED, changelog: CHANGELOG });
   await startAndWaitForManifest(page);
-  await page.waitForTimeout(1000);
+  // The answer is in; once the app has taken it in and the screen stands still, no dialog is coming.
+  await screenStill(page);
   await expect(offerTitle(page)).toBeHidden();
 });
 
