@@ -119,8 +119,8 @@ const manifest: DrillRow = {
   request: '/update.json',
   arrange: ({ backend }) => offerNewer(backend),
   trigger: ({ page }) => fillSignIn(page),
-  failed: async ({ page }) => {
-    await page.waitForTimeout(1500);
+  failed: async ({ page, answered }) => {
+    await answered();
     await expect(offer(page)).toHaveCount(0);
     await signInKept(page);
   },
@@ -157,10 +157,10 @@ const download: DrillRow = {
     await expect(offer(page)).toBeVisible();
   },
   trigger: ({ page }) => tap(page.getByRole('button', { name: 'Actualizar' })),
-  failed: async ({ page }) => {
+  failed: async ({ page, answered }) => {
     await expect(page.getByTestId('update.progress')).toHaveCount(0, { timeout: 10_000 });
-    // give a late offer the time to show up
-    await page.waitForTimeout(1000);
+    // A late answer would still hand a package over: wait until the download request is over.
+    await answered();
     expect(downloads.get(page), 'a failed download is not handed to the installer').toBe(0);
     await signInKept(page);
     await tap(page.getByTestId('login.submit'));
