@@ -204,8 +204,12 @@ test.describe('accessibility', () => {
     await tap(page.getByTestId('home.tab.Posts'));
     await tap(page.getByRole('button', { name: 'Nuevo post' }));
     await typeInto(page.getByTestId('newpost.message'), 'Maravilloso atardecer desde la montaña más alta que hemos subido este verano, gracias a todos los que vinieron y a los que esperaban abajo');
-    const field = await page.getByTestId('newpost.message').evaluate((el) => ({ content: el.scrollHeight, shown: el.clientHeight }));
-    expect(field.content, 'no line of the message hidden inside the field').toBeLessThanOrEqual(field.shown + 1);
+    // The field grows a frame or more after the text changes, once its hidden copy has been laid out.
+    await expect
+      .poll(() => page.getByTestId('newpost.message').evaluate((el) => el.scrollHeight - el.clientHeight), {
+        message: 'no line of the message hidden inside the field',
+      })
+      .toBeLessThanOrEqual(1);
     await scaleText(page, 1.5);
     expect(await cutOffTexts(page)).toEqual([]);
     for (const name of ['Cargar imagen', 'Publicar']) await tap(page.getByRole('button', { name }));

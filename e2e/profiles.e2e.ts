@@ -188,8 +188,10 @@ test.describe('own profile', () => {
       'Me gusta la montaña, el mar en invierno, los libros de viajes y el café de la mañana con calma.\nBusco gente con ganas de charlar, de salir a caminar los domingos y de probar sitios nuevos para cenar.\nFin.',
       { replace: true },
     );
-    const sizes = await field.evaluate((el) => ({ content: el.scrollHeight, shown: el.clientHeight }));
-    expect(sizes.content, 'no line of the description hidden inside the field').toBeLessThanOrEqual(sizes.shown + 1);
+    // The field grows a frame or more after the text changes, once its hidden copy has been laid out.
+    await expect
+      .poll(() => field.evaluate((el) => el.scrollHeight - el.clientHeight), { message: 'no line of the description hidden inside the field' })
+      .toBeLessThanOrEqual(1);
     expect((await stillBox(field)).height).toBeGreaterThan(before);
     await typeInto(field, '', { replace: true });
     await expect.poll(async () => (await stillBox(field)).height, { message: 'an emptied field shrinks back' }).toBe(before);
