@@ -35,22 +35,27 @@ export async function pageSize(page: Page): Promise<{ width: number; height: num
 
 /**
  * The document is no taller or wider than the screen. A slide may overflow for a moment; what stays is a fault.
+ * The five seconds count measurements, not the clock alone: a page too busy to answer at all (a loaded machine
+ * starving the renderer) has not been seen to overflow.
  */
 export async function expectFits(page: Page): Promise<void> {
   if (page.isClosed()) return;
-  await expect
-    .poll(
-      async () => {
-        // A page in the middle of a reload has no document to measure yet.
-        const s = await pageSize(page).catch(() => undefined);
-        if (!s) return 'loading';
-        return s.width > s.screen.width || s.height > s.screen.height
-          ? `document ${s.width}×${s.height} on a ${s.screen.width}×${s.screen.height} screen`
-          : 'fits';
-      },
-      { message: 'the page fits the screen', timeout: 5000 },
-    )
-    .toBe('fits');
+  const started = Date.now();
+  let last = 'not measured';
+  for (let measured = false; ; ) {
+    // A page in the middle of a reload has no document to measure yet.
+    const s = await pageSize(page).catch(() => undefined);
+    if (page.isClosed()) return;
+    if (s && s.width <= s.screen.width && s.height <= s.screen.height) return;
+    if (s) {
+      measured = true;
+      last = `document ${s.width}×${s.height} on a ${s.screen.width}×${s.screen.height} screen`;
+    } else last = 'loading';
+    const waited = Date.now() - started;
+    if ((measured && waited > 5000) || waited > 30_000) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(last, 'the page fits the screen').toBe('fits');
 }
 
 export type Box = { x: number; y: number; width: number; height: number };
