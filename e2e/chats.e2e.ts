@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect, signIn, admin, memberFetch, openRowActions, reach, screenStill, secondPhone, session, stillBox, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, signIn, admin, answerTo, memberFetch, openRowActions, reach, screenStill, secondPhone, session, stillBox, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 
 const THEIR_TINT = /^rgba\(1, 87, 199, 0\.45\d*\)$/;
 const WHITE = 'rgb(255, 255, 255)';
@@ -163,8 +163,7 @@ test('swiping a chat towards the start asks first: "Cancelar" keeps it, "Elimina
   await expect(page.getByTestId('chats.row')).toHaveCount(2);
 
   // Gone on the backend too: the next refresh, asked after the deletion, and a fresh sign-in do not bring it back.
-  const refresh = await page.waitForRequest((r) => new URL(r.url()).pathname === '/listchat.php', { timeout: 15_000 });
-  await (await refresh.response())?.finished();
+  await answerTo(page, '/listchat.php');
   await screenStill(page);
   await expect(martin).toHaveCount(0);
   const again = await secondMember(browser, backend.url, DEMO);

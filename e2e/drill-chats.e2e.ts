@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openRowActions, screenStill, signIn, DEMO, LUCIA, tap } from './fixtures';
+import { answerTo, expect, openRowActions, screenStill, signIn, DEMO, LUCIA, tap } from './fixtures';
 import { api, drill, idOf, noSpinner, noToast, toastSays, IDLE_TIMEOUT_MS, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
@@ -47,9 +47,7 @@ async function showsNow({ answered }: Ctx, text: string, where: () => ReturnType
 
 /** Waits for a refresh of the chat list asked from now on, and for the list to take its answer in. */
 async function nextRefresh(page: Page) {
-  const asked = await page.waitForRequest((r) => new URL(r.url()).pathname === '/listchat.php', { timeout: 15_000 });
-  const answer = await asked.response();
-  await answer?.finished();
+  await answerTo(page, '/listchat.php');
   await screenStill(page);
 }
 

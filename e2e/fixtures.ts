@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -183,6 +183,38 @@ export async function signIn(page: Page, account: Account = DEMO): Promise<void>
     // Only this start: a later reload after a sign-out must find the storage as the app left it.
     await script.dispose();
   }
+}
+
+/**
+ * Resolves once the first request to `path` the page sends from now on is over: answered and read, or given
+ * up. Read from the page's request events, since a response's own `finished()` never settles when the app
+ * drops the request after its headers came.
+ */
+export function answerTo(page: Page, path: string, timeout = 20_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let asked: Request | undefined;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no answer to ${path} within ${timeout} ms`));
+    }, timeout);
+    const onRequest = (r: Request) => {
+      if (!asked && new URL(r.url()).pathname === path) asked = r;
+    };
+    const onOver = (r: Request) => {
+      if (r !== asked) return;
+      stop();
+      resolve();
+    };
+    function stop() {
+      clearTimeout(timer);
+      page.off('request', onRequest);
+      page.off('requestfinished', onOver);
+      page.off('requestfailed', onOver);
+    }
+    page.on('request', onRequest);
+    page.on('requestfinished', onOver);
+    page.on('requestfailed', onOver);
+  });
 }
 
 /** A second phone, the same kind as the test's, in a browser context of its own. */

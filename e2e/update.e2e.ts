@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, admin, screenStill, submitSignIn, tap, tapAt } from './fixtures';
+import { test, expect, admin, answerTo, screenStill, submitSignIn, tap, tapAt } from './fixtures';
 import pkg from '../package.json';
 
 const INSTALLED = pkg.version;
@@ -16,9 +16,9 @@ function logLines(page: Page): string[] {
 }
 
 async function startAndWaitForManifest(page: Page): Promise<void> {
-  const manifest = page.waitForResponse((r) => new URL(r.url()).pathname === '/update.json');
+  const manifest = answerTo(page, '/update.json');
   await page.goto('/');
-  await (await manifest).finished();
+  await manifest;
 }
 
 test('a newer version is offered with its changelog; "Después" keeps it away until the next start', async ({
