@@ -111,8 +111,8 @@ const rows: DrillRow[] = [
       }
     },
     // The text stays; retyping (or the retry button) searches again.
-    failed: async ({ page }) => {
-      await page.waitForTimeout(1000);
+    failed: async ({ page, answered }) => {
+      await answered();
       await expect(search(page)).toHaveValue('lucía');
     },
     retry: async ({ page }) => {
@@ -125,8 +125,8 @@ const rows: DrillRow[] = [
       await expect(page.getByRole('button', { name: /^Ver perfil de / })).toHaveCount(1);
     },
     // Whatever order the answers come in, the list is the one for the text in the field.
-    succeeded: async ({ page }) => {
-      await page.waitForTimeout(4000);
+    succeeded: async ({ page, answered }) => {
+      await answered();
       await expect(search(page)).toHaveValue('lucía');
       await expect(luciaCell(page)).toBeVisible();
       await expect(page.getByRole('button', { name: /^Ver perfil de / })).toHaveCount(1);
@@ -187,9 +187,9 @@ const rows: DrillRow[] = [
       await heartMatchesServer(page, backend);
     },
     trigger: ({ page }) => tap(page.getByRole('button', { name: 'Like' })),
-    failed: async ({ page, backend }) => {
+    failed: async ({ page, backend, answered }) => {
       await noSpinner(page);
-      await page.waitForTimeout(500);
+      await answered();
       await heartMatchesServer(page, backend);
     },
     retry: async ({ page, backend }) => {

@@ -1,8 +1,8 @@
 /** The drill's machinery: one Playwright test per (screen, request, fault) row, built from a table. */
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, admin, adminFetch, memberFetch, session, webDirOf, type TestLogs } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, screenStill, session, webDirOf, type TestLogs } from './fixtures';
 
 export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder', 'hang'] as const;
 export type FaultMode = (typeof FAULTS)[number];
@@ -40,7 +40,32 @@ export const DELAY_SECONDS = 3;
 
 type Backend = { url: string; adminSecret: string };
 
-export type Ctx = { page: Page; backend: Backend; fault: FaultMode };
+export type Ctx = {
+  page: Page;
+  backend: Backend;
+  fault: FaultMode;
+  /**
+   * Waits until every request to the row's path sent so far has its answer (or was given up) and the screen
+   * has taken it in and stands still: what a check that something did not show waits for.
+   */
+  answered: () => Promise<void>;
+};
+
+/** Follows the page's requests to a path from the start of a test, for `Ctx.answered`. */
+function answers(page: Page, path: string): () => Promise<void> {
+  const open = new Set<Request>();
+  const ours = (r: Request) => new URL(r.url()).pathname === path;
+  page.on('request', (r) => {
+    if (ours(r)) open.add(r);
+  });
+  const done = (r: Request) => open.delete(r);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return async () => {
+    await expect.poll(() => open.size, { message: `every ${path} request answered`, timeout: 15_000 }).toBe(0);
+    await screenStill(page);
+  };
+}
 
 export type DrillRow = {
   screen: string;
@@ -121,7 +146,7 @@ export function drill(rows: DrillRow[]): void {
           type: 'drill-cell',
           description: JSON.stringify({ screen: row.screen, request: row.request, fault }),
         });
-        const ctx: Ctx = { page, backend, fault };
+        const ctx: Ctx = { page, backend, fault, answered: answers(page, row.request) };
         if (row.noHttpCache) {
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Network.enable');
@@ -148,7 +173,7 @@ export function drill(rows: DrillRow[]): void {
           if (row.close) {
             await row.close(ctx);
             await release(backend, row.request);
-            await page.waitForTimeout(1500);
+            await ctx.answered();
             await row.unchanged!(ctx);
           } else {
             await release(backend, row.request);
@@ -185,6 +210,7 @@ export async function noToast(page: Page, ms = 1500): Promise<void> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     expect(await page.getByTestId('toast').count(), 'no toast').toBe(0);
+    // Watching the screen for a span of time is the check itself: a toast may come at any moment in it.
     await page.waitForTimeout(100);
   }
 }

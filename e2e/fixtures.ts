@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +56,7 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
   backend: async ({ workerBackend }, use) => {
     await admin(workerBackend, '/__admin/reset');
     sessions.delete(workerBackend.url);
+    current = workerBackend;
     await use(workerBackend);
   },
   baseURL: async ({ backend }, use) => {
@@ -111,6 +112,8 @@ export async function admin(backend: AdminBackend, route: string, body?: unknown
 }
 
 type Account = { email: string; password: string };
+/** The backend of the test running in this worker. */
+let current: { url: string } | undefined;
 const sessions = new Map<string, Map<string, { id: string; token: string }>>();
 
 /** An account signed in straight at the backend, once per test: its id and token. */
@@ -153,11 +156,69 @@ export async function submitSignIn(page: Page, account: { email: string; passwor
   await tap(page.getByTestId('login.submit'));
 }
 
-/** Signs in through the welcome screen and waits for the home tabs. */
-export async function signIn(page: Page, account: { email: string; password: string } = DEMO): Promise<void> {
+/** Signs in through the welcome screen, as a person does, and waits for the home tabs. */
+export async function signInThroughScreen(page: Page, account: Account = DEMO): Promise<void> {
   await page.goto('/');
   await submitSignIn(page, account);
   await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Starts the app signed in, as on a phone where the member signed in before: the settings and the token a
+ * sign-in keeps are in the page's storage when the app starts, so it opens on the home tabs. The session is
+ * a new one from the backend, as a sign-in on the screen would get, apart from the one `session` gives
+ * the test's own requests. Journeys about signing in use `signInThroughScreen`.
+ */
+export async function signIn(page: Page, account: Account = DEMO): Promise<void> {
+  if (!current) throw new Error('signIn needs the backend fixture');
+  const q = new URLSearchParams({ email: account.email, password: account.password });
+  const answer = (await (await fetch(`${current.url}/log.php?${q}`)).json()) as { data?: { id: string; token: string }[] };
+  const record = answer.data?.[0];
+  if (!record) throw new Error(`${account.email} could not sign in`);
+  // What the sign-in screen keeps (settings as JSON, the token as it is), written before the app reads it.
+  const stored = { key: JSON.stringify(String(record.id)), loged: 'true', nsfw: 'false', token: record.token };
+  const script = await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
+  try {
+    await page.goto('/');
+    await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+  } finally {
+    // Only this start: a later reload after a sign-out must find the storage as the app left it.
+    await script.dispose();
+  }
+}
+
+/**
+ * Resolves once the first request to `path` the page sends from now on is over: answered and read, or given
+ * up. Read from the page's request events, since a response's own `finished()` never settles when the app
+ * drops the request after its headers came.
+ */
+export function answerTo(page: Page, path: string, timeout = 20_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let asked: Request | undefined;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no answer to ${path} within ${timeout} ms`));
+    }, timeout);
+    const onRequest = (r: Request) => {
+      if (!asked && new URL(r.url()).pathname === path) asked = r;
+    };
+    const onOver = (r: Request) => {
+      if (r !== asked) return;
+      stop();
+      resolve();
+    };
+    function stop() {
+      clearTimeout(timer);
+      page.off('request', onRequest);
+      page.off('requestfinished', onOver);
+      page.off('requestfailed', onOver);
+    }
+    page.on('request', onRequest);
+    page.on('requestfinished', onOver);
+    page.on('requestfailed', onOver);
+  });
 }
 
 /** A second phone, the same kind as the test's, in a browser context of its own. */

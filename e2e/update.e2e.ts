@@ -10,8 +10,11 @@ const NEXT = pkg.version.split('.').map((p, i, all) => (i === all.length - 1 ? S
 test('with a newer version announced, the web build asks for no update and offers none, signed out or in', async ({ page, backend }) => {
   await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: 'Mejoras en los chats.' });
   const checks: string[] = [];
+  const open = new Set<unknown>();
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/update.json') checks.push(r.url());
+    if (new URL(r.url()).pathname !== '/update.json') return;
+    checks.push(r.url());
+    open.add(r);
   });
   await page.goto('/');
   await expect(page.getByTestId('login.email')).toBeVisible();
