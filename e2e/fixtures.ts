@@ -164,13 +164,13 @@ export async function signInThroughScreen(page: Page, account: Account = DEMO): 
 }
 
 /**
- * Starts the app signed in, as on a phone where the member signed in before: the settings and the token a
- * sign-in keeps are in the page's storage when the app starts, so it opens on the home tabs. The session is
- * a new one from the backend, as a sign-in on the screen would get, apart from the one `session` gives
- * the test's own requests. Journeys about signing in use `signInThroughScreen`.
+ * Starts the app with a stored session, as on a phone where the member signed in before: the settings and the
+ * token a sign-in keeps are in the page's storage when the app starts. The session is a new one from the
+ * backend, as a sign-in on the screen would get, apart from the one `session` gives the test's own requests.
+ * What the start then shows is the caller's to wait for; `signIn` waits for the home tabs.
  */
-export async function signIn(page: Page, account: Account = DEMO): Promise<void> {
-  if (!current) throw new Error('signIn needs the backend fixture');
+export async function startSignedIn(page: Page, account: Account = DEMO): Promise<void> {
+  if (!current) throw new Error('signing in needs the backend fixture');
   const q = new URLSearchParams({ email: account.email, password: account.password });
   const answer = (await (await fetch(`${current.url}/log.php?${q}`)).json()) as { data?: { id: string; token: string }[] };
   const record = answer.data?.[0];
@@ -182,11 +182,16 @@ export async function signIn(page: Page, account: Account = DEMO): Promise<void>
   }, stored);
   try {
     await page.goto('/');
-    await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
   } finally {
     // Only this start: a later reload after a sign-out must find the storage as the app left it.
     await script.dispose();
   }
+}
+
+/** Starts the app signed in through a stored session and waits for the home tabs. Journeys about signing in use `signInThroughScreen`. */
+export async function signIn(page: Page, account: Account = DEMO): Promise<void> {
+  await startSignedIn(page, account);
+  await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
 }
 
 /**
