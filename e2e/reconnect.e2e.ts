@@ -1,34 +1,13 @@
 import type { Page } from '@playwright/test';
-import { test, expect, session, tap, DEMO } from './fixtures';
-
-/** Puts the session on the device, as a phone that signed in earlier has it. */
-async function storeSession(page: Page, url: string): Promise<void> {
-  const { id, token } = await session({ url }, DEMO);
-  await page.addInitScript(
-    ([id, token]) => {
-      if (localStorage.getItem('token') !== null) return;
-      localStorage.setItem('loged', 'true');
-      localStorage.setItem('key', JSON.stringify(id));
-      localStorage.setItem('nsfw', 'false');
-      localStorage.setItem('token', token);
-    },
-    [id, token],
-  );
-}
-
-async function openSignedIn(page: Page, url: string): Promise<void> {
-  await storeSession(page, url);
-  await page.goto('/');
-  await expect(page.getByTestId('home.tab.Posts')).toBeVisible({ timeout: 15_000 });
-}
+import { test, expect, answerTo, screenStill, signIn, startSignedIn, tap } from './fixtures';
 
 /** No spinner is drawn anywhere on the screen. */
 async function expectNoSpinner(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar').or(page.getByLabel('Cargando', { exact: true }))).toHaveCount(0);
 }
 
-test('the feed and a post\'s comments that failed without a network load by themselves when it returns', async ({ page, backend }, testInfo) => {
-  await openSignedIn(page, backend.url);
+test('the feed and a post\'s comments that failed without a network load by themselves when it returns', async ({ page }, testInfo) => {
+  await signIn(page);
   await page.context().setOffline(true);
   await tap(page.getByTestId('home.tab.Posts'));
   const feedNotice = page.getByText('No se pudieron cargar los posts');
@@ -56,15 +35,18 @@ test('the feed and a post\'s comments that failed without a network load by them
   await page.screenshot({ path: testInfo.outputPath('comments-back.png') });
 });
 
-test('a failed load that is still failing when the network returns keeps its notice and "Reintentar", which still works', async ({ page, backend }) => {
-  await openSignedIn(page, backend.url);
+test('a failed load that is still failing when the network returns keeps its notice and "Reintentar", which still works', async ({ page }) => {
+  await signIn(page);
   await page.context().setOffline(true);
   await tap(page.getByTestId('home.tab.Posts'));
   await expect(page.getByText('No se pudieron cargar los posts')).toBeVisible();
   // The network is back, but the feed's backend still does not answer.
   await page.route('**/getposts.php?*', (route) => route.abort('connectionrefused'));
+  // The load the network's return starts fails too; once the grid has taken that in, nothing else comes.
+  const retried = answerTo(page, '/getposts.php');
   await page.context().setOffline(false);
-  await page.waitForTimeout(1500);
+  await retried;
+  await screenStill(page);
   await expect(page.getByText('No se pudieron cargar los posts')).toBeVisible();
   await expectNoSpinner(page);
   await page.unroute('**/getposts.php?*');
@@ -72,11 +54,10 @@ test('a failed load that is still failing when the network returns keeps its not
   await expect(page.locator('[data-testid^="posts.cell."]').first()).toBeVisible();
 });
 
-test('a screen whose code could not be fetched opens by itself when the network returns', async ({ page, backend }) => {
+test('a screen whose code could not be fetched opens by itself when the network returns', async ({ page }) => {
   // The network drops just as the app asks for the home screen's code.
   await page.route('**/lazyScreens-*.js', (route) => route.abort('internetdisconnected'));
-  await storeSession(page, backend.url);
-  await page.goto('/');
+  await startSignedIn(page);
   await expect(page.getByText('No se pudo abrir la pantalla. Comprueba tu conexión.')).toBeVisible({ timeout: 15_000 });
   await page.context().setOffline(true);
   await page.unroute('**/lazyScreens-*.js');
