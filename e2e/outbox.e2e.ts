@@ -1,28 +1,11 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect, memberFetch, secondPhone, session, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, answerTo, memberFetch, screenStill, secondPhone, session, signIn, tap, typeInto, DEMO, LUCIA } from './fixtures';
 
 type Account = { email: string; password: string };
 
-/** Opens the app already signed in, as a phone that signed in earlier would: the session is on the device. */
-async function openSignedIn(page: Page, url: string, account: Account): Promise<void> {
-  const { id, token } = await session({ url }, account);
-  await page.addInitScript(
-    ([id, token]) => {
-      if (localStorage.getItem('token') !== null) return;
-      localStorage.setItem('loged', 'true');
-      localStorage.setItem('key', JSON.stringify(id));
-      localStorage.setItem('nsfw', 'false');
-      localStorage.setItem('token', token);
-    },
-    [id, token],
-  );
-  await page.goto('/');
-  await expect(page.getByTestId('home.tab.Chats')).toBeVisible({ timeout: 15_000 });
-}
-
 async function memberPhone(browser: Browser, url: string, account: Account): Promise<Page> {
   const page = await secondPhone(browser, url);
-  await openSignedIn(page, url, account);
+  await signIn(page, account);
   return page;
 }
 
@@ -57,7 +40,7 @@ async function shot(page: Page, path: string): Promise<string> {
 const TYPED = ['Primero, su respuesta se pierde', 'Segundo, sin red', 'Tercero, también sin red'];
 
 test('messages typed without a network say "No enviado" and each reaches the other member once when it returns', async ({ page, backend, browser }, testInfo) => {
-  await openSignedIn(page, backend.url, DEMO);
+  await signIn(page, DEMO);
   const lucia = await memberPhone(browser, backend.url, LUCIA);
   await openConversation(page, 'Lucía');
   await openConversation(lucia, 'Demo');
@@ -102,7 +85,9 @@ test('messages typed without a network say "No enviado" and each reaches the oth
   const all = await stored(backend.url);
   expect(all.slice(-3)).toEqual(TYPED);
   for (const t of TYPED) expect(all.filter((m) => m === t)).toHaveLength(1);
-  await lucia.waitForTimeout(2500); // another refresh of hers: still one of each
+  // Another refresh of hers, asked after all three are stored and taken in: still one of each.
+  await answerTo(lucia, '/showMessages.php');
+  await screenStill(lucia);
   for (const t of TYPED) {
     await expect(theirs.filter({ hasText: t })).toHaveCount(1);
     await expect(page.getByTestId('chat.bubble.own').filter({ hasText: t })).toHaveCount(1);
@@ -114,7 +99,7 @@ test('messages typed without a network say "No enviado" and each reaches the oth
 });
 
 test('an unsent message waits on the device for the next start, and a tap sends it at once', async ({ page, backend }) => {
-  await openSignedIn(page, backend.url, DEMO);
+  await signIn(page, DEMO);
   await openConversation(page, 'Lucía');
   await page.context().setOffline(true);
   await send(page, 'Escrito en el metro');
