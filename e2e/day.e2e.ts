@@ -3,7 +3,7 @@
  * screen shows what is true now.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, memberFetch, publishPost, reach, session, signIn, swipe, swipeTo, tap, tapAt, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, answerTo, memberFetch, publishPost, reach, screenStill, scrollRest, session, signIn, stillBox, swipe, swipeTo, tap, tapAt, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Post = { id: string; description: string; likes: string };
@@ -12,7 +12,8 @@ async function openFeed(page: Page, account = DEMO): Promise<void> {
   await signIn(page, account);
   await tap(page.getByTestId('home.tab.Posts'));
   await expect(page.getByTestId(/^posts\.cell\./).first()).toBeVisible();
-  await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
+  // The tab has slid in before a finger aims at a cell.
+  await expect.poll(async () => (await stillBox(page.getByTestId('posts.grid'))).x).toBe(0);
 }
 
 async function adultFeed(backend: { url: string }): Promise<Post[]> {
@@ -77,19 +78,11 @@ test.describe('reading older messages', () => {
       })
       .toBeLessThan(200);
     // The fling comes to rest before the place is taken.
-    let last = -1;
-    await expect
-      .poll(async () => {
-        const now = await top();
-        const still = now === last;
-        last = now;
-        return still;
-      }, { intervals: [250] })
-      .toBe(true);
-    const place = last;
-    // Two refreshes come and go; the reader stays where they were.
-    for (let i = 0; i < 2; i++) await page.waitForResponse((r) => r.url().includes('/showMessages.php'));
-    await page.waitForTimeout(300);
+    await scrollRest(list);
+    const place = await top();
+    // Two refreshes come and go, each taken in; the reader stays where they were.
+    for (let i = 0; i < 2; i++) await answerTo(page, '/showMessages.php');
+    await screenStill(page);
     expect(Math.abs((await top()) - place), 'the list moved by itself').toBeLessThan(2);
     await expect(page.getByTestId('chat.newBelow')).toHaveCount(0);
 
@@ -176,7 +169,7 @@ test.describe('the own profile, edited between other things', () => {
 test.describe('the feed after a post\'s detail', () => {
   const cell = (page: Page, id: string) => page.getByTestId(`posts.cell.${id}`);
   async function openPost(page: Page, id: string) {
-    const status = page.waitForResponse((r) => r.url().includes('/postisLiked.php'));
+    const status = answerTo(page, '/postisLiked.php');
     await tap(cell(page, id));
     await status;
     await expect(page.getByTestId('post.like')).toBeVisible();
@@ -193,7 +186,7 @@ test.describe('the feed after a post\'s detail', () => {
     await expect(cell(page, theirs)).toHaveAttribute('aria-label', 'Para dar me gusta, 0 me gusta');
 
     await openPost(page, theirs);
-    const liked = page.waitForResponse((r) => r.url().includes('/postlike.php'));
+    const liked = answerTo(page, '/postlike.php');
     await tap(page.getByTestId('post.like'));
     await liked;
     await expect(page.getByTestId('post.likes')).toHaveText('1');
@@ -208,7 +201,7 @@ test.describe('the feed after a post\'s detail', () => {
     await expect(page.getByTestId('posts.grid')).toBeVisible();
     await expect(cell(page, mine)).toHaveCount(0);
     await expect(page.getByText('Confirmar')).toHaveCount(0);
-    await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
+    await expect.poll(async () => (await stillBox(page.getByTestId('posts.grid'))).x).toBe(0);
     await page.screenshot({ path: test.info().outputPath('feed-after-delete.png') });
     expect(loads, 'the feed was not loaded again').toEqual([]);
   });
@@ -280,8 +273,7 @@ test.describe('forms by the keyboard, and a finger anywhere on a field', () => {
     await tap(page.getByRole('tab', { name: 'Registrarse' }));
     const name = page.getByTestId('register.name');
     await expect(name).toBeVisible();
-    const frame = (await frameOf(name).boundingBox())!;
-    await expect.poll(async () => (await frameOf(name).boundingBox())?.x).toBe(frame.x);
+    const frame = await stillBox(frameOf(name));
     await tapAt(page, frame.x + 6, frame.y + 6);
     await expect(name).toBeFocused();
     await page.keyboard.type('Ana');
@@ -297,7 +289,7 @@ test.describe('forms by the keyboard, and a finger anywhere on a field', () => {
     await page.keyboard.type('secreto12');
     // The icon of a field: the finger lands left of the text line.
     await tap(page.getByTestId('register.name'));
-    const nameFrame = (await frameOf(name).boundingBox())!;
+    const nameFrame = await stillBox(frameOf(name));
     await tapAt(page, nameFrame.x + 22, nameFrame.y + nameFrame.height / 2);
     await expect(name).toBeFocused();
     await tap(password);
@@ -315,9 +307,10 @@ test('a word longer than a line in a post\'s message wraps inside the detail\'s 
   await tap(page.getByTestId(`posts.cell.${id}`));
   const text = page.getByTestId('post.description');
   await expect(text).toHaveText(long);
-  await expect.poll(async () => (await page.getByTestId('post.picture').boundingBox())?.x).toBeGreaterThanOrEqual(0);
-  const card = (await page.getByTestId('post.picture').boundingBox())!;
-  const box = (await text.boundingBox())!;
+  // The detail has slid in: both boxes are read where they stay.
+  await expect.poll(async () => (await stillBox(page.getByTestId('post.picture'))).x).toBeGreaterThanOrEqual(0);
+  const card = await stillBox(page.getByTestId('post.picture'));
+  const box = await stillBox(text);
   expect(box.x, 'the message starts inside the card').toBeGreaterThanOrEqual(card.x);
   expect(box.x + box.width, 'the message ends inside the card').toBeLessThanOrEqual(card.x + card.width);
   expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), 'no part of it hidden sideways').toBe(true);
@@ -341,8 +334,8 @@ test.describe('small things seen at once', () => {
     await openFeed(page);
     const grid = page.getByTestId('posts.grid');
     await swipeTo(page.getByTestId('posts.retry'), grid);
-    const notice = (await page.getByTestId('posts.more').boundingBox())!;
-    const all = (await grid.boundingBox())!;
+    const notice = await stillBox(page.getByTestId('posts.more'));
+    const all = await stillBox(grid);
     expect(notice.width, 'the notice is as wide as the grid').toBeGreaterThan(all.width - 16);
     await page.screenshot({ path: test.info().outputPath('feed-failed.png') });
   });
@@ -353,12 +346,12 @@ test.describe('small things seen at once', () => {
     const nsfw = page.getByRole('switch', { name: 'NSFW' });
     await expect(nsfw).toBeVisible();
     // The tab has stopped sliding before a finger aims at a point.
-    await expect.poll(async () => (await page.getByTestId('perfil.body').boundingBox())?.x).toBe(0);
+    await expect.poll(async () => (await stillBox(page.getByTestId('perfil.body'))).x).toBe(0);
     await reach(nsfw);
-    const area = (await page.getByTestId('perfil.nsfw.area').boundingBox())!;
+    const area = await stillBox(page.getByTestId('perfil.nsfw.area'));
     expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(47.5);
     const was = await nsfw.isChecked();
-    const sw = (await nsfw.boundingBox())!;
+    const sw = await stillBox(nsfw);
     // Just below the small switch, inside the area.
     await tapAt(page, sw.x + sw.width / 2, area.y + area.height - 3);
     await expect(nsfw).toBeChecked({ checked: !was });
@@ -374,11 +367,12 @@ test.describe('small things seen at once', () => {
     await tap(page.getByRole('button', { name: 'Eliminar' }));
     await expect(page.getByText('Elemento eliminado')).toBeVisible();
     await expect(page.getByText('Confirmar')).toHaveCount(0);
-    await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
-    // After more than a second, another post.
+    await expect.poll(async () => (await stillBox(page.getByTestId('posts.grid'))).x).toBe(0);
+    // After more than a second, another post: the toast's age is the case, since one raised just before a
+    // screen slides in came with that screen and stays.
     await page.waitForTimeout(1200);
     await tap(page.getByTestId(/^posts\.cell\./).first());
-    await expect.poll(async () => (await page.getByTestId('post.picture').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+    await expect.poll(async () => (await stillBox(page.getByTestId('post.picture'))).x).toBeGreaterThanOrEqual(0);
     await expect(page.getByText('Elemento eliminado'), 'gone as soon as the detail is in').toHaveCount(0, { timeout: 500 });
   });
 
@@ -386,7 +380,7 @@ test.describe('small things seen at once', () => {
     await signIn(page);
     await tap(page.getByTestId('home.tab.Posts'));
     await expect(page.getByText('POSTS', { exact: true })).toBeVisible();
-    await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
+    await expect.poll(async () => (await stillBox(page.getByTestId('posts.grid'))).x).toBe(0);
     // Every frame of the switch, which titles a person could see.
     const watch = page.evaluate(
       () =>
