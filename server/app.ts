@@ -15,13 +15,18 @@ import { Api, failure, FAIL_LIST, originOf } from './api';
 import { COMPRESSION, ENCODINGS } from './compression';
 import { isEmpty, openDatabase, recreateSchema, type DB } from './db';
 import { Faults, installFaults } from './faults';
-import { CONTENT_TYPES, type ImageType, UploadStore } from './images';
+import { gradientPng } from './png';
+import { UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
 import { defaultProfileWorkers, ProfileWorkers } from './profileWorkers';
-import { seedDatabase, seedManyPosts } from './seed';
+import { drawTile, seedDatabase, seedManyPosts, seedPictureCounts } from './seed';
+import { Copies } from './pictures/copies';
+import { loadDefaultAvatars, loadSeedPictures } from './pictures/demo';
+import { reencodeStored } from './pictures/migrate';
+import { registerPictureRoutes } from './pictures/serve';
 import { defaultSettings, Updates } from './update';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -72,7 +77,7 @@ export function internalsOf(app: FastifyInstance): Internals {
   return found;
 }
 
-const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/update\.json$/;
+const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/(update|capabilities)\.json$/;
 const ASSET_PATH = /\/[^/]*\.(?!html?$)[A-Za-z0-9]+$/;
 /** Build output whose name carries its content hash: it never changes under that name. */
 const HASHED_FILE = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+(\.(br|gz))?$/;
@@ -93,13 +98,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const faults = new Faults();
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
-  const seed = () => {
+  const copies = new Copies(path.join(dataDir, 'copies'));
+  store.onRemove = (file) => copies.forget(file);
+  const seed = async () => {
+    const pictures = await loadSeedPictures(seedPictureCounts(opts.seedPosts), drawTile);
     recreateSchema(db);
     store.clear();
-    seedDatabase(db, store);
-    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts, store);
+    seedDatabase(db, store, pictures);
+    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts, store, pictures);
   };
-  if (isEmpty(db)) seed();
+  await loadDefaultAvatars((hue) => gradientPng(hue));
+  const seededNow = isEmpty(db);
+  if (seededNow) await seed();
   // Uploads cut off by a crash, and pictures whose row never got written.
   store.sweep((relative) => {
     const used = db
@@ -107,6 +117,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .get({ p: relative });
     return used !== undefined;
   });
+  // A data folder from before pictures were re-encoded: once, before anything is served.
+  await reencodeStored(dataDir, store, seededNow, (from, to) => {
+    for (const sql of ['UPDATE posts SET image = @to WHERE image = @from', 'UPDATE users SET img = @to WHERE img = @from', 'UPDATE gallery SET path = @to WHERE path = @from']) {
+      db.prepare(sql).run({ from, to });
+    }
+  });
+  await copies.sweep(store.files());
 
   const adminSecret = randomBytes(32).toString('hex');
   fs.writeFileSync(path.join(dataDir, 'admin-secret'), adminSecret + '\n', { mode: 0o600 });
@@ -255,18 +272,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
-  app.get('/uploads/:name', (request, reply) => {
-    const { name } = request.params as { name: string };
-    const file = store.fileOf(name);
-    if (!file || !fs.existsSync(file)) return reply.code(404).send(FAIL_LIST);
-    const type = path.extname(file).slice(1) as ImageType;
-    return reply
-      .type(CONTENT_TYPES[type])
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Length', fs.statSync(file).size)
-      .send(fs.createReadStream(file));
-  });
+  registerPictureRoutes(app, (name) => store.fileOf(name), copies, FAIL_LIST);
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
@@ -281,11 +287,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerAdmin(app, {
     secret: adminSecret,
-    reset: () => {
+    reset: async () => {
       limits.clear();
       faults.clear();
       updates.write(defaultSettings());
-      seed();
+      await seed();
     },
     updates,
     faults,
@@ -361,5 +367,5 @@ const DOCUMENT_ONLY_HEADERS = [
 
 function isDataPath(url: string): boolean {
   const pathname = url.split('?')[0];
-  return pathname.endsWith('.php') || pathname === '/update.json' || pathname.startsWith('/__admin/');
+  return pathname.endsWith('.php') || pathname === '/update.json' || pathname === '/capabilities.json' || pathname.startsWith('/__admin/');
 }

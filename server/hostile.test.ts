@@ -345,7 +345,7 @@ for (const filename of FILE_NAMES) {
         expect(isSuccessBody(res)).toBe(true);
         const db = internalsOf(app).db;
         const row = (column.includes('?') ? db.prepare(column).get(demo) : db.prepare(column).get()) as { p: string };
-        expect(row.p).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+        expect(row.p).toMatch(/^uploads\/[0-9a-f]{32}\.jpg$/);
         expect(uploads().every((f) => STORED_NAME.test(f))).toBe(true);
       },
     ]);
@@ -374,6 +374,6 @@ describe('hostile input', () => {
     }
     for (const name of fs.readdirSync(uploadsDir)) expect(name).toMatch(STORED_NAME);
     // Nothing written beside the server's own files, whatever the paths sent.
-    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'downloads', 'update.json', 'uploads']);
+    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'copies', 'downloads', 'pictures-encoded-v1', 'update.json', 'uploads']);
   });
 });

@@ -69,9 +69,19 @@ export class UploadStore {
     return STORED_NAME.test(name) ? path.join(this.dir, name) : undefined;
   }
 
+  /** Told of every stored file about to be removed (its sized copies go with it). */
+  onRemove?: (file: string) => Promise<void>;
+
   remove(relative: string): void {
     const file = this.fileOf(relative);
-    if (file) fs.rmSync(file, { force: true });
+    if (!file) return;
+    void this.onRemove?.(file).catch(() => undefined);
+    fs.rmSync(file, { force: true });
+  }
+
+  /** Every stored file. */
+  files(): string[] {
+    return fs.readdirSync(this.dir).filter((name) => STORED_NAME.test(name)).map((name) => path.join(this.dir, name));
   }
 
   clear(): void {

@@ -2,6 +2,7 @@ import { foldText, newChatId, type DB } from './db';
 import type { UploadStore } from './images';
 import { hashPasswordSync } from './passwords';
 import { gradientPng } from './png';
+import type { SeedPictures } from './pictures/demo';
 
 export const DEMO_ACCOUNTS = [
   { email: 'demo@ejemplo.com', password: 'demo1234', name: 'Demo' },
@@ -119,7 +120,7 @@ function prng(seed: number): () => number {
 }
 
 const pictureCache = new Map<number, Buffer>();
-/** One picture per hue; cached because every reset writes the same bytes again. */
+/** A small picture file per hue, for tests that upload one; cached because tests ask for the same again. */
 export function seedPicture(hue: number): Buffer {
   const key = Math.round(hue) % 360;
   let png = pictureCache.get(key);
@@ -144,11 +145,13 @@ const BASE_TIME = Date.UTC(2024, 0, 1);
 const HOUR = 3_600_000;
 
 /** Fills an empty schema with the demo members, posts, comments, likes and chats. */
-export function seedDatabase(db: DB, store: UploadStore): void {
+export function seedDatabase(db: DB, store: UploadStore, pictures: SeedPictures): void {
   const rand = prng(20240101);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
-  let hue = 0;
-  const nextPicture = () => store.save(seedPicture((hue = (hue + 37) % 360)), 'png');
+  let portraits = 0;
+  let scenes = 0;
+  const nextPortrait = () => store.save(pictures.portrait(portraits++), 'jpg');
+  const nextScene = () => store.save(pictures.scene(scenes++), 'jpg');
 
   db.transaction(() => {
     const insertUser = db.prepare(
@@ -167,14 +170,14 @@ export function seedDatabase(db: DB, store: UploadStore): void {
         m.age,
         m.gender,
         m.description,
-        nextPicture(),
+        nextPortrait(),
         BASE_TIME + i * HOUR,
         foldText(m.name),
         m.alias === undefined ? null : foldText(m.alias),
       );
       const id = Number(lastInsertRowid);
       ids.push(id);
-      for (let slot = 0; slot < m.gallery; slot++) insertGallery.run(id, slot, nextPicture());
+      for (let slot = 0; slot < m.gallery; slot++) insertGallery.run(id, slot, nextPortrait());
     });
     const [demo, lucia, martin, sofia, mateo] = ids;
 
@@ -189,7 +192,7 @@ export function seedDatabase(db: DB, store: UploadStore): void {
       const author = authors[i % authors.length];
       time += 5 * HOUR;
       const postId = Number(
-        insertPost.run(author, isAdult ? ADULT_TEXTS[adult++] : text, nextPicture(), isAdult ? 1 : 0, time).lastInsertRowid,
+        insertPost.run(author, isAdult ? ADULT_TEXTS[adult++] : text, nextScene(), isAdult ? 1 : 0, time).lastInsertRowid,
       );
       if (i % 3 === 0) {
         const count = 1 + Math.floor(rand() * 4);
@@ -201,7 +204,7 @@ export function seedDatabase(db: DB, store: UploadStore): void {
     // The rest of the adult texts, so the feed has at least one per page of mixed posts.
     while (adult < ADULT_TEXTS.length) {
       time += 5 * HOUR;
-      insertPost.run(pick(authors), ADULT_TEXTS[adult++], nextPicture(), 1, time);
+      insertPost.run(pick(authors), ADULT_TEXTS[adult++], nextScene(), 1, time);
     }
 
     const insertProfileLike = db.prepare('INSERT OR IGNORE INTO profile_likes (user_id, profile_id) VALUES (?, ?)');
@@ -247,18 +250,29 @@ export function seedDatabase(db: DB, store: UploadStore): void {
   })();
 }
 
-/** Adds `n` plain posts spread over the seeded members, reusing the seeded post pictures (for benchmarks). */
+/** The hue of the picture of generated post `i`. */
+export const manyPostHue = (i: number) => (i * 7) % 360;
+
+/** A generated post's small picture before encoding. */
+export const drawTile = (hue: number) => gradientPng(hue, 96);
+
+/** How many demo pictures of each kind a seeding uses, and the tiles of `posts` generated posts. */
+export function seedPictureCounts(posts = 0): { portraits: number; scenes: number; tileHues: number[] } {
+  const tileHues = [...new Set(Array.from({ length: posts }, (_, i) => manyPostHue(i)))];
+  return { portraits: MEMBERS.reduce((n, m) => n + 1 + m.gallery, 0), scenes: POST_TEXTS.length + ADULT_TEXTS.length, tileHues };
+}
+
 /**
- * Extra posts for benchmarks. Given the upload store, each gets a picture of its own, so a browser
+ * Extra posts for benchmarks. Given the upload store and the loaded pictures, each gets a picture of its own, so a browser
  * cache cannot hide a picture loaded twice; without it they share the first 40 seeded pictures.
  */
-export function seedManyPosts(db: DB, n: number, store?: UploadStore): void {
+export function seedManyPosts(db: DB, n: number, store?: UploadStore, drawn?: SeedPictures): void {
   const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
   const shared = (db.prepare('SELECT DISTINCT image FROM posts ORDER BY id LIMIT 40').all() as { image: string }[]).map((p) => p.image);
   if (users.length === 0 || (!store && shared.length === 0)) return;
   const last = db.prepare('SELECT MAX(created_at) AS t FROM posts').get() as { t: number | null };
   const insert = db.prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)');
-  const pictureOf = store ? (i: number) => store.save(gradientPng((i * 7) % 360, 96), 'png') : (i: number) => shared[i % shared.length];
+  const pictureOf = store && drawn ? (i: number) => store.save(drawn.tile(manyPostHue(i)), 'jpg') : (i: number) => shared[i % shared.length];
   const pictures = Array.from({ length: n }, (_, i) => pictureOf(i));
   db.transaction(() => {
     for (let i = 0; i < n; i++) {

@@ -1,7 +1,7 @@
 import { FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
 import { foldText } from '../db';
 import { hashPassword, verifyPassword } from '../passwords';
-import { gradientPng } from '../png';
+import { defaultAvatar } from '../pictures/demo';
 import { codePoints, email, text, type Params } from '../validate';
 
 const GENDERS = new Map([
@@ -58,7 +58,7 @@ export function registerAccounts(api: Api): void {
     if (!api.limits.registrationAllowed(request.ip)) return FAIL_RECORD;
     // The highest id stands for the member count: ids are never reused, and MAX() reads one index entry.
     const count = (db.prepare('SELECT coalesce(MAX(id), 0) AS n FROM users').get() as { n: number }).n;
-    const img = api.store.save(gradientPng((count * 47) % 360), 'png');
+    const img = api.store.save(defaultAvatar(count), 'jpg');
     try {
       db.prepare(
         `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key)
