@@ -123,7 +123,8 @@ export class Copies {
 }
 
 async function renderCopy(file: string, width: number, format: CopyFormat, animated: boolean): Promise<Buffer> {
-  const image = sharp(file, { animated }).resize({ width, withoutEnlargement: true });
+  // Stored files carry no orientation; a file stored before they were re-encoded may.
+  const image = (animated ? sharp(file, { animated }) : sharp(file).autoOrient()).resize({ width, withoutEnlargement: true });
   switch (format) {
     case 'avif':
       return image.avif({ quality: 55, effort: 3 }).toBuffer();

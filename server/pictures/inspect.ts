@@ -81,6 +81,15 @@ export function readBlocks(buf: Buffer): Blocks {
         blocks.width = 1 + body.readUIntLE(4, 3);
         blocks.height = 1 + body.readUIntLE(7, 3);
       }
+      if (id === 'VP8 ' && blocks.width === undefined && body.length >= 10) {
+        blocks.width = body.readUInt16LE(6) & 0x3fff;
+        blocks.height = body.readUInt16LE(8) & 0x3fff;
+      }
+      if (id === 'VP8L' && blocks.width === undefined && body.length >= 5) {
+        const bits = body.readUInt32LE(1);
+        blocks.width = 1 + (bits & 0x3fff);
+        blocks.height = 1 + ((bits >>> 14) & 0x3fff);
+      }
       at += 8 + size + (size % 2);
     }
   } else if (buf.toString('latin1', 4, 8) === 'ftyp') {

@@ -172,7 +172,8 @@ describe('pictures served by the backend', () => {
       expect(res.headers).toMatchObject({ 'content-type': c.type, vary: 'Accept', 'cache-control': 'public, max-age=31536000, immutable' });
       const meta = await sharp(res.rawPayload).metadata();
       expect({ w: c.w, width: meta.width, height: meta.height }).toEqual({ w: c.w, width: c.width, height: Math.round((c.width * 4) / 3) });
-      expect(readBlocks(res.rawPayload)).toMatchObject(NO_METADATA);
+      // The file's own header says the same size the decoder found.
+      expect(readBlocks(res.rawPayload)).toMatchObject({ ...NO_METADATA, width: meta.width, height: meta.height });
     }
   });
 
