@@ -8,7 +8,7 @@ import { pictureQueue } from './queue';
 export const DEMO_WIDTH = 1080;
 export const DEMO_HEIGHT = 1350;
 /** Raised when the drawings change, so a cache of older ones is not used. */
-const DRAWING_VERSION = 1;
+const DRAWING_VERSION = 3;
 
 function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -31,6 +31,8 @@ const HAIR = ['#1d1410', '#3b2416', '#6a4327', '#a0703f', '#d9b56b', '#8c2f1d', 
 
 const W = DEMO_WIDTH;
 const H = DEMO_HEIGHT;
+/** A blurred layer reaches past the edges, or the blur darkens them. */
+const BLEED = `x="-80" y="-80" width="${W + 160}" height="${H + 160}"`;
 
 function bokeh(r: Rand, hue: number, count: number): string {
   let out = '';
@@ -41,26 +43,26 @@ function bokeh(r: Rand, hue: number, count: number): string {
 }
 
 /** A head-and-shoulders portrait in front of a room, a street or a park, out of focus. */
-export function portraitSvg(seed: number): string {
+export function portraitSvg(seed: number): { back: string; front: string } {
   const r = prng(seed * 7919 + 17);
   const hue = between(r, 0, 360);
   const setting = Math.floor(r() * 3);
   let back = '';
   if (setting === 0) {
     // A room: a wall, a window with light, a plant.
-    back += `<rect width="${W}" height="${H}" fill="${hsl(hue, 25, between(r, 55, 80))}"/>`;
+    back += `<rect ${BLEED} fill="${hsl(hue, 25, between(r, 55, 80))}"/>`;
     const wx = between(r, -100, 500);
     back += `<rect x="${wx}" y="${between(r, 80, 250)}" width="${between(r, 300, 520)}" height="${between(r, 500, 800)}" rx="8" fill="${hsl(hue + 180, 40, 90)}" stroke="${hsl(hue, 20, 35)}" stroke-width="26"/>`;
     back += `<rect x="${between(r, 700, 950)}" y="${H * 0.55}" width="120" height="260" fill="${hsl(25, 45, 35)}"/>`;
     for (let i = 0; i < 7; i++) back += `<ellipse cx="${between(r, 650, 1080)}" cy="${between(r, 450, 760)}" rx="${between(r, 40, 90)}" ry="${between(r, 90, 160)}" fill="${hsl(110 + between(r, -20, 20), 45, between(r, 25, 40))}" transform="rotate(${between(r, -40, 40)} 900 700)"/>`;
   } else if (setting === 1) {
     // A street at dusk: buildings, lit windows, lights.
-    back += `<rect width="${W}" height="${H}" fill="${hsl(hue, 35, 22)}"/>`;
+    back += `<rect ${BLEED} fill="${hsl(hue, 35, 22)}"/>`;
     let x = -50;
     while (x < W) {
       const bw = between(r, 140, 300);
       const top = between(r, 100, 500);
-      back += `<rect x="${x}" y="${top}" width="${bw}" height="${H}" fill="${hsl(hue + between(r, -30, 30), 20, between(r, 15, 35))}"/>`;
+      back += `<rect x="${x}" y="${top}" width="${bw}" height="${H + 80}" fill="${hsl(hue + between(r, -30, 30), 20, between(r, 15, 35))}"/>`;
       for (let wy = top + 40; wy < H * 0.8; wy += 90) {
         for (let wx2 = x + 25; wx2 < x + bw - 40; wx2 += 70) {
           if (r() < 0.55) back += `<rect x="${wx2}" y="${wy}" width="36" height="52" fill="${hsl(45, 90, between(r, 55, 75))}"/>`;
@@ -71,8 +73,8 @@ export function portraitSvg(seed: number): string {
     back += bokeh(r, 40, 12);
   } else {
     // A park: sky, trees, grass.
-    back += `<rect width="${W}" height="${H}" fill="${hsl(205, 60, between(r, 70, 85))}"/>`;
-    back += `<rect y="${H * 0.62}" width="${W}" height="${H}" fill="${hsl(100, 45, between(r, 35, 50))}"/>`;
+    back += `<rect ${BLEED} fill="${hsl(205, 60, between(r, 70, 85))}"/>`;
+    back += `<rect x="-80" y="${H * 0.62}" width="${W + 160}" height="${H}" fill="${hsl(100, 45, between(r, 35, 50))}"/>`;
     for (let i = 0; i < 9; i++) {
       const cx = between(r, -50, W + 50);
       back += `<rect x="${cx - 18}" y="${H * 0.4}" width="36" height="${H * 0.3}" fill="${hsl(25, 40, 25)}"/>`;
@@ -115,10 +117,10 @@ export function portraitSvg(seed: number): string {
   person += `<path d="M ${cx} ${eyeY + hr * 0.12} Q ${cx - hr * 0.1} ${eyeY + hr * 0.4} ${cx + hr * 0.06} ${eyeY + hr * 0.42}" stroke="rgba(0,0,0,0.25)" stroke-width="${hr * 0.04}" fill="none" stroke-linecap="round"/>`;
   person += `<path d="M ${cx - hr * 0.3} ${eyeY + hr * 0.62} Q ${cx} ${eyeY + hr * 0.62 + smile} ${cx + hr * 0.3} ${eyeY + hr * 0.62}" stroke="#9a3b3b" stroke-width="${hr * 0.06}" fill="none" stroke-linecap="round"/>`;
 
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
-<defs><filter id="far"><feGaussianBlur stdDeviation="9"/></filter>
-<radialGradient id="light" cx="${between(r, 0.2, 0.8)}" cy="0.2" r="0.9"><stop offset="0" stop-color="#fff" stop-opacity="0.25"/><stop offset="1" stop-color="#000" stop-opacity="0.25"/></radialGradient></defs>
-<g filter="url(#far)">${back}</g>${person}<rect width="${W}" height="${H}" fill="url(#light)"/></svg>`;
+  const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
+  const light = `<defs><radialGradient id="light" cx="${between(r, 0.2, 0.8)}" cy="0.2" r="0.9"><stop offset="0" stop-color="#fff" stop-opacity="0.2"/><stop offset="1" stop-color="#000" stop-opacity="0.2"/></radialGradient></defs>`;
+  // The background is blurred apart (out of focus), the person drawn sharp over it.
+  return { back: svg(back), front: svg(`${light}${person}<rect width="${W}" height="${H}" fill="url(#light)"/>`) };
 }
 
 type SceneDraw = (r: Rand) => string;
@@ -244,8 +246,13 @@ export function sceneSvg(seed: number): string {
 
 export type DemoKind = 'portrait' | 'scene';
 
-async function render(svg: string): Promise<Buffer> {
-  return pictureQueue.run(() => sharp(Buffer.from(svg)).jpeg({ quality: 78, mozjpeg: true }).toBuffer());
+async function render(kind: DemoKind, index: number): Promise<Buffer> {
+  return pictureQueue.run(async () => {
+    if (kind === 'scene') return sharp(Buffer.from(sceneSvg(index))).jpeg({ quality: 78, mozjpeg: true }).toBuffer();
+    const { back, front } = portraitSvg(index);
+    const blurred = await sharp(Buffer.from(back)).blur(9).png().toBuffer();
+    return sharp(blurred).composite([{ input: Buffer.from(front) }]).jpeg({ quality: 78, mozjpeg: true }).toBuffer();
+  });
 }
 
 const CACHE_DIR = path.join(os.tmpdir(), `cita-demo-pictures-v${DRAWING_VERSION}-sharp${sharp.versions.sharp}`);
@@ -264,7 +271,7 @@ export function demoPicture(kind: DemoKind, index: number): Promise<Buffer> {
       try {
         return await fs.promises.readFile(file);
       } catch {
-        const bytes = await render(kind === 'portrait' ? portraitSvg(index) : sceneSvg(index));
+        const bytes = await render(kind, index);
         await fs.promises.mkdir(CACHE_DIR, { recursive: true });
         const temp = `${file}.${process.pid}.${Math.random().toString(16).slice(2)}`;
         await fs.promises.writeFile(temp, bytes);
