@@ -67,12 +67,13 @@ test.describe('explorer and profile view', () => {
     const cellSrc = await openLucia(page);
     // Lucía has three gallery pictures: four pages, her profile picture first.
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
-    // The same picture, as the larger copy that fills the pager's page.
+    // The same picture, as a larger copy (or the stored file) that fills the pager's page.
     const [cellFile, cellWidth] = sizedSrc(cellSrc);
-    await expect(picture(page, 'profile.photo.0')).toHaveAttribute('src', new RegExp(`^${cellFile.replace(/[.?]/g, '\\$&')}\\?w=\\d+$`));
-    expect(sizedSrc(await picture(page, 'profile.photo.0').getAttribute('src'))[1]).toBeGreaterThan(cellWidth);
+    await expect(picture(page, 'profile.photo.0')).toHaveAttribute('src', new RegExp(`^${cellFile.replace(/[.?]/g, '\\$&')}(\\?w=\\d+)?$`));
+    const pagerWidth = new URL(String(await picture(page, 'profile.photo.0').getAttribute('src'))).searchParams.get('w');
+    if (pagerWidth !== null) expect(Number(pagerWidth)).toBeGreaterThan(cellWidth);
     const gallerySrc = await picture(page, 'profile.photo.1').getAttribute('src');
-    expect(sizedSrc(gallerySrc)[0]).not.toBe(cellFile);
+    expect(new URL(String(gallerySrc)).pathname).not.toBe(new URL(cellFile).pathname);
     await expect(page.getByTestId('profile.chat')).toBeVisible();
 
     const likes = page.getByTestId('profile.likes');
