@@ -3,8 +3,9 @@
 // headless Chromium in phone mode (412×915, pixel ratio 2.625), three times in one run, each in a
 // fresh browser: as the app is (sized copies), with the stored files (a backend without the
 // capabilities answer), and with the files as uploaded (what a backend that keeps uploads byte for
-// byte serves). Counts the bytes the page downloads from the tap on the feed's tab until every
-// cell's picture is decoded. Then reads the bytes of every copy the backend serves of each photo.
+// byte serves). Each time the app's code is in the browser's cache from a first visit; then counts
+// the bytes the page downloads from opening the app, signing in and tapping the feed's tab until
+// every cell's picture is decoded. Then reads the bytes of every copy the backend serves of each photo.
 // Fails over budget: the feed with sized copies above 2% of the feed with the files as uploaded, a
 // served picture with an EXIF, GPS, orientation, XMP or ICC block, or the turned photo not served
 // upright (portrait, 3:4).
@@ -91,15 +92,18 @@ try {
       const r = requests.get(e.requestId);
       if (r) r.done = true;
     });
+    // A first visit keeps the app's code in the browser's cache (hashed files, kept a year): the
+    // count then holds what a member downloads for the data and the pictures.
+    await page.goto(base);
+    await page.getByTestId('login.email').waitFor({ timeout: 20_000 });
+    await page.waitForLoadState('networkidle');
+    phase = 'counted';
+    const started = Date.now();
     await page.goto(base);
     await page.getByTestId('login.email').fill('demo@ejemplo.com');
     await page.getByTestId('login.password').fill('demo1234');
     await page.getByTestId('login.submit').click();
-    await page.getByTestId('home.tab.Posts').waitFor({ timeout: 20_000 });
-    await page.waitForLoadState('networkidle');
-    phase = 'feed';
-    const started = Date.now();
-    await page.getByTestId('home.tab.Posts').click();
+    await page.getByTestId('home.tab.Posts').click({ timeout: 20_000 });
     await page.waitForFunction(
       async (ids) => {
         const imgs = ids.map((id) => document.querySelector(`[data-testid="posts.cell.${id}"] img[src*="/uploads/"]`));
@@ -112,20 +116,24 @@ try {
     );
     const ms = Date.now() - started;
     // The browser's report of a picture's last bytes may come after the picture is drawn.
-    for (let waited = 0; waited < 10_000 && [...requests.values()].some((r) => r.phase === 'feed' && !r.done); waited += 50) {
+    for (let waited = 0; waited < 10_000 && [...requests.values()].some((r) => r.phase === 'counted' && !r.done); waited += 50) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    const inFeed = [...requests.values()].filter((r) => r.phase === 'feed');
-    const pictures = inFeed.filter((r) => new URL(r.url).pathname.startsWith('/uploads/'));
-    const total = inFeed.reduce((n, r) => n + r.bytes, 0);
-    const pictureBytes = pictures.reduce((n, r) => n + r.bytes, 0);
-    const widths = [...new Set(pictures.map((r) => new URL(r.url).searchParams.get('w') ?? 'stored'))];
+    const counted = [...requests.values()].filter((r) => r.phase === 'counted');
+    const feedPaths = new Set(ready.posts.map((p) => `/${p.image}`));
+    const pictures = counted.filter((r) => new URL(r.url).pathname.startsWith('/uploads/'));
+    const cells = pictures.filter((r) => feedPaths.has(new URL(r.url).pathname));
+    const total = counted.reduce((n, r) => n + r.bytes, 0);
+    const cellBytes = cells.reduce((n, r) => n + r.bytes, 0);
+    const widths = [...new Set(cells.map((r) => new URL(r.url).searchParams.get('w') ?? 'stored'))];
     if (process.env.BENCH_VERBOSE === '1') {
-      for (const r of pictures) console.log(`    ${r.url.slice(-45)} ${r.bytes}`);
+      for (const r of counted) console.log(`    ${r.url.slice(-50)} ${r.bytes}`);
     }
     await context.close();
-    console.log(`  ${label.padEnd(28)} ${kb(total).padStart(12)} in all, pictures ${kb(pictureBytes).padStart(12)} in ${pictures.length} requests (w: ${widths.join(', ')}), decoded in ${(ms / 1000).toFixed(1)} s`);
-    return { total, pictureBytes, pictures };
+    console.log(
+      `  ${label.padEnd(26)} ${kb(total).padStart(12)} in ${counted.length} requests; the ten cells' pictures ${kb(cellBytes).padStart(12)} (w: ${widths.join(', ')}); other pictures ${kb(pictures.length - cells.length && pictures.filter((r) => !cells.includes(r)).reduce((n, r) => n + r.bytes, 0)).padStart(10)}; ${(ms / 1000).toFixed(1)} s`,
+    );
+    return { total, cellBytes, pictures };
   }
 
   console.log('feed of the ten posts, phone 412×915 at 2.625, fresh browser each:');
@@ -147,7 +155,9 @@ try {
   const originals = await feed('files as uploaded', { capabilities: false });
 
   const ratio = sized.total / originals.total;
-  console.log(`sized copies / files as uploaded: ${(ratio * 100).toFixed(2)}% (budget ${BUDGET * 100}%); / stored files: ${((sized.total / stored.total) * 100).toFixed(1)}%`);
+  const pct = (a, b) => `${((a / b) * 100).toFixed(2)}%`;
+  console.log(`all bytes, sized copies / files as uploaded: ${pct(sized.total, originals.total)} (budget ${BUDGET * 100}%); / stored files: ${pct(sized.total, stored.total)}`);
+  console.log(`the cells' pictures alone: ${pct(sized.cellBytes, originals.cellBytes)} of the files as uploaded; ${pct(sized.cellBytes, stored.cellBytes)} of the stored files`);
   const leaking = read.filter((r) => r.exif || r.gps || r.orientation || r.xmp || r.icc || r.comment);
   const formats = [...new Set(read.map((r) => r.format))].join(', ');
   const unread = read.filter((r) => !r.width || !r.height);
