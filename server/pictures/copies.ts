@@ -106,6 +106,8 @@ export class Copies {
 
   /** Removes copies whose picture is no longer stored. */
   async sweep(storedFiles: string[]): Promise<number> {
+    // Nothing to sweep (a fresh data folder, every test's server): the stored files are not read.
+    if ((await fs.promises.readdir(this.dir)).length === 0) return 0;
     const live = new Set<string>();
     for (const file of storedFiles) {
       const facts = await this.factsOf(file).catch(() => undefined);

@@ -5,8 +5,8 @@ import { pictureQueue } from './queue';
 export const MAX_EDGE = 2048;
 /** Larger inputs are refused before decoding: 64 megapixels covers every phone camera's default. */
 export const MAX_INPUT_PIXELS = 64_000_000;
-/** All frames of an animation together. */
-const MAX_ANIMATION_PIXELS = 120_000_000;
+/** All frames of an animation together (a 480×270 clip of 300 frames is 39 megapixels). */
+const MAX_ANIMATION_PIXELS = 50_000_000;
 export const JPEG_QUALITY = 80;
 export const WEBP_QUALITY = 80;
 
