@@ -27,3 +27,6 @@ jest.mock('expo-font', () => ({
 jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
 }));
+
+// The connectivity module's own mock: no native module, a link that never changes unless a test says so.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));

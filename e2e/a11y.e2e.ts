@@ -211,7 +211,8 @@ test.describe('accessibility', () => {
   });
 });
 
-test.describe('a small phone (320×568)', () => {
+// Sized by itself, so one of the two phones runs it.
+test.describe('a small phone (320×568)', { tag: '@one-size' }, () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
   test('explorer: every member name under the pictures shows its whole line', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, touchDrag, DEMO, LUCIA, tap } from './fixtures';
-import { api, drill, idOf, noSpinner, noToast, toastSays, IDLE_TIMEOUT_MS, type Ctx, type DrillRow } from './drill';
+import { api, drill, idOf, noSpinner, noToast, toastSays, idleTimeoutMs, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const row = (page: Page, name: string) => page.getByTestId('chats.row').filter({ hasText: name });
@@ -97,7 +97,7 @@ const rows: DrillRow[] = [
       await expect(row(page, 'Lucía')).not.toContainText(LIST_NEW);
     },
     // A tick sent before the fault was cleared may still hang for the idle time.
-    retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 + IDLE_TIMEOUT_MS }),
+    retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 + idleTimeoutMs() }),
     succeeded: async ({ page, fault }) => {
       if (fault === 'delay') await page.waitForTimeout(3500);
       // The held answer was made before Lucía wrote; the tick after it brings her message.
@@ -116,7 +116,7 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
       await expect(page.getByTestId('chat.input')).toBeEditable();
     },
-    retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 + IDLE_TIMEOUT_MS }),
+    retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 + idleTimeoutMs() }),
     succeeded: async ({ page, fault }) => {
       if (fault === 'delay') await page.waitForTimeout(3500);
       if (fault === 'outOfOrder') await expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 });

@@ -2,19 +2,27 @@
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, admin, adminFetch, memberFetch, session, type TestLogs } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, session, webDirOf, type TestLogs } from './fixtures';
 
 export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder', 'hang'] as const;
 export type FaultMode = (typeof FAULTS)[number];
 /** Failures that reach the screen as an error (no answer, a bad status, an unreadable body, or never an answer). */
 export const FAILURES: FaultMode[] = ['drop', '500', 'html', 'truncated', 'wrongShape', 'hang'];
 
+const idleTimeouts = new Map<string, number>();
+
 /**
  * How long the web build lets a request sit without a byte moving: test builds shorten it with
- * REQUEST_IDLE_TIMEOUT_MS, and it is read from the bundle so the drill fits the build it runs.
+ * REQUEST_IDLE_TIMEOUT_MS, and it is read from the bundle the running test is served, so the drill fits
+ * the build it runs on.
  */
-export const IDLE_TIMEOUT_MS = (() => {
-  const dir = path.resolve(__dirname, '..', 'dist', '_expo', 'static', 'js', 'web');
+export function idleTimeoutMs(): number {
+  const web = webDirOf(test.info().project);
+  if (!idleTimeouts.has(web)) idleTimeouts.set(web, readIdleTimeout(path.join(web, '_expo', 'static', 'js', 'web')));
+  return idleTimeouts.get(web)!;
+}
+
+function readIdleTimeout(dir: string): number {
   try {
     for (const f of fs.readdirSync(dir)) {
       if (!f.endsWith('.js')) continue;
@@ -26,7 +34,7 @@ export const IDLE_TIMEOUT_MS = (() => {
     // no build: the journeys say so themselves
   }
   return 30_000;
-})();
+}
 
 export const DELAY_SECONDS = 3;
 
@@ -123,14 +131,15 @@ export function drill(rows: DrillRow[]): void {
         await setFault(backend, row.request, fault, row.times);
         // The request is left unanswered: the app must give up on it by itself. Most screens log when
         // it does; the others are looked at once the idle time is over.
+        const idleMs = idleTimeoutMs();
         const gaveUp =
           fault === 'hang'
             ? Promise.race([
                 page.waitForEvent('console', { predicate: (m) => m.text().includes('Sin respuesta del servidor'), timeout: 0 }),
-                new Promise((resolve) => setTimeout(resolve, IDLE_TIMEOUT_MS + 1000)),
+                new Promise((resolve) => setTimeout(resolve, idleMs + 1000)),
               ]).catch(() => undefined)
             : undefined;
-        if (gaveUp) test.setTimeout(60_000 + IDLE_TIMEOUT_MS);
+        if (gaveUp) test.setTimeout(60_000 + idleMs);
         await row.trigger(ctx);
         await gaveUp;
         if (fault === 'delay') {

@@ -15,7 +15,10 @@ type Server = { url: string; dataDir: string; log: string[]; secrets: Secret[]; 
 /** What one test logged: the page's console and errors, and the backend's request log. */
 export type TestLogs = { page: string[]; server: () => string[] };
 
-const WEB_DIR = path.resolve(__dirname, '..', 'dist');
+/** The web build a project's journeys are served: dist/, unless the project names another as `use.webDir`. */
+export function webDirOf(project: { use: object }): string {
+  return path.resolve(__dirname, '..', (project.use as { webDir?: string }).webDir ?? 'dist');
+}
 
 /**
  * One reference backend per worker, on a free port, serving the web build;
@@ -23,7 +26,9 @@ const WEB_DIR = path.resolve(__dirname, '..', 'dist');
  */
 export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void }, { workerBackend: Server }>({
   workerBackend: [
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
+      const webDir = webDirOf(workerInfo.project);
+      if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No web build in ${webDir}: npm run e2e builds it`);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-e2e-'));
       const log: string[] = [];
       const logStream = new Writable({
@@ -32,15 +37,14 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
           done();
         },
       });
-      const app = await buildServer({ dataDir, webDir: WEB_DIR, logger: true, logStream });
+      const app = await buildServer({ dataDir, webDir, logger: true, logStream });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       // Seeded ids are stable across resets, so read them once.
-      const secrets = DEMO_ACCOUNTS.map((a) => {
-        const row = internalsOf(app).db.prepare('SELECT id FROM users WHERE email = ?').get(a.email) as { id: number };
-        return { email: a.email, password: a.password, id: String(row.id) };
-      });
+      const secrets = await Promise.all(
+        DEMO_ACCOUNTS.map(async (a) => ({ email: a.email, password: a.password, id: String((await internalsOf(app).store.signInRow(a.email))?.id) })),
+      );
       // What a script on this machine does: read the secret this start wrote to the data folder.
       const adminSecret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
       await use({ url: `http://localhost:${port}`, dataDir, log, secrets, adminSecret });

@@ -2,11 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sniffImage, type ImageType, type UploadStore } from './images';
+import { sniffImage, type ImageType, type PictureStore } from './images';
 import { encodeReceived } from './pictures/upload';
 
 export interface Picture {
-  /** The received bytes, under a temporary name until `UploadStore.commit`. */
+  /** The received bytes, under a temporary name until `PictureStore.commit`. */
   file: string;
   type: ImageType;
 }
@@ -65,7 +65,7 @@ async function receive(
  */
 export async function readForm(
   request: FastifyRequest,
-  store: UploadStore,
+  store: PictureStore,
   received: string[],
   kindOf: (name: string) => 'field' | 'file' | 'either' | undefined,
 ): Promise<Form | Refusal> {
@@ -105,7 +105,7 @@ export async function readForm(
 export async function withForm<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  store: UploadStore,
+  store: PictureStore,
   kindOf: (name: string) => 'field' | 'file' | 'either' | undefined,
   use: (form: Form | Refusal) => Promise<T> | T,
 ): Promise<T> {

@@ -5,6 +5,7 @@ import { showToast } from './platform/toast';
 import { onSessionEnded } from './platform/session';
 import { CommonActions } from '@react-navigation/native';
 import { rootNavigation } from './navigation';
+import { Outbox } from './data/outbox';
 
 export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
 
@@ -23,10 +24,17 @@ export class _MainAppState extends ScreenState<_MainAppState> {
     private readonly toLogin: () => void = resetToLogin,
     // A store read while the bundle started needs no loading view and no second render.
     ready: () => SettingsStore | undefined = settings === getSettings ? loadedSettings : () => undefined,
+    /** Lives as long as the app: what a member left unsent goes from any screen, even before a chat is opened. */
+    readonly outbox: Outbox = new Outbox(),
   ) {
     super();
     const store = ready();
-    if (store) this.isLogged = store.getBool('loged') ?? false;
+    if (store) this.started(store);
+  }
+
+  private started(store: SettingsStore): void {
+    this.isLogged = store.getBool('loged') ?? false;
+    if (this.isLogged) void this.outbox.use(store.getString('key'));
   }
 
   override init(): void {
@@ -45,10 +53,7 @@ export class _MainAppState extends ScreenState<_MainAppState> {
   };
 
   async _loadPreferences(): Promise<void> {
-    const asked = await this.ask(this.preferences, async () => {
-      const store = await this.settings();
-      return { isLogged: store.getBool('loged') ?? false };
-    });
+    const asked = await this.ask(this.preferences, () => this.settings());
     if (asked.status === 'stale') return;
     if (asked.status === 'failed') {
       // An unreadable store must not leave the spinner up: treat it as signed out.
@@ -56,6 +61,9 @@ export class _MainAppState extends ScreenState<_MainAppState> {
       this.setState({ isLogged: false });
       return;
     }
-    if (asked.status === 'done') this.setState(asked.answer);
+    if (asked.status === 'done') {
+      const store = asked.answer;
+      this.setState(() => this.started(store));
+    }
   }
 }

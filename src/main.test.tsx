@@ -3,7 +3,7 @@ import { StatusBar } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { rootNavigation } from './navigation';
-import { MainApp } from './main';
+import { MainApp, screenSlidIn } from './main';
 import { MSG_SESSION_ENDED, _MainAppState } from './main.state';
 import { MemorySettings, setSettingsForTest, type SettingsStore } from './platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from './platform/session';
@@ -140,5 +140,17 @@ describe('a refused member token', () => {
     expect(MSG_SESSION_ENDED).toBe('Tu sesión ha caducado. Inicia sesión de nuevo.');
     expect(store.values.size).toBe(0);
     expect(tokens.token).toBeNull();
+  });
+});
+
+describe('a screen sliding in', () => {
+  const nav = (...keys: string[]) => ({ index: keys.length - 1, routes: keys.map((key) => ({ key })) });
+  it.each([
+    ['a push', ['home'], nav('home', 'post'), true],
+    ['a reset to another screen', ['home'], nav('login'), true],
+    ['a Back to the screen below', ['home', 'post'], nav('home'), false],
+    ['the same screen changing', ['home'], nav('home'), false],
+  ] as [string, string[], ReturnType<typeof nav>, boolean][])('%s: %p', (_n, before, after, slid) => {
+    expect(screenSlidIn({ key: before[before.length - 1], depth: before.length }, after)).toBe(slid);
   });
 });

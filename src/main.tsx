@@ -1,4 +1,4 @@
-import React, { startTransition, useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useRef, useState } from 'react';
 import { Easing, Platform, StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
@@ -8,6 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { startMetrics } from './platform/safeArea';
 import { useScreenState } from './state/useScreenState';
 import { ToastHost } from './platform/toastHost';
+import { dismissOlderToasts } from './platform/toast';
 import { rootNavigation } from './navigation';
 import type { RootStackParamList } from './navigation';
 import { webLinking } from './linking';
@@ -17,6 +18,9 @@ import { lazyScreen } from './common/lazyScreen';
 import { LoadingView } from './common/loadingView';
 import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
+import { PostNews, PostNewsContext } from './state/postNews';
+import { installRootBack } from './platform/rootBack';
+import { OutboxContext } from './common/outbox';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -62,8 +66,31 @@ const slideFromRight: StackNavigationOptions = {
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
 
+/** A toast raised this shortly before a screen slides in came with it (the session ended, say) and stays. */
+const TOAST_KEEP_MS = 1000;
+
+type Top = { key: string; depth: number };
+
+function topOf(nav: { index: number; routes: { key: string }[] } | undefined): Top | undefined {
+  const route = nav?.routes[nav.index];
+  return route ? { key: route.key, depth: nav!.routes.length } : undefined;
+}
+
+/** A screen came over the one on show (a push, or a reset to another): not a Back to one below. */
+export function screenSlidIn(before: Top | undefined, nav: { index: number; routes: { key: string }[] } | undefined): boolean {
+  const after = topOf(nav);
+  if (!before || !after || after.key === before.key) return false;
+  return after.depth >= before.depth;
+}
+
 export function MainApp({ createState }: { createState?: () => _MainAppState } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
+  const shownTop = useRef<Top | undefined>(undefined);
+  const [postNews] = useState(() => {
+    // Before the navigator first reads the browser's history.
+    installRootBack();
+    return new PostNews();
+  });
   // On the web the first screen is rendered as a transition: React renders it in short slices, between
   // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up.
   const [started, setStarted] = useState(Platform.OS !== 'web');
@@ -85,8 +112,14 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
       {/* The screens are light whatever the phone's theme: dark status icons over the app bars. */}
       <StatusBar style="dark" />
       <SafeAreaProvider initialMetrics={startMetrics()}>
+        <PostNewsContext.Provider value={postNews}>
+        <OutboxContext.Provider value={state.outbox}>
         <NavigationContainer
           ref={rootNavigation}
+          onStateChange={(nav) => {
+            if (screenSlidIn(shownTop.current, nav)) dismissOlderToasts(TOAST_KEEP_MS);
+            shownTop.current = topOf(nav);
+          }}
           documentTitle={{ formatter: () => 'Cita' }}
           linking={Platform.OS === 'web' ? webLinking : undefined}
           initialState={initialState}
@@ -116,6 +149,8 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
             <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
           </Stack.Navigator>
         </NavigationContainer>
+        </OutboxContext.Provider>
+        </PostNewsContext.Provider>
         <ToastHost />
       </SafeAreaProvider>
     </GestureRoot>

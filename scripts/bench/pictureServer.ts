@@ -39,8 +39,8 @@ async function main(): Promise<void> {
     if (answer.response !== 'success') throw new Error('upload refused');
     uploads.push({ photoBytes: photos[i].length, requestBytes: body.byteLength, ms: Date.now() - started });
   }
-  const { db, uploadsDir } = internalsOf(app);
-  const rows = db.prepare('SELECT id, image FROM posts ORDER BY id DESC LIMIT ?').all(POSTS) as { id: number; image: string }[];
+  const { store, uploadsDir } = internalsOf(app);
+  const rows = await store.rows<{ id: number; image: string }>('SELECT id, image FROM posts ORDER BY id DESC LIMIT ?', POSTS);
   // Newest first: rows[0] is photo 0, the turned one.
   const posts = rows.map((r, i) => ({ id: String(r.id), image: r.image, photo: i }));
 

@@ -1,8 +1,8 @@
 import negotiate from '@fastify/accept-negotiator';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import type { CopyPlace, PictureStore } from '../images';
 import { pictureQueue } from './queue';
 
 /** Widths a copy is made at, besides the stored width itself. */
@@ -44,87 +44,96 @@ interface Facts {
   key: string;
 }
 
-/** Made copies on disk, one folder beside the stored pictures. */
+/** A copy as sent: its bytes as a stream or in memory, and their length. */
+export interface Copy {
+  body: Readable | Buffer;
+  size: number;
+}
+
+async function bytesOf(pictures: PictureStore, relative: string): Promise<Buffer> {
+  const picture = await pictures.read(relative);
+  if (!picture) throw new Error('no such picture');
+  const chunks: Buffer[] = [];
+  for await (const chunk of picture.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Made copies, kept where the pictures are (their store's copy place). */
 export class Copies {
   private readonly facts = new Map<string, Promise<Facts>>();
-  private readonly making = new Map<string, Promise<string>>();
+  private readonly making = new Map<string, Promise<Buffer>>();
+  private readonly place: CopyPlace;
 
-  constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
+  constructor(private readonly pictures: PictureStore) {
+    this.place = pictures.copies;
   }
 
-  /** Facts of a stored file; kept while the process runs (stored files never change under their name). */
-  factsOf(file: string): Promise<Facts> {
-    let found = this.facts.get(file);
+  /** Facts of a stored picture; kept while the process runs (stored pictures never change under their name). */
+  factsOf(relative: string): Promise<Facts> {
+    let found = this.facts.get(relative);
     if (!found) {
       found = (async () => {
-        const bytes = await fs.promises.readFile(file);
+        const bytes = await bytesOf(this.pictures, relative);
         const meta = await sharp(bytes).metadata();
         const key = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
         return { width: meta.width ?? 0, animated: (meta.pages ?? 1) > 1, key };
       })();
-      found.catch(() => this.facts.delete(file));
-      this.facts.set(file, found);
+      found.catch(() => this.facts.delete(relative));
+      this.facts.set(relative, found);
     }
     return found;
   }
 
-  /** The file of a copy at a snapped width and a format, made now if it was not made before. */
-  async copyOf(file: string, width: number, format: CopyFormat): Promise<string> {
-    const facts = await this.factsOf(file);
-    const target = path.join(this.dir, `${facts.key}-${width}.${format}`);
-    if (fs.existsSync(target)) return target;
-    let made = this.making.get(target);
-    if (!made) {
-      made = pictureQueue
-        .run(() => renderCopy(file, width, format, facts.animated))
+  /** A copy at a snapped width and a format, made now if it was not made before. */
+  async copyOf(relative: string, width: number, format: CopyFormat): Promise<Copy> {
+    const facts = await this.factsOf(relative);
+    const name = `${facts.key}-${width}.${format}`;
+    const made = await this.place.read(name);
+    if (made) return made;
+    let making = this.making.get(name);
+    if (!making) {
+      making = pictureQueue
+        .run(async () => renderCopy(await bytesOf(this.pictures, relative), width, format, facts.animated))
         .then(async (bytes) => {
-          const temp = `${target}.${process.pid}.part`;
-          await fs.promises.writeFile(temp, bytes);
-          await fs.promises.rename(temp, target);
-          return target;
+          await this.place.write(name, bytes);
+          return bytes;
         })
-        .finally(() => this.making.delete(target));
-      this.making.set(target, made);
+        .finally(() => this.making.delete(name));
+      this.making.set(name, making);
     }
-    return made;
+    const bytes = await making;
+    return { body: bytes, size: bytes.length };
   }
 
   /**
-   * Removes the copies of a stored file that is about to go. Only copies made by this process are
-   * known by file; older ones go with the sweep at the next start.
+   * Removes the copies of a stored picture that is about to go. Only copies made by this process are
+   * known by picture; older ones go with the sweep at the next start.
    */
-  async forget(file: string): Promise<void> {
-    const known = this.facts.get(file);
-    this.facts.delete(file);
+  async forget(relative: string): Promise<void> {
+    const known = this.facts.get(relative);
+    this.facts.delete(relative);
     const facts = await known?.catch(() => undefined);
     if (!facts) return;
-    for (const name of await fs.promises.readdir(this.dir)) {
-      if (name.startsWith(`${facts.key}-`)) await fs.promises.rm(path.join(this.dir, name), { force: true });
-    }
+    await this.place.remove((await this.place.names()).filter((name) => name.startsWith(`${facts.key}-`)));
   }
 
   /** Removes copies whose picture is no longer stored. */
-  async sweep(storedFiles: string[]): Promise<number> {
-    // Nothing to sweep (a fresh data folder, every test's server): the stored files are not read.
-    if ((await fs.promises.readdir(this.dir)).length === 0) return 0;
+  async sweep(): Promise<number> {
+    const made = await this.place.names();
+    // Nothing to sweep (a fresh data folder, every test's server): the stored pictures are not read.
+    if (made.length === 0) return 0;
     const live = new Set<string>();
-    for (const file of storedFiles) {
-      const facts = await this.factsOf(file).catch(() => undefined);
+    for (const relative of await this.pictures.names()) {
+      const facts = await this.factsOf(relative).catch(() => undefined);
       if (facts) live.add(facts.key);
     }
-    let removed = 0;
-    for (const name of await fs.promises.readdir(this.dir)) {
-      if (!live.has(name.split('-')[0])) {
-        await fs.promises.rm(path.join(this.dir, name), { force: true });
-        removed++;
-      }
-    }
-    return removed;
+    const doomed = made.filter((name) => !live.has(name.split('-')[0]));
+    await this.place.remove(doomed);
+    return doomed.length;
   }
 }
 
-async function renderCopy(file: string, width: number, format: CopyFormat, animated: boolean): Promise<Buffer> {
+async function renderCopy(file: Buffer, width: number, format: CopyFormat, animated: boolean): Promise<Buffer> {
   // Stored files carry no orientation; a file stored before they were re-encoded may.
   const image = (animated ? sharp(file, { animated }) : sharp(file).autoOrient()).resize({ width, withoutEnlargement: true });
   switch (format) {

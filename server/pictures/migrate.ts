@@ -1,48 +1,40 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { UploadStore } from '../images';
+import type { PictureStore } from '../images';
+import type { Store } from '../store/types';
 import { encodePicture, NotAPicture } from './encode';
 
-/** Written once every stored picture of a data folder is in the stored form. */
-const MARKER = 'pictures-encoded-v1';
+/** Set once every stored picture is in the stored form; in the database, which every instance shares. An empty value is no mark. */
+export const ENCODED_MARKER = 'pictures-encoded-v1';
 
 /**
- * Re-encodes, once per data folder, the pictures stored before uploads were re-encoded: same name,
- * and a new extension where the type changes (`rename` then moves the rows that name it). A file
- * that does not decode is left as it was.
+ * Re-encodes, once, the pictures stored before uploads were re-encoded: same name, and a new
+ * extension where the type changes (the rows naming it move with it). A file that does not decode
+ * is left as it was.
  */
-export async function reencodeStored(
-  dataDir: string,
-  store: UploadStore,
-  seededNow: boolean,
-  rename: (from: string, to: string) => void,
-): Promise<number> {
-  const marker = path.join(dataDir, MARKER);
-  if (fs.existsSync(marker)) return 0;
+export async function reencodeStored(store: Store, pictures: PictureStore, seededNow: boolean): Promise<number> {
+  if (await store.setting(ENCODED_MARKER)) return 0;
   let done = 0;
   if (!seededNow) {
-    await Promise.all(
-      store.files().map(async (file) => {
-        let encoded;
-        try {
-          encoded = await encodePicture(file);
-        } catch (e) {
-          if (e instanceof NotAPicture) return;
-          throw e;
-        }
-        const name = path.basename(file);
-        const renamed = `${name.slice(0, name.lastIndexOf('.'))}.${encoded.type}`;
-        const temp = path.join(store.dir, `.part-${renamed.slice(0, 32)}`);
-        await fs.promises.writeFile(temp, encoded.bytes);
-        await fs.promises.rename(temp, path.join(store.dir, renamed));
-        if (renamed !== name) {
-          rename(`uploads/${name}`, `uploads/${renamed}`);
-          await fs.promises.rm(file, { force: true });
-        }
-        done++;
-      }),
-    );
+    for (const relative of await pictures.names()) {
+      const picture = await pictures.read(relative);
+      if (!picture) continue;
+      const chunks: Buffer[] = [];
+      for await (const chunk of picture.body) chunks.push(chunk as Buffer);
+      let encoded;
+      try {
+        encoded = await encodePicture(Buffer.concat(chunks));
+      } catch (e) {
+        if (e instanceof NotAPicture) continue;
+        throw e;
+      }
+      const renamed = `${relative.slice(0, relative.lastIndexOf('.'))}.${encoded.type}`;
+      await pictures.replace(renamed, encoded.bytes);
+      if (renamed !== relative) {
+        await store.renamePicture(relative, renamed);
+        await pictures.remove(relative);
+      }
+      done++;
+    }
   }
-  fs.writeFileSync(marker, `${new Date().toISOString()}\n`);
+  await store.putSetting(ENCODED_MARKER, new Date().toISOString());
   return done;
 }

@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { buildServer, internalsOf } from '../app';
-import { get, pathOf, postMultipart, signIn } from '../testing';
+import { freshServer, get, pathOf, postMultipart, row, signIn, testDatabase } from '../testing';
 import { copyFormat, snapWidth } from './copies';
 import { encodePicture, MAX_EDGE, NotAPicture } from './encode';
 import { readBlocks } from './inspect';
+import { ENCODED_MARKER } from './migrate';
 import { WorkQueue } from './queue';
 
 const XMP = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>';
@@ -131,7 +132,7 @@ describe('pictures served by the backend', () => {
   let app: FastifyInstance;
   let demo: string;
   beforeAll(async () => {
-    app = await buildServer({ dataDir: ':memory:' });
+    app = await freshServer();
     demo = await signIn(app, 'demo@ejemplo.com', 'demo1234');
   });
   afterAll(() => app.close());
@@ -209,26 +210,28 @@ describe('a data folder from before pictures were re-encoded', () => {
   it('has its stored pictures re-encoded once at start, under the name the rows now carry', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-migrate-'));
     try {
-      let app = await buildServer({ dataDir });
-      const { db, uploadsDir } = internalsOf(app);
-      const row = db.prepare('SELECT id, image FROM posts ORDER BY id LIMIT 1').get() as { id: number; image: string };
-      const old = row.image.replace(/\.jpg$/, '.png');
-      fs.rmSync(path.join(uploadsDir, path.basename(row.image)));
+      const engine = await testDatabase();
+      let app = await buildServer({ dataDir, ...engine });
+      const { store, uploadsDir } = internalsOf(app);
+      const first = (await row<{ id: number; image: string }>(app, 'SELECT id, image FROM posts ORDER BY id LIMIT 1'))!;
+      const old = first.image.replace(/\.jpg$/, '.png');
+      fs.rmSync(path.join(uploadsDir, path.basename(first.image)));
       fs.writeFileSync(path.join(uploadsDir, path.basename(old)), await canvas(3000, 2000).withExif({ IFD3: GPS }).png().toBuffer());
-      db.prepare('UPDATE posts SET image = ? WHERE id = ?').run(old, row.id);
+      await store.renamePicture(first.image, old);
+      // As a database from before the mark was set.
+      await store.putSetting(ENCODED_MARKER, '');
       await app.close();
-      fs.rmSync(path.join(dataDir, 'pictures-encoded-v1'));
 
-      app = await buildServer({ dataDir });
-      const after = internalsOf(app).db.prepare('SELECT image FROM posts WHERE id = ?').pluck().get(row.id) as string;
-      expect(after).toBe(row.image);
+      app = await buildServer({ dataDir, ...engine });
+      const after = (await row<{ image: string }>(app, 'SELECT image FROM posts WHERE id = ?', first.id))!.image;
+      expect(after).toBe(first.image);
       const bytes = fs.readFileSync(path.join(uploadsDir, path.basename(after)));
       expect(readBlocks(bytes)).toMatchObject({ ...NO_METADATA, format: 'jpeg', width: 2048 });
       expect(fs.existsSync(path.join(uploadsDir, path.basename(old)))).toBe(false);
       const encodedAt = fs.statSync(path.join(uploadsDir, path.basename(after))).mtimeMs;
       await app.close();
 
-      app = await buildServer({ dataDir });
+      app = await buildServer({ dataDir, ...engine });
       expect(fs.statSync(path.join(uploadsDir, path.basename(after))).mtimeMs).toBe(encodedAt);
       await app.close();
     } finally {

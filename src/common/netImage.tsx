@@ -1,13 +1,14 @@
 import React, { useState } from 'react';
 import { Image, type ImageContentFit, type ImageStyle } from 'expo-image';
-import type { StyleProp } from 'react-native';
+import { StyleSheet, type StyleProp } from 'react-native';
 
 import PLACEHOLDER from '../../assets/placeholder.png';
 import BROKEN from '../../assets/broken.png';
 import { useFittedPicture } from './pictureUrl';
 
 /**
- * A network picture through the disk cache, with a placeholder while it loads
+ * A network picture through the disk cache, on a neutral tint until it is drawn (white text over it stays
+ * readable, and no bare white box stands behind a name), with a placeholder while it loads
  * (unless `placeholder={false}`) and an error picture when it cannot be had. A picture of the
  * backend loads the sized copy that covers its box.
  */
@@ -33,7 +34,7 @@ export function NetImage(props: {
       placeholderContentFit="cover"
       cachePolicy="disk"
       contentFit={props.contentFit ?? 'cover'}
-      style={props.style}
+      style={[styles.tint, props.style]}
       accessibilityLabel={props.alt}
       alt={props.alt}
       testID={props.testID}
@@ -42,3 +43,5 @@ export function NetImage(props: {
     />
   );
 }
+
+const styles = StyleSheet.create({ tint: { backgroundColor: '#9e9e9e' } });

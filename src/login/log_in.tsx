@@ -1,5 +1,5 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
@@ -10,6 +10,7 @@ export function InicioSesion() {
   const state = useScreenState(
     () => new _InicioSesionState({ replaceWithHome: () => navigation.dispatch(StackActions.replace('Home')) }),
   );
+  const password = useRef<TextInput | null>(null);
   return (
     <View style={styles.form}>
       <OutlinedField
@@ -19,6 +20,8 @@ export function InicioSesion() {
         onChangeText={state.setEmail}
         keyboardType="email-address"
         autoComplete="email"
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
         testID="login.email"
       />
       <OutlinedField
@@ -28,6 +31,9 @@ export function InicioSesion() {
         onChangeText={state.setPassword}
         secure
         autoComplete="password"
+        fieldRef={password}
+        returnKeyType="go"
+        onSubmitEditing={() => void state.submit()}
         testID="login.password"
       />
       <LoadingButton label="Iniciar Sesión" loading={state.isLoading} onPress={() => void state.submit()} testID="login.submit" />
