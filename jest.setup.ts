@@ -10,6 +10,9 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // No member token unless a test signs in; the phone's secure store is not there.
 require('./src/platform/session').setTokenStoreForTest(new (require('./src/platform/session').MemoryTokenStore)());
 
+// A backend without sized pictures, as the screens' tests script it; the pictures' own tests set their own.
+require('./src/platform/pictureSizesState').setPictureSizes([]);
+
 // Keep test output quiet; tests that check log lines install their own sink.
 require('./src/platform/log').setLogSink(() => {});
 

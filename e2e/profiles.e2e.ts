@@ -19,6 +19,14 @@ async function openLucia(page: Page) {
 
 const swipeLeft = (page: Page) => swipe(page.getByTestId('viewer'), 'left', 0.65);
 
+/** A sized copy's picture file and width. */
+function sizedSrc(src: string | null): [string, number] {
+  const url = new URL(String(src));
+  const width = Number(url.searchParams.get('w'));
+  expect(width, `a sized copy: ${src}`).toBeGreaterThan(0);
+  return [url.origin + url.pathname, width];
+}
+
 const picture = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] img[src*="/uploads/"]`);
 
 async function openTab(page: Page, name: string) {
@@ -59,9 +67,13 @@ test.describe('explorer and profile view', () => {
     const cellSrc = await openLucia(page);
     // Lucía has three gallery pictures: four pages, her profile picture first.
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
-    await expect(picture(page, 'profile.photo.0')).toHaveAttribute('src', cellSrc!);
+    // The same picture, as a larger copy (or the stored file) that fills the pager's page.
+    const [cellFile, cellWidth] = sizedSrc(cellSrc);
+    await expect(picture(page, 'profile.photo.0')).toHaveAttribute('src', new RegExp(`^${cellFile.replace(/[.?]/g, '\\$&')}(\\?w=\\d+)?$`));
+    const pagerWidth = new URL(String(await picture(page, 'profile.photo.0').getAttribute('src'))).searchParams.get('w');
+    if (pagerWidth !== null) expect(Number(pagerWidth)).toBeGreaterThan(cellWidth);
     const gallerySrc = await picture(page, 'profile.photo.1').getAttribute('src');
-    expect(gallerySrc).not.toBe(cellSrc);
+    expect(new URL(String(gallerySrc)).pathname).not.toBe(new URL(cellFile).pathname);
     await expect(page.getByTestId('profile.chat')).toBeVisible();
 
     const likes = page.getByTestId('profile.likes');

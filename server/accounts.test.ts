@@ -43,7 +43,7 @@ describe('registration', () => {
     expect(record).toMatchObject({ id, name: 'Óscar Peña', age: '18', gender: 'hombre', description: null, likes: '0' });
     const picture = await app.inject(pathOf(record.img));
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['content-type']).toBe('image/jpeg');
   });
 
   it('salts hashes: two accounts with one password store different hashes', async () => {

@@ -15,12 +15,17 @@ import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
 import { COMPRESSION, ENCODINGS } from './compression';
 import { Faults, installFaults } from './faults';
-import { CONTENT_TYPES, type PictureStore, UploadStore } from './images';
+import { gradientPng } from './png';
+import { FolderCopies, type PictureStore, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
-import { seedDatabase, seedManyPosts } from './seed';
+import { drawTile, seedDatabase, seedManyPosts, seedPictureCounts } from './seed';
+import { Copies } from './pictures/copies';
+import { loadDefaultAvatars, loadSeedPictures } from './pictures/demo';
+import { reencodeStored } from './pictures/migrate';
+import { registerPictureRoutes } from './pictures/serve';
 import { openStore } from './store';
 import type { ProfileWorkers } from './store/sqlite/profileWorkers';
 import type { Store } from './store/types';
@@ -81,7 +86,7 @@ export function internalsOf(app: FastifyInstance): Internals {
   return found;
 }
 
-const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/update\.json$/;
+const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/(update|capabilities)\.json$/;
 const ASSET_PATH = /\/[^/]*\.(?!html?$)[A-Za-z0-9]+$/;
 /** Build output whose name carries its content hash: it never changes under that name. */
 const HASHED_FILE = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+(\.(br|gz))?$/;
@@ -100,21 +105,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   fs.mkdirSync(dataDir, { recursive: true });
   const store = await openStore({ databaseUrl: opts.databaseUrl, file: memory ? ':memory:' : path.join(dataDir, 'db.sqlite'), profileWorkers: opts.profileWorkers });
   const uploadsDir = path.join(dataDir, 'uploads');
-  const pictures: PictureStore = opts.s3 ? new S3Pictures(uploadsDir, opts.s3) : new UploadStore(uploadsDir);
+  const pictures: PictureStore = opts.s3 ? new S3Pictures(uploadsDir, opts.s3) : new UploadStore(uploadsDir, new FolderCopies(path.join(dataDir, 'copies')));
   if (pictures instanceof S3Pictures) await pictures.check();
   const updates = await Updates.open(dataDir, store);
   const faults = new Faults();
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
+  const copies = new Copies(pictures);
+  pictures.onRemove = (relative) => copies.forget(relative);
   const seed = async () => {
+    const drawn = await loadSeedPictures(seedPictureCounts(opts.seedPosts), drawTile);
     await store.recreate();
     await pictures.clear();
-    await seedDatabase(store, pictures);
-    if (opts.seedPosts) await seedManyPosts(store, opts.seedPosts, pictures);
+    await seedDatabase(store, pictures, drawn);
+    if (opts.seedPosts) await seedManyPosts(store, opts.seedPosts, pictures, drawn);
+    // Seeded pictures are in the stored form already.
+    await reencodeStored(store, pictures, true);
   };
+  await loadDefaultAvatars((hue) => gradientPng(hue));
   if (await store.isNew()) await seed();
   // Uploads cut off by a crash, and pictures whose row never got written.
   await pictures.sweep((relative) => store.pictureInUse(relative));
+  // Pictures stored before they were re-encoded: once, before anything is served.
+  await reencodeStored(store, pictures, false);
+  await copies.sweep();
 
   const adminSecret = opts.adminSecret ?? randomBytes(32).toString('hex');
   // Where scripts on this machine read it, whichever it is.
@@ -263,18 +277,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
-  // Streamed from wherever the pictures are kept, always under our own origin.
-  app.get('/uploads/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
-    const picture = await pictures.read(name);
-    if (!picture) return reply.code(404).send(FAIL_LIST);
-    return reply
-      .type(CONTENT_TYPES[picture.type])
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Length', picture.size)
-      .send(picture.body);
-  });
+  registerPictureRoutes(app, pictures, copies, FAIL_LIST);
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
@@ -386,5 +389,5 @@ const DOCUMENT_ONLY_HEADERS = [
 
 function isDataPath(url: string): boolean {
   const pathname = url.split('?')[0];
-  return pathname.endsWith('.php') || pathname === '/update.json' || pathname.startsWith('/__admin/');
+  return pathname.endsWith('.php') || pathname === '/update.json' || pathname === '/capabilities.json' || pathname.startsWith('/__admin/');
 }

@@ -344,7 +344,7 @@ for (const filename of FILE_NAMES) {
         expect(res.statusCode).toBe(200);
         expect(isSuccessBody(res)).toBe(true);
         const stored = (column.includes('?') ? await row<{ p: string }>(app, column, demo) : await row<{ p: string }>(app, column))!;
-        expect(stored.p).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+        expect(stored.p).toMatch(/^uploads\/[0-9a-f]{32}\.jpg$/);
         expect(uploads().every((f) => STORED_NAME.test(f))).toBe(true);
       },
     ]);
@@ -372,6 +372,6 @@ describe('hostile input', () => {
     }
     for (const name of fs.readdirSync(uploadsDir)) expect(name).toMatch(STORED_NAME);
     // Nothing written beside the server's own files, whatever the paths sent.
-    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'downloads', 'uploads']);
+    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'copies', 'downloads', 'uploads']);
   });
 });

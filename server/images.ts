@@ -74,6 +74,56 @@ export interface PictureStore {
   sweep(inUse: (relative: string) => Promise<boolean>, minAgeMs?: number, now?: number): Promise<number>;
   /** Removes every picture (a reset, before seeding). */
   clear(): Promise<void>;
+  /** The relative path of every stored picture. */
+  names(): Promise<string[]>;
+  /** Writes a picture under its stored name, replacing what was there in one step (re-encoding older pictures). */
+  replace(relative: string, bytes: Buffer): Promise<void>;
+  /** Where sized copies of the pictures are kept, beside them. */
+  readonly copies: CopyPlace;
+  /** Told of every picture about to be removed (its sized copies go with it). */
+  onRemove?: (relative: string) => Promise<void>;
+}
+
+/** Made copies of pictures, by a name of our own: a flat set of files or objects. */
+export interface CopyPlace {
+  read(name: string): Promise<{ body: Readable; size: number } | undefined>;
+  write(name: string, bytes: Buffer): Promise<void>;
+  names(): Promise<string[]>;
+  remove(names: string[]): Promise<void>;
+}
+
+const COPY_NAME = /^[0-9a-f]{32}-\d+\.(avif|webp|jpg|gif)$/;
+
+/** Copies in a local folder. */
+export class FolderCopies implements CopyPlace {
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  async read(name: string): Promise<{ body: Readable; size: number } | undefined> {
+    if (!COPY_NAME.test(name)) return undefined;
+    const file = path.join(this.dir, name);
+    try {
+      return { size: (await fs.promises.stat(file)).size, body: fs.createReadStream(file) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async write(name: string, bytes: Buffer): Promise<void> {
+    if (!COPY_NAME.test(name)) throw new Error('not a copy name');
+    const temp = path.join(this.dir, `.part-${randomBytes(8).toString('hex')}`);
+    await fs.promises.writeFile(temp, bytes);
+    await fs.promises.rename(temp, path.join(this.dir, name));
+  }
+
+  async names(): Promise<string[]> {
+    return (await fs.promises.readdir(this.dir)).filter((name) => COPY_NAME.test(name) || name.startsWith('.part-'));
+  }
+
+  async remove(names: string[]): Promise<void> {
+    for (const name of names) await fs.promises.rm(path.join(this.dir, path.basename(name)), { force: true });
+  }
 }
 
 export function newPictureName(type: ImageType): string {
@@ -110,7 +160,12 @@ export function sweepReceived(dir: string, minAgeMs: number, now: number): numbe
 
 /** Picture files under one folder; the database keeps their relative path "uploads/<name>". */
 export class UploadStore implements PictureStore {
-  constructor(readonly dir: string) {
+  onRemove?: (relative: string) => Promise<void>;
+
+  constructor(
+    readonly dir: string,
+    readonly copies: CopyPlace,
+  ) {
     fs.mkdirSync(dir, { recursive: true });
   }
 
@@ -199,8 +254,21 @@ export class UploadStore implements PictureStore {
   async remove(relative: string): Promise<void> {
     const name = storedNameOf(relative);
     if (!name) return;
+    await this.onRemove?.(`uploads/${name}`).catch(() => undefined);
     fs.rmSync(path.join(this.dir, name), { force: true });
     fs.rmSync(path.join(this.dir, `.pending-${name}`), { force: true });
+  }
+
+  async names(): Promise<string[]> {
+    return fs.readdirSync(this.dir).filter((name) => STORED_NAME.test(name)).map((name) => `uploads/${name}`);
+  }
+
+  async replace(relative: string, bytes: Buffer): Promise<void> {
+    const name = storedNameOf(relative);
+    if (!name) throw new Error('not a stored picture name');
+    const temp = this.tempFile();
+    fs.writeFileSync(temp, bytes);
+    fs.renameSync(temp, path.join(this.dir, name));
   }
 
   async clear(): Promise<void> {

@@ -250,7 +250,7 @@ describe('uploads under temporary names', () => {
     const name = image.slice('uploads/'.length);
     fs.renameSync(path.join(dir, name), path.join(dir, `.pending-${name}`));
     const served = await app.inject(`/${image}`);
-    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
     await app.close();
     await start();
     expect(fs.existsSync(path.join(dir, name))).toBe(true);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sniffImage, type ImageType, type PictureStore } from './images';
+import { encodeReceived } from './pictures/upload';
 
 export interface Picture {
   /** The received bytes, under a temporary name until `PictureStore.commit`. */
@@ -110,10 +111,19 @@ export async function withForm<T>(
 ): Promise<T> {
   const received: string[] = [];
   try {
-    const form = await readForm(request, store, received, kindOf);
-    if (typeof form === 'string') reply.header('Connection', 'close');
+    const read = await readForm(request, store, received, kindOf);
+    if (typeof read === 'string') reply.header('Connection', 'close');
+    const form = typeof read === 'string' ? read : await encodePictures(read);
     return await use(form);
   } finally {
     for (const file of received) fs.rmSync(file, { force: true });
   }
+}
+
+/** Every picture of a read form re-encoded as stored; a file that does not decode refuses the form. */
+async function encodePictures(form: Form): Promise<Form | Refusal> {
+  const types = await Promise.all([...form.pictures.values()].map((p) => encodeReceived(p.file)));
+  if (types.some((t) => t === undefined)) return 'not-image';
+  [...form.pictures.values()].forEach((p, i) => (p.type = types[i] as ImageType));
+  return form;
 }

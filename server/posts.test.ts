@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { internalsOf } from './app';
 import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
-import { freshServer, get, getAs, pathOf, postForm, postMultipart, row, rows, signIn, tinyPng, type Part } from './testing';
+import { freshServer, get, getAs, pathOf, postForm, postMultipart, row, rows, signIn, storedForm, tinyPng, type Part } from './testing';
+import sharp from 'sharp';
 
 interface Post {
   id: string;
@@ -145,26 +146,29 @@ describe('new posts and their pictures', () => {
 
     const first = (await page(0, 'false'))[0];
     expect(first).toMatchObject({ description: 'Foto 📷', idUser: demo, likes: '0' });
-    expect(pathOf(first.image)).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(pathOf(first.image)).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(first.image).not.toContain(path.basename(filename.replace(/\\/g, '/')).replace('.png', ''));
 
     const served = await app.inject(pathOf(first.image));
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(served.rawPayload.equals(await storedForm(bytes))).toBe(true);
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['content-type']).toBe('image/jpeg');
 
     const dataDir = internalsOf(app).dataDir;
     expect(fs.existsSync(path.join(dataDir, 'x.png'))).toBe(false);
     expect(fs.existsSync(path.resolve(dataDir, '..', 'x.png'))).toBe(false);
   });
 
+  const solid = (channels: 3 | 4) => sharp({ create: { width: 6, height: 4, channels, background: { r: 200, g: 40, b: 90, alpha: 0.5 } } });
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'image/gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), 'image/webp'],
-  ])('accepts a %s picture and serves it with its type', async (_label, bytes, type) => {
-    await newPost({ nsfw: 'true' }, { name: 'image', filename: 'x.bin', bytes });
+    ['JPEG', () => solid(3).jpeg().toBuffer(), 'image/jpeg'],
+    // A GIF always decodes with an alpha channel: kept as WebP, which can carry it.
+    ['GIF', () => solid(3).gif().toBuffer(), 'image/webp'],
+    ['WebP', () => solid(3).webp().toBuffer(), 'image/jpeg'],
+    ['PNG with transparency', () => solid(4).png().toBuffer(), 'image/webp'],
+  ])('accepts a %s picture and serves it re-encoded', async (_label, make, type) => {
+    await newPost({ nsfw: 'true' }, { name: 'image', filename: 'x.bin', bytes: await make() });
     const first = (await page(0, 'true'))[0];
     expect(first.nsfw).toBe('true');
     expect((await app.inject(pathOf(first.image))).headers['content-type']).toBe(type);
@@ -175,6 +179,8 @@ describe('new posts and their pictures', () => {
     ['an empty file', Buffer.alloc(0)],
     ['a PNG over the size limit', Buffer.concat([tinyPng(), Buffer.alloc(64 * 1024)])],
     ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['the first bytes of a JPEG and nothing else', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])],
+    ['a cut-off PNG', tinyPng().subarray(0, 40)],
   ])('refuses %s and stores nothing', async (_label, bytes) => {
     const before = { posts: await postCount(), files: uploads() };
     const res = await newPost({}, { name: 'image', filename: 'foto.png', bytes });

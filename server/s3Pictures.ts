@@ -18,6 +18,7 @@ import {
   storedNameOf,
   sweepReceived,
   SWEEP_AGE_MS,
+  type CopyPlace,
   type ImageType,
   type PictureStore,
   type StoredPicture,
@@ -57,6 +58,8 @@ const PREFIX = 'uploads/';
 export class S3Pictures implements PictureStore {
   private readonly client: S3Client;
   private readonly bucket: string;
+  readonly copies: CopyPlace;
+  onRemove?: (relative: string) => Promise<void>;
 
   constructor(
     readonly dir: string,
@@ -74,6 +77,7 @@ export class S3Pictures implements PictureStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
       credentials: settings.accessKeyId && settings.secretAccessKey ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } : undefined,
     });
+    this.copies = new BucketCopies(this.client, this.bucket);
   }
 
   tempFile(): string {
@@ -120,16 +124,26 @@ export class S3Pictures implements PictureStore {
     await this.delete([`${PREFIX}.pending-${name}`]);
   }
 
-  private async delete(keys: string[]): Promise<void> {
-    for (let i = 0; i < keys.length; i += 1000) {
-      const batch = keys.slice(i, i + 1000);
-      await this.client.send(new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }));
-    }
+  private delete(keys: string[]): Promise<void> {
+    return deleteKeys(this.client, this.bucket, keys);
   }
 
   async remove(relative: string): Promise<void> {
     const name = storedNameOf(relative);
-    if (name) await this.delete([PREFIX + name, `${PREFIX}.pending-${name}`]);
+    if (!name) return;
+    await this.onRemove?.(PREFIX + name).catch(() => undefined);
+    await this.delete([PREFIX + name, `${PREFIX}.pending-${name}`]);
+  }
+
+  async names(): Promise<string[]> {
+    const found: string[] = [];
+    for await (const { key } of listObjects(this.client, this.bucket, PREFIX)) if (STORED_NAME.test(key.slice(PREFIX.length))) found.push(key);
+    return found;
+  }
+
+  async replace(relative: string, bytes: Buffer): Promise<void> {
+    // A put replaces an object whole: readers see the old bytes or the new.
+    await this.write(relative, bytes);
   }
 
   async read(relative: string): Promise<StoredPicture | undefined> {
@@ -147,13 +161,8 @@ export class S3Pictures implements PictureStore {
   }
 
   /** Every object under the prefix, with its age. */
-  private async *objects(): AsyncGenerator<{ key: string; modified: number }> {
-    let token: string | undefined;
-    do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: PREFIX, ContinuationToken: token }));
-      for (const o of page.Contents ?? []) if (o.Key) yield { key: o.Key, modified: o.LastModified?.getTime() ?? 0 };
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+  private objects(): AsyncGenerator<{ key: string; modified: number }> {
+    return listObjects(this.client, this.bucket, PREFIX);
   }
 
   async sweep(inUse: (relative: string) => Promise<boolean>, minAgeMs = SWEEP_AGE_MS, now = Date.now()): Promise<number> {
@@ -191,6 +200,59 @@ export class S3Pictures implements PictureStore {
     } catch (error) {
       if (!isMissing(error)) throw new Error(`the picture bucket ${this.bucket} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+}
+
+/** Every object under a prefix, with its age. */
+async function* listObjects(client: S3Client, bucket: string, prefix: string): AsyncGenerator<{ key: string; modified: number }> {
+  let token: string | undefined;
+  do {
+    const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
+    for (const o of page.Contents ?? []) if (o.Key) yield { key: o.Key, modified: o.LastModified?.getTime() ?? 0 };
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+}
+
+async function deleteKeys(client: S3Client, bucket: string, keys: string[]): Promise<void> {
+  for (let i = 0; i < keys.length; i += 1000) {
+    const batch = keys.slice(i, i + 1000);
+    await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }));
+  }
+}
+
+const COPIES = 'copies/';
+const COPY_TYPES: Record<string, string> = { avif: 'image/avif', webp: 'image/webp', jpg: 'image/jpeg', gif: 'image/gif' };
+
+/** Sized copies in the same bucket, under "copies/", so every instance finds the ones another made. */
+class BucketCopies implements CopyPlace {
+  constructor(
+    private readonly client: S3Client,
+    private readonly bucket: string,
+  ) {}
+
+  async read(name: string): Promise<{ body: Readable; size: number } | undefined> {
+    try {
+      const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: COPIES + name }));
+      return object.Body instanceof Readable ? { body: object.Body, size: object.ContentLength ?? 0 } : undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async write(name: string, bytes: Buffer): Promise<void> {
+    const type = COPY_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: COPIES + name, Body: bytes, ContentLength: bytes.length, ContentType: type }));
+  }
+
+  async names(): Promise<string[]> {
+    const found: string[] = [];
+    for await (const { key } of listObjects(this.client, this.bucket, COPIES)) found.push(key.slice(COPIES.length));
+    return found;
+  }
+
+  async remove(names: string[]): Promise<void> {
+    await deleteKeys(this.client, this.bucket, names.map((n) => COPIES + n));
   }
 }
 

@@ -3,6 +3,7 @@ import { foldText, newChatId } from './store/keys';
 import type { NewMember, SeedData, Store } from './store/types';
 import { hashPasswordSync } from './passwords';
 import { gradientPng } from './png';
+import type { SeedPictures } from './pictures/demo';
 
 export const DEMO_ACCOUNTS = [
   { email: 'demo@ejemplo.com', password: 'demo1234', name: 'Demo' },
@@ -120,7 +121,7 @@ function prng(seed: number): () => number {
 }
 
 const pictureCache = new Map<number, Buffer>();
-/** One picture per hue; cached because every reset writes the same bytes again. */
+/** A small picture file per hue, for tests that upload one; cached because tests ask for the same again. */
 export function seedPicture(hue: number): Buffer {
   const key = Math.round(hue) % 360;
   let png = pictureCache.get(key);
@@ -162,17 +163,20 @@ function newMember(m: { name: string; alias: string | null; email: string; hash:
 }
 
 /** Fills an empty schema with the demo members, posts, comments, likes and chats. */
-export async function seedDatabase(store: Store, pictures: PictureStore): Promise<void> {
+export async function seedDatabase(store: Store, pictures: PictureStore, drawn: SeedPictures): Promise<void> {
   const rand = prng(20240101);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
-  let hue = 0;
+  let portraits = 0;
+  let scenes = 0;
   // Named now, written together before the rows.
   const writes: Promise<void>[] = [];
-  const nextPicture = () => {
-    const relative = pictures.newName('png');
-    writes.push(pictures.write(relative, seedPicture((hue = (hue + 37) % 360))));
+  const named = (bytes: Buffer) => {
+    const relative = pictures.newName('jpg');
+    writes.push(pictures.write(relative, bytes));
     return relative;
   };
+  const nextPortrait = () => named(drawn.portrait(portraits++));
+  const nextScene = () => named(drawn.scene(scenes++));
   const seed: SeedData = { members: [], posts: [], comments: [], postLikes: [], profileLikes: [], chats: [] };
 
   // Members, posts and chats are named by their place in the seed's lists.
@@ -185,10 +189,10 @@ export async function seedDatabase(store: Store, pictures: PictureStore): Promis
       age: m.age,
       gender: m.gender,
       description: m.description,
-      img: nextPicture(),
+      img: nextPortrait(),
       createdAt: BASE_TIME + i * HOUR,
     });
-    seed.members.push({ ...member, gallery: Array.from({ length: m.gallery }, nextPicture) });
+    seed.members.push({ ...member, gallery: Array.from({ length: m.gallery }, nextPortrait) });
   });
   const ids = MEMBERS.map((_, i) => i);
   const [demo, lucia, martin, sofia, mateo] = ids;
@@ -200,7 +204,7 @@ export async function seedDatabase(store: Store, pictures: PictureStore): Promis
     const isAdult = i % 7 === 3 && adult < ADULT_TEXTS.length;
     const author = authors[i % authors.length];
     time += 5 * HOUR;
-    const post = seed.posts.push({ author, description: isAdult ? ADULT_TEXTS[adult++] : text, image: nextPicture(), nsfw: isAdult, createdAt: time }) - 1;
+    const post = seed.posts.push({ author, description: isAdult ? ADULT_TEXTS[adult++] : text, image: nextScene(), nsfw: isAdult, createdAt: time }) - 1;
     if (i % 3 === 0) {
       const count = 1 + Math.floor(rand() * 4);
       for (let c = 0; c < count; c++) seed.comments.push({ post, author: pick(ids), text: pick(COMMENTS), createdAt: time + (c + 1) * 60_000 });
@@ -211,7 +215,7 @@ export async function seedDatabase(store: Store, pictures: PictureStore): Promis
   // The rest of the adult texts, so the feed has at least one per page of mixed posts.
   while (adult < ADULT_TEXTS.length) {
     time += 5 * HOUR;
-    seed.posts.push({ author: pick(authors), description: ADULT_TEXTS[adult++], image: nextPicture(), nsfw: true, createdAt: time });
+    seed.posts.push({ author: pick(authors), description: ADULT_TEXTS[adult++], image: nextScene(), nsfw: true, createdAt: time });
   }
 
   for (const profile of ids) {
@@ -255,31 +259,43 @@ export async function seedDatabase(store: Store, pictures: PictureStore): Promis
   await store.insertSeed(seed);
 }
 
+/** The hue of the picture of generated post `i`. */
+export const manyPostHue = (i: number) => (i * 7) % 360;
+
+/** A generated post's small picture before encoding. */
+export const drawTile = (hue: number) => gradientPng(hue, 96);
+
+/** How many demo pictures of each kind a seeding uses, and the tiles of `posts` generated posts. */
+export function seedPictureCounts(posts = 0): { portraits: number; scenes: number; tileHues: number[] } {
+  const tileHues = [...new Set(Array.from({ length: posts }, (_, i) => manyPostHue(i)))];
+  return { portraits: MEMBERS.reduce((n, m) => n + 1 + m.gallery, 0), scenes: POST_TEXTS.length + ADULT_TEXTS.length, tileHues };
+}
+
 const emptySeed = (): SeedData => ({ members: [], posts: [], comments: [], postLikes: [], profileLikes: [], chats: [] });
 
 /**
- * Extra posts for benchmarks. Given the upload store, each gets a picture of its own, so a browser
- * cache cannot hide a picture loaded twice; without it they share the first 40 seeded pictures.
+ * Extra posts for benchmarks. Given the picture store and the loaded pictures, each gets a picture of its own, so a browser
+ * cache cannot hide a picture loaded twice; without them they share the first 40 seeded pictures.
  */
-export async function seedManyPosts(store: Store, n: number, pictures?: PictureStore): Promise<void> {
-  await store.insertSeed({ ...emptySeed(), byId: { posts: await manyPosts(store, n, pictures) } });
+export async function seedManyPosts(store: Store, n: number, pictures?: PictureStore, drawn?: SeedPictures): Promise<void> {
+  await store.insertSeed({ ...emptySeed(), byId: { posts: await manyPosts(store, n, pictures && drawn ? { pictures, drawn } : undefined) } });
 }
 
-async function manyPosts(store: Store, n: number, pictures?: PictureStore): Promise<NonNullable<SeedData['byId']>['posts']> {
+async function manyPosts(store: Store, n: number, own?: { pictures: PictureStore; drawn: SeedPictures }): Promise<NonNullable<SeedData['byId']>['posts']> {
   const users = (await store.rows<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) => u.id);
   const shared = (await store.rows<{ image: string }>('SELECT image FROM posts GROUP BY image ORDER BY MIN(id) LIMIT 40')).map((p) => p.image);
-  if (users.length === 0 || (!pictures && shared.length === 0)) return [];
+  if (users.length === 0 || (!own && shared.length === 0)) return [];
   const last = (await store.rows<{ t: number | null }>('SELECT MAX(created_at) AS t FROM posts'))[0].t;
-  const own: string[] = [];
-  if (pictures) {
+  const written: string[] = [];
+  if (own) {
     // A few at a time: a bucket answers each write over the network.
     for (let i = 0; i < n; i += 64) {
-      const batch = Array.from({ length: Math.min(64, n - i) }, (_, j) => ({ relative: pictures.newName('png'), i: i + j }));
-      await Promise.all(batch.map((b) => pictures.write(b.relative, gradientPng((b.i * 7) % 360, 96))));
-      own.push(...batch.map((b) => b.relative));
+      const batch = Array.from({ length: Math.min(64, n - i) }, (_, j) => ({ relative: own.pictures.newName('jpg'), i: i + j }));
+      await Promise.all(batch.map((b) => own.pictures.write(b.relative, own.drawn.tile(manyPostHue(b.i)))));
+      written.push(...batch.map((b) => b.relative));
     }
   }
-  const pictureOf = pictures ? (i: number) => own[i] : (i: number) => shared[i % shared.length];
+  const pictureOf = own ? (i: number) => written[i] : (i: number) => shared[i % shared.length];
   return Array.from({ length: n }, (_, i) => ({
     userId: users[i % users.length],
     description: `Post de prueba número ${i + 1}`,

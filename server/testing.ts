@@ -3,6 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildServer, internalsOf, type ServerOptions } from './app';
+import { encodePicture } from './pictures/encode';
 import { encodePng } from './png';
 import { DEMO_ACCOUNTS } from './seed';
 import { SqliteStore } from './store/sqlite';
@@ -190,4 +191,9 @@ export function tokenOf(app: FastifyInstance, member: string): string {
   const token = tokens.get(app)?.get(member);
   if (!token) throw new Error(`member ${member} is not signed in`);
   return token;
+}
+
+/** What the server stores for an uploaded file: the encoder's output for those bytes. */
+export async function storedForm(bytes: Buffer): Promise<Buffer> {
+  return (await encodePicture(bytes)).bytes;
 }

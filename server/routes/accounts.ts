@@ -1,7 +1,7 @@
 import { FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
 import { foldText } from '../store/keys';
 import { hashPassword, verifyPassword } from '../passwords';
-import { gradientPng } from '../png';
+import { defaultAvatar } from '../pictures/demo';
 import { codePoints, email, text, type Params } from '../validate';
 
 const GENDERS = new Map([
@@ -51,7 +51,7 @@ export function registerAccounts(api: Api): void {
     const hash = await hashPassword(password);
     // The highest id stands for the member count: ids are never reused, and MAX() reads one index entry.
     const count = await api.store.highestMemberId();
-    const img = await api.pictures.stage(gradientPng((count * 47) % 360), 'png');
+    const img = await api.pictures.stage(defaultAvatar(count), 'jpg');
     // Registrations sent together all passed the first check: the store counts them again as it stores.
     const stored = await api.limits.addMember(
       { name, alias: null, email: mail, emailKey: key, passwordHash: hash, age: Number(age), gender, description: null, img, createdAt: Date.now(), nameKey: foldText(name), aliasKey: null },

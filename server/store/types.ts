@@ -42,6 +42,8 @@ export interface Store {
   toggleLike(kind: LikeKind, userId: number, targetId: number): Promise<{ liked: boolean; likes: number }>;
   /** Whether any post, member picture or gallery slot still shows a stored picture. */
   pictureInUse(relative: string): Promise<boolean>;
+  /** Points every post, member picture and gallery slot showing `from` at `to` (a picture re-encoded under a new type). */
+  renamePicture(from: string, to: string): Promise<void>;
 
   // Profiles and search
   /** A member's profile record as JSON text, pictures on `origin`. */

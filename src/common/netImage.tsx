@@ -4,11 +4,13 @@ import { StyleSheet, type StyleProp } from 'react-native';
 
 import PLACEHOLDER from '../../assets/placeholder.png';
 import BROKEN from '../../assets/broken.png';
+import { useFittedPicture } from './pictureUrl';
 
 /**
  * A network picture through the disk cache, on a neutral tint until it is drawn (white text over it stays
  * readable, and no bare white box stands behind a name), with a placeholder while it loads
- * (unless `placeholder={false}`) and an error picture when it cannot be had.
+ * (unless `placeholder={false}`) and an error picture when it cannot be had. A picture of the
+ * backend loads the sized copy that covers its box.
  */
 export function NetImage(props: {
   uri: unknown;
@@ -20,12 +22,14 @@ export function NetImage(props: {
   placeholder?: boolean;
 }) {
   const uri = typeof props.uri === 'string' && props.uri.length ? props.uri : undefined;
+  const { source, onLayout } = useFittedPicture(uri);
   const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
-  const broken = uri === undefined || failedUri === uri;
+  const broken = source === undefined || failedUri === source;
   return (
     <Image
-      source={broken ? BROKEN : { uri }}
-      onError={() => setFailedUri(uri)}
+      source={broken ? BROKEN : source === null ? null : { uri: source }}
+      onError={() => setFailedUri(source ?? undefined)}
+      onLayout={onLayout}
       placeholder={props.placeholder === false ? undefined : PLACEHOLDER}
       placeholderContentFit="cover"
       cachePolicy="disk"

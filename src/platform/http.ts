@@ -170,6 +170,11 @@ function sendWith(req: HttpRequest, token: string | undefined): Promise<HttpResp
   return pending;
 }
 
+/** A request without the member token: whatever it is answered, the session stays as it is. */
+export function sendWithoutToken(req: HttpRequest): Promise<HttpResponse> {
+  return sendWatched(req);
+}
+
 export type ParamValue = string | number | boolean | null | undefined;
 export type Params = [string, ParamValue][];
 

@@ -258,6 +258,14 @@ export class PostgresStore implements Store {
     return found.rows.length > 0;
   }
 
+  async renamePicture(from: string, to: string) {
+    await this.db.transaction().execute(async (t) => {
+      await sql`UPDATE posts SET image = ${to} WHERE image = ${from}`.execute(t);
+      await sql`UPDATE users SET img = ${to} WHERE img = ${from}`.execute(t);
+      await sql`UPDATE gallery SET path = ${to} WHERE path = ${from}`.execute(t);
+    });
+  }
+
   async profileJson(id: number, origin: string) {
     const u = first(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ${id}`.execute(this.db));
     return u && profileRecord(u, origin);

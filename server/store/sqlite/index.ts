@@ -279,6 +279,14 @@ export class SqliteStore implements Store {
     return this.s.pictureInUse.get({ p: relative }) !== undefined;
   }
 
+  async renamePicture(from: string, to: string) {
+    this.db.transaction(() => {
+      for (const sql of ['UPDATE posts SET image = @to WHERE image = @from', 'UPDATE users SET img = @to WHERE img = @from', 'UPDATE gallery SET path = @to WHERE path = @from']) {
+        this.db.prepare(sql).run({ from, to });
+      }
+    })();
+  }
+
   async profileJson(id: number, origin: string) {
     return this.s.profileJson.get({ origin, id }) as string | undefined;
   }
