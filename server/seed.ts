@@ -3,6 +3,7 @@ import { foldText, newChatId } from './store/keys';
 import type { NewMember, SeedData, Store } from './store/types';
 import { hashPasswordSync } from './passwords';
 import { gradientPng } from './png';
+import { prng } from './prng';
 import type { SeedPictures } from './pictures/demo';
 
 export const DEMO_ACCOUNTS = [
@@ -107,18 +108,6 @@ const COMMENTS = [
   'Precioso',
   '👏👏👏',
 ];
-
-/** Small deterministic generator, so every reset gives the same data. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pictureCache = new Map<number, Buffer>();
 /** A small picture file per hue, for tests that upload one; cached because tests ask for the same again. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { prng } from '../prng';
 import { pictureQueue } from './queue';
 
 /** Demo pictures: drawn here as SVG and encoded as stored pictures are, at a phone's resolution. */
@@ -9,17 +10,6 @@ export const DEMO_WIDTH = 1080;
 export const DEMO_HEIGHT = 1350;
 /** Raised when the drawings change, so a cache of older ones is not used. */
 const DRAWING_VERSION = 3;
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360},${Math.round(s)}%,${Math.round(l)}%)`;
