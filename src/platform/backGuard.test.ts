@@ -1,56 +1,30 @@
-import { BackGuard, type PopStateEventLike } from './backGuard';
+import { fakeHistory } from '../testing/fakeHistory';
+import { BackGuard } from './backGuard';
 
-/**
- * A browser's session history: entries with their state, Back and Forward delivered later as popstate,
- * and a second listener standing in for the navigator's, which sees what the guard lets through.
- */
+/** A tab's session history with the guard on it, ahead of the navigator's listener. */
 function browser() {
-  const entries: unknown[] = [{ id: 'screen-1' }];
-  let index = 0;
-  const listeners: ((e: PopStateEventLike) => void)[] = [];
-  const queued: (() => void)[] = [];
-  const navigatorSaw: unknown[] = [];
-  const traverse = (delta: number) =>
-    queued.push(() => {
-      const next = index + delta;
-      if (next < 0 || next >= entries.length) return;
-      index = next;
-      let stopped = false;
-      const e = { stopImmediatePropagation: () => (stopped = true) };
-      for (const l of listeners) {
-        l(e);
-        if (stopped) return;
-      }
-      navigatorSaw.push(entries[index]);
-    });
-  const history = {
-    get state() {
-      return entries[index];
-    },
-    pushState(data: unknown) {
-      entries.splice(index + 1, entries.length, data);
-      index += 1;
-    },
-    back: () => traverse(-1),
-  };
-  const win = { addEventListener: (_t: 'popstate', l: (e: PopStateEventLike) => void) => void listeners.push(l) };
+  const tab = fakeHistory([{ id: 'screen-1' }]);
   const deferred: (() => void)[] = [];
-  const guard = new BackGuard(history, win, (fn) => deferred.push(fn));
+  const guard = new BackGuard(tab.history, tab.win, (fn) => deferred.push(fn));
   /** Runs deferred work and browser traversals until nothing is left. */
   const settle = () => {
-    while (deferred.length || queued.length) (deferred.shift() ?? queued.shift())!();
+    for (;;) {
+      const work = deferred.shift();
+      if (work) work();
+      else if (!tab.nextTraversal()) return;
+    }
   };
   return {
     guard,
     settle,
-    navigatorSaw,
-    userBack: () => traverse(-1),
-    userForward: () => traverse(1),
+    navigatorSaw: tab.navigatorSaw,
+    userBack: tab.userBack,
+    userForward: tab.userForward,
     get depth() {
-      return index;
+      return tab.depth;
     },
     get top() {
-      return entries[index];
+      return tab.top;
     },
   };
 }

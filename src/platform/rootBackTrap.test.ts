@@ -1,66 +1,29 @@
-import type { PopStateEventLike } from './backGuard';
+import { fakeHistory, OUTSIDE } from '../testing/fakeHistory';
 import { RootBackTrap } from './rootBackTrap';
 
-/** A tab's session history, with Back and Forward delivered later as popstate, and the navigator's listener. */
-function browser(opening: unknown[] = ['outside'], store = new Map<string, string>()) {
-  const entries: unknown[] = [...opening];
-  let index = entries.length - 1;
-  const listeners: ((e: PopStateEventLike) => void)[] = [];
-  const queued: (() => void)[] = [];
-  const navigatorSaw: unknown[] = [];
-  let left = false;
-  const traverse = (delta: number) =>
-    queued.push(() => {
-      const next = index + delta;
-      if (next < 0 || next >= entries.length) return;
-      index = next;
-      if (entries[index] === 'outside') {
-        left = true;
-        return;
-      }
-      let stopped = false;
-      const e = { stopImmediatePropagation: () => (stopped = true) };
-      for (const l of listeners) {
-        l(e);
-        if (stopped) return;
-      }
-      navigatorSaw.push(entries[index]);
-    });
-  const history = {
-    get state() {
-      return entries[index];
-    },
-    pushState(data: unknown) {
-      entries.splice(index + 1, entries.length, data);
-      index += 1;
-    },
-    replaceState(data: unknown) {
-      entries[index] = data;
-    },
-    back: () => traverse(-1),
-    forward: () => traverse(1),
-  };
-  const win = { addEventListener: (_t: 'popstate', l: (e: PopStateEventLike) => void) => void listeners.push(l) };
+/** A tab's session history with the trap and the navigator's listener on it, and the trap's storage. */
+function browser(opening: unknown[] = [OUTSIDE], store = new Map<string, string>()) {
+  const tab = fakeHistory(opening);
   const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
-  const trap = new RootBackTrap(history, win, storage);
+  const trap = new RootBackTrap(tab.history, tab.win, storage);
   // The navigator's own first entry takes the place the trap made for it.
-  history.replaceState({ id: 'root' });
+  tab.history.replaceState({ id: 'root' });
   const settle = () => {
-    while (queued.length) queued.shift()!();
+    while (tab.nextTraversal());
   };
   return {
     trap,
-    history,
+    history: tab.history,
     settle,
-    navigatorSaw,
+    navigatorSaw: tab.navigatorSaw,
     store,
-    entries,
-    userBack: () => traverse(-1),
+    entries: tab.entries,
+    userBack: tab.userBack,
     get left() {
-      return left;
+      return tab.left;
     },
     get top() {
-      return entries[index];
+      return tab.top;
     },
   };
 }
@@ -106,7 +69,7 @@ describe('Back at the bottom of the app', () => {
 
   it('a reload in the same tab adds no second entry beneath', () => {
     const store = new Map<string, string>();
-    const b = browser(['outside'], store);
+    const b = browser([OUTSIDE], store);
     const length = b.entries.length;
     // The page loads again on the navigator's entry, with the one beneath it still there.
     const again = browser([...b.entries], store);
