@@ -6,7 +6,8 @@ import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
-import { TestBackend, formEntries } from '../testing/testBackend';
+import { type TestBackend, formEntries } from '../testing/testBackend';
+import { ME, ownProfileBackend, pickerOf } from '../testing/ownProfile';
 import { PerfilScreen } from './profile';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { ImageGridUploaderState } from '../common/images.state';
@@ -23,7 +24,6 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => ({ getParent: () => undefined, dispatch: jest.fn(), canGoBack: () => false }),
 }));
 
-const me = { id: '1', name: 'Demo', img: 'https://api.test/p/1.jpg', age: '30', description: 'Hola a todos', gender: 'hombre', likes: '2' };
 let fake: TestBackend;
 let settings: MemorySettings;
 let toLogin: jest.Mock;
@@ -33,11 +33,7 @@ beforeEach(() => {
   resetToasts();
   settings = new MemorySettings({ loged: true, key: '1', nsfw: true });
   toLogin = jest.fn();
-  fake = new TestBackend()
-    .on('/getProfile.php', { body: { response: 'success', data: [me] } })
-    .on('/updateProfile.php', { body: { response: 'success', data: { registro: 'ok' } } })
-    .on('/getUserImages.php', { body: { response: 'success', images: ['', '', '', '', '', ''] } })
-    .on('/updateImages.php', { body: { response: 'success' } });
+  fake = ownProfileBackend(['', '', '', '', '', '']);
   setTransport(fake.transport);
 });
 
@@ -47,10 +43,7 @@ const flush = () =>
   });
 
 function created(picks: string[] = []) {
-  return new _PerfilScreenState({ toLogin }, undefined, undefined, async () => settings, async () => {
-    const uri = picks.shift();
-    return uri ? { uri } : undefined;
-  });
+  return new _PerfilScreenState({ toLogin }, undefined, undefined, async () => settings, pickerOf(picks));
 }
 
 async function loaded(picks: string[] = []) {
@@ -71,7 +64,7 @@ describe('own profile', () => {
 
   it('no description shows an empty field; a store without "nsfw" shows the switch off', async () => {
     settings = new MemorySettings({ key: '1' });
-    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...me, description: null }] } });
+    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...ME, description: null }] } });
     const s = await loaded();
     expect([s._descController, s.nsfw]).toEqual(['', undefined]);
   });
@@ -84,7 +77,7 @@ describe('own profile', () => {
     fake.on('/getProfile.php', answer);
     const s = await loaded();
     expect(s.loadFailed).toBe(true);
-    fake.on('/getProfile.php', { body: { response: 'success', data: [me] } });
+    fake.on('/getProfile.php', { body: { response: 'success', data: [ME] } });
     s.retry();
     await flush();
     expect([s.loadFailed, s.profileData.length]).toEqual([false, 1]);
@@ -249,7 +242,7 @@ describe('own profile screen', () => {
   });
 
   it('a profile without a description shows the field empty, with no hint written in it', async () => {
-    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...me, description: null }] } });
+    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...ME, description: null }] } });
     render(<PerfilScreen createState={() => created()} />);
     await flush();
     const field = screen.getByTestId('perfil.description');
@@ -259,7 +252,7 @@ describe('own profile screen', () => {
 
   it('a long name wraps, so the picture button beside it stays on the screen', async () => {
     // Android lays out a text in a row at its full width unless it may shrink.
-    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...me, name: 'María Fernanda de los Ángeles Rodríguez Villanueva' }] } });
+    fake.on('/getProfile.php', { body: { response: 'success', data: [{ ...ME, name: 'María Fernanda de los Ángeles Rodríguez Villanueva' }] } });
     const s = created();
     render(<PerfilScreen createState={() => s} />);
     await flush();

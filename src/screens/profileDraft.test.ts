@@ -2,7 +2,8 @@ import { setTransport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast, resetToasts } from '../platform/toast';
-import { TestBackend, flush, formEntries } from '../testing/testBackend';
+import { type TestBackend, flush, formEntries } from '../testing/testBackend';
+import { ownProfileBackend, pickerOf } from '../testing/ownProfile';
 import { ImageGridUploaderState } from '../common/images.state';
 import { _PerfilScreenState } from './profile.state';
 import { _HomeScreenState } from './home.state';
@@ -56,7 +57,6 @@ describe('what is unsaved', () => {
 });
 
 describe('unsaved changes of the own profile', () => {
-  const me = { id: '1', name: 'Demo', img: 'https://api.test/p/1.jpg', age: '30', description: 'Hola a todos', gender: 'hombre', likes: '2' };
   let fake: TestBackend;
   let settings: MemorySettings;
   let toLogin: jest.Mock;
@@ -66,30 +66,20 @@ describe('unsaved changes of the own profile', () => {
     resetToasts();
     settings = new MemorySettings({ loged: true, key: '1' });
     toLogin = jest.fn();
-    fake = new TestBackend()
-      .on('/getProfile.php', { body: { response: 'success', data: [me] } })
-      .on('/updateProfile.php', { body: { response: 'success', data: { registro: 'ok' } } })
-      .on('/getUserImages.php', { body: { response: 'success', images: ['a.jpg', '', '', '', '', ''] } })
-      .on('/updateImages.php', { body: { response: 'success' } });
+    fake = ownProfileBackend(['a.jpg', '', '', '', '', '']);
     setTransport(fake.transport);
   });
 
   /** The profile tab as each visit builds it, around the draft the home keeps. */
   async function visit(draft: ProfileDraft, picks: string[] = []) {
-    const s = new _PerfilScreenState({ toLogin }, undefined, undefined, async () => settings, async () => {
-      const uri = picks.shift();
-      return uri ? { uri } : undefined;
-    }, undefined, draft);
+    const s = new _PerfilScreenState({ toLogin }, undefined, undefined, async () => settings, pickerOf(picks), undefined, draft);
     s.init();
     await flush();
     return s;
   }
 
   async function withGrid(s: _PerfilScreenState, draft: ProfileDraft, picks: string[] = []) {
-    const grid = new ImageGridUploaderState(s.userId, async () => {
-      const uri = picks.shift();
-      return uri ? { uri } : undefined;
-    }, undefined, undefined, draft);
+    const grid = new ImageGridUploaderState(s.userId, pickerOf(picks), undefined, undefined, draft);
     grid.init();
     s.gridKey.current = grid;
     await flush();
