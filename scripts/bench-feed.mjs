@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import { reportBudgets } from './bench/budgets.mjs';
 
 const SEED = Number(process.env.SEED_POSTS ?? 1000);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -166,17 +167,14 @@ try {
   console.log(`pictures fetched by the browser on the way down: ${fetched.down.length} (${downSet.size} distinct)`);
   console.log(`pictures fetched again when scrolling back up: ${repeated} (all picture fetches on the way up: ${fetched.up.length})`);
   console.log(`scrolled to the end in ${(downMs / 1000).toFixed(1)} s (load average ${os.loadavg()[0].toFixed(1)})`);
-  const problems = [
+  reportBudgets([
     pagesRequested !== pagesNeeded && `${pagesRequested} pages requested for ${pagesNeeded} needed`,
     pagesServed !== pagesNeeded && `${pagesServed} pages served for ${pagesNeeded} needed`,
     mostMounted > MOUNTED_BUDGET && `${mostMounted} cells mounted at once`,
     growth > HEAP_GROWTH_BUDGET && `heap grew ${growth.toFixed(2)}×`,
     downSet.size < Math.min(posts, 40) && `only ${downSet.size} distinct pictures fetched on the way down`,
     repeated > 0 && `${repeated} pictures fetched again`,
-  ].filter(Boolean);
-  if (problems.length) console.log(`FAIL: ${problems.join('; ')}`);
-  else console.log('OK: within every budget.');
-  process.exitCode = problems.length ? 1 : 0;
+  ]);
 } finally {
   await browser?.close();
   server.kill('SIGTERM');

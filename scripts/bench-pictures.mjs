@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import { reportBudgets } from './bench/budgets.mjs';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const BUDGET = 0.02;
@@ -169,16 +170,13 @@ try {
   const upload = ready.uploads[0];
   console.log(`an upload of a ${mb(upload.photoBytes)} photo sends ${mb(upload.requestBytes)} (${upload.requestBytes - upload.photoBytes} bytes of form around the file); answered in ${upload.ms} ms`);
 
-  const problems = [
+  reportBudgets([
     ratio > BUDGET && `the feed with sized copies costs ${(ratio * 100).toFixed(2)}% of the files as uploaded`,
     leaking.length > 0 && `${leaking.length} served pictures carry metadata: ${leaking.slice(0, 3).map((r) => r.url).join(', ')}`,
     (!upright || turned.length === 0) && 'the turned photo is not served upright',
     read.some((r) => r.status !== 200) && 'a copy was not served',
     unread.length > 0 && `${unread.length} served pictures whose size could not be read: ${unread.slice(0, 3).map((r) => `${r.url} (${r.format})`).join(', ')}`,
-  ].filter(Boolean);
-  if (problems.length) console.log(`FAIL: ${problems.join('; ')}`);
-  else console.log('OK: within every budget.');
-  process.exitCode = problems.length ? 1 : 0;
+  ]);
 } finally {
   await browser?.close();
   server.send?.({ kind: 'stop' });
