@@ -16,6 +16,7 @@ import type {
   SignInChange,
   Store,
 } from '../types';
+import { toFailure, type FailureRow } from '../failureRow';
 import { DROP_ALL, FEED_BLOCK_BITS, MIGRATIONS } from './schema';
 
 const MAX_RESULTS = 50;
@@ -463,16 +464,6 @@ export class PostgresStore implements Store {
     const numbered = text.replace(/\?/g, () => `$${++n}`);
     return (await this.pool.query(numbered, params)).rows as T[];
   }
-}
-
-interface FailureRow {
-  times: string;
-  lock_until: number;
-  lock_ms: number;
-}
-
-function toFailure(row: FailureRow | undefined): FailureState | undefined {
-  return row && { times: JSON.parse(row.times) as number[], lockUntil: row.lock_until, lockMs: row.lock_ms };
 }
 
 function first<T>(result: { rows: T[] }): T | undefined {

@@ -14,6 +14,7 @@ import type {
   SignInChange,
   Store,
 } from '../types';
+import { toFailure, type FailureRow } from '../failureRow';
 import { createMemberSearch, createRandomProfiles, PROFILE_JSON } from './profileLists.cjs';
 import { ProfileWorkers } from './profileWorkers';
 import { FEED_BLOCK_BITS, isEmpty, openDatabase, recreateSchema, type DB } from './schema';
@@ -459,16 +460,6 @@ export class SqliteStore implements Store {
 }
 
 type Statement = import('better-sqlite3').Statement<unknown[]>;
-
-interface FailureRow {
-  times: string;
-  lock_until: number;
-  lock_ms: number;
-}
-
-function toFailure(row: FailureRow | undefined): FailureState | undefined {
-  return row && { times: JSON.parse(row.times) as number[], lockUntil: row.lock_until, lockMs: row.lock_ms };
-}
 
 function memberParams(m: NewMember) {
   return {
