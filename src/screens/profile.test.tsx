@@ -1,13 +1,11 @@
 import React from 'react';
 import { BackHandler, DeviceEventEmitter, Modal, ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { setTransport } from '../platform/http';
-import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { MemoryTokenStore, setTokenStoreForTest } from '../platform/session';
 import { currentToast, resetToasts } from '../platform/toast';
 import { type TestBackend, formEntries } from '../testing/testBackend';
-import { ME, ownProfileBackend, pickerOf } from '../testing/ownProfile';
+import { ME, serveOwnProfile, pickerOf } from '../testing/ownProfile';
 import { PerfilScreen } from './profile';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { ImageGridUploaderState } from '../common/images.state';
@@ -29,12 +27,10 @@ let settings: MemorySettings;
 let toLogin: jest.Mock;
 
 beforeEach(() => {
-  setBackendBaseUrl('https://api.test');
   resetToasts();
   settings = new MemorySettings({ loged: true, key: '1', nsfw: true });
   toLogin = jest.fn();
-  fake = ownProfileBackend(['', '', '', '', '', '']);
-  setTransport(fake.transport);
+  fake = serveOwnProfile(['', '', '', '', '', '']);
 });
 
 const flush = () =>

@@ -1,9 +1,7 @@
-import { setTransport } from '../platform/http';
-import { setBackendBaseUrl } from '../platform/config';
 import { MemorySettings } from '../platform/settings';
 import { currentToast, resetToasts } from '../platform/toast';
 import { type TestBackend, flush, formEntries } from '../testing/testBackend';
-import { ownProfileBackend, pickerOf } from '../testing/ownProfile';
+import { serveOwnProfile, pickerOf } from '../testing/ownProfile';
 import { ImageGridUploaderState } from '../common/images.state';
 import { _PerfilScreenState } from './profile.state';
 import { _HomeScreenState } from './home.state';
@@ -62,12 +60,10 @@ describe('unsaved changes of the own profile', () => {
   let toLogin: jest.Mock;
 
   beforeEach(() => {
-    setBackendBaseUrl('https://api.test');
     resetToasts();
     settings = new MemorySettings({ loged: true, key: '1' });
     toLogin = jest.fn();
-    fake = ownProfileBackend(['a.jpg', '', '', '', '', '']);
-    setTransport(fake.transport);
+    fake = serveOwnProfile(['a.jpg', '', '', '', '', '']);
   });
 
   /** The profile tab as each visit builds it, around the draft the home keeps. */
