@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, memberFetch, screenStill, signIn, swipeUntil, DEMO, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
-import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
+import { api, drill, idOf, noSpinner, noToast, retryUnlessAsked, toastSays, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const cells = (page: Page) => page.getByTestId(/^posts\.cell\./);
@@ -94,7 +94,7 @@ const rows: DrillRow[] = [
     trigger: ({ page }) => tap(page.getByTestId('home.tab.Posts')),
     failed: (ctx) => retryCellSettled(ctx),
     retry: async ({ page }) => {
-      await tap(page.getByTestId('posts.retry'));
+      await retryUnlessAsked(page.getByTestId('posts.retry'));
       await expect(cells(page)).toHaveCount(10);
     },
     succeeded: ({ page }) => expect(cells(page)).toHaveCount(10, { timeout: 15_000 }),
@@ -109,7 +109,7 @@ const rows: DrillRow[] = [
       await expect(cells(ctx.page)).toHaveCount(10);
     },
     retry: async ({ page }) => {
-      await tap(page.getByTestId('posts.retry'));
+      await retryUnlessAsked(page.getByTestId('posts.retry'));
       await expect(cells(page)).toHaveCount(20);
     },
     succeeded: ({ page }) => expect(cells(page)).toHaveCount(20, { timeout: 15_000 }),

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, memberFetch, signIn, swipe, DEMO, LUCIA, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
-import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
+import { api, drill, idOf, noSpinner, noToast, retryUnlessAsked, toastSays, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const luciaCell = (page: Page) => page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` });
@@ -215,7 +215,7 @@ const rows: DrillRow[] = [
       await noSpinner(page);
     },
     retry: async ({ page }) => {
-      await tap(page.getByTestId('perfil.retry'));
+      await retryUnlessAsked(page.getByTestId('perfil.retry'));
       await perfilLoaded(page);
     },
     succeeded: ({ page }) => perfilLoaded(page),
@@ -253,15 +253,11 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('gallery.retry')).toBeVisible();
       await noSpinner(page);
     },
-    // The gallery asks again by itself once a later request is answered; otherwise "Reintentar", which sits
-    // below the fold on a phone: a finger scrolls down to it.
+    // "Reintentar" sits below the fold on a phone: a finger scrolls down to it.
     retry: async ({ page }) => {
-      const again = page.getByTestId('gallery.retry');
       const first = page.getByTestId('gallery.slot.0.image');
       await swipe(page.getByTestId('perfil.body'), 'up', 0.6);
-      await tap(again, { timeout: 3000 }).catch(async (e) => {
-        if ((await first.count()) === 0 && (await again.count()) > 0) throw e;
-      });
+      await retryUnlessAsked(page.getByTestId('gallery.retry'));
       await expect(first).toBeVisible();
     },
     succeeded: ({ page }) => expect(page.getByTestId('gallery.slot.0.image')).toBeVisible({ timeout: 15_000 }),

@@ -1,8 +1,8 @@
 /** The drill's machinery: one Playwright test per (screen, request, fault) row, built from a table. */
-import type { Page, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, admin, adminFetch, memberFetch, screenStill, session, webDirOf, type TestLogs } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, screenStill, session, tap, webDirOf, type TestLogs } from './fixtures';
 
 export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder', 'hang'] as const;
 export type FaultMode = (typeof FAULTS)[number];
@@ -127,6 +127,16 @@ export async function release(backend: Backend, path: string): Promise<void> {
 /** No spinner left on show: every ActivityIndicator is gone or hidden. */
 export async function noSpinner(page: Page, timeout = 10_000): Promise<void> {
   await expect(page.getByRole('progressbar').filter({ visible: true })).toHaveCount(0, { timeout });
+}
+
+/**
+ * Taps "Reintentar", unless the screen already asked again by itself: a failed load does once a later request
+ * is answered, which can come first.
+ */
+export async function retryUnlessAsked(again: Locator): Promise<void> {
+  await tap(again, { timeout: 3000 }).catch(async (e) => {
+    if ((await again.count()) > 0) throw e;
+  });
 }
 
 export async function toastSays(page: Page, text: string | RegExp): Promise<void> {

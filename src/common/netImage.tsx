@@ -44,4 +44,4 @@ export function NetImage(props: {
   );
 }
 
-const styles = StyleSheet.create({ tint: { backgroundColor: '#9e9e9e' } });
+const styles = StyleSheet.create({ tint: { backgroundColor: '#8a8a8a' } });
