@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer, internalsOf } from '../../server/app';
-import { readBlocks } from '../../server/pictures/inspect';
+import { readBlocks } from '../../server/pictures/metadataBlocks';
 import { DEMO_ACCOUNTS } from '../../server/seed';
 import { benchPhoto } from './benchPhoto';
 

@@ -7,7 +7,7 @@ import { buildServer, internalsOf } from '../app';
 import { freshServer, get, pathOf, postMultipart, row, signIn, testDatabase } from '../testing';
 import { copyFormat, snapWidth } from './copies';
 import { encodePicture, MAX_EDGE, NotAPicture } from './encode';
-import { readBlocks } from './inspect';
+import { readBlocks } from './metadataBlocks';
 import { ENCODED_MARKER } from './migrate';
 import { WorkQueue } from './queue';
 
