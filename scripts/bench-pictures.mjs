@@ -78,7 +78,7 @@ try {
   async function feed(label, { capabilities }) {
     const context = await browser.newContext(PHONE);
     // A backend without the capabilities answer: the app then asks for nothing new.
-    if (!capabilities) await context.route('**/capabilities.json', (route) => route.fulfill({ status: 404, body: '' }));
+    if (!capabilities) await context.route('**/capabilities.php', (route) => route.fulfill({ status: 404, body: '' }));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

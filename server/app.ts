@@ -25,7 +25,8 @@ import { drawTile, seedDatabase, seedManyPosts, seedPictureCounts } from './seed
 import { Copies } from './pictures/copies';
 import { loadDefaultAvatars, loadSeedPictures } from './pictures/demo';
 import { reencodeStored } from './pictures/migrate';
-import { registerPictureRoutes } from './pictures/serve';
+import { PICTURE_CAPABILITIES, registerPictureRoutes } from './pictures/serve';
+import { registerCapabilities } from './capabilities';
 import { openStore } from './store';
 import type { ProfileWorkers } from './store/sqlite/profileWorkers';
 import type { Store } from './store/types';
@@ -86,7 +87,7 @@ export function internalsOf(app: FastifyInstance): Internals {
   return found;
 }
 
-const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/(update|capabilities)\.json$/;
+const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/update\.json$/;
 const ASSET_PATH = /\/[^/]*\.(?!html?$)[A-Za-z0-9]+$/;
 /** Build output whose name carries its content hash: it never changes under that name. */
 const HASHED_FILE = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+(\.(br|gz))?$/;
@@ -278,6 +279,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
   registerPictureRoutes(app, pictures, copies, FAIL_LIST);
+  // Each extension adds its names here.
+  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions] });
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
@@ -389,5 +392,5 @@ const DOCUMENT_ONLY_HEADERS = [
 
 function isDataPath(url: string): boolean {
   const pathname = url.split('?')[0];
-  return pathname.endsWith('.php') || pathname === '/update.json' || pathname === '/capabilities.json' || pathname.startsWith('/__admin/');
+  return pathname.endsWith('.php') || pathname === '/update.json' || pathname.startsWith('/__admin/');
 }

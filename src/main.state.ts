@@ -6,6 +6,7 @@ import { onSessionEnded } from './platform/session';
 import { CommonActions } from '@react-navigation/native';
 import { rootNavigation } from './navigation';
 import { Outbox } from './data/outbox';
+import { learnCapabilities } from './platform/capabilities';
 
 export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
 
@@ -40,6 +41,8 @@ export class _MainAppState extends ScreenState<_MainAppState> {
   override init(): void {
     // The backend refused the member token: the session is over, wherever the user is.
     onSessionEnded(this._sessionEnded);
+    // Once per run; what the backend offers beyond the contract decides some menus and pictures.
+    void learnCapabilities();
     if (this.isLogged === undefined) void this._loadPreferences();
   }
 

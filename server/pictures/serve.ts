@@ -8,8 +8,8 @@ const YEAR = 'public, max-age=31536000, immutable';
 /** Copies waiting beyond this are not made now: the stored picture is sent instead. */
 const MAX_WAITING = 64;
 
-/** What the app may ask of this backend beyond the contract. */
-export const CAPABILITIES = { sizedPictures: true, pictureWidths: [...COPY_WIDTHS] };
+/** The extension the picture routes offer, with the widths the app may ask for. */
+export const PICTURE_CAPABILITIES = { extensions: ['sizedPictures'], pictureWidths: [...COPY_WIDTHS] };
 
 function send(reply: FastifyReply, body: Readable | Buffer, size: number, type: string, cache: string): FastifyReply {
   return reply.type(type).header('Cache-Control', cache).header('X-Content-Type-Options', 'nosniff').header('Content-Length', size).send(body);
@@ -21,8 +21,6 @@ function send(reply: FastifyReply, body: Readable | Buffer, size: number, type: 
  * format the client's Accept names.
  */
 export function registerPictureRoutes(app: FastifyInstance, pictures: PictureStore, copies: Copies, notFound: object): void {
-  app.get('/capabilities.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(CAPABILITIES));
-
   app.get('/uploads/:name', async (request: FastifyRequest, reply: FastifyReply) => {
     const { name } = request.params as { name: string };
     const asked = (request.query as Record<string, unknown>).w;

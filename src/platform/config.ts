@@ -11,6 +11,10 @@ export type AppExtra = {
   adsTestDeviceIds?: string[];
   /** Where the consent platform pretends a test device is: 'EEA' or 'NOT_EEA'. */
   adsDebugGeography?: 'EEA' | 'NOT_EEA';
+  accountDeletionUrl?: string;
+  termsUrl?: string;
+  privacyUrl?: string;
+  supportEmail?: string;
 };
 
 export function appExtra(): AppExtra {
@@ -77,4 +81,30 @@ export const REQUEST_IDLE_TIMEOUT_MS = 30_000;
 export function requestIdleTimeoutMs(): number {
   const configured = Number(appExtra().requestIdleTimeoutMs);
   return Number.isFinite(configured) && configured > 0 ? configured : REQUEST_IDLE_TIMEOUT_MS;
+}
+
+/** The store listing's addresses; each defaults to the backend's own page. */
+function pageSetting(configured: string | undefined, page: string): string {
+  if (configured && isAllowedUrl(configured)) return configured;
+  return `${backendBaseUrl()}${page}`;
+}
+
+export function accountDeletionUrl(): string {
+  return pageSetting(appExtra().accountDeletionUrl, '/eliminar-cuenta');
+}
+
+export function termsUrl(): string {
+  return pageSetting(appExtra().termsUrl, '/condiciones');
+}
+
+export function privacyUrl(): string {
+  return pageSetting(appExtra().privacyUrl, '/privacidad');
+}
+
+/** Where members write when the backend cannot take a block or a report itself. */
+export const DEFAULT_SUPPORT_EMAIL = 'soporte@cita.example';
+
+export function supportEmail(): string {
+  const configured = appExtra().supportEmail?.trim();
+  return configured && /^[^\s@]+@[^\s@]+$/.test(configured) ? configured : DEFAULT_SUPPORT_EMAIL;
 }

@@ -2,7 +2,8 @@ import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { setBackendBaseUrl } from './config';
 import { fetchTransport, setTransport } from './http';
-import { CAPABILITIES_WAIT_MS, learnPictureSizes, pictureSizing, setPictureSizes, sizedPictureUrl, widthsOf } from './pictureSizes';
+import { CAPABILITIES_WAIT_MS, learnPictureSizes, pictureSizing, setPictureSizes, sizedPictureUrl } from './pictureSizes';
+import { offered, offeredBy, offeredNow } from './capabilities';
 import { onSessionEnded, saveToken, setTokenStoreForTest, MemoryTokenStore } from './session';
 import { TestBackend, json, type Reply } from '../testing/testBackend';
 import { NetImage } from '../common/netImage';
@@ -30,17 +31,25 @@ beforeEach(() => {
 afterEach(() => setPictureSizes([]));
 afterAll(() => setTransport(fetchTransport));
 
+const envelope = (data: unknown) => ({ response: 'success', data });
+
 describe('the capabilities answer', () => {
-  it.each<[string, unknown, number[]]>([
-    ['sized pictures with widths', { sizedPictures: true, pictureWidths: [1080, 320, 640] }, [320, 640, 1080]],
-    ['sized pictures off', { sizedPictures: false, pictureWidths: [320] }, []],
-    ['no widths', { sizedPictures: true }, []],
-    ['a width that is not a whole number', { sizedPictures: true, pictureWidths: [320, '640'] }, []],
-    ['a negative width', { sizedPictures: true, pictureWidths: [-1] }, []],
-    ['another shape', [1, 2], []],
-    ['nothing', null, []],
-  ])('%s', (_label, answer, widths) => {
-    expect(widthsOf(answer)).toEqual(widths);
+  it.each<[string, unknown, string[], number[]]>([
+    ['sized pictures with widths', envelope({ extensions: ['sizedPictures', 'block'], pictureWidths: [1080, 320, 640] }), ['sizedPictures', 'block'], [320, 640, 1080]],
+    ['widths without the name', envelope({ extensions: ['block'], pictureWidths: [320] }), ['block'], []],
+    ['no widths', envelope({ extensions: ['sizedPictures'] }), ['sizedPictures'], []],
+    ['a width that is not a whole number', envelope({ extensions: ['sizedPictures'], pictureWidths: [320, '640'] }), ['sizedPictures'], []],
+    ['a negative width', envelope({ extensions: ['sizedPictures'], pictureWidths: [-1] }), ['sizedPictures'], []],
+    ['names that are not text are skipped', envelope({ extensions: ['block', 7, null] }), ['block'], []],
+    ['a failure envelope', { response: 'error', data: { extensions: ['block'] } }, [], []],
+    ['no envelope', { extensions: ['block'] }, [], []],
+    ['extensions of another shape', envelope({ extensions: 'block' }), [], []],
+    ['another shape', [1, 2], [], []],
+    ['nothing', null, [], []],
+  ])('%s', (_label, answer, names, widths) => {
+    const got = offeredBy(answer);
+    expect([...got.names]).toEqual(names);
+    expect(got.pictureWidths).toEqual(widths);
   });
 });
 
@@ -48,7 +57,7 @@ describe('learning what the backend offers', () => {
   beforeEach(() => setPictureSizes(undefined));
 
   it.each<[string, Reply | Error, 'sized' | 'as-given']>([
-    ['an answer with widths', json({ sizedPictures: true, pictureWidths: [320, 640, 1080] }), 'sized'],
+    ['an answer with widths', json(envelope({ extensions: ['sizedPictures'], pictureWidths: [320, 640, 1080] })), 'sized'],
     ['no such file (a backend without it)', { status: 404, body: '' }, 'as-given'],
     ['a refusal', { status: 403, body: '' }, 'as-given'],
     ['a page that is not JSON', { status: 200, body: '<html></html>', contentType: 'text/html' }, 'as-given'],
@@ -72,11 +81,28 @@ describe('learning what the backend offers', () => {
     });
     await new Promise((r) => setTimeout(r, 0));
     expect(pictureSizing()).toBe(outcome);
-    expect(fake.requests.map((r) => r.url)).toEqual([`${BACKEND}/capabilities.json`]);
+    expect(fake.requests.map((r) => r.url)).toEqual([`${BACKEND}/capabilities.php`]);
     // Asked without the member token: whatever the answer, the session stays.
     expect(fake.requests[0].headers?.Authorization).toBeUndefined();
     expect(ended).toBe(false);
     onSessionEnded(undefined);
+  });
+
+  it('asks again for a feature after a start without an answer, and keeps a real answer for the run', async () => {
+    let online = false;
+    fake.fallback = () => {
+      if (!online) throw new Error('offline');
+      return json(envelope({ extensions: ['block'] }));
+    };
+    learnPictureSizes();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pictureSizing()).toBe('as-given');
+    expect(offeredNow('block')).toBe(false);
+    online = true;
+    await expect(offered('block')).resolves.toBe(true);
+    await expect(offered('report')).resolves.toBe(false);
+    learnPictureSizes();
+    expect(fake.requests).toHaveLength(2);
   });
 
   it('lets pictures load as given when the answer takes longer than the wait', async () => {
@@ -85,7 +111,7 @@ describe('learning what the backend offers', () => {
       fake.fallback = () => new Promise<Reply>(() => undefined) as unknown as Reply;
       learnPictureSizes();
       expect(pictureSizing()).toBe('wait');
-      jest.advanceTimersByTime(CAPABILITIES_WAIT_MS);
+      await jest.advanceTimersByTimeAsync(CAPABILITIES_WAIT_MS);
       expect(pictureSizing()).toBe('as-given');
     } finally {
       jest.useRealTimers();

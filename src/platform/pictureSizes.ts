@@ -1,54 +1,21 @@
 import { PixelRatio } from 'react-native';
 import { backendBaseUrl } from './config';
-import { decodeBody } from './charset';
-import { sendWithoutToken } from './http';
-import { debugLog } from './log';
-import { knownPictureSizes, settle, startAsking } from './pictureSizesState';
+import { learnCapabilities } from './capabilities';
+import { knownPictureSizes } from './pictureSizesState';
+
+export { CAPABILITIES_WAIT_MS } from './capabilities';
+export { pictureSizing, setPictureSizes, subscribePictureSizes } from './pictureSizesState';
 
 /**
- * Sized copies of the backend's pictures. A backend that says so in `/capabilities.json` serves a
+ * Sized copies of the backend's pictures. A backend whose extensions include "sizedPictures" serves a
  * picture URL with `?w=` at the nearest of the widths it lists; the app then asks, for a picture of
  * the backend's own origin, the smallest listed width that covers what it draws. Without that answer
  * (no such file, a failure, an answer of another shape) every URL stays as the backend gave it.
  */
 
-/** Pictures do not wait longer than this for the answer: they load as given, as without it. */
-export const CAPABILITIES_WAIT_MS = 2000;
-
-/** The widths of a capabilities answer, or none when it does not offer sized pictures in a shape we know. */
-export function widthsOf(json: unknown): number[] {
-  if (json === null || typeof json !== 'object') return [];
-  const { sizedPictures, pictureWidths } = json as { sizedPictures?: unknown; pictureWidths?: unknown };
-  if (sizedPictures !== true || !Array.isArray(pictureWidths)) return [];
-  const widths = pictureWidths.filter((w): w is number => typeof w === 'number' && Number.isInteger(w) && w > 0 && w <= 8192);
-  return widths.length === pictureWidths.length ? [...widths].sort((a, b) => a - b) : [];
-}
-
 /** Asks the backend once per run; later calls do nothing. */
 export function learnPictureSizes(): void {
-  if (!startAsking()) return;
-  const timer = setTimeout(() => settle([]), CAPABILITIES_WAIT_MS);
-  let url: string;
-  try {
-    url = `${backendBaseUrl()}/capabilities.json`;
-  } catch {
-    clearTimeout(timer);
-    settle([]);
-    return;
-  }
-  void sendWithoutToken({ method: 'GET', url })
-    .then(async (res) => {
-      if (res.status !== 200) return [];
-      return widthsOf(JSON.parse(decodeBody(await res.bytes(), res.contentType)));
-    })
-    .catch((e: unknown) => {
-      debugLog('Sin tamaños de foto: ', e);
-      return [];
-    })
-    .then((widths) => {
-      clearTimeout(timer);
-      settle(widths);
-    });
+  void learnCapabilities();
 }
 
 /**
@@ -79,4 +46,3 @@ const UPSCALE_UNSEEN = 1.1;
 /** The full-screen viewers start from this width of copy, whatever their size. */
 export const VIEWER_START_WIDTH = 1080;
 
-export { pictureSizing, setPictureSizes, subscribePictureSizes } from './pictureSizesState';

@@ -1,30 +1,16 @@
-/**
- * What is known of the backend's sized pictures, apart from the request that learns it (so tests
- * can set it without loading the HTTP layer).
- */
+import { knownCapabilities, setCapabilities, subscribeCapabilities } from './capabilitiesState';
 
-/** Not asked yet, being asked, or the widths (empty: no sized copies). */
+/** The backend's sized pictures, as read from what the run knows of its extensions. */
+
+/** Not answered yet, or the widths (empty: no sized copies). */
 export type Known = { state: 'unknown' } | { state: 'asking' } | { state: 'known'; widths: readonly number[] };
 
-let known: Known = { state: 'unknown' };
-const listeners = new Set<() => void>();
-
 export function knownPictureSizes(): Known {
+  const known = knownCapabilities();
+  if (known.state === 'known') return { state: 'known', widths: known.offered.pictureWidths };
+  // No answer came: pictures load as given rather than wait for a question that may never be asked.
+  if (known.state === 'failed') return { state: 'known', widths: [] };
   return known;
-}
-
-/** Moves from unknown to asking; false when it was asked already. */
-export function startAsking(): boolean {
-  if (known.state !== 'unknown') return false;
-  known = { state: 'asking' };
-  return true;
-}
-
-/** The answer (the first one counts). */
-export function settle(widths: readonly number[]): void {
-  if (known.state === 'known') return;
-  known = { state: 'known', widths };
-  for (const l of [...listeners]) l();
 }
 
 /**
@@ -32,17 +18,15 @@ export function settle(widths: readonly number[]): void {
  * for a sized copy, or loads its URL as given (nothing offered).
  */
 export function pictureSizing(): 'wait' | 'sized' | 'as-given' {
+  const known = knownPictureSizes();
   if (known.state !== 'known') return 'wait';
   return known.widths.length > 0 ? 'sized' : 'as-given';
 }
 
-export function subscribePictureSizes(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const subscribePictureSizes = subscribeCapabilities;
 
 /** For tests: forgets what was learned (undefined), or takes these widths as the answer. */
 export function setPictureSizes(widths: readonly number[] | undefined): void {
-  known = widths === undefined ? { state: 'unknown' } : { state: 'known', widths: [...widths].sort((a, b) => a - b) };
-  for (const l of [...listeners]) l();
+  if (widths === undefined) setCapabilities(undefined);
+  else setCapabilities(widths.length > 0 ? ['sizedPictures'] : [], widths);
 }
