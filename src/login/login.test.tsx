@@ -9,6 +9,7 @@ import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { TestBackend, json } from '../testing/testBackend';
+import { currentToast } from '../platform/toast';
 
 describe('welcome screen', () => {
   it('with the keyboard open the body ends above it, so the form can be scrolled into view', async () => {
@@ -38,6 +39,31 @@ describe('welcome screen', () => {
 });
 
 describe('registration form', () => {
+  it('the terms box is a checkbox that shows its state; "Registrarse" refuses until it is ticked', async () => {
+    setBackendBaseUrl('https://api.test');
+    const fake = new TestBackend(() => json({ response: 'success', data: { registro: 'ok' } }));
+    setTransport(fake.transport);
+    render(<RegistroScreen onRegistered={jest.fn()} />);
+    fireEvent.changeText(screen.getByTestId('register.name'), 'Ana');
+    fireEvent.changeText(screen.getByTestId('register.age'), '30');
+    fireEvent.changeText(screen.getByTestId('register.email'), 'ana@ejemplo.com');
+    fireEvent.changeText(screen.getByTestId('register.password'), 'secreta1');
+    fireEvent.press(screen.getByTestId('register.gender'));
+    fireEvent.press(screen.getByTestId('register.gender.Mujer'));
+    const box = screen.getByRole('checkbox', { name: 'Acepto las condiciones de uso' });
+    expect(box).not.toBeChecked();
+    expect(screen.getByRole('link', { name: 'condiciones de uso' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('register.submit'));
+    await act(async () => undefined);
+    expect(currentToast()).toBe('Debes aceptar las condiciones de uso');
+    expect(fake.requests).toHaveLength(0);
+    fireEvent.press(box);
+    expect(screen.getByRole('checkbox', { name: 'Acepto las condiciones de uso' })).toBeChecked();
+    fireEvent.press(screen.getByTestId('register.submit'));
+    await act(async () => undefined);
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('each field takes no more than the backend stores, so a registration of what was typed goes through', async () => {
     setBackendBaseUrl('https://api.test');
     const fake = new TestBackend(() => json({ response: 'success', data: { registro: 'ok' } }));
@@ -55,6 +81,7 @@ describe('registration form', () => {
     fireEvent.changeText(screen.getByTestId('register.age'), '30');
     fireEvent.press(screen.getByTestId('register.gender'));
     fireEvent.press(screen.getByTestId('register.gender.Mujer'));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Acepto las condiciones de uso' }));
     fireEvent.press(screen.getByTestId('register.submit'));
     await act(async () => undefined);
     const sent = new URLSearchParams(fake.requests[0].body as string);

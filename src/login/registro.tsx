@@ -51,6 +51,29 @@ function GenderList({ state }: { state: _InicioSesionState }) {
   );
 }
 
+function TermsBox({ state }: { state: _InicioSesionState }) {
+  return (
+    <View style={styles.terms}>
+      <Pressable
+        onPress={state.toggleTerms}
+        accessibilityRole="checkbox"
+        accessibilityLabel="Acepto las condiciones de uso"
+        accessibilityState={{ checked: state.acceptedTerms }}
+        testID="register.terms"
+        style={styles.termsBox}
+      >
+        <View style={[styles.checkbox, state.acceptedTerms && styles.checkboxOn]}>
+          {state.acceptedTerms ? <MaterialIcons name="check" size={18} color={colors.white} /> : null}
+        </View>
+        <Text style={styles.termsText}>Acepto las </Text>
+      </Pressable>
+      <Text onPress={state.openTerms} accessibilityRole="link" style={[styles.termsText, styles.link]} testID="register.terms.link">
+        condiciones de uso
+      </Text>
+    </View>
+  );
+}
+
 export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
   const state = useScreenState(() => new _InicioSesionState(onRegistered));
   const age = useRef<TextInput | null>(null);
@@ -118,6 +141,7 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
         }
       />
       <GenderList state={state} />
+      <TermsBox state={state} />
       {state.registerButton(submitButton)}
     </View>
   );
@@ -141,6 +165,22 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', padding: 32 },
   menu: { backgroundColor: colors.white, borderRadius: 8, paddingVertical: 6 },
   menuItem: { paddingVertical: 14, paddingHorizontal: 18 },
+  terms: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 10 },
+  // The box and its words take the tap, at least a finger's height.
+  termsBox: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingRight: 2 },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: colors.darkGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+  },
+  checkboxOn: { backgroundColor: colors.pink, borderColor: colors.pink },
+  termsText: { fontSize: 16, color: colors.text },
+  link: { color: colors.pink, textDecorationLine: 'underline', paddingVertical: 12 },
   // A finger-sized press area around the small eye.
   toggle: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });
