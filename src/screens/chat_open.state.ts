@@ -11,6 +11,7 @@ import {
 import { fetchTagged, type Tagged } from '../data/tagged';
 import { textOnly } from '../data/fields';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
+import { adPacing, type AdPacing } from '../platform/adPacing';
 import { randomInt, type RandomInt } from '../platform/random';
 import { appForeground, type Foreground } from '../platform/foreground';
 import { START, follow, type Follow, type FollowEvent } from './followEnd';
@@ -40,6 +41,7 @@ export type ChatDeps = {
   chatRepository?: ChatRepository;
   newChatRepository?: NewChatRepository;
   adManager?: InterstitialAds;
+  pacing?: AdPacing;
   random?: RandomInt;
   foreground?: Foreground;
   outbox?: Outbox;
@@ -88,6 +90,9 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   readonly chatRepository: ChatRepository;
   readonly newChatRepository: NewChatRepository;
   readonly adManager: InterstitialAds;
+  private readonly pacing: AdPacing;
+  /** This opening has been counted; a remount is the same opening. */
+  private adAsked = false;
   private readonly random: RandomInt;
   private readonly foreground: Foreground;
 
@@ -116,6 +121,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     this.chatRepository = deps.chatRepository ?? new ChatRepository();
     this.newChatRepository = deps.newChatRepository ?? new NewChatRepository();
     this.adManager = deps.adManager ?? createInterstitialAdManager();
+    this.pacing = deps.pacing ?? adPacing;
     this.random = deps.random ?? randomInt;
     this.foreground = deps.foreground ?? appForeground;
     this.outbox =
@@ -148,9 +154,12 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     return this.poller?.running ?? false;
   }
 
-  /** 26 openings in 100 ask for an interstitial. */
+  /** 26 openings in 100 ask for an interstitial, within the run's limits. */
   maybeShowAd(): void {
-    if (this.random(100) <= 25) this.adManager.loadAd();
+    if (this.adAsked) return;
+    this.adAsked = true;
+    const opening = this.pacing.opened(() => this.mounted);
+    if (this.random(100) <= 25 && opening.mayAsk()) this.adManager.loadAd(opening);
   }
 
   async checkChat(): Promise<void> {
