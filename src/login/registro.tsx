@@ -59,6 +59,7 @@ function TermsBox({ state }: { state: _InicioSesionState }) {
         accessibilityRole="checkbox"
         accessibilityLabel="Acepto las condiciones de uso"
         accessibilityState={{ checked: state.acceptedTerms }}
+        aria-checked={state.acceptedTerms}
         testID="register.terms"
         style={styles.termsBox}
       >
@@ -67,9 +68,9 @@ function TermsBox({ state }: { state: _InicioSesionState }) {
         </View>
         <Text style={styles.termsText}>Acepto las </Text>
       </Pressable>
-      <Text onPress={state.openTerms} accessibilityRole="link" style={[styles.termsText, styles.link]} testID="register.terms.link">
-        condiciones de uso
-      </Text>
+      <Pressable onPress={state.openTerms} accessibilityRole="link" accessibilityLabel="condiciones de uso" style={styles.linkArea} testID="register.terms.link">
+        <Text style={[styles.termsText, styles.link]}>condiciones de uso</Text>
+      </Pressable>
     </View>
   );
 }
@@ -180,7 +181,8 @@ const styles = StyleSheet.create({
   },
   checkboxOn: { backgroundColor: colors.pink, borderColor: colors.pink },
   termsText: { fontSize: 16, color: colors.text },
-  link: { color: colors.pink, textDecorationLine: 'underline', paddingVertical: 12 },
+  linkArea: { minHeight: 48, justifyContent: 'center' },
+  link: { color: colors.pink, textDecorationLine: 'underline' },
   // A finger-sized press area around the small eye.
   toggle: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });
