@@ -181,7 +181,7 @@ describe('StartAppAdManager', () => {
     expect(sdk.loads).toHaveLength(2);
   });
 
-  it('a show that returns false keeps the ad for the next call', async () => {
+  it('a show that returns false keeps the ad for the next call until a fresh one has loaded', async () => {
     const sdk = new FakeStartApp();
     const m = new StartAppAdManager(sdk, allowed);
     const ad = startAppAd(false);
@@ -189,9 +189,15 @@ describe('StartAppAdManager', () => {
     await flush();
     await m.showInterstitial(freeOpening());
     expect(m.loadedAd).toBe(ad);
-    expect(sdk.loads).toHaveLength(1);
+    expect(sdk.loads).toHaveLength(2);
+    // No fresh one yet: the kept ad is tried again.
     await m.showInterstitial(freeOpening());
     expect(ad.shows).toBe(2);
+    const fresh = startAppAd(true);
+    sdk.loads[1].resolve(fresh);
+    await flush();
+    await m.showInterstitial(freeOpening());
+    expect([ad.shows, fresh.shows]).toEqual([2, 1]);
   });
 
   it('with nothing waiting it loads one and shows it; the late preload then waits', async () => {

@@ -119,22 +119,21 @@ export class StartAppAdManager implements StartAppAds {
     }
   }
 
-  /** Shows the ad through the SDK, within the limits; false when it was not shown. */
-  private async show(ad: StartAppInterstitial, opening: AdOpening, errorLine: string): Promise<boolean> {
+  /** Shows the ad through the SDK, within the limits. */
+  private async show(ad: StartAppInterstitial, opening: AdOpening, errorLine: string): Promise<'shown' | 'held' | 'not shown'> {
     const showing = opening.begin();
-    // Not shown: it stays waiting for a later opening.
-    if (!showing) return false;
-    let shown: boolean;
+    // Held back by the limits or a closed screen: it stays waiting for a later opening.
+    if (!showing) return 'held';
     try {
-      shown = await ad.show();
+      if (await ad.show()) {
+        showing.closed();
+        return 'shown';
+      }
     } catch (e) {
-      showing.failed();
       debugLog(errorLine, e);
-      return false;
     }
-    if (shown) showing.closed();
-    else showing.failed();
-    return shown;
+    showing.failed();
+    return 'not shown';
   }
 
   async showInterstitial(opening: AdOpening): Promise<void> {
@@ -154,17 +153,21 @@ export class StartAppAdManager implements StartAppAds {
       }
       this.loadedAd = ad;
       debugLog('Interstitial cargado, ahora mostraré');
-      const shown = await this.show(ad, opening, 'Error mostrando interstitial tras cargar: ');
+      const outcome = await this.show(ad, opening, 'Error mostrando interstitial tras cargar: ');
       // A preload that arrived meanwhile stays for the next call.
-      if (shown && this.loadedAd === ad) {
+      if (outcome === 'shown' && this.loadedAd === ad) {
         this.loadedAd = undefined;
         void this._loadInterstitialAd();
       }
       return;
     }
-    const shown = await this.show(waiting, opening, 'Error mostrando interstitial: ');
-    if (shown && this.loadedAd === waiting) {
+    const outcome = await this.show(waiting, opening, 'Error mostrando interstitial: ');
+    if (outcome === 'shown' && this.loadedAd === waiting) {
       this.loadedAd = undefined;
+      void this._loadInterstitialAd();
+    } else if (outcome === 'not shown') {
+      // Kept for the next call, but this manager lives as long as the run: an ad the SDK will never
+      // show (expired, say) is replaced as soon as a fresh one loads.
       void this._loadInterstitialAd();
     }
   }
