@@ -3,16 +3,12 @@ import { getSettings, loadedSettings, type SettingsStore } from './platform/sett
 import { debugLog } from './platform/log';
 import { showToast } from './platform/toast';
 import { onSessionEnded } from './platform/session';
-import { CommonActions } from '@react-navigation/native';
-import { rootNavigation } from './navigation';
+import { frameLoader } from './frame';
 
 export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
 
-/** Replaces every screen by a new welcome screen, as the sign-out does. */
-function resetToLogin(): void {
-  if (!rootNavigation.isReady()) return;
-  rootNavigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] }));
-}
+/** Replaces every screen by a new welcome screen, as the sign-out does; before the frame is there, none is signed in. */
+const resetToLogin = (): void => frameLoader.now()?.resetToLogin();
 
 export class _MainAppState extends ScreenState<_MainAppState> {
   isLogged: boolean | undefined = undefined;

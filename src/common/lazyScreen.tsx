@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 import { debugLog } from '../platform/log';
 import { colors } from '../theme';
 import { LoadingView } from './loadingView';
-import { RetryNotice } from './retryNotice';
+import { MSG_SCREEN_LOAD_FAILED, RetryNotice } from './retryNotice';
 
-export const MSG_SCREEN_LOAD_FAILED = 'No se pudo abrir la pantalla. Comprueba tu conexión.';
+export { MSG_SCREEN_LOAD_FAILED };
 
 const Retry = createContext<() => void>(() => undefined);
 

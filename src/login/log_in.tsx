@@ -1,15 +1,13 @@
-import React from 'react';
+import React, { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { StackActions, useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { _InicioSesionState } from './log_in.state';
+import { SignInNavContext } from './signInNav';
 
 export function InicioSesion() {
-  const navigation = useNavigation();
-  const state = useScreenState(
-    () => new _InicioSesionState({ replaceWithHome: () => navigation.dispatch(StackActions.replace('Home')) }),
-  );
+  const nav = useContext(SignInNavContext);
+  const state = useScreenState(() => new _InicioSesionState(nav));
   return (
     <View style={styles.form}>
       <OutlinedField
