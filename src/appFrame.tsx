@@ -1,5 +1,5 @@
-import React, { useCallback, useContext, useEffect, useMemo, useRef } from 'react';
-import { Easing, Platform, StyleSheet } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { CommonActions, NavigationContainer, StackActions, type RouteProp } from '@react-navigation/native';
 import {
   CardStyleInterpolators,
@@ -47,7 +47,9 @@ function slide(
   };
 }
 
-const slideFromBottom = slide('bottom', 1000, Easing.inOut(Easing.ease));
+// The home screen after a sign-in.
+const homeSlide = { duration: 1000, easing: Easing.inOut(Easing.ease) };
+const slideFromBottom = slide('bottom', homeSlide.duration, homeSlide.easing);
 const newPostSlideUp = slide('bottom', 500, Easing.ease);
 const slideFromTop = slide('top', 500, Easing.inOut(Easing.ease));
 // A conversation opened from a profile (no chat id yet) slides in over 300 ms, easing out.
@@ -58,23 +60,10 @@ const slideFromRight: StackNavigationOptions = {
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
 
-// The place of a welcome screen drawn beneath the frame: see through, so the home screen slides up over it.
-const seeThrough: StackNavigationOptions = { cardStyle: { flex: 1, backgroundColor: 'transparent' } };
-
-/** Tells the frame that the welcome screen drawn outside it has left the stack, its slide over. */
-const WelcomeGone = React.createContext<() => void>(() => undefined);
-
-function WelcomePlace() {
-  const gone = useRef(useContext(WelcomeGone));
-  useEffect(() => () => gone.current(), []);
-  return null;
-}
-
 type LoginProps = { route: RouteProp<RootStackParamList, 'Login'>; navigation: StackNavigationProp<RootStackParamList, 'Login'> };
 
 function LoginRoute({ route, navigation }: LoginProps) {
   const nav = useMemo(() => ({ replaceWithHome: () => navigation.dispatch(StackActions.replace('Home')) }), [navigation]);
-  if (route.params?.outside) return <WelcomePlace />;
   return (
     <SignInNavContext.Provider value={nav}>
       <LoginScreen />
@@ -84,65 +73,67 @@ function LoginRoute({ route, navigation }: LoginProps) {
 }
 
 /**
- * The stack of screens, `first` at its bottom. With `welcomeOutside` the welcome screen was drawn outside the
- * frame (the web draws it before the frame has loaded): the stack starts at its place and replaces it by the
- * home screen at once, as a sign-in does, and calls `welcomeOutside` when that slide is over.
+ * The home screen's slide up over a welcome screen drawn outside the frame (the web draws the first one
+ * before the frame has loaded): the frame itself comes up as the stack brings the home screen over its own
+ * welcome screen after a sign-in, from one screen height below, over 1 s, easing in and out. `done` is called
+ * once it is in place.
  */
-export function AppFrame({ first, welcomeOutside }: { first: 'Login' | 'Home'; welcomeOutside?: () => void }) {
-  const outside = welcomeOutside !== undefined;
-  // The update checker rides on this one route only: a screen of the same name made later (home after a
-  // sign-in, welcome after a sign-out) comes without it.
-  const initialState = useMemo(
-    () => ({
-      index: 0,
-      routes: [
-        outside
-          ? { name: 'Login' as const, params: { outside: true } }
-          : { name: first, params: { withChecker: true } },
-      ],
-    }),
-    // Read once: the frame is mounted with its first screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
-  const ready = useCallback(() => {
-    if (outside) rootNavigation.dispatch(StackActions.replace(first));
-  }, [outside, first]);
-  return (
-    <WelcomeGone.Provider value={welcomeOutside ?? noop}>
-      <FrameBarPartsContext.Provider value={barParts}>
-        <NavigationContainer
-          ref={rootNavigation}
-          documentTitle={{ formatter: () => 'Cita' }}
-          linking={Platform.OS === 'web' ? webLinking : undefined}
-          initialState={initialState}
-          onReady={ready}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: styles.card }}>
-            <Stack.Screen
-              name="Login"
-              component={LoginRoute}
-              options={({ route }) => (route.params?.fromLogout ? slideFromTop : route.params?.outside ? seeThrough : {})}
-            />
-            <Stack.Screen name="Home" component={screens.Home} options={slideFromBottom} />
-            <Stack.Screen name="SelectedPost" component={screens.SelectedPost} />
-            <Stack.Screen name="NewPost" component={screens.NewPost} options={newPostSlideUp} />
-            <Stack.Screen name="ProfileSelected" component={screens.ProfileSelected} />
-            <Stack.Screen
-              name="ChatScreen"
-              component={screens.ChatScreen}
-              options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
-            />
-            <Stack.Screen name="FullScreenImages" component={screens.FullScreenImages} />
-            <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </FrameBarPartsContext.Provider>
-    </WelcomeGone.Provider>
-  );
+function OverWelcome({ children, done }: { children: React.ReactNode; done: () => void }) {
+  const { height } = useWindowDimensions();
+  const [from] = useState(height);
+  const offset = useRef(new Animated.Value(from)).current;
+  const latest = useRef(done);
+  useEffect(() => {
+    latest.current = done;
+  });
+  useEffect(() => {
+    const slide = Animated.timing(offset, { toValue: 0, ...homeSlide, useNativeDriver: false });
+    slide.start(({ finished }) => finished && latest.current());
+    return () => slide.stop();
+  }, [offset]);
+  return <Animated.View style={[styles.card, { transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
 }
 
-const noop = () => undefined;
+/**
+ * The stack of screens, `first` at its bottom. With `overWelcome` the frame is laid over a welcome screen
+ * drawn outside it, as a sign-in there: it slides up with the home screen (`first` is 'Home') and calls
+ * `overWelcome` once the slide is over.
+ */
+export function AppFrame({ first, overWelcome }: { first: 'Login' | 'Home'; overWelcome?: () => void }) {
+  // The update checker rides on this one route only: a screen of the same name made later (home after a
+  // sign-in, welcome after a sign-out) comes without it. A home screen that came with a sign-in has none.
+  const [initialState] = useState(() => ({ index: 0, routes: [{ name: first, params: { withChecker: !overWelcome } }] }));
+  const frame = (
+    <FrameBarPartsContext.Provider value={barParts}>
+      <NavigationContainer
+        ref={rootNavigation}
+        documentTitle={{ formatter: () => 'Cita' }}
+        linking={Platform.OS === 'web' ? webLinking : undefined}
+        initialState={initialState}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, ...slideFromRight, cardStyle: styles.card }}>
+          <Stack.Screen
+            name="Login"
+            component={LoginRoute}
+            options={({ route }) => (route.params?.fromLogout ? slideFromTop : {})}
+          />
+          <Stack.Screen name="Home" component={screens.Home} options={slideFromBottom} />
+          <Stack.Screen name="SelectedPost" component={screens.SelectedPost} />
+          <Stack.Screen name="NewPost" component={screens.NewPost} options={newPostSlideUp} />
+          <Stack.Screen name="ProfileSelected" component={screens.ProfileSelected} />
+          <Stack.Screen
+            name="ChatScreen"
+            component={screens.ChatScreen}
+            options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
+          />
+          <Stack.Screen name="FullScreenImages" component={screens.FullScreenImages} />
+          <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </FrameBarPartsContext.Provider>
+  );
+  return overWelcome ? <OverWelcome done={overWelcome}>{frame}</OverWelcome> : frame;
+}
 
 const barParts: FrameBarParts = { BackArrow, DeletePostAction };
 

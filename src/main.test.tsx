@@ -207,8 +207,8 @@ describe('a frame that loads apart from the welcome screen', () => {
 
   it.each([
     ['after the frame has loaded', true],
-    ['before it has: the welcome screen stays until it is there', false],
-  ])('a sign-in %s slides the home screen over the welcome screen, which then goes with its checker', async (_n, first) => {
+    ['before the frame has loaded (the welcome screen stays until it is there)', false],
+  ])('a sign-in %s slides the home screen up over the welcome screen, which goes with its checker once the slide is over', async (_n, first) => {
     const frame = frameToLoad();
     signedOut(frame);
     await act(() => new Promise((r) => setTimeout(r, 50)));
@@ -220,6 +220,7 @@ describe('a frame that loads apart from the welcome screen', () => {
       await frame.arrive();
     }
     expect(await screen.findByText('inicio')).toBeTruthy();
+    expect(screen.getByText('bienvenida')).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 1500)));
     expect(screen.queryByText('bienvenida')).toBeNull();
     expect(screen.queryByText('comprobador')).toBeNull();

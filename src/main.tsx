@@ -78,8 +78,8 @@ function FramePage({ frames, first }: { frames: FrameLoader; first: 'Login' | 'H
 
 /**
  * The first welcome screen where the frame is not there yet (the web): drawn on its own, so it paints
- * without the navigation libraries, which load once it has. A sign-in lays the frame over it, whose stack
- * slides the home screen up as it does over its own welcome screen; the welcome screen goes once that is over.
+ * without the navigation libraries, which load once it has. A sign-in lays the frame over it, sliding up with
+ * the home screen as the stack slides it over its own welcome screen; the welcome screen goes once that is over.
  */
 function WelcomeFirst({ frames }: { frames: FrameLoader }) {
   const { frame, failed, retry } = useFrame(frames, 'after paint');
@@ -98,7 +98,7 @@ function WelcomeFirst({ frames }: { frames: FrameLoader }) {
       ) : null}
       {home !== 'not yet' && frame ? (
         <View style={StyleSheet.absoluteFill}>
-          <frame.AppFrame first="Home" welcomeOutside={shown} />
+          <frame.AppFrame first="Home" overWelcome={shown} />
         </View>
       ) : null}
       {home === 'asked' && failed ? <FrameLoadFailed retry={retry} /> : null}

@@ -2,8 +2,7 @@ import { createNavigationContainerRef, type NavigationProp } from '@react-naviga
 import type { PostRecord, ProfileRecord } from './data/records';
 
 export type RootStackParamList = {
-  // `outside`: the place of a welcome screen drawn outside the frame (see AppFrame).
-  Login: { withChecker?: boolean; fromLogout?: boolean; outside?: boolean } | undefined;
+  Login: { withChecker?: boolean; fromLogout?: boolean } | undefined;
   Home: { withChecker?: boolean } | undefined;
   SelectedPost: { post: PostRecord };
   NewPost: undefined;
