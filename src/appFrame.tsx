@@ -82,16 +82,22 @@ function OverWelcome({ children, done }: { children: React.ReactNode; done: () =
   const { height } = useWindowDimensions();
   const [from] = useState(height);
   const offset = useRef(new Animated.Value(from)).current;
+  const [inPlace, setInPlace] = useState(false);
   const latest = useRef(done);
   useEffect(() => {
     latest.current = done;
   });
   useEffect(() => {
     const slide = Animated.timing(offset, { toValue: 0, ...homeSlide, useNativeDriver: false });
-    slide.start(({ finished }) => finished && latest.current());
+    slide.start(({ finished }) => {
+      if (!finished) return;
+      setInPlace(true);
+      latest.current();
+    });
     return () => slide.stop();
   }, [offset]);
-  return <Animated.View style={[styles.card, { transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
+  // In place it keeps no transform: one would make it the frame of every fixed box of the screens inside.
+  return <Animated.View style={inPlace ? styles.card : [styles.card, { transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
 }
 
 /**
