@@ -124,8 +124,9 @@ function Gate({ first, frames }: { first: 'Login' | 'Home'; frames: FrameLoader 
 export function MainApp({ createState, frames = frameLoader }: { createState?: () => _MainAppState; frames?: FrameLoader } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
   // On the web the first screen is rendered as a transition: React renders it in short slices, between
-  // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up.
-  const [started, setStarted] = useState(Platform.OS !== 'web');
+  // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up. The
+  // welcome screen drawn before the frame is light enough to be drawn at once.
+  const [started, setStarted] = useState(() => Platform.OS !== 'web' || (state.isLogged === false && frames.now() === undefined));
   useEffect(() => {
     if (!started) startTransition(() => setStarted(true));
   }, [started]);
