@@ -52,7 +52,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/', 'modules/**/android/', '*.config.js', 'babel.config.js'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-short-idle/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/', 'modules/**/android/', '*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },
@@ -116,15 +116,21 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...layerZones, ...twinZones] }] },
   },
   {
-    // Routes reach the database through db.ts, never through the engine's own handle.
-    files: ['server/routes/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'A route does not import the storage engine.' }] }],
-    },
-  },
-  {
     files: ['e2e/**', 'server/**', 'scripts/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    // The routes reach the data through the store's interface, never through an engine.
+    files: ['server/routes/**', 'server/api.ts', 'server/auth.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({ name, message: 'Routes use the store (server/store/types.ts), not a database driver.' })),
+          patterns: [{ group: ['**/store/sqlite', '**/store/sqlite/*', '**/store/postgres', '**/store/postgres/*'], message: 'Routes use the store interface, not an engine.' }],
+        },
+      ],
+    },
   },
   {
     // Plain CommonJS: worker threads and Metro's config load these without the TypeScript loader.

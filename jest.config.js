@@ -1,4 +1,16 @@
-/** Two projects: the app under the Expo preset, the reference backend under plain Node. */
+/** The reference backend's tests, under plain Node. */
+const server = {
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // cookie@2 (used by Fastify's inject) ships only ESM.
+  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+};
+
+/**
+ * The app under the Expo preset, and the backend twice: on SQLite, and on a PostgreSQL server the
+ * run starts for itself (one for the run, a database per test server).
+ */
 module.exports = {
   // A cold transform cache makes the first render of a screen slow on CI, more so on a busy machine.
   testTimeout: 60000,
@@ -21,13 +33,15 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@react-native-async-storage/.*))',
       ],
     },
+    { ...server, displayName: 'server' },
     {
-      displayName: 'server',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // cookie@2 (used by Fastify's inject) ships only ESM.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      ...server,
+      displayName: 'server-postgres',
+      globalSetup: '<rootDir>/server/jest/postgres.setup.ts',
+      globalTeardown: '<rootDir>/server/jest/postgres.teardown.ts',
+      setupFiles: ['<rootDir>/server/jest/postgres.env.ts'],
+      // The profile workers read SQLite's file: PostgreSQL has none.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/profileWorkers.test.ts'],
     },
   ],
 };

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, publishPost, signIn, tap, typeInto, DEMO } from './fixtures';
+import { test, expect, publishPost, screenStill, signIn, stillBox, tap, typeInto, DEMO } from './fixtures';
 import { SCREENS, openRegistration, openTab } from './screens';
 
 // Controls, pictures and fields without a name or text alternative.
@@ -73,7 +73,8 @@ async function scaleText(page: Page, factor: number): Promise<void> {
       if (s.line !== undefined) el.style.lineHeight = `${s.line * f}px`;
     });
   }, factor);
-  await page.waitForTimeout(300);
+  // The larger texts lay the screen out again; the views that measure themselves redraw after it.
+  await screenStill(page);
 }
 
 /** Texts clipped by their own box, by a clipping ancestor, or by the screen's sides. */
@@ -150,7 +151,7 @@ test.describe('accessibility', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: every control, picture and field has a name, every text enough contrast, every control a finger's size`, async ({ page, backend }) => {
       await screen.open(page, backend);
-      await page.waitForTimeout(500);
+      await screenStill(page);
       fs.mkdirSync(path.join(SCREENSHOTS, test.info().project.name), { recursive: true });
       await page.screenshot({ path: path.join(SCREENSHOTS, test.info().project.name, `${slug(screen.name)}.png`) });
       const named = await axe(page).withRules(NAME_RULES).analyze();
@@ -178,7 +179,7 @@ test.describe('accessibility', () => {
   for (const screen of SCREENS.filter((s) => s.large)) {
     test(`${screen.name}: no text is cut off at 1.5× font scale`, async ({ page, backend }) => {
       await screen.open(page, backend);
-      await page.waitForTimeout(500);
+      await screenStill(page);
       await scaleText(page, 1.5);
       fs.mkdirSync(path.join(SHOTS, test.info().project.name), { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, test.info().project.name, `${slug(screen.name)}.png`), fullPage: true });
@@ -203,15 +204,20 @@ test.describe('accessibility', () => {
     await tap(page.getByTestId('home.tab.Posts'));
     await tap(page.getByRole('button', { name: 'Nuevo post' }));
     await typeInto(page.getByTestId('newpost.message'), 'Maravilloso atardecer desde la montaña más alta que hemos subido este verano, gracias a todos los que vinieron y a los que esperaban abajo');
-    const field = await page.getByTestId('newpost.message').evaluate((el) => ({ content: el.scrollHeight, shown: el.clientHeight }));
-    expect(field.content, 'no line of the message hidden inside the field').toBeLessThanOrEqual(field.shown + 1);
+    // The field grows a frame or more after the text changes, once its hidden copy has been laid out.
+    await expect
+      .poll(() => page.getByTestId('newpost.message').evaluate((el) => el.scrollHeight - el.clientHeight), {
+        message: 'no line of the message hidden inside the field',
+      })
+      .toBeLessThanOrEqual(1);
     await scaleText(page, 1.5);
     expect(await cutOffTexts(page)).toEqual([]);
     for (const name of ['Cargar imagen', 'Publicar']) await tap(page.getByRole('button', { name }));
   });
 });
 
-test.describe('a small phone (320×568)', () => {
+// Sized by itself, so one of the two phones runs it.
+test.describe('a small phone (320×568)', { tag: '@one-size' }, () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
   test('explorer: every member name under the pictures shows its whole line', async ({ page }) => {
@@ -227,18 +233,19 @@ test.describe('a small phone (320×568)', () => {
   test('own profile: the six photo slots stand in three columns inside their box, clear of the switch above', async ({ page }) => {
     await openTab(page, 'Perfil');
     await expect(page.getByTestId('gallery.slot.5')).toBeAttached();
-    const box = await page.getByTestId('gallery.grid').boundingBox();
-    const nsfw = await page.getByTestId('perfil.nsfw').boundingBox();
-    const slots = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => page.getByTestId(`gallery.slot.${i}`).boundingBox()));
-    const rows = new Set(slots.map((r) => Math.round(r!.y)));
+    // Read once the tab has slid in: mid-slide the slots stand up to the slide's length to the right.
+    const box = await stillBox(page.getByTestId('gallery.grid'));
+    const nsfw = await stillBox(page.getByTestId('perfil.nsfw'));
+    const slots = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => stillBox(page.getByTestId(`gallery.slot.${i}`))));
+    const rows = new Set(slots.map((r) => Math.round(r.y)));
     expect(rows.size, 'rows of slots').toBe(2);
     for (const r of slots) {
-      expect(r!.y).toBeGreaterThanOrEqual(box!.y - 1);
-      expect(r!.y + r!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
-      expect(r!.x).toBeGreaterThanOrEqual(0);
-      expect(r!.x + r!.width).toBeLessThanOrEqual(320);
+      expect(r.y).toBeGreaterThanOrEqual(box.y - 1);
+      expect(r.y + r.height).toBeLessThanOrEqual(box.y + box.height + 1);
+      expect(r.x).toBeGreaterThanOrEqual(0);
+      expect(r.x + r.width).toBeLessThanOrEqual(320);
     }
-    expect(nsfw!.y + nsfw!.height).toBeLessThanOrEqual(box!.y);
+    expect(nsfw.y + nsfw.height).toBeLessThanOrEqual(box.y);
   });
 
   test('sign-in and registration: the selector\'s labels stay whole at 1.5× font scale', async ({ page }) => {

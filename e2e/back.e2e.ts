@@ -1,6 +1,6 @@
 /** The browser's Back (a phone's back gesture) walks the screen stack like Android's back action. */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, publishPost, reach, signIn, swipe, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, openRowActions, publishPost, reach, screenStill, signIn, signInThroughScreen, swipe, tap, typeInto, DEMO, LUCIA } from './fixtures';
 
 type Depth = { name: string; open: (page: Page) => Promise<void>; shown: (page: Page) => Locator };
 
@@ -67,8 +67,12 @@ const STACKS: Depth[][] = [
   [chats, conversation],
 ];
 
-/** Back as the browser (or the phone's back gesture) does it; the page must stay the app's. */
+/**
+ * Back as the browser (or the phone's back gesture) does it, once what was opened has finished appearing
+ * (a dialog takes its history entry a moment after it is drawn); the page must stay the app's.
+ */
 async function back(page: Page, origin: string): Promise<void> {
+  await screenStill(page);
   await page.goBack({ waitUntil: 'commit' });
   expect(new URL(page.url()).origin, 'Back stays in the app').toBe(origin);
 }
@@ -115,9 +119,7 @@ test.describe('browser Back', () => {
     await tap(page.getByTestId('home.tab.Chats'));
     const martin = page.getByTestId('chats.row').filter({ hasText: 'Martín' });
     await expect(martin).toBeVisible();
-    const box = (await martin.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
+    await openRowActions(martin);
     await expect(page.getByText('Confirmar eliminación')).toBeVisible();
     await back(page, baseURL!);
     await expect(page.getByText('Confirmar eliminación')).toHaveCount(0);
@@ -154,7 +156,7 @@ test.describe('browser Back', () => {
   });
 
   test('a reload on a pushed screen keeps the session and shows the home screen', async ({ page }) => {
-    await signIn(page);
+    await signInThroughScreen(page);
     await luciaProfile.open(page);
     await expect(luciaProfile.shown(page)).toBeVisible();
     await photos.open(page);

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect, signIn, admin, memberFetch, secondPhone, session, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, signIn, admin, answerTo, memberFetch, openRowActions, reach, screenStill, secondPhone, session, stillBox, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
 
 const THEIR_TINT = /^rgba\(1, 87, 199, 0\.45\d*\)$/;
 const WHITE = 'rgb(255, 255, 255)';
@@ -21,12 +21,12 @@ const row = (page: Page, name: string): Locator => page.getByTestId('chats.row')
 const rowBackground = (r: Locator) =>
   r.getByTestId('chats.row.open').evaluate((el) => getComputedStyle(el).backgroundColor);
 
-/** Drags a row sideways with a finger by `dx` pixels. */
-async function drag(page: Page, r: Locator, dx: number): Promise<void> {
-  const box = (await r.boundingBox())!;
+/** Drags a row towards its end with a finger, the way that opens nothing. */
+async function dragToEnd(page: Page, r: Locator): Promise<void> {
+  await reach(r);
+  const box = await stillBox(r);
   const y = box.y + box.height / 2;
-  const x0 = dx < 0 ? box.x + box.width - 20 : box.x + 20;
-  await touchDrag(page, { x: x0, y }, { x: x0 + dx, y }, { steps: 20 });
+  await touchDrag(page, { x: box.x + 20, y }, { x: box.x + 320, y }, { steps: 20 });
 }
 
 /** Moves the keyboard focus with Tab until it is on the control. */
@@ -37,8 +37,6 @@ async function tabTo(page: Page, control: Locator): Promise<void> {
   }
   await expect(control).toBeFocused({ timeout: 1 });
 }
-
-const swipeToStart = (page: Page, r: Locator) => drag(page, r, -300);
 
 /** The ids the backend uses, straight from its sign-in endpoint. */
 async function userId(url: string, account: { email: string; password: string }): Promise<string> {
@@ -82,9 +80,7 @@ test('a first message from a profile creates the chat; both members see it; a re
 
   await tap(page.getByRole('button', { name: 'Volver' }));
   await expect(page.getByTestId('chat.input')).toHaveCount(0);
-  // let the closing slide finish before dragging the row
-  await page.waitForTimeout(600);
-  await swipeToStart(page, row(page, 'Lucía'));
+  await openRowActions(row(page, 'Lucía'));
   await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
   await expect(page.getByTestId('chats.confirm')).toHaveCount(0);
   await expect(row(page, 'Lucía')).toHaveCount(0);
@@ -147,12 +143,13 @@ test('swiping a chat towards the start asks first: "Cancelar" keeps it, "Elimina
   await openChats(page);
   const martin = row(page, 'Martín');
 
-  await drag(page, martin, 300); // the other way: nothing
-  await page.waitForTimeout(500);
+  await dragToEnd(page, martin); // the other way: nothing
+  // The row springs back; once it stands still it has opened nothing.
+  await stillBox(martin.getByTestId('chats.row.open'));
   await expect(page.getByText('Confirmar eliminación')).toHaveCount(0);
   await expect(page.getByTestId('chat.input')).toHaveCount(0);
 
-  await swipeToStart(page, martin);
+  await openRowActions(martin);
   await expect(page.getByText('Confirmar eliminación')).toBeVisible();
   await expect(page.getByText('¿Seguro que quieres eliminar el chat con Martín Gómez?')).toBeVisible();
   await expect(page.getByTestId('chat.input')).toHaveCount(0); // the drag did not open the chat
@@ -160,13 +157,14 @@ test('swiping a chat towards the start asks first: "Cancelar" keeps it, "Elimina
   await expect(page.getByText('Confirmar eliminación')).toHaveCount(0);
   await expect(martin.getByText('Tu: Tienes que pasarme esa receta')).toBeInViewport();
 
-  await swipeToStart(page, martin);
+  await openRowActions(martin);
   await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
   await expect(martin).toHaveCount(0);
   await expect(page.getByTestId('chats.row')).toHaveCount(2);
 
-  // Gone on the backend too: a later refresh and a fresh sign-in do not bring it back.
-  await page.waitForTimeout(5500);
+  // Gone on the backend too: the next refresh, asked after the deletion, and a fresh sign-in do not bring it back.
+  await answerTo(page, '/listchat.php');
+  await screenStill(page);
   await expect(martin).toHaveCount(0);
   const again = await secondMember(browser, backend.url, DEMO);
   await openChats(again);

@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, touchDrag, DEMO, LUCIA, tap } from './fixtures';
-import { api, drill, idOf, noSpinner, noToast, toastSays, IDLE_TIMEOUT_MS, type Ctx, type DrillRow } from './drill';
+import { answerTo, expect, openRowActions, screenStill, signIn, DEMO, LUCIA, tap } from './fixtures';
+import { api, drill, idOf, noSpinner, noToast, toastSays, idleTimeoutMs, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const row = (page: Page, name: string) => page.getByTestId('chats.row').filter({ hasText: name });
-
-/** A finger swipe of the row towards the start, which asks to delete the chat. */
-async function swipeRowToStart(page: Page, name: string) {
-  const box = (await row(page, name).boundingBox())!;
-  const y = box.y + box.height / 2;
-  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
-}
 
 async function openChats(page: Page) {
   await signIn(page);
@@ -46,10 +39,16 @@ function twoTicksAround(path: string, text: string) {
   };
 }
 
-/** Read once, without waiting for a later refresh to mend it. */
-async function showsNow(page: Page, text: string, where: () => ReturnType<Page['getByTestId']>) {
-  await page.waitForTimeout(1000);
+/** Read once the answers in flight are in, without waiting for a later refresh to mend it. */
+async function showsNow({ answered }: Ctx, text: string, where: () => ReturnType<Page['getByTestId']>) {
+  await answered();
   expect(await where().filter({ hasText: text }).count(), `"${text}" on show`).toBeGreaterThan(0);
+}
+
+/** Waits for a refresh of the chat list asked from now on, and for the list to take its answer in. */
+async function nextRefresh(page: Page) {
+  await answerTo(page, '/listchat.php');
+  await screenStill(page);
 }
 
 async function openConversation(page: Page) {
@@ -97,12 +96,12 @@ const rows: DrillRow[] = [
       await expect(row(page, 'Lucía')).not.toContainText(LIST_NEW);
     },
     // A tick sent before the fault was cleared may still hang for the idle time.
-    retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 + IDLE_TIMEOUT_MS }),
-    succeeded: async ({ page, fault }) => {
-      if (fault === 'delay') await page.waitForTimeout(3500);
+    retry: ({ page }) => expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 + idleTimeoutMs() }),
+    succeeded: async (ctx) => {
+      const { page, fault } = ctx;
       // The held answer was made before Lucía wrote; the tick after it brings her message.
       if (fault === 'outOfOrder') await expect(row(page, 'Lucía')).toContainText(LIST_NEW, { timeout: 8000 });
-      await showsNow(page, LIST_NEW, () => row(page, 'Lucía'));
+      await showsNow(ctx, LIST_NEW, () => row(page, 'Lucía'));
     },
   },
   {
@@ -116,11 +115,11 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
       await expect(page.getByTestId('chat.input')).toBeEditable();
     },
-    retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 + IDLE_TIMEOUT_MS }),
-    succeeded: async ({ page, fault }) => {
-      if (fault === 'delay') await page.waitForTimeout(3500);
+    retry: ({ page }) => expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 + idleTimeoutMs() }),
+    succeeded: async (ctx) => {
+      const { page, fault } = ctx;
       if (fault === 'outOfOrder') await expect(page.getByTestId('chat.bubble.theirs').last()).toHaveText(CONV_NEW, { timeout: 6000 });
-      await showsNow(page, CONV_NEW, () => page.getByTestId('chat.bubble.theirs'));
+      await showsNow(ctx, CONV_NEW, () => page.getByTestId('chat.bubble.theirs'));
     },
   },
   {
@@ -132,9 +131,9 @@ const rows: DrillRow[] = [
     },
     trigger: ({ page }) => tap(page.getByRole('button', { name: 'Enviar' })),
     // Not lost: either stored, or on show as not sent with a way to send it again.
-    failed: async ({ page, backend }) => {
+    failed: async ({ page, backend, answered }) => {
       await noSpinner(page);
-      await page.waitForTimeout(1000);
+      await answered();
       const stored = (await messagesOnServer(backend)).includes(SENT);
       if (!stored) await expect(page.getByTestId('chat.bubble.failed').filter({ hasText: SENT })).toBeVisible();
       else await expect(page.getByTestId('chat.messages').getByText(SENT).first()).toBeVisible();
@@ -195,9 +194,9 @@ const rows: DrillRow[] = [
       await page.getByLabel('Mensaje').fill(FIRST);
     },
     trigger: ({ page }) => tap(page.getByRole('button', { name: 'Enviar' })),
-    failed: async ({ page }) => {
+    failed: async ({ page, answered }) => {
       await noSpinner(page);
-      await page.waitForTimeout(1000);
+      await answered();
       const closed = (await page.getByTestId('chat.input').count()) === 0;
       if (!closed) {
         const kept = page.getByTestId('chat.bubble.failed').filter({ hasText: FIRST }).or(page.getByTestId('chat.messages').getByText(FIRST));
@@ -237,13 +236,13 @@ const rows: DrillRow[] = [
     request: '/deleteChat.php',
     arrange: ({ page }) => openChats(page),
     trigger: async ({ page }) => {
-      await swipeRowToStart(page, 'Sofía');
+      await openRowActions(row(page, 'Sofía'));
       await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
     },
     // The row stays while the chat is stored, and goes once it is not.
-    failed: async ({ page, backend }) => {
+    failed: async ({ page, backend, answered }) => {
       await noSpinner(page);
-      await page.waitForTimeout(1000);
+      await answered();
       const demo = await idOf(backend, DEMO);
       const stored = (await api(backend, '/listchat.php', { userId: demo })).data.some((c) => JSON.stringify(c).includes('Sofía'));
       // Read at once: the next refresh would bring a wrongly hidden row back and hide the fault.
@@ -252,11 +251,12 @@ const rows: DrillRow[] = [
     },
     retry: async ({ page }) => {
       if ((await row(page, 'Sofía').count()) > 0) {
-        await swipeRowToStart(page, 'Sofía');
+        await openRowActions(row(page, 'Sofía'));
         await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
       }
       await expect(row(page, 'Sofía')).toHaveCount(0);
-      await page.waitForTimeout(5500);
+      // The next refresh of the list, asked after the deletion, does not bring it back.
+      await nextRefresh(page);
       await expect(row(page, 'Sofía')).toHaveCount(0);
     },
     succeeded: ({ page }) => expect(row(page, 'Sofía')).toHaveCount(0, { timeout: 15_000 }),

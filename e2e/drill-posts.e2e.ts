@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, memberFetch, signIn, swipeUntil, DEMO, tap } from './fixtures';
+import { expect, memberFetch, screenStill, signIn, swipeUntil, DEMO, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
 import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
 
@@ -13,9 +13,10 @@ async function openFeed(page: Page) {
 }
 
 /** The grid may ask once more by itself as the retry cell lays out; wait until it has settled on the cell. */
-async function retryCellSettled(page: Page) {
+async function retryCellSettled({ page, answered }: Ctx) {
   await expect(page.getByTestId('posts.retry')).toBeVisible();
-  await page.waitForTimeout(1000);
+  await screenStill(page);
+  await answered();
   await expect(page.getByTestId('posts.retry')).toBeVisible();
   await noSpinner(page);
 }
@@ -91,7 +92,7 @@ const rows: DrillRow[] = [
     request: '/getposts.php',
     arrange: ({ page }) => signIn(page),
     trigger: ({ page }) => tap(page.getByTestId('home.tab.Posts')),
-    failed: ({ page }) => retryCellSettled(page),
+    failed: (ctx) => retryCellSettled(ctx),
     retry: async ({ page }) => {
       await tap(page.getByTestId('posts.retry'));
       await expect(cells(page)).toHaveCount(10);
@@ -103,9 +104,9 @@ const rows: DrillRow[] = [
     request: '/getposts.php',
     arrange: ({ page }) => openFeed(page),
     trigger: ({ page }) => scrollToEnd(page),
-    failed: async ({ page }) => {
-      await retryCellSettled(page);
-      await expect(cells(page)).toHaveCount(10);
+    failed: async (ctx) => {
+      await retryCellSettled(ctx);
+      await expect(cells(ctx.page)).toHaveCount(10);
     },
     retry: async ({ page }) => {
       await tap(page.getByTestId('posts.retry'));
@@ -172,9 +173,9 @@ const rows: DrillRow[] = [
     },
     trigger: ({ page }) => tap(page.getByTestId('post.like')),
     // The heart and the count say what the backend holds, also when the answer was lost after the toggle.
-    failed: async ({ page, backend }) => {
+    failed: async ({ page, backend, answered }) => {
       await noSpinner(page);
-      await page.waitForTimeout(500);
+      await answered();
       await heartMatchesServer(page, backend, post.id);
     },
     retry: async ({ page, backend }) => {
@@ -232,9 +233,9 @@ const rows: DrillRow[] = [
       await tap(page.getByRole('button', { name: 'Eliminar' }));
     },
     // Still stored: the post stays open and says so. Deleted after all: the screen closes as on success.
-    failed: async ({ page, backend }) => {
+    failed: async ({ page, backend, answered }) => {
       await noSpinnerButNextPage(page);
-      await page.waitForTimeout(500);
+      await answered();
       const stored = (await api(backend, '/getComments.php', { id: post.id })).response === 'success';
       if (stored) {
         await expect(page.getByText('No se pudo eliminar el post. Intenta de nuevo')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, memberFetch, signIn, DEMO, LUCIA, tap } from './fixtures';
+import { expect, memberFetch, signIn, swipe, DEMO, LUCIA, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
 import { api, drill, idOf, noSpinner, noToast, toastSays, type Ctx, type DrillRow } from './drill';
 
@@ -111,8 +111,8 @@ const rows: DrillRow[] = [
       }
     },
     // The text stays; retyping (or the retry button) searches again.
-    failed: async ({ page }) => {
-      await page.waitForTimeout(1000);
+    failed: async ({ page, answered }) => {
+      await answered();
       await expect(search(page)).toHaveValue('lucía');
     },
     retry: async ({ page }) => {
@@ -125,8 +125,8 @@ const rows: DrillRow[] = [
       await expect(page.getByRole('button', { name: /^Ver perfil de / })).toHaveCount(1);
     },
     // Whatever order the answers come in, the list is the one for the text in the field.
-    succeeded: async ({ page }) => {
-      await page.waitForTimeout(4000);
+    succeeded: async ({ page, answered }) => {
+      await answered();
       await expect(search(page)).toHaveValue('lucía');
       await expect(luciaCell(page)).toBeVisible();
       await expect(page.getByRole('button', { name: /^Ver perfil de / })).toHaveCount(1);
@@ -187,9 +187,9 @@ const rows: DrillRow[] = [
       await heartMatchesServer(page, backend);
     },
     trigger: ({ page }) => tap(page.getByRole('button', { name: 'Like' })),
-    failed: async ({ page, backend }) => {
+    failed: async ({ page, backend, answered }) => {
       await noSpinner(page);
-      await page.waitForTimeout(500);
+      await answered();
       await heartMatchesServer(page, backend);
     },
     retry: async ({ page, backend }) => {
@@ -253,9 +253,16 @@ const rows: DrillRow[] = [
       await expect(page.getByTestId('gallery.retry')).toBeVisible();
       await noSpinner(page);
     },
+    // The gallery asks again by itself once a later request is answered; otherwise "Reintentar", which sits
+    // below the fold on a phone: a finger scrolls down to it.
     retry: async ({ page }) => {
-      await tap(page.getByTestId('gallery.retry'));
-      await expect(page.getByTestId('gallery.slot.0.image')).toBeVisible();
+      const again = page.getByTestId('gallery.retry');
+      const first = page.getByTestId('gallery.slot.0.image');
+      await swipe(page.getByTestId('perfil.body'), 'up', 0.6);
+      await tap(again, { timeout: 3000 }).catch(async (e) => {
+        if ((await first.count()) === 0 && (await again.count()) > 0) throw e;
+      });
+      await expect(first).toBeVisible();
     },
     succeeded: ({ page }) => expect(page.getByTestId('gallery.slot.0.image')).toBeVisible({ timeout: 15_000 }),
   },

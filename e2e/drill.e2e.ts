@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, admin, DEMO, tap } from './fixtures';
-import pkg from '../package.json';
+import { expect, DEMO, tap } from './fixtures';
 import { drill, noSpinner, toastSays, type DrillRow } from './drill';
 
 const home = (page: Page) => expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
@@ -105,78 +104,6 @@ const registration: DrillRow = {
   },
 };
 
-// Update check at start, and the package download.
+// The web build has no update check: the Android app's is covered by the checker's own tests.
 
-const NEXT = pkg.version.split('.').map((p, i, all) => (i === all.length - 1 ? String(Number(p) + 1) : p)).join('.');
-const offer = (page: Page) => page.getByTestId('update.offer');
-
-async function offerNewer(backend: { url: string; adminSecret: string }) {
-  await admin(backend, '/__admin/update', { latest_version: NEXT, changelog: 'Mejoras.' });
-}
-
-const manifest: DrillRow = {
-  screen: 'update offer',
-  request: '/update.json',
-  arrange: ({ backend }) => offerNewer(backend),
-  trigger: ({ page }) => fillSignIn(page),
-  failed: async ({ page }) => {
-    await page.waitForTimeout(1500);
-    await expect(offer(page)).toHaveCount(0);
-    await signInKept(page);
-  },
-  // The next start checks again.
-  retry: async ({ page }) => {
-    await page.reload();
-    await expect(offer(page)).toBeVisible();
-  },
-  succeeded: ({ page }) => expect(offer(page)).toBeVisible({ timeout: 10_000 }),
-  // Signing in replaces the first screen, and the checker goes with it.
-  close: async ({ page }) => {
-    await tap(page.getByTestId('login.submit'));
-    await home(page);
-  },
-  unchanged: async ({ page }) => {
-    await expect(offer(page)).toHaveCount(0);
-    await expect(page.getByTestId('home.tab.Explorar')).toBeVisible();
-  },
-};
-
-const downloads = new WeakMap<Page, number>();
-
-const download: DrillRow = {
-  screen: 'update download',
-  request: '/downloads/app.apk',
-  // Cut or reshaped JSON does not apply to a package.
-  faults: ['drop', '500', 'html', 'delay', 'outOfOrder', 'hang'],
-  arrange: async ({ page, backend }) => {
-    // Counted from the start: a quick download may be offered before the check below begins to listen.
-    downloads.set(page, 0);
-    page.on('download', () => downloads.set(page, (downloads.get(page) ?? 0) + 1));
-    await offerNewer(backend);
-    await fillSignIn(page);
-    await expect(offer(page)).toBeVisible();
-  },
-  trigger: ({ page }) => tap(page.getByRole('button', { name: 'Actualizar' })),
-  failed: async ({ page }) => {
-    await expect(page.getByTestId('update.progress')).toHaveCount(0, { timeout: 10_000 });
-    // give a late offer the time to show up
-    await page.waitForTimeout(1000);
-    expect(downloads.get(page), 'a failed download is not handed to the installer').toBe(0);
-    await signInKept(page);
-    await tap(page.getByTestId('login.submit'));
-    await home(page);
-  },
-  retry: async ({ page }) => {
-    await page.reload();
-    await tap(page.getByRole('button', { name: 'Actualizar' }));
-    const file = await page.waitForEvent('download');
-    expect(file.suggestedFilename()).toBe('app.apk');
-  },
-  succeeded: async ({ page }) => {
-    const file = await page.waitForEvent('download', { timeout: 15_000 });
-    expect(file.suggestedFilename()).toBe('app.apk');
-    await expect(page.getByTestId('update.progress')).toHaveCount(0);
-  },
-};
-
-drill([signIn, registration, manifest, download]);
+drill([signIn, registration]);

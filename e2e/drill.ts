@@ -1,20 +1,28 @@
 /** The drill's machinery: one Playwright test per (screen, request, fault) row, built from a table. */
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, admin, adminFetch, memberFetch, session, type TestLogs } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, screenStill, session, webDirOf, type TestLogs } from './fixtures';
 
 export const FAULTS = ['drop', '500', 'html', 'truncated', 'wrongShape', 'delay', 'outOfOrder', 'hang'] as const;
 export type FaultMode = (typeof FAULTS)[number];
 /** Failures that reach the screen as an error (no answer, a bad status, an unreadable body, or never an answer). */
 export const FAILURES: FaultMode[] = ['drop', '500', 'html', 'truncated', 'wrongShape', 'hang'];
 
+const idleTimeouts = new Map<string, number>();
+
 /**
  * How long the web build lets a request sit without a byte moving: test builds shorten it with
- * REQUEST_IDLE_TIMEOUT_MS, and it is read from the bundle so the drill fits the build it runs.
+ * REQUEST_IDLE_TIMEOUT_MS, and it is read from the bundle the running test is served, so the drill fits
+ * the build it runs on.
  */
-export const IDLE_TIMEOUT_MS = (() => {
-  const dir = path.resolve(__dirname, '..', 'dist', '_expo', 'static', 'js', 'web');
+export function idleTimeoutMs(): number {
+  const web = webDirOf(test.info().project);
+  if (!idleTimeouts.has(web)) idleTimeouts.set(web, readIdleTimeout(path.join(web, '_expo', 'static', 'js', 'web')));
+  return idleTimeouts.get(web)!;
+}
+
+function readIdleTimeout(dir: string): number {
   try {
     for (const f of fs.readdirSync(dir)) {
       if (!f.endsWith('.js')) continue;
@@ -26,13 +34,38 @@ export const IDLE_TIMEOUT_MS = (() => {
     // no build: the journeys say so themselves
   }
   return 30_000;
-})();
+}
 
 export const DELAY_SECONDS = 3;
 
 type Backend = { url: string; adminSecret: string };
 
-export type Ctx = { page: Page; backend: Backend; fault: FaultMode };
+export type Ctx = {
+  page: Page;
+  backend: Backend;
+  fault: FaultMode;
+  /**
+   * Waits until every request to the row's path sent so far has its answer (or was given up) and the screen
+   * has taken it in and stands still: what a check that something did not show waits for.
+   */
+  answered: () => Promise<void>;
+};
+
+/** Follows the page's requests to a path from the start of a test, for `Ctx.answered`. */
+function answers(page: Page, path: string): () => Promise<void> {
+  const open = new Set<Request>();
+  const ours = (r: Request) => new URL(r.url()).pathname === path;
+  page.on('request', (r) => {
+    if (ours(r)) open.add(r);
+  });
+  const done = (r: Request) => open.delete(r);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return async () => {
+    await expect.poll(() => open.size, { message: `every ${path} request answered`, timeout: 15_000 }).toBe(0);
+    await screenStill(page);
+  };
+}
 
 export type DrillRow = {
   screen: string;
@@ -113,7 +146,7 @@ export function drill(rows: DrillRow[]): void {
           type: 'drill-cell',
           description: JSON.stringify({ screen: row.screen, request: row.request, fault }),
         });
-        const ctx: Ctx = { page, backend, fault };
+        const ctx: Ctx = { page, backend, fault, answered: answers(page, row.request) };
         if (row.noHttpCache) {
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Network.enable');
@@ -123,14 +156,15 @@ export function drill(rows: DrillRow[]): void {
         await setFault(backend, row.request, fault, row.times);
         // The request is left unanswered: the app must give up on it by itself. Most screens log when
         // it does; the others are looked at once the idle time is over.
+        const idleMs = idleTimeoutMs();
         const gaveUp =
           fault === 'hang'
             ? Promise.race([
                 page.waitForEvent('console', { predicate: (m) => m.text().includes('Sin respuesta del servidor'), timeout: 0 }),
-                new Promise((resolve) => setTimeout(resolve, IDLE_TIMEOUT_MS + 1000)),
+                new Promise((resolve) => setTimeout(resolve, idleMs + 1000)),
               ]).catch(() => undefined)
             : undefined;
-        if (gaveUp) test.setTimeout(60_000 + IDLE_TIMEOUT_MS);
+        if (gaveUp) test.setTimeout(60_000 + idleMs);
         await row.trigger(ctx);
         await gaveUp;
         if (fault === 'delay') {
@@ -139,7 +173,7 @@ export function drill(rows: DrillRow[]): void {
           if (row.close) {
             await row.close(ctx);
             await release(backend, row.request);
-            await page.waitForTimeout(1500);
+            await ctx.answered();
             await row.unchanged!(ctx);
           } else {
             await release(backend, row.request);
@@ -176,6 +210,7 @@ export async function noToast(page: Page, ms = 1500): Promise<void> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     expect(await page.getByTestId('toast').count(), 'no toast').toBe(0);
+    // Watching the screen for a span of time is the check itself: a toast may come at any moment in it.
     await page.waitForTimeout(100);
   }
 }

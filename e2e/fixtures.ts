@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,10 @@ type Server = { url: string; dataDir: string; log: string[]; secrets: Secret[]; 
 /** What one test logged: the page's console and errors, and the backend's request log. */
 export type TestLogs = { page: string[]; server: () => string[] };
 
-const WEB_DIR = path.resolve(__dirname, '..', 'dist');
+/** The web build a project's journeys are served: dist/, unless the project names another as `use.webDir`. */
+export function webDirOf(project: { use: object }): string {
+  return path.resolve(__dirname, '..', (project.use as { webDir?: string }).webDir ?? 'dist');
+}
 
 /**
  * One reference backend per worker, on a free port, serving the web build;
@@ -23,7 +26,9 @@ const WEB_DIR = path.resolve(__dirname, '..', 'dist');
  */
 export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void }, { workerBackend: Server }>({
   workerBackend: [
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
+      const webDir = webDirOf(workerInfo.project);
+      if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No web build in ${webDir}: npm run e2e builds it`);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-e2e-'));
       const log: string[] = [];
       const logStream = new Writable({
@@ -32,15 +37,14 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
           done();
         },
       });
-      const app = await buildServer({ dataDir, webDir: WEB_DIR, logger: true, logStream });
+      const app = await buildServer({ dataDir, webDir, logger: true, logStream });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       // Seeded ids are stable across resets, so read them once.
-      const secrets = DEMO_ACCOUNTS.map((a) => {
-        const row = internalsOf(app).db.prepare('SELECT id FROM users WHERE email = ?').get(a.email) as { id: number };
-        return { email: a.email, password: a.password, id: String(row.id) };
-      });
+      const secrets = await Promise.all(
+        DEMO_ACCOUNTS.map(async (a) => ({ email: a.email, password: a.password, id: String((await internalsOf(app).store.signInRow(a.email))?.id) })),
+      );
       // What a script on this machine does: read the secret this start wrote to the data folder.
       const adminSecret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
       await use({ url: `http://localhost:${port}`, dataDir, log, secrets, adminSecret });
@@ -52,6 +56,7 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
   backend: async ({ workerBackend }, use) => {
     await admin(workerBackend, '/__admin/reset');
     sessions.delete(workerBackend.url);
+    current = workerBackend;
     await use(workerBackend);
   },
   baseURL: async ({ backend }, use) => {
@@ -107,6 +112,8 @@ export async function admin(backend: AdminBackend, route: string, body?: unknown
 }
 
 type Account = { email: string; password: string };
+/** The backend of the test running in this worker. */
+let current: { url: string } | undefined;
 const sessions = new Map<string, Map<string, { id: string; token: string }>>();
 
 /** An account signed in straight at the backend, once per test: its id and token. */
@@ -149,11 +156,74 @@ export async function submitSignIn(page: Page, account: { email: string; passwor
   await tap(page.getByTestId('login.submit'));
 }
 
-/** Signs in through the welcome screen and waits for the home tabs. */
-export async function signIn(page: Page, account: { email: string; password: string } = DEMO): Promise<void> {
+/** Signs in through the welcome screen, as a person does, and waits for the home tabs. */
+export async function signInThroughScreen(page: Page, account: Account = DEMO): Promise<void> {
   await page.goto('/');
   await submitSignIn(page, account);
   await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Starts the app with a stored session, as on a phone where the member signed in before: the settings and the
+ * token a sign-in keeps are in the page's storage when the app starts. The session is a new one from the
+ * backend, as a sign-in on the screen would get, apart from the one `session` gives the test's own requests.
+ * What the start then shows is the caller's to wait for; `signIn` waits for the home tabs.
+ */
+export async function startSignedIn(page: Page, account: Account = DEMO): Promise<void> {
+  if (!current) throw new Error('signing in needs the backend fixture');
+  const q = new URLSearchParams({ email: account.email, password: account.password });
+  const answer = (await (await fetch(`${current.url}/log.php?${q}`)).json()) as { data?: { id: string; token: string }[] };
+  const record = answer.data?.[0];
+  if (!record) throw new Error(`${account.email} could not sign in`);
+  // What the sign-in screen keeps (settings as JSON, the token as it is), written before the app reads it.
+  const stored = { key: JSON.stringify(String(record.id)), loged: 'true', nsfw: 'false', token: record.token };
+  const script = await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
+  try {
+    await page.goto('/');
+  } finally {
+    // Only this start: a later reload after a sign-out must find the storage as the app left it.
+    await script.dispose();
+  }
+}
+
+/** Starts the app signed in through a stored session and waits for the home tabs. Journeys about signing in use `signInThroughScreen`. */
+export async function signIn(page: Page, account: Account = DEMO): Promise<void> {
+  await startSignedIn(page, account);
+  await expect(page.getByTestId('home.tab.Explorar')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Resolves once the first request to `path` the page sends from now on is over: answered and read, or given
+ * up. Read from the page's request events, since a response's own `finished()` never settles when the app
+ * drops the request after its headers came.
+ */
+export function answerTo(page: Page, path: string, timeout = 20_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let asked: Request | undefined;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no answer to ${path} within ${timeout} ms`));
+    }, timeout);
+    const onRequest = (r: Request) => {
+      if (!asked && new URL(r.url()).pathname === path) asked = r;
+    };
+    const onOver = (r: Request) => {
+      if (r !== asked) return;
+      stop();
+      resolve();
+    };
+    function stop() {
+      clearTimeout(timer);
+      page.off('request', onRequest);
+      page.off('requestfinished', onOver);
+      page.off('requestfailed', onOver);
+    }
+    page.on('request', onRequest);
+    page.on('requestfinished', onOver);
+    page.on('requestfailed', onOver);
+  });
 }
 
 /** A second phone, the same kind as the test's, in a browser context of its own. */

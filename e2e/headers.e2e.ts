@@ -1,4 +1,4 @@
-import { test, expect, signIn, tap } from './fixtures';
+import { test, expect, screenStill, signInThroughScreen, tap } from './fixtures';
 
 test('the app runs under its security headers: no CSP violation on any tab, a post or a profile', async ({ page }) => {
   const violations: string[] = [];
@@ -9,7 +9,7 @@ test('the app runs under its security headers: no CSP violation on any tab, a po
     document.addEventListener('securitypolicyviolation', (e) => console.log(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
   });
   const first = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
-  await signIn(page);
+  await signInThroughScreen(page);
   const headers = (await first).headers();
   expect(headers['content-security-policy']).toContain("script-src 'self'");
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -18,7 +18,10 @@ test('the app runs under its security headers: no CSP violation on any tab, a po
 
   for (const tab of ['Explorar', 'Posts', 'Chats', 'Perfil']) {
     await tap(page.getByTestId(`home.tab.${tab}`));
-    await page.waitForTimeout(800);
+    // The tab has slid in and drawn its pictures: whatever it loads has been asked for.
+    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    await screenStill(page);
+    await expect.poll(() => page.evaluate(() => [...document.images].every((i) => i.complete))).toBe(true);
   }
   await tap(page.getByTestId('home.tab.Posts'));
   await tap(page.getByTestId(/^posts\.cell\./).first());

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, tap } from './fixtures';
+import { test, expect, signInThroughScreen, tap } from './fixtures';
 
 // Texts a user (or a pasted clipboard) may put into any field.
 const HOSTILE: [string, string][] = [
@@ -79,7 +79,7 @@ test.describe('hostile input: registration', () => {
         if (want.toast) await expect(page.getByTestId('toast')).toHaveText(want.toast);
         if (want.toast === DONE) {
           // Stored as typed: the new account signs in with exactly these texts.
-          await signIn(page, { email: entries.email, password: entries.password });
+          await signInThroughScreen(page, { email: entries.email, password: entries.password });
           return;
         }
         await expect(page.getByTestId('register.submit.spinner')).toHaveCount(0);

@@ -3,7 +3,7 @@
  * the backend refuses, the app ends the session, and the other member's data stays as it was.
  */
 import type { Page, Request } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, swipeTo, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, memberFetch, openRowActions, session, signIn, signInThroughScreen, swipeTo, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 const ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
@@ -66,7 +66,7 @@ const chatsOf = async (backend: Backend, account: typeof DEMO | typeof LUCIA) =>
 test.describe('a stolen member id', () => {
   test('does not read another member’s chat list', async ({ page, backend }) => {
     const lucia = (await session(backend, LUCIA)).id;
-    await signIn(page, DEMO);
+    await signInThroughScreen(page, DEMO);
     const sent = await tamper(page, '/listchat.php', withQuery('userId', lucia));
     await tap(page.getByTestId('home.tab.Chats'));
     await expectSessionEnded(page);
@@ -77,7 +77,7 @@ test.describe('a stolen member id', () => {
 
   test('does not send a message as another member', async ({ page, backend }) => {
     const lucia = (await session(backend, LUCIA)).id;
-    await signIn(page, DEMO);
+    await signInThroughScreen(page, DEMO);
     await tap(page.getByTestId('home.tab.Chats'));
     await tap(page.getByTestId('chats.row').filter({ hasText: 'Lucía' }).getByTestId('chats.row.open'));
     await expect(page.getByTestId('chat.input')).toBeVisible();
@@ -93,7 +93,7 @@ test.describe('a stolen member id', () => {
   test('does not delete another member’s post', async ({ page, backend }) => {
     const own = await publish(backend, DEMO, 'Mi post');
     const hers = await publish(backend, LUCIA, 'El post de Lucía');
-    await signIn(page, DEMO);
+    await signInThroughScreen(page, DEMO);
     await tap(page.getByTestId('home.tab.Posts'));
     const cell = page.getByTestId(`posts.cell.${own}`);
     await tap(cell);
@@ -108,14 +108,12 @@ test.describe('a stolen member id', () => {
 
   test('does not delete a chat the member is not in', async ({ page, backend }) => {
     const theirs = (await chatsOf(backend, LUCIA)).find((c) => c.name === 'Mateo Fernández')!;
-    await signIn(page, DEMO);
+    await signInThroughScreen(page, DEMO);
     await tap(page.getByTestId('home.tab.Chats'));
     const martin = page.getByTestId('chats.row').filter({ hasText: 'Martín' });
     await expect(martin).toBeVisible();
     await tamper(page, '/deleteChat.php', withQuery('id', theirs.chatId));
-    const box = (await martin.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
+    await openRowActions(martin);
     await tap(page.getByRole('button', { name: 'Eliminar', exact: true }));
     await expectSessionEnded(page);
     expect((await chatsOf(backend, LUCIA)).map((c) => c.chatId)).toContain(theirs.chatId);
@@ -126,7 +124,7 @@ test.describe('a stolen member id', () => {
     const [demo, lucia] = [(await session(backend, DEMO)).id, (await session(backend, LUCIA)).id];
     const profile = async () => (await json<{ data: { description: string }[] }>(backend, `/getProfile.php?id=${lucia}`, {}, LUCIA)).data[0].description;
     const before = await profile();
-    await signIn(page, DEMO);
+    await signInThroughScreen(page, DEMO);
     await tap(page.getByTestId('home.tab.Perfil'));
     const field = page.getByLabel('Descripción');
     await expect(field).not.toHaveValue('');
@@ -147,7 +145,7 @@ test.describe('a stolen member id', () => {
         body: new URLSearchParams({ userId: lucia }),
       })).images;
     const before = await gallery();
-    await signIn(page, DEMO);
+    await signInThroughScreen(page, DEMO);
     await tap(page.getByTestId('home.tab.Perfil'));
     await expect(page.getByTestId('gallery.slot.2.empty')).toBeVisible();
     // On a small phone the slot starts under the tab bar: bring it up with a finger.

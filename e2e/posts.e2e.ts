@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, admin, adminFetch, memberFetch, session, signIn, swipe, swipeTo, swipeUntil, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, admin, adminFetch, memberFetch, session, screenStill, signIn, stillBox, swipe, swipeTo, swipeUntil, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 type Backend = { url: string; adminSecret: string };
@@ -47,7 +47,7 @@ async function openFeed(page: Page, account: { email: string; password: string }
   await tap(page.getByTestId('home.tab.Posts'));
   await expect(page.getByTestId(/^posts\.cell\./).first()).toBeVisible();
   // The tab slides in: a finger waits for it to stop, or its tap may land on a cell still moving.
-  await expect.poll(async () => (await page.getByTestId('posts.grid').boundingBox())?.x).toBe(0);
+  await expect.poll(async () => (await stillBox(page.getByTestId('posts.grid'))).x).toBe(0);
 }
 
 const cells = (page: Page) => page.getByTestId(/^posts\.cell\./);
@@ -90,7 +90,8 @@ test.describe('feed', () => {
     await swipeUntil(grid(page), async () => (await page.getByTestId('posts.more').count()) === 0 && (await last.count()) > 0, pages * 6);
     await swipe(grid(page), 'up');
     await swipe(grid(page), 'up');
-    await page.waitForTimeout(300);
+    // The grid asks for a page as it lays out its end: once it stands still, it has asked all it will.
+    await screenStill(page);
     expect(requests).toBe(pages);
     await expect(last).toBeAttached();
   });
@@ -148,7 +149,8 @@ test.describe('feed', () => {
     await expect(page.getByText('Publica Algo')).toBeVisible();
     await tap(page.getByRole('button', { name: 'Volver' }));
     await expect(cells(page).first()).toBeVisible();
-    await page.waitForTimeout(300);
+    // Uncovered again, the grid measures itself; once it stands still it has asked all it will.
+    await screenStill(page);
     expect(offsets).toEqual(['0']);
     await expect(cells(page)).toHaveCount(10);
   });
@@ -256,15 +258,10 @@ test.describe('publishing and deleting', () => {
     await expect(page.getByTestId('home.tab.Posts')).toBeVisible();
     await expect(page.getByText('Publica Algo')).toHaveCount(0);
     // The toast on the feed stays clear of the "+" button, on a narrow phone too.
-    await expect
-      .poll(async () => {
-        const toast = await page.getByTestId('toast').boundingBox();
-        const plus = await page.getByRole('button', { name: 'Nuevo post' }).boundingBox();
-        if (!toast || !plus) return 'not on show';
-        const apart = toast.x + toast.width <= plus.x || plus.x + plus.width <= toast.x || toast.y + toast.height <= plus.y || plus.y + plus.height <= toast.y;
-        return apart ? 'apart' : `toast ${JSON.stringify(toast)} over the button ${JSON.stringify(plus)}`;
-      })
-      .toBe('apart');
+    const toast = await stillBox(page.getByTestId('toast'));
+    const plus = await stillBox(page.getByRole('button', { name: 'Nuevo post' }));
+    const apart = toast.x + toast.width <= plus.x || plus.x + plus.width <= toast.x || toast.y + toast.height <= plus.y || plus.y + plus.height <= toast.y;
+    expect(apart, `toast ${JSON.stringify(toast)} clear of the button ${JSON.stringify(plus)}`).toBe(true);
 
     const adult = await get<{ data: Post[] }>(backend, '/getposts.php?offset=0&nsfw=true');
     expect(adult.data[0].description).toBe('Un día de playa');

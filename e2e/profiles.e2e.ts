@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, memberFetch, session, signIn, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
+import { test, expect, memberFetch, session, screenStill, signIn, signInThroughScreen, stillBox, swipe, swipeTo, tap, tapAt, typeInto, LUCIA } from './fixtures';
 import { setFault } from './drill';
 
 // A valid 1×1 PNG: the backend refuses anything that is not a picture.
@@ -18,6 +18,14 @@ async function openLucia(page: Page) {
 }
 
 const swipeLeft = (page: Page) => swipe(page.getByTestId('viewer'), 'left', 0.65);
+
+/** A sized copy's picture file and width. */
+function sizedSrc(src: string | null): [string, number] {
+  const url = new URL(String(src));
+  const width = Number(url.searchParams.get('w'));
+  expect(width, `a sized copy: ${src}`).toBeGreaterThan(0);
+  return [url.origin + url.pathname, width];
+}
 
 const picture = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"] img[src*="/uploads/"]`);
 
@@ -59,9 +67,13 @@ test.describe('explorer and profile view', () => {
     const cellSrc = await openLucia(page);
     // Lucía has three gallery pictures: four pages, her profile picture first.
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 1 de 4');
-    await expect(picture(page, 'profile.photo.0')).toHaveAttribute('src', cellSrc!);
+    // The same picture, as a larger copy (or the stored file) that fills the pager's page.
+    const [cellFile, cellWidth] = sizedSrc(cellSrc);
+    await expect(picture(page, 'profile.photo.0')).toHaveAttribute('src', new RegExp(`^${cellFile.replace(/[.?]/g, '\\$&')}(\\?w=\\d+)?$`));
+    const pagerWidth = new URL(String(await picture(page, 'profile.photo.0').getAttribute('src'))).searchParams.get('w');
+    if (pagerWidth !== null) expect(Number(pagerWidth)).toBeGreaterThan(cellWidth);
     const gallerySrc = await picture(page, 'profile.photo.1').getAttribute('src');
-    expect(gallerySrc).not.toBe(cellSrc);
+    expect(new URL(String(gallerySrc)).pathname).not.toBe(new URL(cellFile).pathname);
     await expect(page.getByTestId('profile.chat')).toBeVisible();
 
     const likes = page.getByTestId('profile.likes');
@@ -129,11 +141,11 @@ test.describe('explorer and profile view', () => {
       if (!isPicture(e.response.url) || fromCache.has(e.requestId)) return;
       if (!e.response.fromDiskCache && !e.response.fromServiceWorker) downloads.push(e.response.url);
     });
-    /** Until no picture request has been open for half a second. */
+    /** Until the screen stands still and no picture request is open; pictures laid out as it settles count too. */
     const settle = async () => {
-      for (let quiet = 0; quiet < 5; ) {
-        await page.waitForTimeout(100);
-        quiet = pending.size ? 0 : quiet + 1;
+      for (let i = 0; i < 2; i++) {
+        await screenStill(page);
+        await expect.poll(() => pending.size, { message: 'no picture request open' }).toBe(0);
       }
     };
 
@@ -182,17 +194,19 @@ test.describe('own profile', () => {
     await openTab(page, 'Perfil');
     const field = page.getByLabel('Descripción');
     await expect(field).not.toHaveValue('');
-    const before = (await field.boundingBox())!.height;
+    const before = (await stillBox(field)).height;
     await typeInto(
       field,
       'Me gusta la montaña, el mar en invierno, los libros de viajes y el café de la mañana con calma.\nBusco gente con ganas de charlar, de salir a caminar los domingos y de probar sitios nuevos para cenar.\nFin.',
       { replace: true },
     );
-    const sizes = await field.evaluate((el) => ({ content: el.scrollHeight, shown: el.clientHeight }));
-    expect(sizes.content, 'no line of the description hidden inside the field').toBeLessThanOrEqual(sizes.shown + 1);
-    expect((await field.boundingBox())!.height).toBeGreaterThan(before);
+    // The field grows a frame or more after the text changes, once its hidden copy has been laid out.
+    await expect
+      .poll(() => field.evaluate((el) => el.scrollHeight - el.clientHeight), { message: 'no line of the description hidden inside the field' })
+      .toBeLessThanOrEqual(1);
+    expect((await stillBox(field)).height).toBeGreaterThan(before);
     await typeInto(field, '', { replace: true });
-    await expect.poll(async () => (await field.boundingBox())!.height, { message: 'an emptied field shrinks back' }).toBe(before);
+    await expect.poll(async () => (await stillBox(field)).height, { message: 'an emptied field shrinks back' }).toBe(before);
   });
 
   test('a picture put into slot 2 is saved and shown again after re-entering the tab', async ({ page }) => {
@@ -277,7 +291,7 @@ test.describe('own profile', () => {
   });
 
   test('"Cerrar Sesión", then "Salir", shows the welcome screen, and a reload stays signed out', async ({ page }) => {
-    await signIn(page);
+    await signInThroughScreen(page);
     await openTab(page, 'Perfil');
     await tap(page.getByRole('button', { name: 'Menú' }));
     await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));

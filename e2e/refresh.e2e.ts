@@ -1,6 +1,6 @@
 /** Pull-to-refresh on the web: pulling a list down at its top shows the spinner and loads it again. */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, admin, publishPost, mousePullDown, pullDown, signIn, tap, touchDrag, DEMO } from './fixtures';
+import { test, expect, admin, publishPost, mousePullDown, pullDown, screenStill, scrollRest, signIn, stillBox, tap, touchDrag, DEMO } from './fixtures';
 
 type List = {
   name: string;
@@ -68,8 +68,8 @@ test.describe('pull to refresh', () => {
         await gesture.pull(list.list(page));
         await expect(refreshSpinner(page)).toBeVisible({ timeout: 2000 });
         // The spinner sits at the top of the list.
-        const listTop = (await list.list(page).boundingBox())!.y;
-        const spinner = (await refreshSpinner(page).first().boundingBox())!;
+        const listTop = (await stillBox(list.list(page))).y;
+        const spinner = await stillBox(refreshSpinner(page).first());
         expect(spinner.y).toBeLessThan(listTop + 200);
         await expect.poll(() => sent.filter((t) => t >= released).length, { timeout: 3000 }).toBeGreaterThan(0);
         await expect(refreshSpinner(page)).toHaveCount(0, { timeout: 10_000 });
@@ -90,12 +90,15 @@ test.describe('pull to refresh', () => {
     const grid = LISTS[0].list(page);
     const before = sent;
     // Scroll down a little first: the pull then only brings the list back up.
-    const box = (await grid.boundingBox())!;
+    const box = await stillBox(grid);
     await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 500 }, { x: box.x + box.width / 2, y: box.y + 200 });
-    await page.waitForTimeout(500);
+    await scrollRest(grid);
     expect(await grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 200 }, { x: box.x + box.width / 2, y: box.y + 320 });
-    await page.waitForTimeout(800);
+    // A refresh would start as the finger lets go: once the list is at rest, none has.
+    await scrollRest(grid);
+    await screenStill(page);
+    await expect(refreshSpinner(page)).toHaveCount(0);
     expect(sent).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 /** How to reach each screen from a fresh seeded backend, shared by the accessibility scan and the drill. */
 import type { Page } from '@playwright/test';
-import { admin, expect, publishPost, signIn, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { expect, openRowActions, publishPost, signIn, tap, typeInto, DEMO, LUCIA } from './fixtures';
 import { seedPicture } from '../server/seed';
 
 export type ScreenDef = {
@@ -32,17 +32,6 @@ export const SCREENS: ScreenDef[] = [
     },
   },
   { name: 'registration', large: true, open: openRegistration },
-  {
-    name: 'update offer',
-    open: async (page, backend) => {
-      await page.goto('/');
-      const version = (await (await fetch(new URL('/update.json', page.url()))).json()) as { latest_version: string };
-      const next = version.latest_version.replace(/\d+$/, (n) => String(Number(n) + 1));
-      await admin(backend, '/__admin/update', { latest_version: next, changelog: 'Mejoras.' });
-      await page.reload();
-      await expect(page.getByTestId('update.offer')).toBeVisible();
-    },
-  },
   {
     name: 'explorer',
     open: async (page) => {
@@ -140,10 +129,7 @@ export const SCREENS: ScreenDef[] = [
     name: 'chat deletion question',
     open: async (page) => {
       await openTab(page, 'Chats');
-      const row = page.getByTestId('chats.row').filter({ hasText: 'Martín' });
-      const box = (await row.boundingBox())!;
-      const y = box.y + box.height / 2;
-      await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 320, y }, { steps: 20 });
+      await openRowActions(page.getByTestId('chats.row').filter({ hasText: 'Martín' }));
       await expect(page.getByText('Confirmar eliminación')).toBeVisible();
     },
   },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO, signIn, submitSignIn, tap, typeInto } from './fixtures';
+import { test, expect, DEMO, signInThroughScreen, submitSignIn, tap, typeInto } from './fixtures';
 
 async function openRegistration(page: Page) {
   await page.goto('/');
@@ -24,7 +24,7 @@ test.describe('welcome and sign-in', () => {
   });
 
   test('the demo account signs in and lands on Explorar; a reload stays signed in', async ({ page }) => {
-    await signIn(page, DEMO);
+    await signInThroughScreen(page, DEMO);
     await expect(page.getByRole('tab', { name: 'Explorar' })).toHaveAttribute('aria-selected', 'true');
     for (const name of ['Posts', 'Chats', 'Perfil']) {
       await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'false');
@@ -79,7 +79,7 @@ test.describe('registration', () => {
     await expect(page.getByText('Registro Exitoso. Por favor intenta iniciar sesión')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Iniciar Sesión' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('login.email')).toHaveValue('');
-    await signIn(page, { email: 'marta.nunez@ejemplo.com', password: 'clave segura' });
+    await signInThroughScreen(page, { email: 'marta.nunez@ejemplo.com', password: 'clave segura' });
   });
 
   test('an e-mail already registered is refused and the form keeps its texts', async ({ page }) => {

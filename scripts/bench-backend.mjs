@@ -1,7 +1,9 @@
-// Backend benchmark: 100,000 members, 100,000 posts and a 10,000-message chat seeded into a temporary
-// folder; every read route loaded in turn at 10 connections with autocannon. Prints each route's p50
-// against /update.json's p50 measured just before it, the conversation's size, and the server's event-loop
-// delay (p99) under a search load. Exits 1 when a route is over its budget.
+// Backend benchmark: 100,000 members, 1,000,000 posts and a 10,000-message chat seeded on each engine
+// (SQLite in a temporary folder, PostgreSQL on a throwaway server of its own); every read route loaded in
+// turn at 10 connections with autocannon. Prints each route's p50 and p99 against /update.json's measured
+// just before it, the conversation's size, and the server's event-loop delay (p99) under a search load.
+// Exits 1 when a route is over its budget (p50 ratio).
+// Flags: --engine=sqlite|postgres|both (default both), --members=N --posts=N --messages=N --seconds=N.
 // Every loaded request carries Accept-Encoding: gzip, as the phone's HTTP client (OkHttp) adds it to
 // each request, so answers above 1 KB are measured compressed, as a phone receives them.
 // BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data.
@@ -11,13 +13,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const flags = Object.fromEntries(process.argv.slice(2).map((a) => /^--([a-z]+)=(.*)$/.exec(a)?.slice(1) ?? [a, '']));
+const setting = (flag, env, fallback) => {
+  const value = Number(flags[flag] ?? process.env[env] ?? fallback);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${flag} must be a whole number`);
+  return value;
+};
+const SECONDS = setting('seconds', 'BENCH_SECONDS', 4);
 const CONNECTIONS = 10;
 const SIZES = {
-  members: Number(process.env.BENCH_MEMBERS ?? 100_000),
-  posts: Number(process.env.BENCH_POSTS ?? 100_000),
-  messages: Number(process.env.BENCH_MESSAGES ?? 10_000),
+  members: setting('members', 'BENCH_MEMBERS', 100_000),
+  posts: setting('posts', 'BENCH_POSTS', 1_000_000),
+  messages: setting('messages', 'BENCH_MESSAGES', 10_000),
 };
+const ENGINE_FLAG = flags.engine ?? process.env.BENCH_ENGINE ?? 'both';
+const ENGINES = ENGINE_FLAG === 'both' ? ['sqlite', 'postgres'] : [ENGINE_FLAG];
+if (!ENGINES.every((e) => e === 'sqlite' || e === 'postgres')) throw new Error('--engine must be sqlite, postgres or both');
 const BUDGET = 5;
 const DEEP_BUDGET = 10;
 const MAX_LOOP_P99_MS = 20;
@@ -27,169 +38,178 @@ const PHONE_HEADERS = { 'accept-encoding': 'gzip' };
 const LONG_NEEDLES = ['lucia', 'Martín', 'gomez', 'NÚÑEZ', 'sofia ram', 'alvarez', 'Iñaki', 'ximena', 'castillo', 'maria jose', 'tincho', 'rocío', 'ortega', 'mar', 'vale', 'zzzz'];
 const SHORT_NEEDLES = ['a', 'lu', 'ma', 'jo', 'ñ', 'e', 'ra', 'ti', 'é', 'gi'];
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-bench-backend-'));
-const server = fork(path.resolve('scripts/bench/backendServer.ts'), [dataDir, JSON.stringify(SIZES)], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const nextMessage = (kind) =>
-  new Promise((resolve, reject) => {
-    const onExit = (code) => reject(new Error(`benchmark server exited with ${code}`));
-    server.once('exit', onExit);
-    const onMessage = (message) => {
-      if (message.kind !== kind) return;
-      server.off('message', onMessage);
-      server.off('exit', onExit);
-      resolve(message);
-    };
-    server.on('message', onMessage);
-  });
-
 let failed = false;
-try {
-  console.log(`Seeding ${SIZES.members} members, ${SIZES.posts} posts, a ${SIZES.messages}-message chat…`);
-  const ready = await nextMessage('ready');
-  const base = `http://127.0.0.1:${ready.port}`;
-  console.log(`Seeded in ${(ready.seedMs / 1000).toFixed(1)} s; ${os.loadavg()[0].toFixed(1)} load average on ${os.cpus().length} cores.`);
 
-  // Signed in as the demo account; a backend that hands out tokens gets one on every request.
-  const login = await (await fetch(`${base}/log.php?email=demo%40ejemplo.com&password=demo1234`)).json();
-  const me = login.data?.[0]?.id;
-  if (login.response !== 'success' || !me) throw new Error('the demo account cannot sign in');
-  const headers = login.data[0].token ? { authorization: `Bearer ${login.data[0].token}` } : {};
-  const json = async (url, init = {}) => (await fetch(base + url, { ...init, headers: { ...headers, ...init.headers } })).json();
-
-  const firstPosts = (await json('/getposts.php?offset=0&nsfw=true')).data;
-  const post = firstPosts[0].id;
-  const picture = new URL(firstPosts[0].image).pathname;
-  const other = String(ready.member);
-  const memberIds = Array.from({ length: 500 }, (_, i) => String(1 + ((i * 197) % (SIZES.members + 20))));
-  const cycle = (list) => {
-    let i = 0;
-    return () => list[i++ % list.length];
-  };
-  const q = (value) => encodeURIComponent(value);
-  const deepOffset = 4_999 * 10; // page 5,000
-
-  /** name, how each request's path is made, the budget as a multiple of /update.json's p50 (none: only reported). */
-  const routes = [
-    ['/getposts.php page 1', () => '/getposts.php?offset=0&nsfw=false', BUDGET],
-    ['/getposts.php page 1, adult', () => '/getposts.php?offset=0&nsfw=true', BUDGET],
-    ['/getposts.php page 5,000', () => `/getposts.php?offset=${deepOffset}&nsfw=false`, DEEP_BUDGET],
-    ['/getposts.php page 5,000, adult', () => `/getposts.php?offset=${deepOffset}&nsfw=true`, DEEP_BUDGET],
-    ['/getComments.php', () => `/getComments.php?id=${post}`, BUDGET],
-    ['/postisLiked.php', () => `/postisLiked.php?id=${post}&usuario=${me}`, BUDGET],
-    ['/getProfile.php', ((next) => () => `/getProfile.php?id=${next()}`)(cycle(memberIds)), BUDGET],
-    ['/randomprofiles.php', () => '/randomprofiles.php', BUDGET],
-    ['/searchprofile.php 3+ letters', ((next) => () => `/searchprofile.php?name=${q(next())}`)(cycle(LONG_NEEDLES)), BUDGET],
-    ['/searchprofile.php 1-2 letters', ((next) => () => `/searchprofile.php?name=${q(next())}`)(cycle(SHORT_NEEDLES)), DEEP_BUDGET],
-    ['/isLiked.php', () => `/isLiked.php?id=${other}&usuario=${me}`, BUDGET],
-    ['/getUserImages.php', () => '/getUserImages.php', BUDGET, { method: 'POST', body: `userId=${me}`, form: true }],
-    ['/listchat.php', () => `/listchat.php?userId=${me}`, BUDGET],
-    ['/checkchat.php', () => `/checkchat.php?idUser=${me}&profile=${other}`, BUDGET],
-    ['/showMessages.php', () => `/showMessages.php?idChat=${ready.chatId}`, undefined],
-    ['picture', () => picture, undefined],
-  ];
-
-  // Each route must really answer before its speed means anything.
-  const plainBytes = new Map();
-  for (const [name, pathOf, , extra] of routes) {
-    const res = await fetch(base + pathOf(), {
-      method: extra?.method ?? 'GET',
-      body: extra?.body,
-      headers: { ...headers, ...(extra?.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    });
-    const type = res.headers.get('content-type') ?? '';
-    const body = Buffer.from(await res.arrayBuffer());
-    plainBytes.set(name, body.length);
-    const ok = res.status === 200 && (!type.includes('json') || JSON.parse(body.toString()).response === 'success');
-    if (!ok) throw new Error(`${name} does not answer with success (status ${res.status})`);
-  }
-
-  const load = (pathOf, extra, seconds = SECONDS) =>
-    new Promise((resolve, reject) => {
-      const latencies = [];
-      let bytes = 0;
-      let errors = 0;
-      const instance = autocannon(
-        {
-          url: base,
-          connections: CONNECTIONS,
-          duration: seconds,
-          requests: [
-            {
-              method: extra?.method ?? 'GET',
-              body: extra?.body,
-              headers: { ...PHONE_HEADERS, ...headers, ...(extra?.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-              setupRequest: (request) => ({ ...request, path: pathOf() }),
-            },
-          ],
-        },
-        (error, result) => {
-          if (error) return reject(error);
-          latencies.sort((a, b) => a - b);
-          const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
-          resolve({ p50: at(50), p99: at(99), count: latencies.length, bytes: bytes / Math.max(1, latencies.length), errors: errors + result.errors + result.non2xx });
-        },
-      );
-      instance.on('response', (_client, status, resBytes, ms) => {
-        latencies.push(ms);
-        bytes += resBytes;
-        if (status !== 200) errors++;
-      });
-    });
-
-  // /update.json runs right before each route, so the machine's load drifting (other work shares
-  // these cores) moves both figures of a ratio alike.
-  const results = [];
-  for (const [name, pathOf, budget, extra] of routes) {
-    const reference = await load(() => '/update.json', undefined, Math.max(1, SECONDS / 2));
-    results.push({ name, budget, reference: reference.p50, ...(await load(pathOf, extra)) });
-  }
-
-  const ms = (v) => `${v.toFixed(3)} ms`.padStart(10);
-  console.log(`\n${'route'.padEnd(34)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'update'.padStart(10)}${'ratio'.padStart(8)}${'budget'.padStart(8)}  requests`);
-  for (const r of results) {
-    const ratio = r.p50 / r.reference;
-    const over = r.budget !== undefined && !(ratio <= r.budget);
-    if (over || r.errors > 0) failed = true;
-    const verdict = r.errors > 0 ? `  ${r.errors} failed requests` : over ? '  OVER BUDGET' : '';
-    const budget = r.budget === undefined ? '-' : `${r.budget}×`;
-    console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${ms(r.reference)}${`${ratio.toFixed(1)}×`.padStart(8)}${budget.padStart(8)}  ${r.count}${verdict}`);
-  }
-  const messages = results.find((r) => r.name === '/showMessages.php');
-  console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer gzipped (${(plainBytes.get(messages.name) / 1024).toFixed(0)} KB plain), p50 ${ms(messages.p50).trim()}`);
-
-  // The event loop while searches of every length keep coming, and, for comparison, under the same
-  // load of /update.json: what the machine's other work adds shows in both.
-  const loopDelay = async (pathOf) => {
-    server.send({ kind: 'watch' });
-    await nextMessage('watching');
-    const result = await load(pathOf);
-    server.send({ kind: 'report' });
-    return { result, delay: await nextMessage('delay') };
-  };
-  const searches = cycle([...LONG_NEEDLES, ...SHORT_NEEDLES].map((n) => `/searchprofile.php?name=${q(n)}`));
-  const underSearch = await loopDelay(searches);
-  const underUpdate = await loopDelay(() => '/update.json');
-  const loopOver = !(underSearch.delay.p99 <= MAX_LOOP_P99_MS);
-  if (loopOver || underSearch.result.errors > 0) failed = true;
-  const describe = ({ delay }) => `delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`;
-  console.log(
-    `Event loop under search load (${underSearch.result.count} searches, p50 ${ms(underSearch.result.p50).trim()}): ${describe(underSearch)} (budget p99 ${MAX_LOOP_P99_MS} ms)${loopOver ? '  OVER BUDGET' : ''}`,
-  );
-  console.log(`Event loop under /update.json load (${underUpdate.result.count} requests): ${describe(underUpdate)}`);
-  console.log(`Load average now ${os.loadavg()[0].toFixed(1)}.`);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  failed = true;
-} finally {
-  server.send({ kind: 'stop' });
-  await new Promise((resolve) => {
-    server.once('exit', resolve);
-    setTimeout(() => (server.kill(), resolve()), 5000).unref();
+/** Seeds one engine, loads every route and prints the figures; marks `failed` when a budget is missed. */
+async function bench(engine) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-bench-backend-'));
+  const server = fork(path.resolve('scripts/bench/backendServer.ts'), [dataDir, JSON.stringify(SIZES), engine], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  const nextMessage = (kind) =>
+    new Promise((resolve, reject) => {
+      const onExit = (code) => reject(new Error(`benchmark server exited with ${code}`));
+      server.once('exit', onExit);
+      const onMessage = (message) => {
+        if (message.kind !== kind) return;
+        server.off('message', onMessage);
+        server.off('exit', onExit);
+        resolve(message);
+      };
+      server.on('message', onMessage);
+    });
+
+  try {
+    console.log(`\n${engine}: seeding ${SIZES.members} members, ${SIZES.posts} posts, a ${SIZES.messages}-message chat…`);
+    const ready = await nextMessage('ready');
+    const base = `http://127.0.0.1:${ready.port}`;
+    console.log(`Seeded in ${(ready.seedMs / 1000).toFixed(1)} s; ${os.loadavg()[0].toFixed(1)} load average on ${os.cpus().length} cores.`);
+
+    // Signed in as the demo account; a backend that hands out tokens gets one on every request.
+    const login = await (await fetch(`${base}/log.php?email=demo%40ejemplo.com&password=demo1234`)).json();
+    const me = login.data?.[0]?.id;
+    if (login.response !== 'success' || !me) throw new Error('the demo account cannot sign in');
+    const headers = login.data[0].token ? { authorization: `Bearer ${login.data[0].token}` } : {};
+    const json = async (url, init = {}) => (await fetch(base + url, { ...init, headers: { ...headers, ...init.headers } })).json();
+
+    const firstPosts = (await json('/getposts.php?offset=0&nsfw=true')).data;
+    const post = firstPosts[0].id;
+    const picture = new URL(firstPosts[0].image).pathname;
+    const other = String(ready.member);
+    const memberIds = Array.from({ length: 500 }, (_, i) => String(1 + ((i * 197) % (SIZES.members + 20))));
+    const cycle = (list) => {
+      let i = 0;
+      return () => list[i++ % list.length];
+    };
+    const q = (value) => encodeURIComponent(value);
+    const deepOffset = 4_999 * 10; // page 5,000
+
+    /** name, how each request's path is made, the budget as a multiple of /update.json's p50 (none: only reported). */
+    const routes = [
+      ['/getposts.php page 1', () => '/getposts.php?offset=0&nsfw=false', BUDGET],
+      ['/getposts.php page 1, adult', () => '/getposts.php?offset=0&nsfw=true', BUDGET],
+      ['/getposts.php page 5,000', () => `/getposts.php?offset=${deepOffset}&nsfw=false`, DEEP_BUDGET],
+      ['/getposts.php page 5,000, adult', () => `/getposts.php?offset=${deepOffset}&nsfw=true`, DEEP_BUDGET],
+      ['/getComments.php', () => `/getComments.php?id=${post}`, BUDGET],
+      ['/postisLiked.php', () => `/postisLiked.php?id=${post}&usuario=${me}`, BUDGET],
+      ['/getProfile.php', ((next) => () => `/getProfile.php?id=${next()}`)(cycle(memberIds)), BUDGET],
+      ['/randomprofiles.php', () => '/randomprofiles.php', BUDGET],
+      ['/searchprofile.php 3+ letters', ((next) => () => `/searchprofile.php?name=${q(next())}`)(cycle(LONG_NEEDLES)), BUDGET],
+      ['/searchprofile.php 1-2 letters', ((next) => () => `/searchprofile.php?name=${q(next())}`)(cycle(SHORT_NEEDLES)), DEEP_BUDGET],
+      ['/isLiked.php', () => `/isLiked.php?id=${other}&usuario=${me}`, BUDGET],
+      ['/getUserImages.php', () => '/getUserImages.php', BUDGET, { method: 'POST', body: `userId=${me}`, form: true }],
+      ['/listchat.php', () => `/listchat.php?userId=${me}`, BUDGET],
+      ['/checkchat.php', () => `/checkchat.php?idUser=${me}&profile=${other}`, BUDGET],
+      ['/showMessages.php', () => `/showMessages.php?idChat=${ready.chatId}`, undefined],
+      ['picture', () => picture, undefined],
+    ];
+
+    // Each route must really answer before its speed means anything.
+    const plainBytes = new Map();
+    for (const [name, pathOf, , extra] of routes) {
+      const res = await fetch(base + pathOf(), {
+        method: extra?.method ?? 'GET',
+        body: extra?.body,
+        headers: { ...headers, ...(extra?.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      });
+      const type = res.headers.get('content-type') ?? '';
+      const body = Buffer.from(await res.arrayBuffer());
+      plainBytes.set(name, body.length);
+      const ok = res.status === 200 && (!type.includes('json') || JSON.parse(body.toString()).response === 'success');
+      if (!ok) throw new Error(`${name} does not answer with success (status ${res.status})`);
+    }
+
+    const load = (pathOf, extra, seconds = SECONDS) =>
+      new Promise((resolve, reject) => {
+        const latencies = [];
+        let bytes = 0;
+        let errors = 0;
+        const instance = autocannon(
+          {
+            url: base,
+            connections: CONNECTIONS,
+            duration: seconds,
+            requests: [
+              {
+                method: extra?.method ?? 'GET',
+                body: extra?.body,
+                headers: { ...PHONE_HEADERS, ...headers, ...(extra?.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+                setupRequest: (request) => ({ ...request, path: pathOf() }),
+              },
+            ],
+          },
+          (error, result) => {
+            if (error) return reject(error);
+            latencies.sort((a, b) => a - b);
+            const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
+            resolve({ p50: at(50), p99: at(99), count: latencies.length, bytes: bytes / Math.max(1, latencies.length), errors: errors + result.errors + result.non2xx });
+          },
+        );
+        instance.on('response', (_client, status, resBytes, ms) => {
+          latencies.push(ms);
+          bytes += resBytes;
+          if (status !== 200) errors++;
+        });
+      });
+
+    // /update.json runs right before each route, so the machine's load drifting (other work shares
+    // these cores) moves both figures of a ratio alike.
+    const results = [];
+    for (const [name, pathOf, budget, extra] of routes) {
+      const reference = await load(() => '/update.json', undefined, Math.max(1, SECONDS / 2));
+      results.push({ name, budget, reference: reference.p50, reference99: reference.p99, ...(await load(pathOf, extra)) });
+    }
+
+    const ms = (v) => `${v.toFixed(3)} ms`.padStart(10);
+    console.log(`\n${engine.padEnd(34)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'update'.padStart(18)}${'p50 ×'.padStart(8)}${'p99 ×'.padStart(8)}${'budget'.padStart(8)}  requests`);
+    for (const r of results) {
+      const ratio = r.p50 / r.reference;
+      const ratio99 = r.p99 / r.reference99;
+      const over = r.budget !== undefined && !(ratio <= r.budget);
+      if (over || r.errors > 0) failed = true;
+      const verdict = r.errors > 0 ? `  ${r.errors} failed requests` : over ? '  OVER BUDGET' : '';
+      const budget = r.budget === undefined ? '-' : `${r.budget}×`;
+      const times = (v) => `${v.toFixed(1)}×`.padStart(8);
+      console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${`${r.reference.toFixed(2)}/${r.reference99.toFixed(2)} ms`.padStart(18)}${times(ratio)}${times(ratio99)}${budget.padStart(8)}  ${r.count}${verdict}`);
+    }
+    const messages = results.find((r) => r.name === '/showMessages.php');
+    console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer gzipped (${(plainBytes.get(messages.name) / 1024).toFixed(0)} KB plain), p50 ${ms(messages.p50).trim()}`);
+
+    // The event loop while searches of every length keep coming, and, for comparison, under the same
+    // load of /update.json: what the machine's other work adds shows in both.
+    const loopDelay = async (pathOf) => {
+      server.send({ kind: 'watch' });
+      await nextMessage('watching');
+      const result = await load(pathOf);
+      server.send({ kind: 'report' });
+      return { result, delay: await nextMessage('delay') };
+    };
+    const searches = cycle([...LONG_NEEDLES, ...SHORT_NEEDLES].map((n) => `/searchprofile.php?name=${q(n)}`));
+    const underSearch = await loopDelay(searches);
+    const underUpdate = await loopDelay(() => '/update.json');
+    const loopOver = !(underSearch.delay.p99 <= MAX_LOOP_P99_MS);
+    if (loopOver || underSearch.result.errors > 0) failed = true;
+    const describe = ({ delay }) => `delay p50 ${delay.p50.toFixed(1)} ms, p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms`;
+    console.log(
+      `Event loop under search load (${underSearch.result.count} searches, p50 ${ms(underSearch.result.p50).trim()}): ${describe(underSearch)} (budget p99 ${MAX_LOOP_P99_MS} ms)${loopOver ? '  OVER BUDGET' : ''}`,
+    );
+    console.log(`Event loop under /update.json load (${underUpdate.result.count} requests): ${describe(underUpdate)}`);
+    console.log(`Load average now ${os.loadavg()[0].toFixed(1)}.`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    failed = true;
+  } finally {
+    server.send({ kind: 'stop' });
+    await new Promise((resolve) => {
+      server.once('exit', resolve);
+      // SIGTERM stops its PostgreSQL server too.
+      setTimeout(() => (server.kill('SIGTERM'), resolve()), 30_000).unref();
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
+
+for (const engine of ENGINES) await bench(engine);
 console.log(failed ? '\nbench:backend: over budget' : '\nbench:backend: within budget');
 process.exit(failed ? 1 : 0);

@@ -49,22 +49,36 @@ export function stopOnSignals() {
 /**
  * Runs a command in a process group of its own and resolves with its exit code (128 + n when signal n
  * ended it, 127 when it could not be started). What it leaves running in its group is killed then.
+ * With `output`, its stdout and stderr go to that function instead of ours, chunk by chunk, as they come.
  */
 export function run(cmd, args, options = {}) {
   if (stopSignal) return Promise.resolve(signalExitCode(stopSignal));
-  const { env, ...rest } = options;
+  const { env, output, ...rest } = options;
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', ...rest, env: { ...process.env, ...env }, detached: true });
+    const stdio = output ? ['ignore', 'pipe', 'pipe'] : 'inherit';
+    const child = spawn(cmd, args, { stdio, ...rest, env: { ...process.env, ...env }, detached: true });
     let done = false;
     const finish = (code) => {
       if (done) return;
       done = true;
       running.delete(child);
       if (child.pid !== undefined) signalGroup(child, 'SIGKILL');
-      resolve(code);
+      if (!output) return resolve(code);
+      // The last of its output may still be in the pipes; a process that left the group could hold them open.
+      const drained = setTimeout(() => resolve(code), 2000);
+      child.on('close', () => {
+        clearTimeout(drained);
+        resolve(code);
+      });
     };
+    if (output) {
+      child.stdout?.on('data', output);
+      child.stderr?.on('data', output);
+    }
     child.on('error', (error) => {
-      console.error(`${cmd}: ${error.message}`);
+      const message = `${cmd}: ${error.message}\n`;
+      if (output) output(message);
+      else process.stderr.write(message);
       finish(127);
     });
     child.on('exit', (code, signal) => finish(code ?? signalExitCode(signal ?? 'SIGTERM')));

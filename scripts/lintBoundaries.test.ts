@@ -20,7 +20,8 @@ const cases: Case[] = [
   ['a twin importing the shared types', 'src/platform/tokenStore.web.ts', "import type { TokenStore } from './tokenStoreTypes';", null],
   ['a module type-importing one that imports it', 'src/platform/multipartTransport.ts', "import type { HttpRequest } from './http';", 'Dependency cycle'],
   ['a relative import that resolves to nothing', 'src/screens/posts.state.ts', "import './nothere';", 'Unable to resolve'],
-  ['a route importing the storage engine', 'server/routes/chats.ts', "import Database from 'better-sqlite3';", 'A route does not import the storage engine'],
+  ['a route importing the storage engine', 'server/routes/chats.ts', "import Database from 'better-sqlite3';", 'Routes use the store'],
+  ['a route importing an engine of the store', 'server/routes/chats.ts', "import { SqliteStore } from '../store/sqlite';", 'Routes use the store interface, not an engine'],
 ];
 
 // ESLint loads its config as ESM, which this test environment does not; a child Node lints every case

@@ -1,11 +1,14 @@
-// The one gate: installs what is missing, then typecheck, lint, Jest, the Android bundle, and the browser
-// journeys against the web build; ends with "N passed, N failed". `node scripts/test.mjs <group>` runs one group of steps.
+// The one gate: installs what is missing, then typecheck, lint, Jest, the Android bundle and the web builds
+// side by side, and the browser journeys against the web builds; ends with "N passed, N failed".
+// `node scripts/test.mjs <group>` runs one group of steps.
 // package.json runs this through `exec`, so npm's SIGINT and SIGTERM reach us rather than the shell between.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { run, signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
+import { fileURLToPath } from 'node:url';
+import { signalExitCode, stopOnSignals, stopRequested } from './children.mjs';
 import { EXPORT_ENV, ROOT, bin, chromiumPath, ensureChromium, ensureDependencies } from './setup.mjs';
+import { runSteps } from './steps.mjs';
 
 const RESULTS = path.join(ROOT, 'test-results');
 const JEST_JSON = path.join(RESULTS, 'jest.json');
@@ -20,9 +23,10 @@ function readJson(file) {
 }
 
 /**
- * The steps in order. A step counts one passed or failed by its exit code unless `count` reads its report;
- * `needs` names what must hold first (a failed need counts the step failed without running it);
- * `before` prepares (clears a stale report) and `after` tidies up.
+ * The steps, all started together (scripts/steps.mjs): a step waits only for what it `needs` (a step that
+ * must pass first, or a prerequisite; a failed need counts the step failed without running it), so steps that
+ * share no output run side by side. A step counts one passed or failed by its exit code unless `count` reads
+ * its report; `before` prepares (clears a stale report) and `after` tidies up.
  */
 let androidOut;
 const steps = [
@@ -51,23 +55,43 @@ const steps = [
     after: () => fs.rmSync(androidOut, { recursive: true, force: true }),
   },
   {
+    name: 'android start',
+    group: 'android',
+    // The same bundle as plain JavaScript, started in Node with the native modules stubbed: a throw at
+    // start, or a native module nobody stubbed, fails here rather than on a phone.
+    cmd: process.execPath,
+    args: ['scripts/android-start/run.mjs'],
+  },
+  {
     name: 'web build',
     group: 'e2e',
     needs: ['chromium'],
     cmd: process.execPath,
     args: ['scripts/build-web.mjs'],
-    // The journeys' build gives up on a silent request after 5 s instead of 30, so the drill's
-    // never-answering rows stay quick; the drill reads the value from the build.
+    // The journeys' build gives up on a silent request after 5 s instead of 30: long enough for the
+    // drill's three-second delays, short enough for the rest.
     env: { REQUEST_IDLE_TIMEOUT_MS: '5000' },
     // Only a failed build counts: it is what the journeys run on.
     count: (code) => ({ passed: 0, failed: code === 0 ? 0 : 1 }),
   },
   {
+    name: 'short-idle build',
+    group: 'e2e',
+    needs: ['chromium'],
+    cmd: process.execPath,
+    args: ['scripts/build-web.mjs'],
+    // The drill's rows whose request is never answered wait out the idle time: they run on a build of
+    // their own that gives up after 1.5 s (the 'unanswered' project). The drill reads the value from the build.
+    env: { REQUEST_IDLE_TIMEOUT_MS: '1500', WEB_OUT_DIR: 'dist-short-idle' },
+    count: (code) => ({ passed: 0, failed: code === 0 ? 0 : 1 }),
+  },
+  {
     name: 'playwright',
     group: 'e2e',
-    needs: ['chromium', 'web build'],
+    needs: ['chromium', 'web build', 'short-idle build'],
     cmd: bin('playwright'),
-    args: ['test'],
+    // `node scripts/test.mjs e2e <arguments>` hands the arguments after the group to Playwright.
+    args: () => ['test', ...process.argv.slice(3)],
     before: () => fs.rmSync(PLAYWRIGHT_JSON, { force: true }),
     count: () => {
       const p = readJson(PLAYWRIGHT_JSON);
@@ -85,59 +109,35 @@ const prerequisites = {
   },
 };
 
-stopOnSignals();
-fs.mkdirSync(RESULTS, { recursive: true });
-const only = process.argv[2];
-let passed = 0;
-let failed = 0;
-const outcome = new Map();
+// The soak (scripts/soak.mjs) takes the browser journeys' steps from here.
+export { steps, prerequisites };
 
-function finish(code) {
-  fs.writeFileSync(path.join(RESULTS, 'summary.json'), JSON.stringify({ passed, failed }));
-  console.log(`\n${passed} passed, ${failed} failed`);
-  process.exit(code);
-}
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  stopOnSignals();
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const only = process.argv[2];
+  const selected = steps.filter((s) => !only || s.group === only);
+  let counts = { passed: 0, failed: 0, times: [] };
 
-async function holds(need) {
-  if (!outcome.has(need)) outcome.set(need, prerequisites[need] ? await prerequisites[need]() : false);
-  return outcome.get(need);
-}
-
-if (!(await ensureDependencies())) {
-  failed++;
-  finish(1);
-}
-
-for (const step of steps.filter((s) => !only || s.group === only)) {
-  let ready = true;
-  for (const need of step.needs ?? []) if (!(await holds(need))) ready = false;
-  if (stopRequested()) break;
-  if (!ready) {
-    console.log(`\n=== ${step.name} not run`);
-    outcome.set(step.name, false);
-    if (!step.needs.some((n) => steps.some((s) => s.name === n))) failed++;
-    continue;
+  function finish(code) {
+    const { passed, failed, times } = counts;
+    fs.writeFileSync(path.join(RESULTS, 'summary.json'), JSON.stringify({ passed, failed }));
+    if (times.length > 0) console.log(`\nTimes: ${times.join(', ')}`);
+    console.log(`\n${passed} passed, ${failed} failed`);
+    process.exit(code);
   }
-  console.log(`\n=== ${step.name}`);
-  step.before?.();
-  const args = typeof step.args === 'function' ? step.args() : step.args;
-  const code = await run(step.cmd, args, { cwd: ROOT, env: step.env });
-  step.after?.();
-  if (stopRequested()) break;
-  if (code !== 0) console.log(`=== ${step.name} failed (exit ${code})`);
-  outcome.set(step.name, code === 0);
-  const counted = step.count ? step.count(code) : { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 };
-  if (counted) {
-    passed += counted.passed;
-    failed += counted.failed;
-    // A step that failed without a failing test (a crash, a broken config) still fails the run.
-    if (code !== 0 && counted.failed === 0) failed++;
-  } else failed++;
-}
 
-const signal = stopRequested();
-if (signal) {
-  console.log(`\nStopped by ${signal}`);
-  finish(signalExitCode(signal));
+  if (!(await ensureDependencies())) {
+    counts.failed++;
+    finish(1);
+  }
+
+  counts = await runSteps(selected, { prerequisites, cwd: ROOT });
+
+  const signal = stopRequested();
+  if (signal) {
+    console.log(`\nStopped by ${signal}`);
+    finish(signalExitCode(signal));
+  }
+  finish(counts.failed === 0 ? 0 : 1);
 }
-finish(failed === 0 ? 0 : 1);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import { get, pathOf, postForm, signIn, freshServer } from './testing';
+import { get, pathOf, postForm, row, rows, signIn, freshServer } from './testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -34,28 +33,23 @@ describe('registration', () => {
     expect(res.json()).toEqual({ response: 'success', data: { registro: expect.any(String) } });
 
     const id = await signIn(app, 'oscar@ejemplo.com', 'mi clave');
-    const row = internalsOf(app).db.prepare('SELECT password_hash, gender FROM users WHERE id = ?').get(Number(id)) as {
-      password_hash: string;
-      gender: string;
-    };
-    expect(row.password_hash).not.toContain('mi clave');
-    expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.gender).toBe('hombre');
+    const stored = (await row<{ password_hash: string; gender: string }>(app, 'SELECT password_hash, gender FROM users WHERE id = ?', Number(id)))!;
+    expect(stored.password_hash).not.toContain('mi clave');
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.gender).toBe('hombre');
 
     const profile = await get(app, '/getProfile.php', { id });
     const record = (profile.data as Record<string, unknown>[])[0];
     expect(record).toMatchObject({ id, name: 'Óscar Peña', age: '18', gender: 'hombre', description: null, likes: '0' });
     const picture = await app.inject(pathOf(record.img));
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['content-type']).toBe('image/jpeg');
   });
 
   it('salts hashes: two accounts with one password store different hashes', async () => {
     await register({ correo: 'gemelo1@ejemplo.com', password: 'igual' });
     await register({ correo: 'gemelo2@ejemplo.com', password: 'igual' });
-    const hashes = internalsOf(app)
-      .db.prepare("SELECT password_hash FROM users WHERE email_key IN ('gemelo1@ejemplo.com', 'gemelo2@ejemplo.com')")
-      .all() as { password_hash: string }[];
+    const hashes = await rows<{ password_hash: string }>(app, "SELECT password_hash FROM users WHERE email_key IN ('gemelo1@ejemplo.com', 'gemelo2@ejemplo.com')");
     expect(hashes).toHaveLength(2);
     expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
   });
@@ -79,7 +73,7 @@ describe('registration', () => {
     await expect(signIn(app, correo, password)).resolves.toMatch(/^\d+$/);
     // What a sloppy decoding would have made of the password must not match.
     await expect(signIn(app, correo, altered)).rejects.toThrow();
-    const stored = internalsOf(app).db.prepare('SELECT email FROM users WHERE email = ?').get(correo);
+    const stored = await row(app, 'SELECT email FROM users WHERE email = ?', correo);
     expect(stored).toEqual({ email: correo });
   });
 });

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import { adminHeaders, freshServer, get, postForm, postMultipart, signIn, tinyPng, tokenOf } from './testing';
+import { adminHeaders, freshServer, get, postForm, postMultipart, row, signIn, testDatabase, tinyPng, tokenOf } from './testing';
 
 let app: FastifyInstance;
 let demo: string;
@@ -25,7 +25,7 @@ const member = async (url: string) => {
   return app.inject({ url, headers: { authorization: `Bearer ${token}` } });
 };
 async function tokenAfterReset(): Promise<string> {
-  const count = (internalsOf(app).db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  const count = (await row<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM sessions'))!.n;
   if (count === 0) demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
   return tokenOf(app, demo);
 }
@@ -68,12 +68,12 @@ describe('loopback-only admin routes', () => {
 
 describe('reset', () => {
   it('brings back the seeded database and pictures, and clears faults and update settings', async () => {
-    const { db, uploadsDir } = internalsOf(app);
-    const snapshot = () => ({
-      counts: db.prepare('SELECT (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM posts) p, (SELECT COUNT(*) FROM messages) m').get(),
+    const { uploadsDir } = internalsOf(app);
+    const snapshot = async () => ({
+      counts: await row(app, 'SELECT (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM posts) p, (SELECT COUNT(*) FROM messages) m'),
       files: fs.readdirSync(uploadsDir).length,
     });
-    const seeded = snapshot();
+    const seeded = await snapshot();
     const demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
     await postForm(app, '/register.php', { nombre: 'Temporal', edad: '20', correo: 'temporal@ejemplo.com', password: 'x', gen: 'Otro' });
     await postMultipart(app, '/newpost.php', [
@@ -84,10 +84,10 @@ describe('reset', () => {
     ]);
     await admin('/__admin/update', { latest_version: '2.0.0', changelog: 'x' });
     await admin('/__admin/faults', { '/comment.php': { mode: '500' } });
-    expect(snapshot()).not.toEqual(seeded);
+    expect(await snapshot()).not.toEqual(seeded);
 
     expect((await admin('/__admin/reset')).json()).toEqual({ ok: true });
-    expect(snapshot()).toEqual(seeded);
+    expect(await snapshot()).toEqual(seeded);
     expect((await get(app, '/log.php', { email: 'temporal@ejemplo.com', password: 'x' })).response).toBe('error');
     const lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
     expect(lucia).toMatch(/^\d+$/);
@@ -201,13 +201,17 @@ describe('faults', () => {
   it('outOfOrder: holds answers until released, then lets them go newest first', async () => {
     await setFault({ mode: 'outOfOrder' });
     const order: string[] = [];
-    const pending = ['0', '10', '20'].map((offset) =>
-      member(`/getposts.php?offset=${offset}&nsfw=false`).then((res) => {
-        expect(res.json().response).toBe('success');
-        order.push(offset);
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const pending: Promise<void>[] = [];
+    // One after another into the hold: the store's reads would otherwise let them reach it in any order.
+    for (const offset of ['0', '10', '20']) {
+      pending.push(
+        member(`/getposts.php?offset=${offset}&nsfw=false`).then((res) => {
+          expect(res.json().response).toBe('success');
+          order.push(offset);
+        }),
+      );
+      while (internalsOf(app).faults.heldCount < pending.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(order).toEqual([]);
     expect((await admin('/__admin/release')).json()).toEqual({ ok: true, released: 3 });
     await Promise.all(pending);
@@ -243,7 +247,7 @@ describe('web build and logs', () => {
         done();
       },
     });
-    web = await buildServer({ dataDir: ':memory:', webDir, logger: true, logStream });
+    web = await buildServer({ dataDir: ':memory:', ...(await testDatabase()), webDir, logger: true, logStream });
   });
   afterAll(async () => {
     await web.close();

@@ -38,7 +38,7 @@ export function isAdminRequest(request: FastifyRequest, secret: string): boolean
 export interface AdminDeps {
   /** Written to the data folder at start; callers send it as X-Admin-Secret. */
   secret: string;
-  reset(): void;
+  reset(): Promise<void>;
   updates: Updates;
   faults: Faults;
 }
@@ -61,14 +61,14 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
     });
 
     scope.post('/__admin/reset', async () => {
-      deps.reset();
+      await deps.reset();
       return { ok: true };
     });
 
     scope.post('/__admin/update', async (request, reply) => {
       const settings = parseSettings(request.body);
       if (!settings) return reply.code(400).send({ ok: false });
-      deps.updates.write(settings);
+      await deps.updates.write(settings);
       return { ok: true };
     });
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Limits, Sessions } from './auth';
-import type { DB } from './db';
-import type { UploadStore } from './images';
+import type { PictureStore } from './images';
+import type { Store } from './store/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,8 +87,8 @@ export class Api {
 
   constructor(
     readonly app: FastifyInstance,
-    readonly db: DB,
-    readonly store: UploadStore,
+    readonly store: Store,
+    readonly pictures: PictureStore,
     readonly maxUploadBytes: number,
     readonly sessions: Sessions,
     readonly limits: Limits,
@@ -114,7 +114,7 @@ export class Api {
           refuse((method === 'POST' ? reply.header('Connection', 'close') : reply).headers(headers), status, response);
         if (rules.bodyLimit !== undefined && Number(request.headers['content-length'] ?? 0) > rules.bodyLimit) return early(413);
         if (rules.access !== 'public') {
-          const member = this.sessions.memberOf(request);
+          const member = await this.sessions.memberOf(request);
           if (member === undefined) return early(403);
           members.set(request, member);
         }
@@ -159,22 +159,18 @@ export class Api {
   }
 
   /** Deletes a stored picture once nothing refers to it any more (seeded benchmark posts share pictures). */
-  releasePicture(relative: string): void {
-    const used = this.db
-      .prepare(
-        `SELECT 1 FROM posts WHERE image = @p UNION ALL SELECT 1 FROM users WHERE img = @p
-         UNION ALL SELECT 1 FROM gallery WHERE path = @p LIMIT 1`,
-      )
-      .get({ p: relative });
-    if (!used) this.store.remove(relative);
+  async releasePicture(relative: string): Promise<void> {
+    if (!(await this.store.pictureInUse(relative))) await this.pictures.remove(relative);
   }
 
-  userExists(id: number): boolean {
-    this.memberRow ??= this.db.prepare('SELECT 1 FROM users WHERE id = ?');
-    return this.memberRow.get(id) !== undefined;
+  /** Whether every check holds, asked together: on a database server each one is a round trip. */
+  async all(...checks: Promise<boolean>[]): Promise<boolean> {
+    return (await Promise.all(checks)).every(Boolean);
   }
 
-  private memberRow: ReturnType<DB['prepare']> | undefined;
+  userExists(id: number): Promise<boolean> {
+    return this.store.memberExists(id);
+  }
 }
 
 /** Sends an answer already written as JSON text (or its compressed bytes). */

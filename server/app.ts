@@ -10,18 +10,25 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { registerAdmin } from './admin';
+import { S3Pictures, type S3Settings } from './s3Pictures';
 import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
 import { COMPRESSION, ENCODINGS } from './compression';
-import { isEmpty, openDatabase, recreateSchema, type DB } from './db';
 import { Faults, installFaults } from './faults';
-import { CONTENT_TYPES, type ImageType, UploadStore } from './images';
+import { gradientPng } from './png';
+import { FolderCopies, type PictureStore, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
-import { defaultProfileWorkers, ProfileWorkers } from './profileWorkers';
-import { seedDatabase, seedManyPosts } from './seed';
+import { drawTile, seedDatabase, seedManyPosts, seedPictureCounts } from './seed';
+import { Copies } from './pictures/copies';
+import { loadDefaultAvatars, loadSeedPictures } from './pictures/demo';
+import { reencodeStored } from './pictures/migrate';
+import { registerPictureRoutes } from './pictures/serve';
+import { openStore } from './store';
+import type { ProfileWorkers } from './store/sqlite/profileWorkers';
+import type { Store } from './store/types';
 import { defaultSettings, Updates } from './update';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -51,10 +58,17 @@ export interface ServerOptions {
   now?: () => number;
   /** Worker threads for searches and random batches (0: written on the event loop); none for an in-memory database. */
   profileWorkers?: number;
+  /** A postgres:// URL: the data goes there instead of the SQLite file of the data folder. */
+  databaseUrl?: string;
+  /** The admin routes' secret, the same for every instance; by default a new random one per start. */
+  adminSecret?: string;
+  /** An S3-compatible bucket for the pictures, shared by every instance; by default the data folder's uploads/. */
+  s3?: S3Settings;
 }
 
 export interface Internals {
-  db: DB;
+  store: Store;
+  pictures: PictureStore;
   dataDir: string;
   uploadsDir: string;
   faults: Faults;
@@ -72,7 +86,7 @@ export function internalsOf(app: FastifyInstance): Internals {
   return found;
 }
 
-const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/update\.json$/;
+const API_PATH = /^\/(__admin|uploads|downloads)(\/|$)|\.php$|^\/(update|capabilities)\.json$/;
 const ASSET_PATH = /\/[^/]*\.(?!html?$)[A-Za-z0-9]+$/;
 /** Build output whose name carries its content hash: it never changes under that name. */
 const HASHED_FILE = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+(\.(br|gz))?$/;
@@ -83,36 +97,45 @@ export function webCacheControl(filePath: string): string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  if (opts.adminSecret !== undefined && opts.adminSecret.length < MIN_ADMIN_SECRET) {
+    throw new Error(`the admin secret must be at least ${MIN_ADMIN_SECRET} characters`);
+  }
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'cita-server-')) : path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const dbFile = path.join(dataDir, 'db.sqlite');
-  const db = openDatabase(memory ? ':memory:' : dbFile);
-  const store = new UploadStore(path.join(dataDir, 'uploads'));
-  const updates = new Updates(dataDir);
+  const store = await openStore({ databaseUrl: opts.databaseUrl, file: memory ? ':memory:' : path.join(dataDir, 'db.sqlite'), profileWorkers: opts.profileWorkers });
+  const uploadsDir = path.join(dataDir, 'uploads');
+  const pictures: PictureStore = opts.s3 ? new S3Pictures(uploadsDir, opts.s3) : new UploadStore(uploadsDir, new FolderCopies(path.join(dataDir, 'copies')));
+  if (pictures instanceof S3Pictures) await pictures.check();
+  const updates = await Updates.open(dataDir, store);
   const faults = new Faults();
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
-  const seed = () => {
-    recreateSchema(db);
-    store.clear();
-    seedDatabase(db, store);
-    if (opts.seedPosts) seedManyPosts(db, opts.seedPosts, store);
+  const copies = new Copies(pictures);
+  pictures.onRemove = (relative) => copies.forget(relative);
+  const seed = async () => {
+    const drawn = await loadSeedPictures(seedPictureCounts(opts.seedPosts), drawTile);
+    await store.recreate();
+    await pictures.clear();
+    await seedDatabase(store, pictures, drawn);
+    if (opts.seedPosts) await seedManyPosts(store, opts.seedPosts, pictures, drawn);
+    // Seeded pictures are in the stored form already.
+    await reencodeStored(store, pictures, true);
   };
-  if (isEmpty(db)) seed();
+  await loadDefaultAvatars((hue) => gradientPng(hue));
+  if (await store.isNew()) await seed();
   // Uploads cut off by a crash, and pictures whose row never got written.
-  store.sweep((relative) => {
-    const used = db
-      .prepare('SELECT 1 FROM posts WHERE image = @p UNION ALL SELECT 1 FROM users WHERE img = @p UNION ALL SELECT 1 FROM gallery WHERE path = @p LIMIT 1')
-      .get({ p: relative });
-    return used !== undefined;
-  });
+  await pictures.sweep((relative) => store.pictureInUse(relative));
+  // Pictures stored before they were re-encoded: once, before anything is served.
+  await reencodeStored(store, pictures, false);
+  await copies.sweep();
 
-  const adminSecret = randomBytes(32).toString('hex');
+  const adminSecret = opts.adminSecret ?? randomBytes(32).toString('hex');
+  // Where scripts on this machine read it, whichever it is.
   fs.writeFileSync(path.join(dataDir, 'admin-secret'), adminSecret + '\n', { mode: 0o600 });
   const now = opts.now ?? Date.now;
-  const sessions = new Sessions(db);
-  const limits = new Limits(now);
+  const sessions = new Sessions(store);
+  const limits = new Limits(store, now);
 
   const app = Fastify({
     // Chat messages travel in the query: 2000 characters of a three-byte script are 18 KB percent-encoded,
@@ -133,9 +156,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
   });
-  const workerCount = memory ? 0 : (opts.profileWorkers ?? defaultProfileWorkers());
-  const profileWorkers = workerCount > 0 ? new ProfileWorkers(dbFile, workerCount) : undefined;
-  internals.set(app, { db, dataDir, uploadsDir: store.dir, faults, adminSecret, profileWorkers });
+  const profileWorkers = 'profileWorkers' in store ? (store.profileWorkers as ProfileWorkers | undefined) : undefined;
+  internals.set(app, { store, pictures, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
   // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
@@ -188,7 +210,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.addHook('onRequest', async (request) => watchBody(request.raw, opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS));
 
-  const api = new Api(app, db, store, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS);
+  const api = new Api(app, store, pictures, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS);
 
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { code?: unknown }).code;
@@ -250,23 +272,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerAccounts(api);
   registerPosts(api);
   // A fault that rewrites an answer needs its text, not a worker's compressed bytes.
-  registerProfiles(api, { workers: profileWorkers, inline: (request) => faults.alters(request) });
+  registerProfiles(api, { inline: (request) => faults.alters(request) });
   registerChats(api);
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
-  app.get('/uploads/:name', (request, reply) => {
-    const { name } = request.params as { name: string };
-    const file = store.fileOf(name);
-    if (!file || !fs.existsSync(file)) return reply.code(404).send(FAIL_LIST);
-    const type = path.extname(file).slice(1) as ImageType;
-    return reply
-      .type(CONTENT_TYPES[type])
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Length', fs.statSync(file).size)
-      .send(fs.createReadStream(file));
-  });
+  registerPictureRoutes(app, pictures, copies, FAIL_LIST);
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
@@ -281,11 +292,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerAdmin(app, {
     secret: adminSecret,
-    reset: () => {
-      limits.clear();
+    reset: async () => {
       faults.clear();
-      updates.write(defaultSettings());
-      seed();
+      await seed();
+      await updates.write(defaultSettings());
     },
     updates,
     faults,
@@ -294,13 +304,31 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Workers start with the server rather than on its first search, which would wait for them.
   app.addHook('onListen', async () => profileWorkers?.start());
   app.addHook('onClose', async () => {
-    await profileWorkers?.close();
-    db.close();
+    await store.close();
     if (memory) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   await app.ready();
   return app;
+}
+
+const MIN_ADMIN_SECRET = 32;
+
+/**
+ * The admin secret the settings give: ADMIN_SECRET itself, or the first line of the file ADMIN_SECRET_FILE
+ * names (a mounted secret); undefined for neither, which makes a new one per start.
+ */
+export function adminSecretFrom(env: Record<string, string | undefined>): string | undefined {
+  if (env.ADMIN_SECRET && env.ADMIN_SECRET_FILE) throw new Error('set ADMIN_SECRET or ADMIN_SECRET_FILE, not both');
+  if (env.ADMIN_SECRET) return env.ADMIN_SECRET;
+  if (!env.ADMIN_SECRET_FILE) return undefined;
+  let text: string;
+  try {
+    text = fs.readFileSync(env.ADMIN_SECRET_FILE, 'utf8');
+  } catch {
+    throw new Error(`ADMIN_SECRET_FILE cannot be read: ${env.ADMIN_SECRET_FILE}`);
+  }
+  return text.split(/\r?\n/)[0].trim();
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -361,5 +389,5 @@ const DOCUMENT_ONLY_HEADERS = [
 
 function isDataPath(url: string): boolean {
   const pathname = url.split('?')[0];
-  return pathname.endsWith('.php') || pathname === '/update.json' || pathname.startsWith('/__admin/');
+  return pathname.endsWith('.php') || pathname === '/update.json' || pathname === '/capabilities.json' || pathname.startsWith('/__admin/');
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type { FailureState, NewMember, Store } from './store/types';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -8,27 +8,22 @@ function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Member tokens: 256 random bits handed out at sign-in; the database keeps only their hash. */
+/** Member tokens: 256 random bits handed out at sign-in; the store keeps only their hash. */
 export class Sessions {
-  // Asked on every member request: compiled once.
-  private readonly memberOfHash;
+  constructor(private readonly store: Store) {}
 
-  constructor(private readonly db: DB) {
-    this.memberOfHash = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck();
-  }
-
-  issue(userId: number, now: number): string {
+  async issue(userId: number, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashOf(token), userId, now);
+    await this.store.addSession(hashOf(token), userId, now);
     return token;
   }
 
   /** The member a request's bearer token belongs to, or undefined without a valid one. */
-  memberOf(request: FastifyRequest): number | undefined {
+  async memberOf(request: FastifyRequest): Promise<number | undefined> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
     if (!match || !TOKEN.test(match[1])) return undefined;
-    return this.memberOfHash.get(hashOf(match[1])) as number | undefined;
+    return this.store.sessionMember(hashOf(match[1]));
   }
 }
 
@@ -38,72 +33,66 @@ export const FIRST_LOCK_MS = 60_000;
 export const LONGEST_LOCK_MS = 60 * 60_000;
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 export const REGISTRATIONS_PER_WINDOW = 10;
-const MAX_TRACKED = 10_000;
-
-interface Failures {
-  times: number[];
-  lockUntil: number;
-  lockMs: number;
-}
 
 /**
- * Sign-in and registration limits, kept in memory: five wrong passwords for one e-mail within
- * 15 minutes lock its sign-ins for a minute, and each further wrong one doubles the lock up to an hour.
+ * Sign-in and registration limits, counted in the store so that every instance sees the same
+ * attempts: five wrong passwords for one e-mail within 15 minutes lock its sign-ins for a minute,
+ * and each further wrong one doubles the lock up to an hour. A check and its record happen under one
+ * lock of the store, so attempts sent together through several instances cannot all pass the check.
  */
 export class Limits {
-  private readonly failures = new Map<string, Failures>();
-  private readonly registrations = new Map<string, number[]>();
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(private readonly now: () => number) {}
-
-  clear(): void {
-    this.failures.clear();
-    this.registrations.clear();
+  clear(): Promise<void> {
+    return this.store.clearLimits();
   }
 
-  signInLocked(email: string): boolean {
-    const entry = this.failures.get(email);
+  async signInLocked(email: string): Promise<boolean> {
+    const entry = await this.store.signInState(email);
     return entry !== undefined && entry.lockUntil > this.now();
   }
 
-  signInFailed(email: string): void {
+  /**
+   * Counts a wrong password, unless wrong passwords sent together with this one locked the e-mail
+   * while it was checked: those are refused without counting. Resolves whether it counted this one.
+   */
+  signInFailed(email: string): Promise<boolean> {
     const now = this.now();
-    let entry = this.failures.get(email);
-    // A streak ends when the e-mail stayed quiet for a whole window after its last lock.
-    if (entry && Math.max(entry.lockUntil, entry.times.at(-1) ?? 0) + FAILURE_WINDOW_MS < now) entry = undefined;
-    entry ??= { times: [], lockUntil: 0, lockMs: 0 };
-    entry.times = entry.times.filter((t) => t > now - FAILURE_WINDOW_MS);
-    entry.times.push(now);
-    if (entry.lockMs > 0 || entry.times.length >= FAILURES_BEFORE_LOCK) {
-      entry.lockMs = entry.lockMs === 0 ? FIRST_LOCK_MS : Math.min(entry.lockMs * 2, LONGEST_LOCK_MS);
-      entry.lockUntil = now + entry.lockMs;
-    }
-    this.failures.set(email, entry);
-    this.prune(this.failures, (e) => Math.max(e.lockUntil, e.times.at(-1) ?? 0) + FAILURE_WINDOW_MS < now);
+    return this.store.updateSignIn(email, (entry) => {
+      if (entry && entry.lockUntil > now) return { next: keep(entry), result: false };
+      // A streak ends when the e-mail stayed quiet for a whole window after its last lock.
+      if (entry && Math.max(entry.lockUntil, entry.times.at(-1) ?? 0) + FAILURE_WINDOW_MS < now) entry = undefined;
+      const next = { times: [...(entry?.times ?? []).filter((t) => t > now - FAILURE_WINDOW_MS), now], lockUntil: entry?.lockUntil ?? 0, lockMs: entry?.lockMs ?? 0 };
+      if (next.lockMs > 0 || next.times.length >= FAILURES_BEFORE_LOCK) {
+        next.lockMs = next.lockMs === 0 ? FIRST_LOCK_MS : Math.min(next.lockMs * 2, LONGEST_LOCK_MS);
+        next.lockUntil = now + next.lockMs;
+      }
+      return { next: keep(next), result: true };
+    });
   }
 
-  signInSucceeded(email: string): void {
-    this.failures.delete(email);
-  }
-
-  registrationAllowed(address: string): boolean {
+  /** Ends the e-mail's streak after a right password; false when it got locked meanwhile. */
+  signInSucceeded(email: string): Promise<boolean> {
     const now = this.now();
-    const recent = (this.registrations.get(address) ?? []).filter((t) => t > now - REGISTRATION_WINDOW_MS);
-    return recent.length < REGISTRATIONS_PER_WINDOW;
+    return this.store.updateSignIn(email, (entry) =>
+      entry && entry.lockUntil > now ? { next: keep(entry), result: false } : { next: undefined, result: true },
+    );
   }
 
-  registered(address: string): void {
+  async registrationAllowed(address: string): Promise<boolean> {
+    return (await this.store.registrationsSince(address, this.now() - REGISTRATION_WINDOW_MS)) < REGISTRATIONS_PER_WINDOW;
+  }
+
+  /** Stores the member unless the address is over its limit: 'limited', or undefined when the e-mail is taken. */
+  addMember(member: NewMember, address: string): Promise<number | 'limited' | undefined> {
     const now = this.now();
-    const recent = (this.registrations.get(address) ?? []).filter((t) => t > now - REGISTRATION_WINDOW_MS);
-    recent.push(now);
-    this.registrations.set(address, recent);
-    this.prune(this.registrations, (times) => (times.at(-1) ?? 0) <= now - REGISTRATION_WINDOW_MS);
+    return this.store.addMemberLimited(member, address, now, now - REGISTRATION_WINDOW_MS, REGISTRATIONS_PER_WINDOW);
   }
+}
 
-  /** Keeps a flood of made-up e-mails or addresses from growing the maps without bound. */
-  private prune<T>(map: Map<string, T>, expired: (value: T) => boolean): void {
-    if (map.size <= MAX_TRACKED) return;
-    for (const [key, value] of map) if (expired(value)) map.delete(key);
-    while (map.size > MAX_TRACKED) map.delete(map.keys().next().value as string);
-  }
+function keep(entry: FailureState): FailureState & { expiresAt: number } {
+  return { ...entry, expiresAt: Math.max(entry.lockUntil, entry.times.at(-1) ?? 0) + FAILURE_WINDOW_MS };
 }

@@ -103,6 +103,53 @@ describe('new chats', () => {
   });
 });
 
+describe('a message sent again with its client id', () => {
+  const chatWith = async (other: string) => ((await check(demo, other)).data as { id: string }[])[0].id;
+
+  it.each<[string, () => Promise<[Record<string, string>, Record<string, string>]>]>([
+    ['to a chat, twice', async () => {
+      const idChat = await chatWith(lucia);
+      return [{ idChat, idRem: demo, message: 'una vez' }, { idChat, idRem: demo, message: 'una vez' }];
+    }],
+    ['as a new chat, twice', async () => [
+      { idUser: demo, profile: lucia, message: 'una vez' },
+      { idUser: demo, profile: lucia, message: 'una vez' },
+    ]],
+    ['as a new chat, then to the chat it made', async () => [
+      { idUser: demo, profile: lucia, message: 'una vez' },
+      { idChat: await chatWith(lucia), idRem: demo, message: 'una vez' },
+    ]],
+  ])('%s: stored once, and the repeat is a success', async (_n, requests) => {
+    const clientId = 'c' + Math.random().toString(36).slice(2);
+    const idChat = await chatWith(lucia);
+    const before = await messages(idChat);
+    const [first, again] = await requests();
+    const send = (q: Record<string, string>) => get(app, 'idChat' in q ? '/chat.php' : '/newChat.php', { ...q, clientId });
+    const answers = [await send(first), await send(again)];
+    expect(answers.map((a) => a.response)).toEqual(['success', 'success']);
+    // The repeat names what the first stored (the message, or the chat).
+    if (Object.keys(first).join() === Object.keys(again).join()) expect(answers[1]).toEqual(answers[0]);
+    expect(await messages(idChat)).toEqual([...before, { id: expect.any(String), idRem: demo, message: 'una vez' }]);
+  });
+
+  it('is stored again by another sender or with another id, and every time without one', async () => {
+    const idChat = await chatWith(lucia);
+    const before = (await messages(idChat)).length;
+    for (const [idRem, clientId] of [[demo, 'a1'], [lucia, 'a1'], [demo, 'a2']])
+      expect((await get(app, '/chat.php', { idChat, idRem, message: 'hola', clientId })).response).toBe('success');
+    for (let i = 0; i < 2; i++) expect((await get(app, '/chat.php', { idChat, idRem: demo, message: 'hola' })).response).toBe('success');
+    expect((await messages(idChat)).length).toBe(before + 5);
+  });
+
+  it.each(['', 'x'.repeat(65), 'con espacio', 'ñ', '1;DROP'])('refuses the client id %j and stores nothing', async (clientId) => {
+    const idChat = await chatWith(lucia);
+    const before = await messages(idChat);
+    expect(await get(app, '/chat.php', { idChat, idRem: demo, message: 'hola', clientId })).toEqual({ response: 'error', data: [] });
+    expect(await get(app, '/newChat.php', { idUser: demo, profile: lucia, message: 'hola', clientId })).toEqual({ response: 'error', data: [] });
+    expect(await messages(idChat)).toEqual(before);
+  });
+});
+
 describe('deleting a chat', () => {
   it('removes it from both members’ lists and its messages with it', async () => {
     const chat = (await list(demo)).find((c) => c.userId === sofia)!;

@@ -6,16 +6,18 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, internalsOf, resolvePublicUrl } from './app';
 import { FAILURE_WINDOW_MS, LONGEST_LOCK_MS } from './auth';
 import { DEMO_ACCOUNTS } from './seed';
-import { adminHeaders, formBody, freshServer, get, getAs, postForm, signIn, tokenOf } from './testing';
+import { adminHeaders, contents, formBody, freshServer, get, getAs, postForm, signIn, testDatabase, tokenOf } from './testing';
 
 const [DEMO, LUCIA] = DEMO_ACCOUNTS;
 
 describe('admin routes', () => {
   let app: FastifyInstance;
   let dataDir: string;
+  let database: Awaited<ReturnType<typeof testDatabase>>;
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-admin-'));
-    app = await buildServer({ dataDir });
+    database = await testDatabase();
+    app = await buildServer({ dataDir, ...database });
   });
   afterAll(async () => {
     await app.close();
@@ -32,7 +34,7 @@ describe('admin routes', () => {
     expect(secret).toBe(internalsOf(app).adminSecret);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
-    const again = await buildServer({ dataDir });
+    const again = await buildServer({ dataDir, ...database });
     expect(fs.readFileSync(file, 'utf8').trim()).not.toBe(secret);
     await again.close();
     fs.writeFileSync(file, secret + '\n');
@@ -70,7 +72,7 @@ describe('headers on every answer', () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-web-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>App</title>');
     fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
-    app = await buildServer({ dataDir: ':memory:', webDir });
+    app = await buildServer({ dataDir: ':memory:', ...(await testDatabase()), webDir });
   });
   afterAll(async () => {
     await app.close();
@@ -111,7 +113,7 @@ describe('HEAD and other methods', () => {
   });
   afterAll(() => app.close());
 
-  const changes = () => internalsOf(app).db.prepare('SELECT total_changes() AS n').get();
+  const changes = () => contents(app);
   const authed = () => ({ authorization: `Bearer ${tokenOf(app, demo)}` });
 
   it.each([
@@ -128,14 +130,12 @@ describe('HEAD and other methods', () => {
     ['/updateProfile.php'],
     ['/updateImages.php'],
   ])('HEAD %s answers 405 and changes nothing', async (url) => {
-    const before = changes();
-    const sessions = internalsOf(app).db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
+    const before = await changes();
     const res = await app.inject({ method: 'HEAD', url, headers: authed() });
     expect(res.statusCode).toBe(405);
     expect(res.headers.allow).toMatch(/^(GET|POST)$/);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(changes()).toEqual(before);
-    expect(internalsOf(app).db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(sessions);
+    expect(await changes()).toEqual(before);
   });
 
   it.each(['/getposts.php?offset=0&nsfw=false', '/listchat.php?userId=1', '/update.json', '/downloads/app.apk'])(

@@ -10,7 +10,7 @@ import { internalsOf } from './app';
 import { STORED_NAME } from './images';
 import { DEMO_ACCOUNTS } from './seed';
 import { codePoints } from './validate';
-import { formBody, freshServer, get, getAs, postForm, postMultipart, signIn, tinyPng, type Part } from './testing';
+import { formBody, freshServer, get, getAs, postForm, postMultipart, row, rows, signIn, sqliteOf, tinyPng, type Part } from './testing';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -162,9 +162,8 @@ const png = (name = 'image', bytes = tinyPng(++seq)): Part => ({ name, filename:
 type Snapshot = Map<string, Set<string>>;
 const TABLES = ['users', 'gallery', 'posts', 'comments', 'post_likes', 'profile_likes', 'chats', 'messages'];
 
-function snapshot(): Snapshot {
-  const db = internalsOf(app).db;
-  return new Map(TABLES.map((t) => [t, new Set((db.prepare(`SELECT * FROM ${t}`).all() as object[]).map((r) => JSON.stringify(r)))]));
+async function snapshot(): Promise<Snapshot> {
+  return new Map(await Promise.all(TABLES.map(async (t) => [t, new Set((await rows(app, `SELECT * FROM ${t}`)).map((r) => JSON.stringify(r)))] as const)));
 }
 
 function uploads(): string[] {
@@ -185,6 +184,8 @@ function diff(before: Snapshot, after: Snapshot): { added: Record<string, unknow
 }
 
 function accepts(field: Field, value: string): boolean {
+  // Refused in every parameter, on every engine: PostgreSQL cannot store it.
+  if (value.includes('\u0000')) return false;
   switch (field.kind) {
     case 'text': {
       const v = field.trimmed ? value.trim() : value;
@@ -229,11 +230,11 @@ for (const e of ENDPOINTS) {
         name,
         label,
         async () => {
-          const before = snapshot();
+          const before = await snapshot();
           const files = uploads();
           const fields = { ...e.fields(), [name]: value };
           const res = await send(e, fields, e.file ? [png()] : []);
-          const after = snapshot();
+          const after = await snapshot();
           const { added, touched } = diff(before, after);
           if (field.kind === 'read') {
             // A search may find anything; it must answer a well-formed list and write nothing.
@@ -254,8 +255,7 @@ for (const e of ENDPOINTS) {
           if (field.kind === 'text') {
             const stored = field.trimmed ? value.trim() : field.blankOk && value.trim() === '' ? null : value;
             if (stored === null) {
-              const row = internalsOf(app).db.prepare('SELECT description FROM users WHERE id = ?').get(demo);
-              expect(row).toEqual({ description: null });
+              expect(await row(app, 'SELECT description FROM users WHERE id = ?', demo)).toEqual({ description: null });
             } else expect(added.some((row) => Object.values(row).includes(stored))).toBe(true);
           }
           if (field.kind === 'password') expect(await signIn(app, fields.correo, value)).toMatch(/^\d+$/);
@@ -275,11 +275,11 @@ const refusedUpload = (label: string, path: string, status: boolean, parts: () =
   'picture',
   label,
   async () => {
-    const before = tables();
+    const before = await tables();
     const files = uploads();
     const res = await send({ path, shape: 'multipart' }, {}, parts());
     expectFailureEnvelope({ path, shape: 'multipart', status, fields: () => ({}), types: {} }, res);
-    expect(diff(before, tables())).toEqual({ added: [], touched: [] });
+    expect(diff(before, await tables())).toEqual({ added: [], touched: [] });
     expect(uploads()).toEqual(files);
   },
 ];
@@ -318,10 +318,10 @@ for (const [path, shape, fields] of READS) {
     'unknown parameters',
     async () => {
       const plain = (await send({ path, shape }, fields())).json();
-      const before = tables();
+      const before = await tables();
       const res = await send({ path, shape }, { ...fields(), __proto__x: '1', constructor: 'x', admin: 'true', 'id[]': '2', "x' OR 1=1": '1' });
       expect(res.json()).toEqual(plain);
-      expect(diff(before, tables())).toEqual({ added: [], touched: [] });
+      expect(diff(before, await tables())).toEqual({ added: [], touched: [] });
     },
   ]);
 }
@@ -343,9 +343,8 @@ for (const filename of FILE_NAMES) {
         const res = await send({ path, shape: 'multipart' }, {}, [...parts(), { name, filename, bytes: tinyPng(++seq) }]);
         expect(res.statusCode).toBe(200);
         expect(isSuccessBody(res)).toBe(true);
-        const db = internalsOf(app).db;
-        const row = (column.includes('?') ? db.prepare(column).get(demo) : db.prepare(column).get()) as { p: string };
-        expect(row.p).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+        const stored = (column.includes('?') ? await row<{ p: string }>(app, column, demo) : await row<{ p: string }>(app, column))!;
+        expect(stored.p).toMatch(/^uploads\/[0-9a-f]{32}\.jpg$/);
         expect(uploads().every((f) => STORED_NAME.test(f))).toBe(true);
       },
     ]);
@@ -359,21 +358,20 @@ describe('hostile input', () => {
     held++;
   });
 
-  it('leaves the database consistent and every stored picture in place under a generated name', () => {
-    const { db, uploadsDir } = internalsOf(app);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    const referenced = [
-      ...(db.prepare('SELECT img AS p FROM users').all() as { p: string }[]),
-      ...(db.prepare('SELECT image AS p FROM posts').all() as { p: string }[]),
-      ...(db.prepare('SELECT path AS p FROM gallery').all() as { p: string }[]),
-    ].map((r) => r.p);
+  it('leaves the database consistent and every stored picture in place under a generated name', async () => {
+    const { store, uploadsDir } = internalsOf(app);
+    if (store.engine === 'sqlite') {
+      const db = sqliteOf(app);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    }
+    const referenced = (await rows<{ p: string }>(app, 'SELECT img AS p FROM users UNION ALL SELECT image FROM posts UNION ALL SELECT path FROM gallery')).map((r) => r.p);
     for (const p of referenced) {
       expect(p).toMatch(/^uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
       expect(fs.existsSync(path.join(uploadsDir, p.slice('uploads/'.length)))).toBe(true);
     }
     for (const name of fs.readdirSync(uploadsDir)) expect(name).toMatch(STORED_NAME);
     // Nothing written beside the server's own files, whatever the paths sent.
-    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'downloads', 'update.json', 'uploads']);
+    expect(fs.readdirSync(internalsOf(app).dataDir).sort()).toEqual(['admin-secret', 'copies', 'downloads', 'uploads']);
   });
 });

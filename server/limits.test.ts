@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, internalsOf, type ServerOptions } from './app';
-import { STORED_NAME } from './images';
+import { STORED_NAME, SWEEP_AGE_MS } from './images';
 import { DEMO_ACCOUNTS } from './seed';
-import { multipartBody, query, signIn, tinyPng, tokenOf } from './testing';
+import { multipartBody, query, row, signIn, testDatabase, tinyPng, tokenOf } from './testing';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -57,9 +57,10 @@ let app: FastifyInstance;
 let port: number;
 let token: string;
 let demo: string;
+let database: Partial<ServerOptions>;
 
 async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
-  app = await buildServer({ dataDir, maxUploadBytes: MAX_UPLOAD, bodyTimeoutMs: 1_000, maxConcurrentUploads: 2, ...opts });
+  app = await buildServer({ dataDir, ...database, maxUploadBytes: MAX_UPLOAD, bodyTimeoutMs: 1_000, maxConcurrentUploads: 2, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
   demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
@@ -68,6 +69,7 @@ async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-limits-'));
+  database = await testDatabase();
   await start();
 });
 afterAll(async () => {
@@ -218,14 +220,40 @@ describe('uploads under temporary names', () => {
     expect(fs.readdirSync(internalsOf(app).uploadsDir).sort()).toEqual(before);
   });
 
-  it('removes at start an upload cut off by a crash and pictures no row names, and keeps the rest', async () => {
+  it('removes at start an upload cut off by a crash and pictures no row names, once an hour old, and keeps the rest', async () => {
     const dir = internalsOf(app).uploadsDir;
     const kept = fs.readdirSync(dir).sort();
-    fs.writeFileSync(path.join(dir, '.part-0123456789abcdef0123456789abcdef'), '');
-    fs.writeFileSync(path.join(dir, 'fedcba9876543210fedcba9876543210.png'), tinyPng(1));
+    const old = (Date.now() - SWEEP_AGE_MS - 60_000) / 1000;
+    const leftovers = [
+      ['.part-0123456789abcdef0123456789abcdef', ''],
+      ['fedcba9876543210fedcba9876543210.png', tinyPng(1)],
+      ['.pending-fedcba9876543210fedcba98765432ff.png', tinyPng(3)],
+    ] as const;
+    for (const [name, bytes] of leftovers) {
+      fs.writeFileSync(path.join(dir, name), bytes);
+      fs.utimesSync(path.join(dir, name), old, old);
+    }
+    // Younger ones may be another instance's upload in progress, or a picture about to get its row.
+    const fresh = ['.part-00000000000000000000000000000001', '00000000000000000000000000000002.png'];
+    for (const name of fresh) fs.writeFileSync(path.join(dir, name), tinyPng(2));
     fs.writeFileSync(path.join(dir, 'LEEME.txt'), 'not ours');
     await app.close();
     await start();
-    expect(fs.readdirSync(internalsOf(app).uploadsDir).sort()).toEqual([...kept, 'LEEME.txt'].sort());
+    expect(fs.readdirSync(internalsOf(app).uploadsDir).sort()).toEqual([...kept, ...fresh, 'LEEME.txt'].sort());
+    for (const name of fresh) fs.rmSync(path.join(dir, name));
+  });
+
+  // Killed after the row was written and before the picture got its name.
+  it('serves a picture its row names while it waits for its name, and gives it the name at the next start', async () => {
+    const dir = internalsOf(app).uploadsDir;
+    const { image } = (await row<{ image: string }>(app, 'SELECT image FROM posts ORDER BY id DESC LIMIT 1'))!;
+    const name = image.slice('uploads/'.length);
+    fs.renameSync(path.join(dir, name), path.join(dir, `.pending-${name}`));
+    const served = await app.inject(`/${image}`);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    await app.close();
+    await start();
+    expect(fs.existsSync(path.join(dir, name))).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('.pending-'))).toEqual([]);
   });
 });

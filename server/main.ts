@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { buildServer, resolvePublicUrl } from './app';
+import { adminSecretFrom, buildServer, resolvePublicUrl } from './app';
+import { s3SettingsFrom } from './s3Pictures';
 import { DEMO_ACCOUNTS } from './seed';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -18,7 +19,13 @@ async function main(): Promise<void> {
   // URLs are built from this, never from a request's Host.
   const publicUrl = resolvePublicUrl(host, process.env.PUBLIC_URL);
 
-  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
+  // PostgreSQL when a URL names it; the SQLite file of the data folder otherwise.
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // Every instance of one deployment needs the same.
+  const adminSecret = adminSecretFrom(process.env);
+  // Pictures in an S3-compatible bucket when S3_BUCKET names one; in DATA_DIR/uploads otherwise.
+  const s3 = s3SettingsFrom(process.env);
+  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, databaseUrl, adminSecret, s3, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port, host });
   const actual = (app.server.address() as { port: number } | null)?.port ?? port;
 

@@ -1,9 +1,8 @@
 /** Member tokens: who may call what, and acting as another member. */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { internalsOf } from './app';
 import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
-import { freshServer, get, getAs, postForm, postMultipart, signIn, tinyPng, tokenOf, type Part } from './testing';
+import { freshServer, get, getAs, postForm, postMultipart, row, rows, signIn, tinyPng, tokenOf, type Part } from './testing';
 
 let app: FastifyInstance;
 let demo: string;
@@ -13,14 +12,15 @@ let sofia: string;
 let luciasChat: string;
 let luciasPost: string;
 
-const tableTotals = () =>
-  internalsOf(app)
-    .db.prepare(
-      `SELECT (SELECT COUNT(*) FROM posts) posts, (SELECT COUNT(*) FROM comments) comments, (SELECT COUNT(*) FROM post_likes) post_likes,
-              (SELECT COUNT(*) FROM profile_likes) profile_likes, (SELECT COUNT(*) FROM chats) chats, (SELECT COUNT(*) FROM messages) messages,
-              (SELECT group_concat(img || coalesce(description, '')) FROM users) users, (SELECT group_concat(path) FROM gallery) gallery`,
-    )
-    .get();
+const tableTotals = async () => ({
+  ...(await row(
+    app,
+    `SELECT (SELECT COUNT(*) FROM posts) posts, (SELECT COUNT(*) FROM comments) comments, (SELECT COUNT(*) FROM post_likes) post_likes,
+            (SELECT COUNT(*) FROM profile_likes) profile_likes, (SELECT COUNT(*) FROM chats) chats, (SELECT COUNT(*) FROM messages) messages`,
+  )),
+  users: (await rows<{ v: string }>(app, "SELECT img || coalesce(description, '') AS v FROM users ORDER BY id")).map((r) => r.v),
+  gallery: (await rows<{ path: string }>(app, 'SELECT path FROM gallery ORDER BY user_id, slot')).map((r) => r.path),
+});
 
 beforeAll(async () => {
   app = await freshServer();
@@ -74,14 +74,14 @@ const AS_LUCIA: [string, () => Promise<{ statusCode: number; json(): unknown }>,
 
 describe('acting as another member', () => {
   it.each(AS_LUCIA)('%s is forbidden with another token and without one, and changes nothing', async (_label, withDemo, withNone) => {
-    const before = tableTotals();
+    const before = await tableTotals();
     for (const send of [withDemo, withNone]) {
       const res = await send();
       expect(res.statusCode).toBe(403);
       expect((res.json() as { response: unknown }).response).toEqual(expect.any(String));
       expect((res.json() as { response: unknown }).response).not.toBe('success');
     }
-    expect(tableTotals()).toEqual(before);
+    expect(await tableTotals()).toEqual(before);
   });
 
   it('lets the owner do the same with her own token', async () => {
@@ -129,10 +129,10 @@ describe('tokens', () => {
     const second = tokenOf(app, demo);
     expect(second).not.toBe(first);
     expect(Buffer.from(second, 'base64url')).toHaveLength(32);
-    const rows = internalsOf(app).db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-    const dump = JSON.stringify(internalsOf(app).db.prepare('SELECT * FROM sessions').all());
+    const hashes = await rows<{ token_hash: string }>(app, 'SELECT token_hash FROM sessions');
+    const dump = JSON.stringify(await rows(app, 'SELECT * FROM sessions'));
     expect(dump).not.toContain(second);
-    expect(rows.map((r) => r.token_hash)).toContain(createHash('sha256').update(second).digest('hex'));
+    expect(hashes.map((r) => r.token_hash)).toContain(createHash('sha256').update(second).digest('hex'));
     // Both sessions stay valid: a second phone does not sign out the first.
     expect((await getAs(app, null, '/listchat.php', { userId: demo }, { headers: { authorization: `Bearer ${first}` } })).statusCode).toBe(200);
   });

@@ -2,10 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sniffImage, type ImageType, type UploadStore } from './images';
+import { sniffImage, type ImageType, type PictureStore } from './images';
+import { encodeReceived } from './pictures/upload';
 
 export interface Picture {
-  /** The received bytes, under a temporary name until `UploadStore.commit`. */
+  /** The received bytes, under a temporary name until `PictureStore.commit`. */
   file: string;
   type: ImageType;
 }
@@ -64,7 +65,7 @@ async function receive(
  */
 export async function readForm(
   request: FastifyRequest,
-  store: UploadStore,
+  store: PictureStore,
   received: string[],
   kindOf: (name: string) => 'field' | 'file' | 'either' | undefined,
 ): Promise<Form | Refusal> {
@@ -104,16 +105,25 @@ export async function readForm(
 export async function withForm<T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  store: UploadStore,
+  store: PictureStore,
   kindOf: (name: string) => 'field' | 'file' | 'either' | undefined,
   use: (form: Form | Refusal) => Promise<T> | T,
 ): Promise<T> {
   const received: string[] = [];
   try {
-    const form = await readForm(request, store, received, kindOf);
-    if (typeof form === 'string') reply.header('Connection', 'close');
+    const read = await readForm(request, store, received, kindOf);
+    if (typeof read === 'string') reply.header('Connection', 'close');
+    const form = typeof read === 'string' ? read : await encodePictures(read);
     return await use(form);
   } finally {
     for (const file of received) fs.rmSync(file, { force: true });
   }
+}
+
+/** Every picture of a read form re-encoded as stored; a file that does not decode refuses the form. */
+async function encodePictures(form: Form): Promise<Form | Refusal> {
+  const types = await Promise.all([...form.pictures.values()].map((p) => encodeReceived(p.file)));
+  if (types.some((t) => t === undefined)) return 'not-image';
+  [...form.pictures.values()].forEach((p, i) => (p.type = types[i] as ImageType));
+  return form;
 }

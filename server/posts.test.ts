@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { internalsOf } from './app';
 import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
-import { freshServer, get, getAs, pathOf, postForm, postMultipart, signIn, tinyPng, type Part } from './testing';
+import { freshServer, get, getAs, pathOf, postForm, postMultipart, row, rows, signIn, storedForm, tinyPng, type Part } from './testing';
+import sharp from 'sharp';
 
 interface Post {
   id: string;
@@ -28,9 +29,8 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const page = async (offset: number, nsfw: string) => (await get(app, '/getposts.php', { offset: String(offset), nsfw })).data as Post[];
-const adultIds = () =>
-  new Set((internalsOf(app).db.prepare('SELECT id FROM posts WHERE nsfw = 1').all() as { id: number }[]).map((p) => String(p.id)));
-const postCount = () => (internalsOf(app).db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n;
+const adultIds = async () => new Set((await rows<{ id: number }>(app, 'SELECT id FROM posts WHERE nsfw = 1')).map((p) => String(p.id)));
+const postCount = async () => (await row<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM posts'))!.n;
 
 async function walkFeed(nsfw: string): Promise<Post[][]> {
   const pages: Post[][] = [];
@@ -64,14 +64,15 @@ describe('feed paging', () => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(new Set(ids).size).toBe(ids.length);
 
-    const adultSeen = posts.filter((p) => adultIds().has(p.id));
-    const total = postCount();
+    const adultPosts = await adultIds();
+    const adultSeen = posts.filter((p) => adultPosts.has(p.id));
+    const total = await postCount();
     if (adult) {
       expect(posts).toHaveLength(total);
       expect(adultSeen.length).toBeGreaterThanOrEqual(4);
     } else {
       expect(adultSeen).toEqual([]);
-      expect(posts).toHaveLength(total - adultIds().size);
+      expect(posts).toHaveLength(total - adultPosts.size);
     }
   });
 
@@ -138,33 +139,36 @@ describe('new posts and their pictures', () => {
     ['a Windows path', '..\\..\\evil.png'],
   ])('stores the picture under a generated name whatever the file name (%s)', async (_label, filename) => {
     const bytes = tinyPng(filename.length);
-    const before = postCount();
+    const before = await postCount();
     const res = await newPost({ descp: 'Foto 📷' }, { name: 'image', filename, bytes });
     expect(res.json()).toEqual({ response: 'success', data: { registro: expect.any(String) } });
-    expect(postCount()).toBe(before + 1);
+    expect(await postCount()).toBe(before + 1);
 
     const first = (await page(0, 'false'))[0];
     expect(first).toMatchObject({ description: 'Foto 📷', idUser: demo, likes: '0' });
-    expect(pathOf(first.image)).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(pathOf(first.image)).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(first.image).not.toContain(path.basename(filename.replace(/\\/g, '/')).replace('.png', ''));
 
     const served = await app.inject(pathOf(first.image));
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(served.rawPayload.equals(await storedForm(bytes))).toBe(true);
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['content-type']).toBe('image/jpeg');
 
     const dataDir = internalsOf(app).dataDir;
     expect(fs.existsSync(path.join(dataDir, 'x.png'))).toBe(false);
     expect(fs.existsSync(path.resolve(dataDir, '..', 'x.png'))).toBe(false);
   });
 
+  const solid = (channels: 3 | 4) => sharp({ create: { width: 6, height: 4, channels, background: { r: 200, g: 40, b: 90, alpha: 0.5 } } });
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'image/gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), 'image/webp'],
-  ])('accepts a %s picture and serves it with its type', async (_label, bytes, type) => {
-    await newPost({ nsfw: 'true' }, { name: 'image', filename: 'x.bin', bytes });
+    ['JPEG', () => solid(3).jpeg().toBuffer(), 'image/jpeg'],
+    // A GIF always decodes with an alpha channel: kept as WebP, which can carry it.
+    ['GIF', () => solid(3).gif().toBuffer(), 'image/webp'],
+    ['WebP', () => solid(3).webp().toBuffer(), 'image/jpeg'],
+    ['PNG with transparency', () => solid(4).png().toBuffer(), 'image/webp'],
+  ])('accepts a %s picture and serves it re-encoded', async (_label, make, type) => {
+    await newPost({ nsfw: 'true' }, { name: 'image', filename: 'x.bin', bytes: await make() });
     const first = (await page(0, 'true'))[0];
     expect(first.nsfw).toBe('true');
     expect((await app.inject(pathOf(first.image))).headers['content-type']).toBe(type);
@@ -175,11 +179,13 @@ describe('new posts and their pictures', () => {
     ['an empty file', Buffer.alloc(0)],
     ['a PNG over the size limit', Buffer.concat([tinyPng(), Buffer.alloc(64 * 1024)])],
     ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['the first bytes of a JPEG and nothing else', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])],
+    ['a cut-off PNG', tinyPng().subarray(0, 40)],
   ])('refuses %s and stores nothing', async (_label, bytes) => {
-    const before = { posts: postCount(), files: uploads() };
+    const before = { posts: await postCount(), files: uploads() };
     const res = await newPost({}, { name: 'image', filename: 'foto.png', bytes });
     expect(res.json()).toEqual({ response: 'error', data: { registro: '' } });
-    expect({ posts: postCount(), files: uploads() }).toEqual(before);
+    expect({ posts: await postCount(), files: uploads() }).toEqual(before);
   });
 
   it('counts the 150-character limit in code points', async () => {
@@ -206,10 +212,8 @@ describe('deleting a post', () => {
     expect((await page(0, 'true')).map((p) => p.id)).not.toContain(post.id);
     expect((await get(app, '/getComments.php', { id: post.id })).response).not.toBe('success');
     expect((await app.inject(pathOf(post.image))).statusCode).toBe(404);
-    const leftovers = internalsOf(app).db.prepare(
-      'SELECT (SELECT COUNT(*) FROM comments WHERE post_id = @id) + (SELECT COUNT(*) FROM post_likes WHERE post_id = @id) AS n',
-    );
-    expect(leftovers.get({ id: Number(post.id) })).toEqual({ n: 0 });
+    const leftovers = await row(app, 'SELECT (SELECT COUNT(*) FROM comments WHERE post_id = ?) + (SELECT COUNT(*) FROM post_likes WHERE post_id = ?) AS n', Number(post.id), Number(post.id));
+    expect(leftovers).toEqual({ n: 0 });
     expect((await get(app, '/deletepost.php', { id: post.id }, demo)).response).not.toBe('success');
   });
 
@@ -220,15 +224,14 @@ describe('deleting a post', () => {
     expect((await get(app, '/deletepost.php', { id: post.id }, demo)).response).toBe('success');
     const res = await getAs(app, lucia, '/postlike.php', { iduser: lucia, idpost: post.id });
     expect([res.statusCode, res.json()]).toEqual([404, { response: 'error', data: [] }]);
-    expect(internalsOf(app).db.prepare('SELECT COUNT(*) FROM post_likes WHERE post_id = ?').pluck().get(post.id)).toBe(0);
+    expect(await row(app, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?', Number(post.id))).toEqual({ n: 0 });
   });
 
   it('keeps a picture that other posts still show', async () => {
     // A second post showing the same stored picture.
-    const { db } = internalsOf(app);
-    const shared = db.prepare('SELECT user_id, image, created_at FROM posts ORDER BY id LIMIT 1').get() as { user_id: number; image: string; created_at: number };
-    db.prepare("INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, 'otra', ?, 0, ?)").run(shared.user_id, shared.image, shared.created_at);
-    const victim = db.prepare('SELECT p.id, u.email FROM posts p JOIN users u ON u.id = p.user_id WHERE image = ? ORDER BY p.id DESC LIMIT 1').get(shared.image) as { id: number; email: string };
+    const shared = (await row<{ user_id: number; image: string; created_at: number }>(app, 'SELECT user_id, image, created_at FROM posts ORDER BY id LIMIT 1'))!;
+    await internalsOf(app).store.addPost(shared.user_id, 'otra', shared.image, false, shared.created_at);
+    const victim = (await row<{ id: number; email: string }>(app, 'SELECT p.id, u.email FROM posts p JOIN users u ON u.id = p.user_id WHERE image = ? ORDER BY p.id DESC LIMIT 1', shared.image))!;
     const author = await signIn(app, victim.email, DEMO_ACCOUNTS.find((a) => a.email === victim.email)?.password ?? MEMBER_PASSWORD);
     expect(await get(app, '/deletepost.php', { id: String(victim.id) }, author)).toEqual({ response: 'success', data: [] });
     expect((await app.inject(`/${shared.image}`)).statusCode).toBe(200);

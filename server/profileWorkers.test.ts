@@ -5,10 +5,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { buildServer, internalsOf } from './app';
-import { foldText } from './db';
-import { ProfileWorkers } from './profileWorkers';
+import { foldText } from './store/keys';
+import { ProfileWorkers } from './store/sqlite/profileWorkers';
 import { DEMO_ACCOUNTS } from './seed';
-import { adminHeaders, getAs, signIn } from './testing';
+import { adminHeaders, getAs, signIn, sqliteOf } from './testing';
 
 const PUBLIC_URL = 'https://cita.example';
 const NEEDLES = ['a', 'an', 'ana', 'ñú', 'núñez', 'sofia ram', 'zzz', '"', 'ana 7'];
@@ -48,7 +48,7 @@ beforeAll(async () => {
     },
   });
   pooled = await buildServer({ dataDir: dir, publicUrl: PUBLIC_URL, profileWorkers: 2, logger: true, logStream });
-  const { db } = internalsOf(pooled);
+  const db = sqliteOf(pooled);
   const insert = db.prepare(
     `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, img, created_at, name_key, alias_key)
      VALUES (?, ?, ?, ?, 'x', 30, 'mujer', 'uploads/a.png', 0, ?, ?)`,
@@ -113,7 +113,7 @@ describe('lists written by workers', () => {
   });
 
   it('see a member renamed a moment before, under the new name only', async () => {
-    const { db } = internalsOf(pooled);
+    const db = sqliteOf(pooled);
     const { id, name } = db.prepare("SELECT id, name FROM users WHERE email_key = 'w5@e.com'").get() as { id: number; name: string };
     const ids = async (needle: string) => (JSON.parse(decoded(await search(pooled, needle))).data as { id: string }[]).map((p) => Number(p.id));
     expect(await ids(name)).toEqual([id]);
@@ -178,7 +178,7 @@ describe('the search pool', () => {
         const member = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
         return (JSON.parse(decoded(await getAs(app, member, '/searchprofile.php', { name }))).data as { name: string }[]).map((p) => p.name);
       };
-      const { db } = internalsOf(app);
+      const db = sqliteOf(app);
       db.prepare(
         `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
          VALUES ('Lucía Temporal', 't@e.com', 't@e.com', 'x', 30, 'mujer', 'uploads/a.png', 0, 'lucia temporal')`,

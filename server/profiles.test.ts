@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import { freshServer, get, pathOf, postForm, postMultipart, signIn, tinyPng, type Part } from './testing';
+import { freshServer, get, pathOf, postForm, postMultipart, signIn, storedForm, tinyPng, type Part } from './testing';
 
 interface Profile {
   id: string;
@@ -40,7 +40,7 @@ describe('profile records', () => {
       expect(p).toEqual({
         id: expect.stringMatching(/^\d+$/),
         name: expect.any(String),
-        img: expect.stringMatching(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.png$/),
+        img: expect.stringMatching(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.jpg$/),
         age: expect.stringMatching(/^(1[89]|[234]\d|50)$/),
         description: p.description === null ? null : expect.any(String),
         gender: expect.stringMatching(/^(mujer|hombre|otro)$/),
@@ -112,7 +112,7 @@ describe('profile update', () => {
     const after = await profile(demo);
     expect(after.description).toBe('Nueva descripción ✨');
     expect(after.img).not.toBe(before.img);
-    expect((await app.inject(pathOf(after.img))).rawPayload.equals(bytes)).toBe(true);
+    expect((await app.inject(pathOf(after.img))).rawPayload.equals(await storedForm(bytes))).toBe(true);
     expect((await app.inject(pathOf(before.img))).statusCode).toBe(404);
 
     await update([
@@ -148,9 +148,9 @@ describe('gallery', () => {
     const after = (await read(demo)).images;
     expect(after[0]).toBe(url0);
     expect(after[1]).toBe('');
-    expect(after[2]).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(after[2]).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(after.slice(3)).toEqual(['', '', '']);
-    expect((await app.inject(pathOf(after[2]))).rawPayload.equals(file)).toBe(true);
+    expect((await app.inject(pathOf(after[2]))).rawPayload.equals(await storedForm(file))).toBe(true);
     expect((await app.inject(pathOf(url1))).statusCode).toBe(404);
   });
 

@@ -1,7 +1,9 @@
-import { foldText, newChatId, type DB } from './db';
-import type { UploadStore } from './images';
+import type { PictureStore } from './images';
+import { foldText, newChatId } from './store/keys';
+import type { NewMember, SeedData, Store } from './store/types';
 import { hashPasswordSync } from './passwords';
 import { gradientPng } from './png';
+import type { SeedPictures } from './pictures/demo';
 
 export const DEMO_ACCOUNTS = [
   { email: 'demo@ejemplo.com', password: 'demo1234', name: 'Demo' },
@@ -119,7 +121,7 @@ function prng(seed: number): () => number {
 }
 
 const pictureCache = new Map<number, Buffer>();
-/** One picture per hue; cached because every reset writes the same bytes again. */
+/** A small picture file per hue, for tests that upload one; cached because tests ask for the same again. */
 export function seedPicture(hue: number): Buffer {
   const key = Math.round(hue) % 360;
   let png = pictureCache.get(key);
@@ -143,128 +145,164 @@ function seedHash(password: string): string {
 const BASE_TIME = Date.UTC(2024, 0, 1);
 const HOUR = 3_600_000;
 
-/** Fills an empty schema with the demo members, posts, comments, likes and chats. */
-export function seedDatabase(db: DB, store: UploadStore): void {
-  const rand = prng(20240101);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
-  let hue = 0;
-  const nextPicture = () => store.save(seedPicture((hue = (hue + 37) % 360)), 'png');
-
-  db.transaction(() => {
-    const insertUser = db.prepare(
-      `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertGallery = db.prepare('INSERT INTO gallery (user_id, slot, path) VALUES (?, ?, ?)');
-    const ids: number[] = [];
-    MEMBERS.forEach((m, i) => {
-      const { lastInsertRowid } = insertUser.run(
-        m.name,
-        m.alias ?? null,
-        m.email,
-        m.email.toLowerCase(),
-        seedHash(m.password ?? MEMBER_PASSWORD),
-        m.age,
-        m.gender,
-        m.description,
-        nextPicture(),
-        BASE_TIME + i * HOUR,
-        foldText(m.name),
-        m.alias === undefined ? null : foldText(m.alias),
-      );
-      const id = Number(lastInsertRowid);
-      ids.push(id);
-      for (let slot = 0; slot < m.gallery; slot++) insertGallery.run(id, slot, nextPicture());
-    });
-    const [demo, lucia, martin, sofia, mateo] = ids;
-
-    const insertPost = db.prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)');
-    const insertComment = db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)');
-    const insertPostLike = db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id) VALUES (?, ?)');
-    const authors = ids.slice(0, 12);
-    let time = BASE_TIME + 30 * 24 * HOUR;
-    let adult = 0;
-    POST_TEXTS.forEach((text, i) => {
-      const isAdult = i % 7 === 3 && adult < ADULT_TEXTS.length;
-      const author = authors[i % authors.length];
-      time += 5 * HOUR;
-      const postId = Number(
-        insertPost.run(author, isAdult ? ADULT_TEXTS[adult++] : text, nextPicture(), isAdult ? 1 : 0, time).lastInsertRowid,
-      );
-      if (i % 3 === 0) {
-        const count = 1 + Math.floor(rand() * 4);
-        for (let c = 0; c < count; c++) insertComment.run(postId, pick(ids), pick(COMMENTS), time + (c + 1) * 60_000);
-      }
-      const likes = Math.floor(rand() * 8);
-      for (let l = 0; l < likes; l++) insertPostLike.run(pick(ids.slice(2)), postId);
-    });
-    // The rest of the adult texts, so the feed has at least one per page of mixed posts.
-    while (adult < ADULT_TEXTS.length) {
-      time += 5 * HOUR;
-      insertPost.run(pick(authors), ADULT_TEXTS[adult++], nextPicture(), 1, time);
-    }
-
-    const insertProfileLike = db.prepare('INSERT OR IGNORE INTO profile_likes (user_id, profile_id) VALUES (?, ?)');
-    for (const profile of ids) {
-      const likes = Math.floor(rand() * 6);
-      for (let l = 0; l < likes; l++) {
-        const from = pick(ids.slice(2));
-        if (from !== profile) insertProfileLike.run(from, profile);
-      }
-    }
-    insertProfileLike.run(lucia, demo);
-
-    const insertChat = db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)');
-    const insertMessage = db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)');
-    let chatTime = BASE_TIME + 60 * 24 * HOUR;
-    const chat = (a: number, b: number, lines: [number, string][]) => {
-      const id = newChatId();
-      insertChat.run(id, Math.min(a, b), Math.max(a, b), chatTime);
-      for (const [sender, text] of lines) insertMessage.run(id, sender, text, (chatTime += 90_000));
-      chatTime += HOUR;
-    };
-    chat(demo, sofia, [
-      [sofia, '¡Hola! Vi tu post de la montaña'],
-      [demo, 'Sí, fue una ruta preciosa'],
-      [sofia, '¿Me pasas el nombre del sendero?'],
-    ]);
-    chat(demo, martin, [
-      [martin, '¿Qué tal el finde?'],
-      [demo, 'Muy bien, ¿y tú?'],
-      [martin, 'Cocinando, como siempre 😄'],
-      [demo, 'Tienes que pasarme esa receta'],
-    ]);
-    chat(lucia, mateo, [
-      [mateo, 'Hola Lucía'],
-      [lucia, 'Hola Mateo, ¿qué tal?'],
-    ]);
-    chat(demo, lucia, [
-      [demo, 'Hola Lucía, ¿cómo estás?'],
-      [lucia, '¡Muy bien! ¿Quedamos para un café?'],
-      [demo, 'Claro, ¿el jueves?'],
-      [lucia, 'Perfecto, el jueves a las 6 ☕'],
-    ]);
-  })();
+function newMember(m: { name: string; alias: string | null; email: string; hash: string; age: number; gender: string; description: string | null; img: string; createdAt: number }): NewMember {
+  return {
+    name: m.name,
+    alias: m.alias,
+    email: m.email,
+    emailKey: m.email.toLowerCase(),
+    passwordHash: m.hash,
+    age: m.age,
+    gender: m.gender,
+    description: m.description,
+    img: m.img,
+    createdAt: m.createdAt,
+    nameKey: foldText(m.name),
+    aliasKey: m.alias === null ? null : foldText(m.alias),
+  };
 }
 
-/** Adds `n` plain posts spread over the seeded members, reusing the seeded post pictures (for benchmarks). */
-/**
- * Extra posts for benchmarks. Given the upload store, each gets a picture of its own, so a browser
- * cache cannot hide a picture loaded twice; without it they share the first 40 seeded pictures.
- */
-export function seedManyPosts(db: DB, n: number, store?: UploadStore): void {
-  const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
-  const shared = (db.prepare('SELECT DISTINCT image FROM posts ORDER BY id LIMIT 40').all() as { image: string }[]).map((p) => p.image);
-  if (users.length === 0 || (!store && shared.length === 0)) return;
-  const last = db.prepare('SELECT MAX(created_at) AS t FROM posts').get() as { t: number | null };
-  const insert = db.prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)');
-  const pictureOf = store ? (i: number) => store.save(gradientPng((i * 7) % 360, 96), 'png') : (i: number) => shared[i % shared.length];
-  const pictures = Array.from({ length: n }, (_, i) => pictureOf(i));
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      insert.run(users[i % users.length], `Post de prueba número ${i + 1}`, pictures[i], i % 10 === 9 ? 1 : 0, (last.t ?? BASE_TIME) + (i + 1) * 60_000);
+/** Fills an empty schema with the demo members, posts, comments, likes and chats. */
+export async function seedDatabase(store: Store, pictures: PictureStore, drawn: SeedPictures): Promise<void> {
+  const rand = prng(20240101);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  let portraits = 0;
+  let scenes = 0;
+  // Named now, written together before the rows.
+  const writes: Promise<void>[] = [];
+  const named = (bytes: Buffer) => {
+    const relative = pictures.newName('jpg');
+    writes.push(pictures.write(relative, bytes));
+    return relative;
+  };
+  const nextPortrait = () => named(drawn.portrait(portraits++));
+  const nextScene = () => named(drawn.scene(scenes++));
+  const seed: SeedData = { members: [], posts: [], comments: [], postLikes: [], profileLikes: [], chats: [] };
+
+  // Members, posts and chats are named by their place in the seed's lists.
+  MEMBERS.forEach((m, i) => {
+    const member = newMember({
+      name: m.name,
+      alias: m.alias ?? null,
+      email: m.email,
+      hash: seedHash(m.password ?? MEMBER_PASSWORD),
+      age: m.age,
+      gender: m.gender,
+      description: m.description,
+      img: nextPortrait(),
+      createdAt: BASE_TIME + i * HOUR,
+    });
+    seed.members.push({ ...member, gallery: Array.from({ length: m.gallery }, nextPortrait) });
+  });
+  const ids = MEMBERS.map((_, i) => i);
+  const [demo, lucia, martin, sofia, mateo] = ids;
+
+  const authors = ids.slice(0, 12);
+  let time = BASE_TIME + 30 * 24 * HOUR;
+  let adult = 0;
+  POST_TEXTS.forEach((text, i) => {
+    const isAdult = i % 7 === 3 && adult < ADULT_TEXTS.length;
+    const author = authors[i % authors.length];
+    time += 5 * HOUR;
+    const post = seed.posts.push({ author, description: isAdult ? ADULT_TEXTS[adult++] : text, image: nextScene(), nsfw: isAdult, createdAt: time }) - 1;
+    if (i % 3 === 0) {
+      const count = 1 + Math.floor(rand() * 4);
+      for (let c = 0; c < count; c++) seed.comments.push({ post, author: pick(ids), text: pick(COMMENTS), createdAt: time + (c + 1) * 60_000 });
     }
-  })();
+    const likes = Math.floor(rand() * 8);
+    for (let l = 0; l < likes; l++) seed.postLikes.push({ member: pick(ids.slice(2)), post });
+  });
+  // The rest of the adult texts, so the feed has at least one per page of mixed posts.
+  while (adult < ADULT_TEXTS.length) {
+    time += 5 * HOUR;
+    seed.posts.push({ author: pick(authors), description: ADULT_TEXTS[adult++], image: nextScene(), nsfw: true, createdAt: time });
+  }
+
+  for (const profile of ids) {
+    const likes = Math.floor(rand() * 6);
+    for (let l = 0; l < likes; l++) {
+      const from = pick(ids.slice(2));
+      if (from !== profile) seed.profileLikes.push({ member: from, profile });
+    }
+  }
+  seed.profileLikes.push({ member: lucia, profile: demo });
+
+  let chatTime = BASE_TIME + 60 * 24 * HOUR;
+  const chat = (a: number, b: number, lines: [number, string][]) => {
+    const createdAt = chatTime;
+    const messages = lines.map(([sender, text]) => ({ sender, text, createdAt: (chatTime += 90_000) }));
+    seed.chats.push({ id: newChatId(), a, b, createdAt, messages });
+    chatTime += HOUR;
+  };
+  chat(demo, sofia, [
+    [sofia, '¡Hola! Vi tu post de la montaña'],
+    [demo, 'Sí, fue una ruta preciosa'],
+    [sofia, '¿Me pasas el nombre del sendero?'],
+  ]);
+  chat(demo, martin, [
+    [martin, '¿Qué tal el finde?'],
+    [demo, 'Muy bien, ¿y tú?'],
+    [martin, 'Cocinando, como siempre 😄'],
+    [demo, 'Tienes que pasarme esa receta'],
+  ]);
+  chat(lucia, mateo, [
+    [mateo, 'Hola Lucía'],
+    [lucia, 'Hola Mateo, ¿qué tal?'],
+  ]);
+  chat(demo, lucia, [
+    [demo, 'Hola Lucía, ¿cómo estás?'],
+    [lucia, '¡Muy bien! ¿Quedamos para un café?'],
+    [demo, 'Claro, ¿el jueves?'],
+    [lucia, 'Perfecto, el jueves a las 6 ☕'],
+  ]);
+  await Promise.all(writes);
+  await store.insertSeed(seed);
+}
+
+/** The hue of the picture of generated post `i`. */
+export const manyPostHue = (i: number) => (i * 7) % 360;
+
+/** A generated post's small picture before encoding. */
+export const drawTile = (hue: number) => gradientPng(hue, 96);
+
+/** How many demo pictures of each kind a seeding uses, and the tiles of `posts` generated posts. */
+export function seedPictureCounts(posts = 0): { portraits: number; scenes: number; tileHues: number[] } {
+  const tileHues = [...new Set(Array.from({ length: posts }, (_, i) => manyPostHue(i)))];
+  return { portraits: MEMBERS.reduce((n, m) => n + 1 + m.gallery, 0), scenes: POST_TEXTS.length + ADULT_TEXTS.length, tileHues };
+}
+
+const emptySeed = (): SeedData => ({ members: [], posts: [], comments: [], postLikes: [], profileLikes: [], chats: [] });
+
+/**
+ * Extra posts for benchmarks. Given the picture store and the loaded pictures, each gets a picture of its own, so a browser
+ * cache cannot hide a picture loaded twice; without them they share the first 40 seeded pictures.
+ */
+export async function seedManyPosts(store: Store, n: number, pictures?: PictureStore, drawn?: SeedPictures): Promise<void> {
+  await store.insertSeed({ ...emptySeed(), byId: { posts: await manyPosts(store, n, pictures && drawn ? { pictures, drawn } : undefined) } });
+}
+
+async function manyPosts(store: Store, n: number, own?: { pictures: PictureStore; drawn: SeedPictures }): Promise<NonNullable<SeedData['byId']>['posts']> {
+  const users = (await store.rows<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) => u.id);
+  const shared = (await store.rows<{ image: string }>('SELECT image FROM posts GROUP BY image ORDER BY MIN(id) LIMIT 40')).map((p) => p.image);
+  if (users.length === 0 || (!own && shared.length === 0)) return [];
+  const last = (await store.rows<{ t: number | null }>('SELECT MAX(created_at) AS t FROM posts'))[0].t;
+  const written: string[] = [];
+  if (own) {
+    // A few at a time: a bucket answers each write over the network.
+    for (let i = 0; i < n; i += 64) {
+      const batch = Array.from({ length: Math.min(64, n - i) }, (_, j) => ({ relative: own.pictures.newName('jpg'), i: i + j }));
+      await Promise.all(batch.map((b) => own.pictures.write(b.relative, own.drawn.tile(manyPostHue(b.i)))));
+      written.push(...batch.map((b) => b.relative));
+    }
+  }
+  const pictureOf = own ? (i: number) => written[i] : (i: number) => shared[i % shared.length];
+  return Array.from({ length: n }, (_, i) => ({
+    userId: users[i % users.length],
+    description: `Post de prueba número ${i + 1}`,
+    image: pictureOf(i),
+    nsfw: i % 10 === 9,
+    createdAt: (last ?? BASE_TIME) + (i + 1) * 60_000,
+  }));
 }
 
 const FIRST_NAMES = [
@@ -294,45 +332,45 @@ export interface ScaleSizes {
  * Adds many members, posts, likes and one long chat on top of the demo data, for the backend benchmark.
  * Every added member has the same password, hashed once.
  */
-export function seedScale(db: DB, sizes: ScaleSizes): { chatId: string; member: number } {
+export async function seedScale(store: Store, sizes: ScaleSizes): Promise<{ chatId: string; member: number }> {
   const rand = prng(13);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
-  const pictures = (db.prepare('SELECT img FROM users ORDER BY id').pluck().all() as string[]).slice(0, 20);
+  const pictures = (await store.rows<{ img: string }>('SELECT img FROM users ORDER BY id')).map((r) => r.img).slice(0, 20);
   const hash = seedHash(MEMBER_PASSWORD);
-  const demo = (db.prepare('SELECT id FROM users WHERE email_key = ?').pluck().get(DEMO_ACCOUNTS[0].email) as number | undefined) ?? 1;
+  const demo = (await store.signInRow(DEMO_ACCOUNTS[0].email))?.id ?? 1;
   const chatId = newChatId();
-  let member = 0;
-  db.transaction(() => {
-    const insertUser = db.prepare(
-      `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (let i = 0; i < sizes.members; i++) {
-      const name = `${pick(FIRST_NAMES)} ${pick(SURNAMES)} ${pick(SURNAMES)}`;
-      const alias = i % 5 === 0 ? `${pick(FIRST_NAMES).slice(0, 4)}${i % 1000}` : null;
-      const email = `miembro${i}@ejemplo.com`;
-      const id = Number(
-        insertUser.run(name, alias, email, email, hash, 18 + Math.floor(rand() * 33), pick(GENDERS), i % 3 === 0 ? null : 'Hola, soy nuevo por aquí.', pick(pictures), BASE_TIME + i * 1000, foldText(name), alias === null ? null : foldText(alias)).lastInsertRowid,
-      );
-      if (i === 0) member = id;
-    }
-    seedManyPosts(db, sizes.posts);
-    const maxUser = db.prepare('SELECT MAX(id) FROM users').pluck().get() as number;
-    const maxPost = db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number;
-    const likePost = db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id) VALUES (?, ?)');
-    const likeProfile = db.prepare('INSERT OR IGNORE INTO profile_likes (user_id, profile_id) VALUES (?, ?)');
-    for (let i = 0; i < sizes.posts; i++) likePost.run(1 + Math.floor(rand() * maxUser), 1 + Math.floor(rand() * maxPost));
-    for (let i = 0; i < sizes.members / 2; i++) {
-      const from = 1 + Math.floor(rand() * maxUser);
-      const to = 1 + Math.floor(rand() * maxUser);
-      if (from !== to) likeProfile.run(from, to);
-    }
-    if (member === 0) return;
-    db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)').run(chatId, Math.min(demo, member), Math.max(demo, member), BASE_TIME);
-    const insertMessage = db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)');
-    for (let i = 0; i < sizes.messages; i++) {
-      insertMessage.run(chatId, i % 2 === 0 ? demo : member, `Mensaje número ${i + 1}: ${pick(POST_TEXTS)}`, BASE_TIME + i * 60_000);
-    }
-  })();
+  const members: NewMember[] = [];
+  for (let i = 0; i < sizes.members; i++) {
+    const name = `${pick(FIRST_NAMES)} ${pick(SURNAMES)} ${pick(SURNAMES)}`;
+    const alias = i % 5 === 0 ? `${pick(FIRST_NAMES).slice(0, 4)}${i % 1000}` : null;
+    const email = `miembro${i}@ejemplo.com`;
+    const age = 18 + Math.floor(rand() * 33);
+    const gender = pick(GENDERS);
+    const description = i % 3 === 0 ? null : 'Hola, soy nuevo por aquí.';
+    members.push(newMember({ name, alias, email, hash, age, gender, description, img: pick(pictures), createdAt: BASE_TIME + i * 1000 }));
+  }
+  const ids = (await store.insertSeed({ ...emptySeed(), members })).members;
+  const member = ids[0] ?? 0;
+  const posts = await manyPosts(store, sizes.posts);
+  const maxUser = await store.highestMemberId();
+  const maxPost = ((await store.rows<{ n: number | null }>('SELECT MAX(id) AS n FROM posts'))[0].n ?? 0) + (posts?.length ?? 0);
+  const postLikes: [number, number][] = [];
+  const profileLikes: [number, number][] = [];
+  for (let i = 0; i < sizes.posts; i++) postLikes.push([1 + Math.floor(rand() * maxUser), 1 + Math.floor(rand() * maxPost)]);
+  for (let i = 0; i < sizes.members / 2; i++) {
+    const from = 1 + Math.floor(rand() * maxUser);
+    const to = 1 + Math.floor(rand() * maxUser);
+    if (from !== to) profileLikes.push([from, to]);
+  }
+  const chats = [];
+  if (member !== 0) {
+    const messages = Array.from({ length: sizes.messages }, (_, i) => ({
+      sender: i % 2 === 0 ? demo : member,
+      text: `Mensaje número ${i + 1}: ${pick(POST_TEXTS)}`,
+      createdAt: BASE_TIME + i * 60_000,
+    }));
+    chats.push({ id: chatId, a: demo, b: member, createdAt: BASE_TIME, messages });
+  }
+  await store.insertSeed({ ...emptySeed(), byId: { posts, postLikes, profileLikes, chats } });
   return { chatId, member };
 }

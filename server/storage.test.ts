@@ -4,27 +4,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, internalsOf } from './app';
-import { createBaseSchema, foldText, SCHEMA_VERSION, type DB } from './db';
+import { foldText } from './store/keys';
+import { createBaseSchema, SCHEMA_VERSION } from './store/sqlite/schema';
 import { PAGE_SIZE } from './routes/posts';
 import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
 import { hashPasswordSync } from './passwords';
-import { freshServer, get, getAs, postForm, signIn } from './testing';
+import { freshServer, get, getAs, onSqlite, postForm, row, rows, signIn, sqliteOf, TEST_ENGINE } from './testing';
 
 type Row = Record<string, string | null>;
 const data = async (app: FastifyInstance, url: string, params: Record<string, string>) => (await get(app, url, params)).data as Row[];
 
 /** Every stored like count, of posts and of members, against the likes themselves. */
-function countsDrift(db: DB): unknown[] {
+async function countsDrift(app: FastifyInstance): Promise<unknown[]> {
   return [
-    ...db.prepare('SELECT id, likes, (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS counted FROM posts p WHERE likes <> counted').all(),
-    ...db.prepare('SELECT id, likes, (SELECT COUNT(*) FROM profile_likes l WHERE l.profile_id = u.id) AS counted FROM users u WHERE likes <> counted').all(),
+    ...(await rows(app, 'SELECT id, likes FROM posts p WHERE likes <> (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id)')),
+    ...(await rows(app, 'SELECT id, likes FROM users u WHERE likes <> (SELECT COUNT(*) FROM profile_likes l WHERE l.profile_id = u.id)')),
   ];
 }
 
 const OLD_PASSWORD = 'clave vieja';
 const OLD_HASH = hashPasswordSync(OLD_PASSWORD);
 
-describe('a database written by the first server', () => {
+onSqlite('a database written by the first server', () => {
   let dir: string;
   let app: FastifyInstance | undefined;
   beforeEach(() => {
@@ -65,7 +66,7 @@ describe('a database written by the first server', () => {
     app = await buildServer({ dataDir: dir });
     // Its members sign in as before; the last one signed in reads the chat of members 1 and 2.
     for (const email of ['b@e.com', 'n@e.com', 'z@e.com']) await signIn(app, email, OLD_PASSWORD);
-    const { db } = internalsOf(app);
+    const db = sqliteOf(app);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
 
@@ -92,13 +93,21 @@ describe('a database written by the first server', () => {
     expect((await data(app, '/showMessages.php', { idChat: '00000000000000ab' })).map((m) => m.message)).toEqual(['hola']);
     await get(app, '/chat.php', { idChat: '00000000000000ab', idRem: '2', message: 'buenas' });
     expect((await data(app, '/showMessages.php', { idChat: '00000000000000ab' })).map((m) => m.message)).toEqual(['hola', 'buenas']);
-    expect(countsDrift(db)).toEqual([]);
+    expect(await countsDrift(app)).toEqual([]);
 
     // A second start finds nothing left to do.
     await app.close();
     app = await buildServer({ dataDir: dir });
     await signIn(app, 'n@e.com', OLD_PASSWORD);
     expect(await names('nandu')).toEqual(['Ñandú Pérez']);
+  });
+
+  it('keeps the update settings its server wrote to a file, now in the database', async () => {
+    writeOldDatabase();
+    fs.writeFileSync(path.join(dir, 'update.json'), JSON.stringify({ latest_version: '3.1.0', changelog: 'Vieja' }));
+    app = await buildServer({ dataDir: dir });
+    expect((await app.inject('/update.json')).json()).toMatchObject({ latest_version: '3.1.0', changelog: 'Vieja' });
+    expect(await row(app, "SELECT value FROM settings WHERE key = 'update'")).toEqual({ value: expect.stringContaining('3.1.0') });
   });
 
   it('is refused when a newer server wrote it, and left as it is', async () => {
@@ -115,10 +124,9 @@ describe('a database written by the first server', () => {
 
 /** A fresh server for one describe block, with the first two demo members signed in. */
 function twoMembers() {
-  const s = {} as { app: FastifyInstance; db: DB; demo: string; lucia: string };
+  const s = {} as { app: FastifyInstance; demo: string; lucia: string };
   beforeAll(async () => {
     s.app = await freshServer();
-    s.db = internalsOf(s.app).db;
     s.demo = await signIn(s.app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
     s.lucia = await signIn(s.app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
   });
@@ -139,7 +147,7 @@ describe('stored like counts', () => {
   const toggle = async (iduser: string, idpost: string) => (await data(s.app, '/postlike.php', { iduser, idpost }))[0];
 
   it('follow likes, unlikes and repeated toggles, in the answer and in the feed', async () => {
-    const { app, db, demo, lucia } = s;
+    const { app, demo, lucia } = s;
     const [post] = await data(app, '/getposts.php', { offset: '3', nsfw: 'true' });
     const start = Number(post.likes);
     expect(await toggle(demo, post.id!)).toEqual({ isLiked: 'true', likes: String(start + 1) });
@@ -151,24 +159,24 @@ describe('stored like counts', () => {
     expect(both.map((b) => b.isLiked).sort()).toEqual(['false', 'true']);
     expect(await likesInFeed(post.id!)).toBe(String(start + 1));
     // A like stored twice counts once.
-    db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id) VALUES (?, ?)').run(lucia, post.id);
-    expect(countsDrift(db)).toEqual([]);
+    await rows(app, 'INSERT INTO post_likes (user_id, post_id) VALUES (?, ?) ON CONFLICT DO NOTHING', Number(lucia), Number(post.id));
+    expect(await countsDrift(app)).toEqual([]);
   });
 
   it('go with a deleted post and leave the other posts’ counts alone', async () => {
-    const { app, db, demo, lucia } = s;
+    const { app, demo, lucia } = s;
     const page = await data(app, '/getposts.php', { offset: '0', nsfw: 'true' });
     const [victim, neighbour] = page;
     await toggle(lucia, victim.id!);
     await toggle(lucia, neighbour.id!);
     const neighbourLikes = await likesInFeed(neighbour.id!);
-    const author = internalsOf(app).db.prepare('SELECT u.email FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?').pluck().get(victim.id) as string;
+    const author = (await row<{ email: string }>(app, 'SELECT u.email FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?', Number(victim.id)))!.email;
     const owner = await signIn(app, author, DEMO_ACCOUNTS.find((a) => a.email === author)?.password ?? MEMBER_PASSWORD);
     expect((await get(app, '/deletepost.php', { id: victim.id! }, owner)).response).toBe('success');
-    expect(db.prepare('SELECT COUNT(*) FROM post_likes WHERE post_id = ?').pluck().get(victim.id)).toBe(0);
+    expect(await row(app, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?', Number(victim.id))).toEqual({ n: 0 });
     expect(await likesInFeed(neighbour.id!)).toBe(neighbourLikes);
     expect((await data(app, '/postlike.php', { iduser: demo, idpost: victim.id! })).length).toBe(0);
-    expect(countsDrift(db)).toEqual([]);
+    expect(await countsDrift(app)).toEqual([]);
   });
 });
 
@@ -176,17 +184,12 @@ describe('feed pages over many posts', () => {
   it('are the posts after the offset, newest first, across blocks and after deletions', async () => {
     const app = await freshServer({ seedPosts: 1400 });
     try {
-      const { db } = internalsOf(app);
       // Holes of all sizes: a whole block's worth, single posts, and adult posts only.
-      db.prepare('DELETE FROM posts WHERE id BETWEEN 500 AND 1100').run();
-      db.prepare('DELETE FROM posts WHERE id % 7 = 0 AND id > 1100').run();
-      db.prepare('DELETE FROM posts WHERE nsfw = 1 AND id < 300').run();
+      await rows(app, 'DELETE FROM posts WHERE id BETWEEN 500 AND 1100');
+      await rows(app, 'DELETE FROM posts WHERE id % 7 = 0 AND id > 1100');
+      await rows(app, 'DELETE FROM posts WHERE nsfw = 1 AND id < 300');
       for (const nsfw of ['true', 'false', 'null']) {
-        const expected = db
-          .prepare(`SELECT id FROM posts WHERE (? = 'true' OR nsfw = 0) ORDER BY id DESC`)
-          .pluck()
-          .all(nsfw)
-          .map(String);
+        const expected = (await rows<{ id: number }>(app, 'SELECT id FROM posts WHERE (? = 1 OR nsfw = 0) ORDER BY id DESC', nsfw === 'true' ? 1 : 0)).map((r) => String(r.id));
         for (const offset of [0, 10, 95, 500, 507, expected.length - 10, expected.length - 3, expected.length, expected.length + 50]) {
           const page = (await data(app, '/getposts.php', { offset: String(offset), nsfw })).map((p) => p.id);
           expect({ nsfw, offset, page }).toEqual({ nsfw, offset, page: expected.slice(offset, offset + PAGE_SIZE) });
@@ -200,12 +203,13 @@ describe('feed pages over many posts', () => {
 
 // The same searches on the event loop (an in-memory database) and in the search workers (a file,
 // written through the server's own connection while the workers read through theirs).
-describe.each([
+const SEARCH_PLACES: [string, () => Promise<FastifyInstance>][] = [
   ['on the event loop', () => freshServer()],
   ['in profile workers', () => buildServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cita-search-')), profileWorkers: 2 })],
-])('search over folded names, %s', (_where, start) => {
+];
+// PostgreSQL has no profile workers: its searches are written by the database server.
+describe.each(TEST_ENGINE === 'sqlite' ? SEARCH_PLACES : SEARCH_PLACES.slice(0, 1))('search over folded names, %s', (_where, start) => {
   let app: FastifyInstance;
-  let db: DB;
   // Names that catch a wrong fold, a wrong escape of the index's query syntax, or a match across name and alias.
   const NAMES: [string, string | null][] = [
     ['Zoë Ñúñez', null],
@@ -217,9 +221,12 @@ describe.each([
     ['Björk Guðmundsdóttir', null],
     ['İlkay Şahin', null],
     ['Ángel 😀 Ruiz', null],
-    ['Ro\u0000sa Pi', null],
+    // No route stores a NUL any more, but a database of an older server may hold one.
+    ...(TEST_ENGINE === 'sqlite' ? [['Ro\u0000sa Pi', null] as [string, null]] : []),
   ];
   const reference = (needle: string) => {
+    // A needle with a NUL is refused: nothing anyone types holds one.
+    if (needle.includes('\u0000')) return [];
     const key = foldText(needle.trim());
     return NAMES.filter(([name, alias]) => foldText(name).includes(key) || (alias !== null && foldText(alias).includes(key)))
       .map(([name]) => name)
@@ -228,16 +235,13 @@ describe.each([
 
   beforeAll(async () => {
     app = await start();
-    db = internalsOf(app).db;
-    db.prepare('DELETE FROM users WHERE id > 2').run();
-    const insert = db.prepare(
-      `INSERT INTO users (id, name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
-       VALUES (?, ?, ?, ?, ?, 'x', 30, 'otro', NULL, 'uploads/a.png', 0, ?, ?)`,
-    );
+    await rows(app, 'DELETE FROM users WHERE id > 2');
+    const insert = `INSERT INTO users (id, name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+       VALUES (?, ?, ?, ?, ?, 'x', 30, 'otro', NULL, 'uploads/a.png', 0, ?, ?)`;
     // Ids far apart, so the short searches read more than one slice of the table.
-    NAMES.forEach(([name, alias], i) =>
-      insert.run(10 + i * 7_000, name, alias, `m${i}@e.com`, `m${i}@e.com`, foldText(name), alias === null ? null : foldText(alias)),
-    );
+    for (const [i, [name, alias]] of NAMES.entries()) {
+      await rows(app, insert, 10 + i * 7_000, name, alias, `m${i}@e.com`, `m${i}@e.com`, foldText(name), alias === null ? null : foldText(alias));
+    }
   });
   afterAll(async () => {
     const { dataDir, profileWorkers } = internalsOf(app);
@@ -263,13 +267,14 @@ describe.each([
       expect(res.json().response).toBe('success');
     }
     expect(await names('xochitl 53')).toEqual(['Xóchitl 53']);
-    const insert = db.prepare(
-      `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
-       VALUES (?, ?, ?, 'x', 30, 'mujer', 'uploads/a.png', 0, ?)`,
-    );
     for (let i = 2; i < 55; i++) {
       const name = `Xóchitl ${String(54 - i).padStart(2, '0')}`;
-      insert.run(name, `x${i}@e.com`, `x${i}@e.com`, foldText(name));
+      await rows(
+        app,
+        `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+         VALUES (?, ?, ?, 'x', 30, 'mujer', 'uploads/a.png', 0, ?)`,
+        name, `x${i}@e.com`, `x${i}@e.com`, foldText(name),
+      );
     }
     for (const needle of ['xochitl', 'XÓCH', 'xo']) {
       const found = await names(needle);
@@ -294,18 +299,15 @@ describe('profile records written by the database', () => {
   it('carry every value as the contract writes it, whatever characters it holds, in every list', async () => {
     const app = await freshServer();
     try {
-      const { db } = internalsOf(app);
       const name = 'Dj "Tito" \\ Olmos\n\t\u0001 😀 \u2028';
       const description = 'Línea "uno"\r\nlínea dos \\ </script>';
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO users (name, email, email_key, password_hash, age, gender, description, img, created_at, name_key)
-             VALUES (?, 't@e.com', 't@e.com', 'x', 41, 'otro', ?, '//uploads/tito.png', 0, ?)`,
-          )
-          .run(name, description, foldText(name)).lastInsertRowid,
-      );
-      db.prepare('INSERT INTO profile_likes (user_id, profile_id) SELECT id, ? FROM users WHERE id <> ? LIMIT 2').run(id, id);
+      const { id } = (await row<{ id: number }>(
+        app,
+        `INSERT INTO users (name, email, email_key, password_hash, age, gender, description, img, created_at, name_key)
+         VALUES (?, 't@e.com', 't@e.com', 'x', 41, 'otro', ?, '//uploads/tito.png', 0, ?) RETURNING id`,
+        name, description, foldText(name),
+      ))!;
+      await rows(app, 'INSERT INTO profile_likes (user_id, profile_id) SELECT id, ? FROM users WHERE id <> ? ORDER BY id LIMIT 2', id, id);
       const expected = { id: String(id), name, img: 'http://localhost:80/uploads/tito.png', age: '41', description, gender: 'otro', likes: '2' };
       const lists = {
         profile: await data(app, '/getProfile.php', { id: String(id) }),
@@ -314,7 +316,7 @@ describe('profile records written by the database', () => {
         random: await data(app, '/randomprofiles.php', {}),
       };
       for (const list of Object.values(lists)) expect(list.find((p) => p.id === String(id))).toEqual(expected);
-      db.prepare('UPDATE users SET description = NULL WHERE id = ?').run(id);
+      await rows(app, 'UPDATE users SET description = NULL WHERE id = ?', id);
       expect((await data(app, '/getProfile.php', { id: String(id) }))[0].description).toBeNull();
     } finally {
       await app.close();
@@ -326,7 +328,6 @@ describe('a conversation read again', () => {
   it('changes when a message comes or goes, and is gone with its chat', async () => {
     const app = await freshServer();
     try {
-      const { db } = internalsOf(app);
       const demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
       const lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
       const chat = String((await data(app, '/checkchat.php', { idUser: demo, profile: lucia }))[0].id);
@@ -335,7 +336,7 @@ describe('a conversation read again', () => {
       expect(await texts()).toEqual(before);
       await get(app, '/chat.php', { idChat: chat, idRem: lucia, message: 'uno más' });
       expect(await texts()).toEqual([...before, 'uno más']);
-      db.prepare('DELETE FROM messages WHERE id = (SELECT MIN(id) FROM messages WHERE chat_id = ?)').run(chat);
+      await rows(app, 'DELETE FROM messages WHERE id = (SELECT MIN(id) FROM messages WHERE chat_id = ?)', chat);
       expect(await texts()).toEqual([...before.slice(1), 'uno más']);
       await get(app, '/newChat.php', { idUser: demo, profile: lucia, message: 'y otro' });
       expect((await texts()).at(-1)).toBe('y otro');
@@ -353,14 +354,13 @@ describe('random profiles among many members', () => {
     const gap = 50;
     const app = await freshServer();
     try {
-      const { db } = internalsOf(app);
-      const insert = db.prepare(
-        `INSERT INTO users (id, name, email, email_key, password_hash, age, gender, img, created_at, name_key)
-         VALUES (?, 'Miembro', ?, ?, 'x', 30, 'otro', 'uploads/a.png', 0, 'miembro')`,
+      await rows(
+        app,
+        `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999)
+         INSERT INTO users (id, name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+         SELECT 1000 + i * ?, 'Miembro', 'g' || CAST(i AS TEXT) || '@e.com', 'g' || CAST(i AS TEXT) || '@e.com', 'x', 30, 'otro', 'uploads/a.png', 0, 'miembro' FROM n`,
+        gap,
       );
-      db.transaction(() => {
-        for (let i = 0; i < 3000; i++) insert.run(1000 + i * gap, `g${i}@e.com`, `g${i}@e.com`);
-      })();
       const batches = await Promise.all([1, 2, 3].map(async () => (await data(app, '/randomprofiles.php', {})).map((p) => p.id)));
       for (const ids of batches) {
         expect(ids).toHaveLength(30);
@@ -377,14 +377,12 @@ describe('random profiles among many members', () => {
   it('are a full batch of distinct members, drawn anew each time', async () => {
     const app = await freshServer();
     try {
-      const { db } = internalsOf(app);
-      const insert = db.prepare(
-        `INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
-         VALUES ('Miembro', ?, ?, 'x', 30, 'otro', 'uploads/a.png', 0, 'miembro')`,
+      await rows(
+        app,
+        `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999)
+         INSERT INTO users (name, email, email_key, password_hash, age, gender, img, created_at, name_key)
+         SELECT 'Miembro', 'r' || CAST(i AS TEXT) || '@e.com', 'r' || CAST(i AS TEXT) || '@e.com', 'x', 30, 'otro', 'uploads/a.png', 0, 'miembro' FROM n`,
       );
-      db.transaction(() => {
-        for (let i = 0; i < 3000; i++) insert.run(`r${i}@e.com`, `r${i}@e.com`);
-      })();
       const batches = await Promise.all([1, 2, 3].map(async () => (await data(app, '/randomprofiles.php', {})).map((p) => p.id)));
       for (const ids of batches) {
         expect(ids).toHaveLength(30);
@@ -397,12 +395,13 @@ describe('random profiles among many members', () => {
   });
 });
 
-describe('a database that refuses to write', () => {
+onSqlite('a database that refuses to write', () => {
   const s = twoMembers();
 
   // The app reads only the status of a like toggle and of a deletion: a 200 there is taken as done.
   it('answers the toggles and deletions it could not make with a status other than 200', async () => {
-    const { app, db, demo, lucia } = s;
+    const { app, demo, lucia } = s;
+    const db = sqliteOf(app);
     const own = db.prepare('SELECT id FROM posts WHERE user_id = ? LIMIT 1').pluck().get(demo) as number;
     const [chat] = await data(app, '/listchat.php', { userId: demo });
     const rows = () => ['post_likes', 'profile_likes', 'posts', 'chats'].map((t) => db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get());

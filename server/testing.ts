@@ -1,11 +1,68 @@
 /** Helpers shared by the server's Jest tests. */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { buildServer, internalsOf, type ServerOptions } from './app';
+import { encodePicture } from './pictures/encode';
 import { encodePng } from './png';
 import { DEMO_ACCOUNTS } from './seed';
+import { SqliteStore } from './store/sqlite';
+import type { DB } from './store/sqlite/schema';
 
-export function freshServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  return buildServer({ dataDir: ':memory:', ...opts });
+export async function freshServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildServer({ dataDir: ':memory:', ...(await testDatabase()), ...opts });
+}
+
+/**
+ * The engine options of a new test server: none on SQLite (the data folder holds its file), a new
+ * empty database of the run's PostgreSQL server otherwise.
+ */
+export async function testDatabase(): Promise<Pick<ServerOptions, 'databaseUrl'>> {
+  if (TEST_ENGINE === 'sqlite') return {};
+  const base = process.env.CITA_TEST_PG_URL;
+  if (!base) throw new Error('CITA_TEST_PG_URL is not set: run the PostgreSQL tests through jest.config.js');
+  // Test files share worker processes: a random name never meets another file's.
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return { databaseUrl: base.replace(/\/[^/]*$/, `/${name}`) };
+}
+
+/** The engine the backend's tests run on: each test file runs once per engine (jest.config.js). */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.CITA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A describe block that only the embedded engine can run (its file format, its connection). */
+export const onSqlite: jest.Describe = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
+
+/** Rows of a read in SQL both engines speak, `?` for each parameter. */
+export function rows<T = Record<string, unknown>>(app: FastifyInstance, sql: string, ...params: unknown[]): Promise<T[]> {
+  return internalsOf(app).store.rows<T>(sql, ...params);
+}
+
+/** The first row of such a read. */
+export async function row<T = Record<string, unknown>>(app: FastifyInstance, sql: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await rows<T>(app, sql, ...params))[0];
+}
+
+/** Every table a request may write, for checks that one wrote nothing. */
+export const DATA_TABLES = ['users', 'gallery', 'posts', 'comments', 'post_likes', 'profile_likes', 'chats', 'messages', 'sessions', 'sign_in_failures', 'registrations'];
+
+/** Everything stored, as text: equal before and after a request that changed nothing. */
+export async function contents(app: FastifyInstance): Promise<string> {
+  const tables = await Promise.all(DATA_TABLES.map(async (t) => (await rows(app, `SELECT * FROM ${t}`)).map((r) => JSON.stringify(r)).sort()));
+  return JSON.stringify(tables);
+}
+
+/** The SQLite connection of a server on the embedded engine, for checks only it can make. */
+export function sqliteOf(app: FastifyInstance): DB {
+  const { store } = internalsOf(app);
+  if (!(store instanceof SqliteStore)) throw new Error('not a SQLite server');
+  return store.db;
 }
 
 /** Percent-encodes like the app: everything but A-Z a-z 0-9 - . _ ~ */
@@ -134,4 +191,9 @@ export function tokenOf(app: FastifyInstance, member: string): string {
   const token = tokens.get(app)?.get(member);
   if (!token) throw new Error(`member ${member} is not signed in`);
   return token;
+}
+
+/** What the server stores for an uploaded file: the encoder's output for those bytes. */
+export async function storedForm(bytes: Buffer): Promise<Buffer> {
+  return (await encodePicture(bytes)).bytes;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Store } from './store/types';
 
 const MANIFEST_KEYS = ['latest_version', 'apk_url', 'changelog'] as const;
 type Scalar = string | number | boolean | null;
@@ -35,36 +36,70 @@ export function parseSettings(body: unknown): UpdateSettings | undefined {
   return out;
 }
 
-/** The update manifest settings file and the package folder. */
+const SETTING = 'update';
+/**
+ * How long an instance answers the manifest it read last without asking the store again: the
+ * manifest is asked at every app start, and a change made through another instance may take this
+ * long to show here.
+ */
+export const SETTINGS_TTL_MS = 1_000;
+
+/**
+ * The update manifest settings, kept in the store so that every instance answers the same manifest,
+ * and the package folder.
+ */
 export class Updates {
-  readonly file: string;
   readonly downloads: string;
 
-  constructor(dataDir: string) {
-    this.file = path.join(dataDir, 'update.json');
+  private constructor(
+    dataDir: string,
+    private readonly store: Store,
+  ) {
     this.downloads = path.join(dataDir, 'downloads');
     fs.mkdirSync(this.downloads, { recursive: true });
-    if (!fs.existsSync(this.file)) this.write(defaultSettings());
     const apk = path.join(this.downloads, 'app.apk');
     if (!fs.existsSync(apk)) fs.writeFileSync(apk, dummyApk());
   }
 
-  read(): UpdateSettings {
-    try {
-      return parseSettings(JSON.parse(fs.readFileSync(this.file, 'utf8'))) ?? defaultSettings();
-    } catch {
-      return defaultSettings();
+  static async open(dataDir: string, store: Store): Promise<Updates> {
+    const updates = new Updates(dataDir, store);
+    if ((await store.setting(SETTING)) === undefined) {
+      // A data folder of an older server kept them in a file.
+      const file = path.join(dataDir, 'update.json');
+      let kept: UpdateSettings | undefined;
+      try {
+        kept = parseSettings(JSON.parse(fs.readFileSync(file, 'utf8')));
+      } catch {
+        kept = undefined;
+      }
+      await updates.write(kept ?? defaultSettings());
     }
+    return updates;
   }
 
-  write(settings: UpdateSettings): void {
-    fs.writeFileSync(this.file, JSON.stringify(settings, null, 2) + '\n');
+  private cached: { settings: UpdateSettings; at: number } | undefined;
+
+  async read(): Promise<UpdateSettings> {
+    if (this.cached && Date.now() - this.cached.at < SETTINGS_TTL_MS) return this.cached.settings;
+    let settings: UpdateSettings;
+    try {
+      settings = parseSettings(JSON.parse((await this.store.setting(SETTING)) ?? '')) ?? defaultSettings();
+    } catch {
+      settings = defaultSettings();
+    }
+    this.cached = { settings, at: Date.now() };
+    return settings;
+  }
+
+  async write(settings: UpdateSettings): Promise<void> {
+    await this.store.putSetting(SETTING, JSON.stringify(settings));
+    this.cached = { settings, at: Date.now() };
   }
 
   /** The manifest as answered, with a relative apk_url made absolute on the request's origin. */
-  manifest(origin: string): Record<string, Scalar> {
+  async manifest(origin: string): Promise<Record<string, Scalar>> {
     const out: Record<string, Scalar> = {};
-    for (const [key, value] of Object.entries(this.read())) {
+    for (const [key, value] of Object.entries(await this.read())) {
       if (value === null || value === undefined) continue;
       if (key === 'apk_url' && typeof value === 'string' && !/^[a-z][a-z0-9+.-]*:/i.test(value)) {
         out[key] = `${origin}/${value.replace(/^\/+/, '')}`;

@@ -2,9 +2,10 @@
 
 export type Params = Record<string, unknown>;
 
+/** A text parameter; never one with a NUL, which no keyboard types and PostgreSQL cannot store. */
 export function text(params: Params, key: string): string | undefined {
   const value = params[key];
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' && !value.includes('\u0000') ? value : undefined;
 }
 
 /** Length in code points, so an emoji counts as one character. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import { formBody, get, getAs, postForm, postMultipart, signIn, tinyPng, tokenOf, freshServer, type Part } from './testing';
+import { contents, formBody, get, getAs, postForm, postMultipart, row, signIn, tinyPng, tokenOf, freshServer, type Part } from './testing';
 
 let app: FastifyInstance;
 let demo: string;
@@ -170,7 +169,7 @@ add('/getProfile.php', 'a repeated id', 'list', () =>
 
 describe('bad input', () => {
   it.each(CASES)('%s refuses %s with a failure of its own shape', async (path, label, kind, send) => {
-    const before = internalsOf(app).db.prepare('SELECT total_changes() AS n').get();
+    const before = await contents(app);
     const res = await send();
     expect(res.statusCode).toBe(FORBIDDEN.has(`${path} ${label}`) ? 403 : kind === 'status' ? 400 : 200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -181,7 +180,7 @@ describe('bad input', () => {
     if (kind === 'record') expect(body.data).toEqual({ registro: expect.any(String) });
     if (kind === 'gallery') expect(body.images).toEqual([]);
     // A refused request writes nothing.
-    expect(internalsOf(app).db.prepare('SELECT total_changes() AS n').get()).toEqual(before);
+    expect(await contents(app)).toEqual(before);
   });
 
   it.each([
@@ -211,14 +210,10 @@ describe('bad input', () => {
 const SQL = ["' OR 1=1 --", '"; DROP TABLE users; --', "Robert'); DELETE FROM posts; --", '%_\\'];
 
 describe('SQL-looking text is plain text', () => {
-  const counts = () =>
-    internalsOf(app).db.prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts').get() as {
-      users: number;
-      posts: number;
-    };
+  const counts = () => row<{ users: number; posts: number }>(app, 'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts');
 
   it.each(SQL)('stores and answers %j verbatim in every text parameter', async (text) => {
-    const start = counts();
+    const start = (await counts())!;
     const correo = `sql${start.users}@ejemplo.com`;
     expect((await postForm(app, '/register.php', { nombre: text, edad: '30', correo, password: text, gen: 'Otro' })).json().response).toBe('success');
     const id = await signIn(app, correo, text);
@@ -253,7 +248,7 @@ describe('SQL-looking text is plain text', () => {
     await get(app, '/chat.php', { idChat: chat, idRem: id, message: text });
     expect(((await get(app, '/showMessages.php', { idChat: chat })).data as { message: string }[]).map((m) => m.message)).toEqual([text, text]);
 
-    expect(counts()).toEqual({ users: start.users + 1, posts: start.posts + 1 });
+    expect(await counts()).toEqual({ users: start.users + 1, posts: start.posts + 1 });
   });
 
   it.each(['%', '_'])('does not read %j in a search as a wildcard', async (char) => {

@@ -17,6 +17,10 @@ import { FrameBarPartsContext, type FrameBarParts } from './common/appBar';
 import { BackArrow } from './common/backArrow';
 import { DeletePostAction } from './common/postBar';
 import { screens } from './frameScreens';
+import { dismissOlderToasts } from './platform/toast';
+import { PostNews, PostNewsContext } from './state/postNews';
+import { Outbox } from './data/outbox';
+import { OutboxContext } from './common/outbox';
 
 // The update checker comes with the frame: on the web, where the welcome screen can be drawn before the
 // frame has loaded, it is laid over it once it has.
@@ -59,6 +63,23 @@ const slideFromRight: StackNavigationOptions = {
   animation: 'default',
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
+
+/** A toast raised this shortly before a screen slides in came with it (the session ended, say) and stays. */
+const TOAST_KEEP_MS = 1000;
+
+type Top = { key: string; depth: number };
+
+function topOf(nav: { index: number; routes: { key: string }[] } | undefined): Top | undefined {
+  const route = nav?.routes[nav.index];
+  return route ? { key: route.key, depth: nav!.routes.length } : undefined;
+}
+
+/** A screen came over the one on show (a push, or a reset to another): not a Back to one below. */
+export function screenSlidIn(before: Top | undefined, nav: { index: number; routes: { key: string }[] } | undefined): boolean {
+  const after = topOf(nav);
+  if (!before || !after || after.key === before.key) return false;
+  return after.depth >= before.depth;
+}
 
 type LoginProps = { route: RouteProp<RootStackParamList, 'Login'>; navigation: StackNavigationProp<RootStackParamList, 'Login'> };
 
@@ -105,14 +126,29 @@ function OverWelcome({ children, done }: { children: React.ReactNode; done: () =
  * drawn outside it, as a sign-in there: it slides up with the home screen (`first` is 'Home') and calls
  * `overWelcome` once the slide is over.
  */
-export function AppFrame({ first, overWelcome }: { first: 'Login' | 'Home'; overWelcome?: () => void }) {
+export function AppFrame({ first, member, overWelcome }: { first: 'Login' | 'Home'; member?: string; overWelcome?: () => void }) {
   // The update checker rides on this one route only: a screen of the same name made later (home after a
   // sign-in, welcome after a sign-out) comes without it. A home screen that came with a sign-in has none.
   const [initialState] = useState(() => ({ index: 0, routes: [{ name: first, params: { withChecker: !overWelcome } }] }));
+  const shownTop = useRef<Top | undefined>(undefined);
+  // The frame is drawn once and stays for as long as the app runs, and so do these.
+  const [postNews] = useState(() => new PostNews());
+  const [outbox] = useState(() => {
+    // What a stored session's member left unsent goes from any screen, even before a chat is opened.
+    const made = new Outbox();
+    if (member !== undefined) void made.use(member);
+    return made;
+  });
   const frame = (
     <FrameBarPartsContext.Provider value={barParts}>
+      <PostNewsContext.Provider value={postNews}>
+      <OutboxContext.Provider value={outbox}>
       <NavigationContainer
         ref={rootNavigation}
+        onStateChange={(nav) => {
+          if (screenSlidIn(shownTop.current, nav)) dismissOlderToasts(TOAST_KEEP_MS);
+          shownTop.current = topOf(nav);
+        }}
         documentTitle={{ formatter: () => 'Cita' }}
         linking={Platform.OS === 'web' ? webLinking : undefined}
         initialState={initialState}
@@ -136,6 +172,8 @@ export function AppFrame({ first, overWelcome }: { first: 'Login' | 'Home'; over
           <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
         </Stack.Navigator>
       </NavigationContainer>
+      </OutboxContext.Provider>
+      </PostNewsContext.Provider>
     </FrameBarPartsContext.Provider>
   );
   return overWelcome ? <OverWelcome done={overWelcome}>{frame}</OverWelcome> : frame;

@@ -12,6 +12,8 @@ const resetToLogin = (): void => frameLoader.now()?.resetToLogin();
 
 export class _MainAppState extends ScreenState<_MainAppState> {
   isLogged: boolean | undefined = undefined;
+  /** The member of a session stored on the device, once read. */
+  member: string | undefined = undefined;
   private readonly preferences = new Lane('latest');
 
   constructor(
@@ -22,7 +24,13 @@ export class _MainAppState extends ScreenState<_MainAppState> {
   ) {
     super();
     const store = ready();
-    if (store) this.isLogged = store.getBool('loged') ?? false;
+    if (store) this.started(store);
+  }
+
+  private started(store: SettingsStore): void {
+    this.isLogged = store.getBool('loged') ?? false;
+    // The frame's outbox sends what this member left unsent from its first draw.
+    if (this.isLogged) this.member = store.getString('key');
   }
 
   override init(): void {
@@ -41,10 +49,7 @@ export class _MainAppState extends ScreenState<_MainAppState> {
   };
 
   async _loadPreferences(): Promise<void> {
-    const asked = await this.ask(this.preferences, async () => {
-      const store = await this.settings();
-      return { isLogged: store.getBool('loged') ?? false };
-    });
+    const asked = await this.ask(this.preferences, () => this.settings());
     if (asked.status === 'stale') return;
     if (asked.status === 'failed') {
       // An unreadable store must not leave the spinner up: treat it as signed out.
@@ -52,6 +57,9 @@ export class _MainAppState extends ScreenState<_MainAppState> {
       this.setState({ isLogged: false });
       return;
     }
-    if (asked.status === 'done') this.setState(asked.answer);
+    if (asked.status === 'done') {
+      const store = asked.answer;
+      this.setState(() => this.started(store));
+    }
   }
 }

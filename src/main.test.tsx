@@ -14,6 +14,7 @@ import { MSG_SCREEN_LOAD_FAILED } from './common/retryNotice';
 import { ListRepository } from './data/showchats';
 import { TestBackend } from './testing/testBackend';
 import * as appFrame from './appFrame';
+import { screenSlidIn } from './appFrame';
 import type { FrameLoader } from './frameTypes';
 import { setLogSink } from './platform/log';
 
@@ -257,5 +258,17 @@ describe('a frame that loads apart from the welcome screen', () => {
     expect(await screen.findByText('inicio')).toBeTruthy();
     expect(screen.getByText('comprobador')).toBeTruthy();
     expect(screen.queryByText('bienvenida')).toBeNull();
+  });
+});
+
+describe('a screen sliding in', () => {
+  const nav = (...keys: string[]) => ({ index: keys.length - 1, routes: keys.map((key) => ({ key })) });
+  it.each([
+    ['a push', ['home'], nav('home', 'post'), true],
+    ['a reset to another screen', ['home'], nav('login'), true],
+    ['a Back to the screen below', ['home', 'post'], nav('home'), false],
+    ['the same screen changing', ['home'], nav('home'), false],
+  ] as [string, string[], ReturnType<typeof nav>, boolean][])('%s: %p', (_n, before, after, slid) => {
+    expect(screenSlidIn({ key: before[before.length - 1], depth: before.length }, after)).toBe(slid);
   });
 });

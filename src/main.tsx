@@ -14,6 +14,7 @@ import { LoadingView } from './common/loadingView';
 import { MSG_SCREEN_LOAD_FAILED, RetryNotice } from './common/retryNotice';
 import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
+import { installRootBack } from './platform/rootBack';
 import { frameLoader } from './frame';
 import type { FrameLoader, FrameModule } from './frameTypes';
 
@@ -69,9 +70,9 @@ function FrameLoadFailed({ retry }: { retry: () => void }) {
 }
 
 /** The frame with its first screen, the loading view until it is there. */
-function FramePage({ frames, first }: { frames: FrameLoader; first: 'Login' | 'Home' }) {
+function FramePage({ frames, first, member }: { frames: FrameLoader; first: 'Login' | 'Home'; member: string | undefined }) {
   const { frame, failed, retry } = useFrame(frames, 'now');
-  if (frame) return <frame.AppFrame first={first} />;
+  if (frame) return <frame.AppFrame first={first} member={member} />;
   if (failed) return <FrameLoadFailed retry={retry} />;
   return <LoadingView style={styles.page} testID="main.loading" />;
 }
@@ -107,14 +108,14 @@ function WelcomeFirst({ frames }: { frames: FrameLoader }) {
 }
 
 /** The first screen, chosen once: the welcome screen is drawn on its own only when the frame is not there yet. */
-function Gate({ first, frames }: { first: 'Login' | 'Home'; frames: FrameLoader }) {
+function Gate({ first, member, frames }: { first: 'Login' | 'Home'; member: string | undefined; frames: FrameLoader }) {
   const [outside] = useState(() => first === 'Login' && frames.now() === undefined);
   return (
     <GestureRoot style={styles.fill}>
       {/* The screens are light whatever the phone's theme: dark status icons over the app bars. */}
       <StatusBar style="dark" />
       <SafeAreaProvider initialMetrics={startMetrics()}>
-        {outside ? <WelcomeFirst frames={frames} /> : <FramePage frames={frames} first={first} />}
+        {outside ? <WelcomeFirst frames={frames} /> : <FramePage frames={frames} first={first} member={member} />}
         <ToastHost />
       </SafeAreaProvider>
     </GestureRoot>
@@ -123,6 +124,8 @@ function Gate({ first, frames }: { first: 'Login' | 'Home'; frames: FrameLoader 
 
 export function MainApp({ createState, frames = frameLoader }: { createState?: () => _MainAppState; frames?: FrameLoader } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
+  // Before the navigator first reads the browser's history, which on the web comes with the frame.
+  useState(installRootBack);
   // On the web the first screen is rendered as a transition: React renders it in short slices, between
   // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up. The
   // welcome screen drawn before the frame is light enough to be drawn at once.
@@ -136,7 +139,7 @@ export function MainApp({ createState, frames = frameLoader }: { createState?: (
       <LoadingView style={styles.page} testID="main.loading" />
     );
   }
-  return <Gate first={state.isLogged ? 'Home' : 'Login'} frames={frames} />;
+  return <Gate first={state.isLogged ? 'Home' : 'Login'} member={state.member} frames={frames} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,19 +1,30 @@
-// The reference backend on a large seeded database, for scripts/bench-backend.mjs.
+// The reference backend on a large seeded database, for scripts/bench-backend.mjs: on SQLite in the
+// data folder, or on a throwaway PostgreSQL server of its own ("postgres").
 // Reports its port over IPC, and the event loop's delay between a "watch" and a "report" message.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer, internalsOf } from '../../server/app';
 import { seedScale, type ScaleSizes } from '../../server/seed';
+import { startThrowawayPostgres, type Throwaway } from '../../server/store/postgres/throwaway';
+
+let postgres: Throwaway | undefined;
 
 async function main(): Promise<void> {
-  const [dataDir, sizesJson] = process.argv.slice(2);
+  const [dataDir, sizesJson, engine] = process.argv.slice(2);
   const sizes = JSON.parse(sizesJson) as ScaleSizes;
   const started = Date.now();
-  const app = await buildServer({ dataDir });
-  const { db } = internalsOf(app);
-  const seeded = seedScale(db, sizes);
-  // The seeding wrote the whole database through the write-ahead log; a server starts on a
-  // database whose log has been folded back into it.
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  postgres = engine === 'postgres' ? await startThrowawayPostgres() : undefined;
+  const app = await buildServer({ dataDir, databaseUrl: postgres?.url });
+  const stop = async () => {
+    await app.close();
+    await postgres?.stop();
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop());
+  const { store } = internalsOf(app);
+  const seeded = await seedScale(store, sizes);
+  // The seeding wrote the whole database through the write-ahead log (or PostgreSQL's tables
+  // without statistics); a server starts on a database that has settled.
+  await store.settle();
   const seedMs = Date.now() - started;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -29,13 +40,14 @@ async function main(): Promise<void> {
       const ms = (ns: number) => ns / 1e6;
       process.send?.({ kind: 'delay', p50: ms(histogram.percentile(50)), p99: ms(histogram.percentile(99)), max: ms(histogram.max) });
     } else if (message.kind === 'stop') {
-      void app.close().then(() => process.exit(0));
+      void stop();
     }
   });
   process.send?.({ kind: 'ready', port, seedMs, ...seeded });
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error(error);
+  await postgres?.stop();
   process.exit(1);
 });

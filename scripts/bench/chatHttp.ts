@@ -45,12 +45,11 @@ const PLACES = ['Madrid', 'Sevilla', 'Valencia', 'Bilbao', 'Málaga', 'Zaragoza'
 const EMOJI = ['😊', '😂', '❤️', '👍', '🙈', '☕', '🍕', '🎬', '🌞', '🎉'];
 
 /** Chat lines of 2 to 20 words, now and then a place, a time or an emoji, in two voices. */
-function seedConversation(app: Awaited<ReturnType<typeof buildServer>>, chatId: string, a: number, b: number): void {
+async function seedConversation(app: Awaited<ReturnType<typeof buildServer>>, chatId: string, a: number, b: number): Promise<void> {
   const rand = lcg(7);
   const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
-  const db = internalsOf(app).db;
-  const insert = db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
+  const messages: { sender: number; text: string; createdAt: number }[] = [];
+  {
     for (let i = 0; i < MESSAGES; i++) {
       const words = Array.from({ length: 2 + Math.floor(rand() * 19) }, () => pick(WORDS));
       if (rand() < 0.2) words.push('en', pick(PLACES));
@@ -58,9 +57,10 @@ function seedConversation(app: Awaited<ReturnType<typeof buildServer>>, chatId: 
       let text = words.join(' ');
       text = text[0].toUpperCase() + text.slice(1) + pick(['', '.', '!', '?', '...']);
       if (rand() < 0.3) text += ' ' + pick(EMOJI);
-      insert.run(chatId, rand() < 0.5 ? a : b, text, Date.now() - (MESSAGES - i) * 60_000);
+      messages.push({ sender: rand() < 0.5 ? a : b, text, createdAt: Date.now() - (MESSAGES - i) * 60_000 });
     }
-  })();
+  }
+  await internalsOf(app).store.addMessages(chatId, messages);
 }
 
 /** Forwards TCP as it is and counts every byte each way. */
@@ -169,7 +169,7 @@ export async function runHttp(): Promise<boolean> {
   const chatId = (
     await app.inject({ url: `/checkchat.php?idUser=${me}&profile=${other}`, headers: { authorization: `Bearer ${token}` } })
   ).json().data[0].id as string;
-  seedConversation(app, chatId, Number(me), Number(other));
+  await seedConversation(app, chatId, Number(me), Number(other));
 
   const withTags = await countingProxy(port);
   const withoutTags = await countingProxy(port);

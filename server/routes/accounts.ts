@@ -1,7 +1,7 @@
 import { FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
-import { foldText } from '../db';
+import { foldText } from '../store/keys';
 import { hashPassword, verifyPassword } from '../passwords';
-import { gradientPng } from '../png';
+import { defaultAvatar } from '../pictures/demo';
 import { codePoints, email, text, type Params } from '../validate';
 
 const GENDERS = new Map([
@@ -17,8 +17,6 @@ const MAX_NAME = 50;
 const FORM_LIMIT = 64 * 1024;
 
 export function registerAccounts(api: Api): void {
-  const { db } = api;
-
   api.route('GET', '/log.php', 'list', async (request) => {
     const q = request.query as Params;
     const mail = text(q, 'email');
@@ -26,19 +24,16 @@ export function registerAccounts(api: Api): void {
     if (!mail || !password || mail.length > 254 || password.length > MAX_PASSWORD) return FAIL_LIST;
     const key = mail.toLowerCase();
     // A locked e-mail gets the usual failure answer, whatever the password.
-    if (api.limits.signInLocked(key)) return FAIL_LIST;
-    const row = db.prepare('SELECT id, password_hash FROM users WHERE email_key = ?').get(key) as
-      | { id: number; password_hash: string }
-      | undefined;
+    if (await api.limits.signInLocked(key)) return FAIL_LIST;
+    const row = await api.store.signInRow(key);
     const ok = await verifyPassword(password, row?.password_hash);
-    // Wrong passwords sent together with this one may have locked the e-mail while it was checked.
-    if (api.limits.signInLocked(key)) return FAIL_LIST;
     if (!ok || !row) {
-      api.limits.signInFailed(key);
+      await api.limits.signInFailed(key);
       return FAIL_LIST;
     }
-    api.limits.signInSucceeded(key);
-    return success([{ id: String(row.id), token: api.sessions.issue(row.id, api.now()) }]);
+    // Wrong passwords sent together with this one may have locked the e-mail while it was checked.
+    if (!(await api.limits.signInSucceeded(key))) return FAIL_LIST;
+    return success([{ id: String(row.id), token: await api.sessions.issue(row.id, api.now()) }]);
   }, { access: 'public', changes: true });
 
   api.route('POST', '/register.php', 'record', async (request) => {
@@ -51,25 +46,23 @@ export function registerAccounts(api: Api): void {
     if (!name || codePoints(name) > MAX_NAME || !age || !/^[0-9]{1,3}$/.test(age) || !mail || !password || !gender) return FAIL_RECORD;
     if (password.length > MAX_PASSWORD || Number(age) < 18 || Number(age) > 50) return FAIL_RECORD;
     const key = mail.toLowerCase();
-    if (!api.limits.registrationAllowed(request.ip)) return FAIL_RECORD;
-    if (db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(key)) return FAIL_RECORD;
+    if (!(await api.limits.registrationAllowed(request.ip))) return FAIL_RECORD;
+    if (await api.store.emailTaken(key)) return FAIL_RECORD;
     const hash = await hashPassword(password);
-    // Registrations sent together all passed the first check; from here to `registered` nothing waits.
-    if (!api.limits.registrationAllowed(request.ip)) return FAIL_RECORD;
     // The highest id stands for the member count: ids are never reused, and MAX() reads one index entry.
-    const count = (db.prepare('SELECT coalesce(MAX(id), 0) AS n FROM users').get() as { n: number }).n;
-    const img = api.store.save(gradientPng((count * 47) % 360), 'png');
-    try {
-      db.prepare(
-        `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key)
-         VALUES (?, NULL, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-      ).run(name, mail, key, hash, Number(age), gender, img, Date.now(), foldText(name));
-    } catch {
-      // Another registration of the same e-mail won the race.
-      api.store.remove(img);
+    const count = await api.store.highestMemberId();
+    const img = await api.pictures.stage(defaultAvatar(count), 'jpg');
+    // Registrations sent together all passed the first check: the store counts them again as it stores.
+    const stored = await api.limits.addMember(
+      { name, alias: null, email: mail, emailKey: key, passwordHash: hash, age: Number(age), gender, description: null, img, createdAt: Date.now(), nameKey: foldText(name), aliasKey: null },
+      request.ip,
+    );
+    if (typeof stored !== 'number') {
+      // Over the limit, or another registration of the same e-mail won the race.
+      await api.pictures.remove(img);
       return FAIL_RECORD;
     }
-    api.limits.registered(request.ip);
+    await api.pictures.publish(img);
     return success({ registro: 'ok' });
   }, { access: 'public', changes: true, bodyLimit: FORM_LIMIT });
 }

@@ -1,5 +1,6 @@
 import { absoluteUrl, FAIL_LIST, sendTagged, sendTaggedBody, success, type Api } from '../api';
-import { newChatId, type DB } from '../db';
+import { newChatId } from '../store/keys';
+import type { Store } from '../store/types';
 import { chatId, id, message, type Params } from '../validate';
 
 // The app stops its message field at this length too (MAX_MESSAGE in src/screens/chat_open.state.ts).
@@ -24,25 +25,26 @@ export interface MessagesAnswer {
 export class MessagesCache {
   private readonly entries = new Map<string, { version: number; body: Buffer }>();
   private bytes = 0;
-  private readonly versionOf;
-  private readonly rowsOf;
-
-  constructor(db: DB) {
-    this.versionOf = db.prepare('SELECT version FROM chats WHERE id = ?').pluck();
-    this.rowsOf = db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id');
-  }
+  constructor(private readonly store: Store) {}
 
   /** The chat's answer, or nothing when there is no such chat. */
-  answer(chat: string): MessagesAnswer | undefined {
-    const version = this.versionOf.get(chat) as number | undefined;
-    const cached = this.entries.get(chat);
-    if (cached) this.drop(chat);
-    if (version === undefined) return undefined;
-    let body = cached?.version === version ? cached.body : undefined;
+  async answer(chat: string): Promise<MessagesAnswer | undefined> {
+    let version = await this.store.chatVersion(chat);
+    if (version === undefined) {
+      this.drop(chat);
+      return undefined;
+    }
+    let body = this.entries.get(chat)?.version === version ? this.entries.get(chat)?.body : undefined;
     if (body === undefined) {
-      const rows = this.rowsOf.all(chat) as { id: number; sender_id: number; text: string }[];
+      // Read after the version, so a message stored between the two is in the rows and only makes
+      // the kept version older than they are: the next read builds the answer again.
+      const rows = await this.store.messages(chat);
       body = Buffer.from(JSON.stringify(success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text })))));
     }
+    // Versions only grow; an answer built meanwhile by another request may be newer than this one.
+    const current = this.entries.get(chat);
+    if (current && current.version > version) [version, body] = [current.version, current.body];
+    this.drop(chat);
     // Re-inserted, so the Map's order is the order of last use.
     this.entries.set(chat, { version, body });
     this.bytes += body.length;
@@ -61,42 +63,24 @@ export class MessagesCache {
   }
 }
 
-interface ChatRow {
-  chatId: string;
-  other: number;
-  name: string;
-  img: string;
-  sender_id: number | null;
-  text: string | null;
-}
-
 export function registerChats(api: Api): void {
-  const { db } = api;
-  const messages = new MessagesCache(db);
+  const { store } = api;
+  const messages = new MessagesCache(store);
 
-  const chatBetween = (a: number, b: number) =>
-    db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?').get(Math.min(a, b), Math.max(a, b)) as { id: string } | undefined;
+  const isMemberOf = (members: [number, number], member: number | undefined) => member !== undefined && members.includes(member);
 
-  const chatExists = (chat: string) => db.prepare('SELECT 1 FROM chats WHERE id = ?').get(chat) !== undefined;
-  const isMemberOf = (chat: string, member: number | undefined) =>
-    db.prepare('SELECT 1 FROM chats WHERE id = @chat AND (user_low = @member OR user_high = @member)').get({ chat, member: member ?? 0 }) !== undefined;
+  /** The optional client id: absent is null; anything but 1 to 64 letters, digits, "-" or "_" is refused. */
+  const clientIdOf = (q: Params): string | null | undefined => {
+    const value = q.clientId;
+    if (value === undefined) return null;
+    return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : undefined;
+  };
 
-  const addMessage = (chat: string, sender: number, text: string) =>
-    Number(db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)').run(chat, sender, text, Date.now()).lastInsertRowid);
-
-  api.route('GET', '/listchat.php', 'list', (request, reply) => {
+  api.route('GET', '/listchat.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'userId');
-    if (userId === undefined || !api.userExists(userId)) return FAIL_LIST;
-    const rows = db
-      .prepare(
-        `SELECT c.id AS chatId, u.id AS other, u.name, u.img, m.sender_id, m.text
-         FROM chats c
-         JOIN users u ON u.id = CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END
-         LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
-         WHERE c.user_low = @user OR c.user_high = @user
-         ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
-      )
-      .all({ user: userId }) as ChatRow[];
+    if (userId === undefined) return FAIL_LIST;
+    const [member, rows] = await Promise.all([api.userExists(userId), store.chatList(userId)]);
+    if (!member) return FAIL_LIST;
     return sendTagged(
       request,
       reply,
@@ -113,66 +97,57 @@ export function registerChats(api: Api): void {
     );
   }, { actor: 'userId' });
 
-  api.route('GET', '/checkchat.php', 'list', (request) => {
+  api.route('GET', '/checkchat.php', 'list', async (request) => {
     const q = request.query as Params;
     const userId = id(q, 'idUser');
     const profile = id(q, 'profile');
     if (userId === undefined || profile === undefined || userId === profile) return FAIL_LIST;
-    const chat = chatBetween(userId, profile);
-    return chat ? success([{ id: chat.id }]) : FAIL_LIST;
+    const chat = await store.chatBetween(userId, profile);
+    return chat ? success([{ id: chat }]) : FAIL_LIST;
   }, { actor: 'idUser' });
 
-  api.route('GET', '/showMessages.php', 'list', (request, reply) => {
+  api.route('GET', '/showMessages.php', 'list', async (request, reply) => {
     const chat = chatId(request.query as Params, 'idChat');
-    if (chat === undefined || !chatExists(chat)) return FAIL_LIST;
-    if (!isMemberOf(chat, api.memberOf(request))) return api.forbid(reply, 'list');
-    const answer = messages.answer(chat);
+    const members = chat === undefined ? undefined : await store.chatMembers(chat);
+    if (chat === undefined || !members) return FAIL_LIST;
+    if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
+    const answer = await messages.answer(chat);
     if (!answer) return FAIL_LIST;
     return sendTaggedBody(request, reply, answer.tag, answer.body);
   });
 
-  api.route('GET', '/chat.php', 'list', (request) => {
+  api.route('GET', '/chat.php', 'list', async (request) => {
     const q = request.query as Params;
     const chat = chatId(q, 'idChat');
     const sender = id(q, 'idRem');
     const text = message(q, 'message', MAX_MESSAGE);
-    if (chat === undefined || sender === undefined || text === undefined) return FAIL_LIST;
-    const member = db.prepare('SELECT 1 FROM chats WHERE id = @chat AND (user_low = @sender OR user_high = @sender)').get({ chat, sender });
-    if (!member) return FAIL_LIST;
-    return success([{ id: String(addMessage(chat, sender, text)) }]);
+    const clientId = clientIdOf(q);
+    if (chat === undefined || sender === undefined || text === undefined || clientId === undefined) return FAIL_LIST;
+    const members = await store.chatMembers(chat);
+    if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
+    return success([{ id: String(await store.addMessage(chat, sender, text, Date.now(), clientId)) }]);
   }, { actor: 'idRem', changes: true });
 
   // A second chat between the same two members is never created: the message joins the first.
-  api.route('GET', '/newChat.php', 'list', (request) => {
+  api.route('GET', '/newChat.php', 'list', async (request) => {
     const q = request.query as Params;
     const userId = id(q, 'idUser');
     const profile = id(q, 'profile');
     const text = message(q, 'message', MAX_MESSAGE);
-    if (userId === undefined || profile === undefined || text === undefined || userId === profile) return FAIL_LIST;
-    if (!api.userExists(userId) || !api.userExists(profile)) return FAIL_LIST;
-    const chat = db.transaction(() => {
-      const existing = chatBetween(userId, profile)?.id;
-      const target = existing ?? newChatId();
-      if (!existing) {
-        db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)').run(
-          target,
-          Math.min(userId, profile),
-          Math.max(userId, profile),
-          Date.now(),
-        );
-      }
-      addMessage(target, userId, text);
-      return target;
-    })();
+    const clientId = clientIdOf(q);
+    if (userId === undefined || profile === undefined || text === undefined || clientId === undefined || userId === profile) return FAIL_LIST;
+    if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
+    const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });
 
   // Only a member of the chat deletes it.
-  api.route('GET', '/deleteChat.php', 'list', (request, reply) => {
+  api.route('GET', '/deleteChat.php', 'list', async (request, reply) => {
     const chat = chatId(request.query as Params, 'id');
-    if (chat === undefined || !chatExists(chat)) return FAIL_LIST;
-    if (!isMemberOf(chat, api.memberOf(request))) return api.forbid(reply, 'list');
-    db.prepare('DELETE FROM chats WHERE id = ?').run(chat);
+    const members = chat === undefined ? undefined : await store.chatMembers(chat);
+    if (chat === undefined || !members) return FAIL_LIST;
+    if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
+    await store.deleteChat(chat);
     return success([]);
   }, { changes: true });
 }

@@ -1,10 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { absoluteUrl, failure, FAIL_LIST, FAIL_RECORD, originOf, sendJson, success, type Api } from '../api';
 import { encodingFor } from '../compression';
-import { foldText } from '../db';
-import { createMemberSearch, createRandomProfiles, listJson, PROFILE_JSON } from '../profileLists.cjs';
 import { withForm } from '../multipart';
-import type { Listed, ProfileList, ProfileWorkers } from '../profileWorkers';
+import { foldText } from '../store/keys';
+import type { ProfileList } from '../store/types';
 import { codePoints, id, text, type Params } from '../validate';
 
 // The app stops its description field at this length too (MAX_DESCRIPTION in src/screens/profile.state.ts).
@@ -12,156 +11,104 @@ export const MAX_DESCRIPTION = 500;
 export const GALLERY_SLOTS = 6;
 const MAX_SEARCH = 100;
 const FORM_LIMIT = 64 * 1024;
-/** Search time one turn of the event loop may hold before later searches wait for the next. */
-const SEARCH_TURN_MS = 3;
 
-/** Where searches and random batches are written: by profile workers, except for requests that `inline` picks. */
+/** Requests whose searches and random batches are written as plain text here, never compressed elsewhere. */
 export interface ListRouting {
-  workers?: ProfileWorkers;
   inline?: (request: FastifyRequest) => boolean;
 }
 
 export function registerProfiles(api: Api, routing: ListRouting = {}): void {
-  const { db } = api;
+  const { store } = api;
 
-  // Where the server has no database file (in memory) or no worker can take a list, it is written
-  // here, a search's short needles sliced, yielding between slices.
-  const randomBatch = createRandomProfiles(db);
-  const inline = createMemberSearch(db);
-  const search = async (needle: string, origin: string): Promise<string> => {
-    const walk = inline.steps(needle, origin);
-    for (let step = walk.next(); ; step = walk.next()) {
-      if (step.done) return step.value;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  };
-
-  // Searches run from a queue, at a turn of the event loop, until they have held that turn for
-  // SEARCH_TURN_MS; the rest wait, in order, for the next turn. So a burst cannot hold up timers and
-  // other requests for the sum of their times, while quick ones do not each cost a turn.
-  const queue: (() => void)[] = [];
-  const drain = () => {
-    const start = performance.now();
-    while (queue.length > 0 && performance.now() - start < SEARCH_TURN_MS) queue.shift()?.();
-    if (queue.length > 0) setImmediate(drain);
-  };
-  const inTurn = <T>(work: () => T | Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      if (queue.length === 0) setImmediate(drain);
-      queue.push(() => {
-        try {
-          resolve(work());
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-
-  const likeOf = db.prepare('SELECT 1 FROM profile_likes WHERE user_id = ? AND profile_id = ?');
-  const likes = (userId: number, profileId: number) => likeOf.get(userId, profileId) !== undefined;
-
-  const galleryOf = db.prepare('SELECT slot, path FROM gallery WHERE user_id = ?');
-  const gallery = (userId: number): (string | null)[] => {
+  const gallery = async (userId: number): Promise<(string | null)[]> => {
     const slots: (string | null)[] = Array.from({ length: GALLERY_SLOTS }, () => null);
-    for (const row of galleryOf.all(userId) as { slot: number; path: string }[]) {
-      slots[row.slot] = row.path;
-    }
+    for (const row of await store.gallery(userId)) slots[row.slot] = row.path;
     return slots;
   };
 
-  const profileOf = db.prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id = @id`).pluck();
-  api.route('GET', '/getProfile.php', 'list', (request, reply) => {
+  api.route('GET', '/getProfile.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'id');
     if (userId === undefined) return FAIL_LIST;
-    const record = profileOf.get({ origin: originOf(request), id: userId }) as string | undefined;
-    return record ? sendJson(reply, listJson([record])) : FAIL_LIST;
+    const record = await store.profileJson(userId, originOf(request));
+    return record ? sendJson(reply, `{"response":"success","data":[${record}]}`) : FAIL_LIST;
   });
 
-  /**
-   * Sends a list written by a worker; false when none could write it. (Not the reply itself: a
-   * reply is a thenable, which an async function would wait for and resolve to undefined.)
-   */
-  const sentFromWorker = async (request: FastifyRequest, reply: FastifyReply, list: ProfileList): Promise<boolean> => {
-    const workers = routing.inline?.(request) ? undefined : routing.workers;
-    const listed: Listed | undefined = await workers?.write(list, encodingFor(request));
-    if (!listed) return false;
-    // Compressed by the worker as the compress plugin would have: it leaves an encoded answer alone.
+  /** Sends a list written by the store, compressed by it when it could. */
+  const sendList = async (request: FastifyRequest, reply: FastifyReply, list: ProfileList) => {
+    const listed = await store.profileList(list, encodingFor(request), routing.inline?.(request) ?? false);
+    // Compressed as the compress plugin would have: it leaves an encoded answer alone.
     if (listed.encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', listed.encoding);
-    sendJson(reply, listed.body);
-    return true;
+    return sendJson(reply, listed.body);
   };
 
   api.route('GET', '/randomprofiles.php', 'list', async (request, reply) => {
-    const origin = originOf(request);
-    if (await sentFromWorker(request, reply, { kind: 'random', origin })) return reply;
-    return sendJson(reply, randomBatch(origin));
+    return sendList(request, reply, { kind: 'random', origin: originOf(request) });
   });
 
   api.route('GET', '/searchprofile.php', 'list', async (request, reply) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
-    const origin = originOf(request);
-    if (await sentFromWorker(request, reply, { kind: 'search', needle, origin })) return reply;
-    return sendJson(reply, await inTurn(() => search(needle, origin)));
+    return sendList(request, reply, { kind: 'search', needle, origin: originOf(request) });
   });
 
-  api.route('GET', '/isLiked.php', 'list', (request) => {
+  api.route('GET', '/isLiked.php', 'list', async (request) => {
     const q = request.query as Params;
     const profileId = id(q, 'id');
     const userId = id(q, 'usuario');
-    if (profileId === undefined || userId === undefined || !api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
-    return success([{ isLiked: String(likes(userId, profileId)) }]);
+    if (profileId === undefined || userId === undefined) return FAIL_LIST;
+    // A read: asked together with the checks.
+    const [profile, member, liked] = await Promise.all([api.userExists(profileId), api.userExists(userId), store.isLiked('profile', userId, profileId)]);
+    if (!profile || !member) return FAIL_LIST;
+    return success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
-  api.route('GET', '/liked.php', 'list', (request) => {
+  api.route('GET', '/liked.php', 'list', async (request) => {
     const q = request.query as Params;
     const userId = id(q, 'iduser');
     const profileId = id(q, 'idprofile');
     // One's own profile shows "Like" too, and the app counts every toggle answered as done: it flips like any other.
     if (userId === undefined || profileId === undefined) return FAIL_LIST;
-    if (!api.userExists(profileId) || !api.userExists(userId)) return FAIL_LIST;
-    const { liked, count } = db.transaction(() => {
-      const removed = db.prepare('DELETE FROM profile_likes WHERE user_id = ? AND profile_id = ?').run(userId, profileId).changes;
-      if (removed === 0) db.prepare('INSERT INTO profile_likes (user_id, profile_id) VALUES (?, ?)').run(userId, profileId);
-      const row = db.prepare('SELECT likes FROM users WHERE id = ?').get(profileId) as { likes: number } | undefined;
-      return { liked: removed === 0, count: row?.likes ?? 0 };
-    })();
-    return success([{ isLiked: String(liked), likes: String(count) }]);
+    if (!(await api.all(api.userExists(profileId), api.userExists(userId)))) return FAIL_LIST;
+    const { liked, likes } = await store.toggleLike('profile', userId, profileId);
+    return success([{ isLiked: String(liked), likes: String(likes) }]);
   }, { actor: 'iduser', changes: true });
 
   api.route('POST', '/updateProfile.php', 'record', (request, reply) =>
-    withForm(request, reply, api.store, (name) => (name === 'image' ? 'file' : name === 'descp' || name === 'id' ? 'field' : undefined), (form) => {
+    withForm(request, reply, api.pictures, (name) => (name === 'image' ? 'file' : name === 'descp' || name === 'id' ? 'field' : undefined), async (form) => {
       if (typeof form === 'string') return FAIL_RECORD;
       const fields = Object.fromEntries(form.fields);
       if (!api.isActor(request, fields.id)) return api.forbid(reply, 'record');
       const description = text(fields, 'descp');
       const userId = id(fields, 'id');
       if (description === undefined || codePoints(description) > MAX_DESCRIPTION || userId === undefined) return FAIL_RECORD;
-      const before = db.prepare('SELECT img FROM users WHERE id = ?').get(userId) as { img: string } | undefined;
-      if (!before) return FAIL_RECORD;
+      const before = await store.memberPicture(userId);
+      if (before === undefined) return FAIL_RECORD;
       const picture = form.pictures.get('image');
-      const img = picture ? api.store.commit(picture.file, picture.type) : before.img;
-      db.prepare('UPDATE users SET description = ?, img = ? WHERE id = ?').run(description.trim() === '' ? null : description, img, userId);
-      if (img !== before.img) api.releasePicture(before.img);
+      const img = picture ? await api.pictures.commit(picture.file, picture.type) : before;
+      await store.updateProfile(userId, description.trim() === '' ? null : description, img);
+      if (picture) await api.pictures.publish(img);
+      if (img !== before) await api.releasePicture(before);
       return success({ registro: 'ok' });
     }),
   { changes: true, upload: true, bodyLimit: api.maxUploadBytes + FORM_LIMIT });
 
-  api.route('POST', '/getUserImages.php', 'gallery', (request) => {
+  api.route('POST', '/getUserImages.php', 'gallery', async (request) => {
     const userId = id((request.body ?? {}) as Params, 'userId');
-    if (userId === undefined || !api.userExists(userId)) return failure('gallery');
-    return { response: 'success', images: gallery(userId).map((p) => (p ? absoluteUrl(request, p) : '')) };
+    if (userId === undefined) return failure('gallery');
+    const [member, slots] = await Promise.all([api.userExists(userId), gallery(userId)]);
+    if (!member) return failure('gallery');
+    return { response: 'success', images: slots.map((p) => (p ? absoluteUrl(request, p) : '')) };
   }, { bodyLimit: FORM_LIMIT });
 
   api.route('POST', '/updateImages.php', 'status', (request, reply) =>
-    withForm(request, reply, api.store, (name) => (name === 'userId' ? 'field' : /^image[0-5]$/.test(name) ? 'either' : undefined), (form) => {
+    withForm(request, reply, api.pictures, (name) => (name === 'userId' ? 'field' : /^image[0-5]$/.test(name) ? 'either' : undefined), async (form) => {
       const refuse = () => reply.code(400).send(failure('status'));
       if (typeof form === 'string') return refuse();
       if (!api.isActor(request, form.fields.get('userId'))) return api.forbid(reply, 'status');
       const userId = id(Object.fromEntries(form.fields), 'userId');
-      if (userId === undefined || !api.userExists(userId)) return refuse();
-      const current = gallery(userId);
+      if (userId === undefined || !(await api.userExists(userId))) return refuse();
+      const current = await gallery(userId);
       // Decide every slot before writing anything, so a refused request changes nothing.
       const plan: ({ keep: true } | { clear: true } | { picture: number })[] = [];
       const pictures = [...form.pictures.entries()];
@@ -175,18 +122,18 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
         else if (current[slot] !== null && samePicture(value, current[slot])) plan.push({ keep: true });
         else return refuse();
       }
-      const saved = pictures.map(([, p]) => api.store.commit(p.file, p.type));
+      const saved = await Promise.all(pictures.map(([, p]) => api.pictures.commit(p.file, p.type)));
       const replaced: string[] = [];
-      db.transaction(() => {
-        plan.forEach((step, slot) => {
-          if ('keep' in step) return;
-          const old = current[slot];
-          if (old) replaced.push(old);
-          if ('clear' in step) db.prepare('DELETE FROM gallery WHERE user_id = ? AND slot = ?').run(userId, slot);
-          else db.prepare('INSERT OR REPLACE INTO gallery (user_id, slot, path) VALUES (?, ?, ?)').run(userId, slot, saved[step.picture]);
-        });
-      })();
-      for (const old of replaced) api.releasePicture(old);
+      const writes: { slot: number; path: string | null }[] = [];
+      plan.forEach((step, slot) => {
+        if ('keep' in step) return;
+        const old = current[slot];
+        if (old) replaced.push(old);
+        writes.push({ slot, path: 'clear' in step ? null : saved[step.picture] });
+      });
+      await store.setGallery(userId, writes);
+      await Promise.all(saved.map((picture) => api.pictures.publish(picture)));
+      for (const old of replaced) await api.releasePicture(old);
       return { response: 'success' };
     }),
   { changes: true, upload: true, bodyLimit: GALLERY_SLOTS * api.maxUploadBytes + FORM_LIMIT });

@@ -2,10 +2,13 @@ import { Lane, ScreenState } from '../state/ScreenState';
 import { UpdateRepository } from '../data/update';
 import { isAllowedUrl, selfUpdateEnabled } from '../platform/config';
 import { debugLog } from '../platform/log';
+import { showToast } from '../platform/toast';
 import { installedVersion } from '../platform/appVersion';
 import { otaService, type OtaEvent, type OtaService } from '../platform/ota';
 
 export type UpdateDialog = 'none' | 'offer' | 'progress';
+
+export const MSG_DOWNLOAD_FAILED = 'No se pudo descargar la actualización';
 
 export type UpdateCheckerDeps = {
   enabled?: boolean;
@@ -139,8 +142,12 @@ export class _UpdateCheckerState extends ScreenState<_UpdateCheckerState> {
         if (this.dialog === 'progress') this.setState({ progress: progressFromValue(event.value) });
         break;
       case 'installing':
-      case 'downloadFailed':
         this.closeProgress();
+        break;
+      case 'downloadFailed':
+        // Without a word the dialog would just vanish, as if nothing had been tried.
+        this.closeProgress();
+        showToast(MSG_DOWNLOAD_FAILED);
         break;
       default:
         break;

@@ -2,7 +2,8 @@ import React from 'react';
 import { Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { UpdateChecker } from './checker';
-import { _UpdateCheckerState, percentText, progressFromValue } from './checker.state';
+import { _UpdateCheckerState, MSG_DOWNLOAD_FAILED, percentText, progressFromValue } from './checker.state';
+import { currentToast, resetToasts } from '../platform/toast';
 import { setTransport, type HttpRequest, type Transport } from '../platform/http';
 import { setBackendBaseUrl } from '../platform/config';
 import { setLogSink } from '../platform/log';
@@ -208,18 +209,20 @@ describe('_startUpdate', () => {
   });
 
   it.each([
-    ['downloadFailed', 'none'],
-    ['installing', 'none'],
-    ['alreadyRunning', 'progress'],
-    ['permissionNotGranted', 'progress'],
-    ['internalError', 'progress'],
-    ['cancelled', 'progress'],
-  ] as const)('%s leaves the dialog %s', async (status, dialog) => {
+    ['downloadFailed', 'none', MSG_DOWNLOAD_FAILED],
+    ['installing', 'none', undefined],
+    ['alreadyRunning', 'progress', undefined],
+    ['permissionNotGranted', 'progress', undefined],
+    ['internalError', 'progress', undefined],
+    ['cancelled', 'progress', undefined],
+  ] as const)('%s leaves the dialog %s, with the toast %p', async (status, dialog, toast) => {
+    resetToasts();
     const { s, ota } = await offered();
     s.accept();
     ota.listener!({ status: 'downloading', value: '50' });
     ota.listener!({ status, value: 'x' });
     expect(s.dialog).toBe(dialog);
+    expect(currentToast()).toBe(toast);
     expect(s.progress).toBe(0.5);
     expect(logs[logs.length - 1]).toBe(`OTA status: ${status}, value: x`);
     s.closeProgress();

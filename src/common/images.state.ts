@@ -5,6 +5,14 @@ import type { FilePart } from '../platform/files';
 import { debugLog, errorText } from '../platform/log';
 import { showToast } from '../platform/toast';
 
+/** Where the gallery's chosen, unsaved pictures are kept beyond the grid's own life. */
+export type GalleryDraft = {
+  gallery: (FilePart | undefined)[];
+  slots: SlotUpload[] | undefined;
+  choose(slot: number, file: FilePart, slots: SlotUpload[]): void;
+  gallerySaved(sent: (FilePart | undefined)[]): void;
+};
+
 export const MSG_GALLERY_FAILED = 'No se pudieron cargar tus fotos';
 
 export const empty = <T,>(): (T | undefined)[] => Array.from({ length: GALLERY_SLOTS }, () => undefined);
@@ -24,13 +32,18 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
     private readonly picker: PickImage = devicePicker,
     private readonly read = readGallery,
     private readonly write = writeGallery,
+    private readonly draft?: GalleryDraft,
   ) {
     super();
+    if (draft) this.selectedFiles = [...draft.gallery];
   }
 
   override init(): void {
-    if (this.userId !== undefined) void this._fetchImages();
-    else this.setState({ isLoading: false, loadFailed: true });
+    if (this.userId !== undefined) {
+      void this._fetchImages();
+      // The notice stays on show while it is asked for again.
+      this.retryWhenBack(() => this.loadFailed, () => this._fetchImages());
+    } else this.setState({ isLoading: false, loadFailed: true });
   }
 
   async _fetchImages(): Promise<void> {
@@ -63,6 +76,7 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
       // Slots read before a bad entry keep what they got.
     }
     this.setState({ imageUrls: urls, known, isLoading: false, loadFailed: false });
+    if (this.draft) this.draft.slots = this.slotUploads();
   }
 
   retry = (): void => {
@@ -77,6 +91,12 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
     const selectedFiles = [...this.selectedFiles];
     selectedFiles[slot] = file;
     this.setState({ selectedFiles });
+    this.draft?.choose(slot, file, this.slotUploads());
+  }
+
+  /** The chosen pictures are given up: each slot shows what it holds again. */
+  discardChoices(): void {
+    this.setState({ selectedFiles: empty<FilePart>() });
   }
 
   /** What each slot sends: a chosen file, the URL it holds, empty text only for a slot known to be empty. */
@@ -94,20 +114,24 @@ export class ImageGridUploaderState extends ScreenState<ImageGridUploaderState> 
    * save's outcome even after the grid closed; the read that follows is the grid's own and is
    * dropped with it.
    */
-  async uploadImages(): Promise<void> {
+  async uploadImages(): Promise<boolean> {
     const userId = this.userId;
-    if (userId === undefined) return;
+    if (userId === undefined) return false;
+    const sent = [...this.selectedFiles];
     const asked = await this.ask(this.uploads, () => this.write(userId, this.slotUploads()));
     if (asked.status === 'failed') throw asked.error;
-    if (asked.status !== 'done') return;
+    if (asked.status !== 'done') return false;
     const result = asked.answer;
     if ('sendError' in result) {
       showToast('Error de conexión: ' + errorText(result.sendError), 4000);
     } else if (result.status === 200) {
+      this.draft?.gallerySaved(sent);
       showToast('Imágenes guardadas correctamente', 4000);
       void this._fetchImages();
+      return true;
     } else {
       showToast('Error al guardar imágenes', 4000);
     }
+    return false;
   }
 }

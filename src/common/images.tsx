@@ -7,18 +7,20 @@ import { debugLog } from '../platform/log';
 import { NetImage } from './netImage';
 import { RetryNotice } from './retryNotice';
 import { colors } from '../theme';
-import { MSG_GALLERY_FAILED, ImageGridUploaderState } from './images.state';
+import { MSG_GALLERY_FAILED, ImageGridUploaderState, type GalleryDraft } from './images.state';
 
 export function ImageGridUploader({
   userId,
   gridKey,
   createState,
+  draft,
 }: {
   userId: string | undefined;
   gridKey?: { current: ImageGridUploaderState | null };
   createState?: () => ImageGridUploaderState;
+  draft?: GalleryDraft;
 }) {
-  const state = useScreenState(createState ?? (() => new ImageGridUploaderState(userId)));
+  const state = useScreenState(createState ?? (() => new ImageGridUploaderState(userId, undefined, undefined, undefined, draft)));
   const { width } = useWindowDimensions();
   useEffect(() => {
     if (!gridKey) return;

@@ -1,7 +1,10 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLogSink } from '../platform/log';
+import { reconnect, setNetworkSignalForTest } from '../platform/reconnect';
+import { ScreenState } from '../state/ScreenState';
+import { FakeForeground } from '../testing/foreground';
 import { MSG_SCREEN_LOAD_FAILED, lazyScreen } from './lazyScreen';
 
 function Greeting({ name }: { name: string }) {
@@ -40,6 +43,35 @@ describe('a screen loaded when first shown', () => {
     fireEvent.press(screen.getByText('Reintentar'));
     expect(await screen.findByText('hola Ana')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (signals: { back: () => void; fg: FakeForeground }) => void]>([
+    ['the network is back', ({ back }) => back()],
+    ['the app is shown again', ({ fg }) => (fg.set(false), fg.set(true))],
+  ])('when %s, loads again behind the notice, with no loading view, and then shows the screen', async (_n, signal) => {
+    let back = () => undefined as void;
+    setNetworkSignalForTest({ subscribe: (l) => ((back = l), () => undefined) });
+    const fg = new FakeForeground();
+    const before = ScreenState.backSignals;
+    ScreenState.backSignals = { reconnect, foreground: fg };
+    let resolve!: (c: typeof Greeting) => void;
+    const load = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementation(() => new Promise((r) => (resolve = r)));
+    const Screen = lazyScreen(load);
+    render(<Screen name="Ana" />);
+    expect(await screen.findByText(MSG_SCREEN_LOAD_FAILED)).toBeTruthy();
+    act(() => {
+      signal({ back, fg });
+      signal({ back, fg });
+    });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Reintentar')).toBeTruthy();
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    await act(async () => resolve(Greeting));
+    expect(screen.getByText('hola Ana')).toBeTruthy();
+    ScreenState.backSignals = before;
   });
 
   it('a later opening loads anew after a failure instead of showing the old failure', async () => {

@@ -4,7 +4,11 @@ import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
 
 /** What the bar needs of the screen it belongs to. */
-export type PostBarScreen = { close(): void };
+export type PostBarScreen = {
+  close(): void;
+  /** The post is gone, whether or not its screen is still open. */
+  deleted?(): void;
+};
 
 export const MSG_DELETED = 'Elemento eliminado';
 export const MSG_NOT_DELETED = 'No se pudo eliminar el post. Intenta de nuevo';
@@ -42,6 +46,7 @@ export class _PostBarState extends ScreenState<_PostBarState> {
       return;
     }
     showToast(MSG_DELETED);
+    this.screen.deleted?.();
     if (this.mounted) this.screen.close();
   };
 }

@@ -11,6 +11,8 @@ export function viewerPages(images: readonly unknown[] | undefined): string[] {
 export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> {
   readonly pages: string[];
   currentIndex: number;
+  /** Pages zoomed past the point where the stored file replaces the copy; they keep it. */
+  zoomedPages: ReadonlySet<number> = new Set();
 
   constructor(
     images: readonly unknown[] | undefined,
@@ -30,6 +32,10 @@ export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> 
     // Not awaited: the ad shows over the viewer whenever it is ready; its failures are only logged.
     ads.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
   }
+
+  onZoomedPast = () => {
+    if (!this.zoomedPages.has(this.currentIndex)) this.setState({ zoomedPages: new Set([...this.zoomedPages, this.currentIndex]) });
+  };
 
   onIndexChange = (i: number) => {
     if (i !== this.currentIndex) this.setState({ currentIndex: i });

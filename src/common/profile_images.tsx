@@ -8,7 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useScreenState } from '../state/useScreenState';
 import type { RootStackParamList } from '../navigation';
 import { PageDots } from './pageDots';
-import { CloseButton, MAX_ZOOM, ViewerPicture } from './viewerParts';
+import { CloseButton, MAX_ZOOM, useZoomedPast, ViewerPicture } from './viewerParts';
 import { _FullScreenImagesState } from './profile_images.state';
 
 type Nav = StackNavigationProp<RootStackParamList, 'FullScreenImages'>;
@@ -22,6 +22,7 @@ export function FullScreenImages({
 }) {
   const { images, index } = route.params;
   const state = useScreenState(createState ?? (() => new _FullScreenImagesState(images, index)));
+  const onUpdate = useZoomedPast(state.onZoomedPast);
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
@@ -64,6 +65,7 @@ export function FullScreenImages({
         scaleMode="clamp"
         pinchMode="clamp"
         onIndexChange={state.onIndexChange}
+        onUpdate={onUpdate}
         keyExtractor={(_u, i) => String(i)}
         renderItem={(uri, i) => (
           <ViewerPicture
@@ -71,6 +73,7 @@ export function FullScreenImages({
             alt={`Foto ${i + 1} de ${state.pages.length}`}
             style={{ width, height: pageHeight }}
             testID={`viewer.page.${i}`}
+            zoomed={state.zoomedPages.has(i)}
           />
         )}
       />

@@ -37,11 +37,31 @@ export function OutlinedField(props: {
   right?: React.ReactNode;
   maxLength?: number;
   autoComplete?: React.ComponentProps<typeof TextInput>['autoComplete'];
+  /** The keyboard's action key: "next" moves on, "go" sends the form. */
+  returnKeyType?: 'next' | 'go';
+  onSubmitEditing?: () => void;
+  fieldRef?: React.RefObject<TextInput | null>;
 }) {
   const emailOnWeb = Platform.OS === 'web' && props.keyboardType === 'email-address';
+  const own = React.useRef<TextInput | null>(null);
+  const input = props.fieldRef ?? own;
+  const setInput = React.useCallback(
+    (node: TextInput | null) => {
+      input.current = node;
+      if (emailOnWeb) webEmail(node);
+    },
+    [input, emailOnWeb],
+  );
   return (
     <View style={styles.fieldWrap}>
-      <View style={[styles.field, props.error ? styles.fieldError : null]} {...focusFrame}>
+      {/* The whole outlined frame, its label and its icon are the field's to a finger, not only the text line. */}
+      <Pressable
+        style={[styles.field, props.error ? styles.fieldError : null]}
+        onPress={() => input.current?.focus()}
+        accessible={false}
+        focusable={false}
+        {...focusFrame}
+      >
         <MaterialIcons name={props.icon} size={22} color={colors.darkGrey} style={styles.fieldIcon} />
         <View style={styles.fieldBody}>
           <Text style={styles.fieldLabel} nativeID={props.testID ? props.testID + '.label' : undefined}>
@@ -53,7 +73,11 @@ export function OutlinedField(props: {
             onChangeText={props.onChangeText}
             secureTextEntry={props.secure}
             keyboardType={emailOnWeb ? 'default' : props.keyboardType}
-            ref={emailOnWeb ? webEmail : undefined}
+            ref={setInput}
+            returnKeyType={props.returnKeyType}
+            onSubmitEditing={props.onSubmitEditing}
+            // Moving on keeps the keyboard up; the next field takes it.
+            submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
             accessibilityLabel={props.label}
             testID={props.testID}
             autoCapitalize="none"
@@ -63,7 +87,7 @@ export function OutlinedField(props: {
           />
         </View>
         {props.right}
-      </View>
+      </Pressable>
       {props.error ? (
         <Text style={styles.errorText} testID={props.testID ? props.testID + '.error' : undefined}>
           {props.error}

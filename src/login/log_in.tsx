@@ -1,5 +1,5 @@
-import React, { useContext } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useContext, useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { _InicioSesionState } from './log_in.state';
@@ -8,6 +8,7 @@ import { SignInNavContext } from './signInNav';
 export function InicioSesion() {
   const nav = useContext(SignInNavContext);
   const state = useScreenState(() => new _InicioSesionState(nav));
+  const password = useRef<TextInput | null>(null);
   return (
     <View style={styles.form}>
       <OutlinedField
@@ -17,6 +18,8 @@ export function InicioSesion() {
         onChangeText={state.setEmail}
         keyboardType="email-address"
         autoComplete="email"
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
         testID="login.email"
       />
       <OutlinedField
@@ -26,6 +29,9 @@ export function InicioSesion() {
         onChangeText={state.setPassword}
         secure
         autoComplete="password"
+        fieldRef={password}
+        returnKeyType="go"
+        onSubmitEditing={() => void state.submit()}
         testID="login.password"
       />
       <LoadingButton label="Iniciar Sesión" loading={state.isLoading} onPress={() => void state.submit()} testID="login.submit" />

@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
@@ -53,15 +53,30 @@ function GenderList({ state }: { state: _InicioSesionState }) {
 
 export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
   const state = useScreenState(() => new _InicioSesionState(onRegistered));
+  const age = useRef<TextInput | null>(null);
+  const email = useRef<TextInput | null>(null);
+  const password = useRef<TextInput | null>(null);
   return (
     <View style={styles.form}>
-      <OutlinedField label="Nombre" icon="person" value={state.name} onChangeText={state.setName} maxLength={MAX_NAME} testID="register.name" />
+      <OutlinedField
+        label="Nombre"
+        icon="person"
+        value={state.name}
+        onChangeText={state.setName}
+        maxLength={MAX_NAME}
+        returnKeyType="next"
+        onSubmitEditing={() => age.current?.focus()}
+        testID="register.name"
+      />
       <OutlinedField
         label="Edad"
         icon="18-up-rating"
         value={state.ageText}
         onChangeText={state.setAgeText}
         keyboardType="numeric"
+        fieldRef={age}
+        returnKeyType="next"
+        onSubmitEditing={() => email.current?.focus()}
         testID="register.age"
       />
       <OutlinedField
@@ -72,6 +87,9 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
         keyboardType="email-address"
         maxLength={MAX_EMAIL}
         error={state.emailError}
+        fieldRef={email}
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
         testID="register.email"
       />
       <OutlinedField
@@ -81,6 +99,9 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
         onChangeText={state.setPassword}
         secure={state.obscurePassword}
         maxLength={MAX_PASSWORD}
+        fieldRef={password}
+        returnKeyType="go"
+        onSubmitEditing={() => void state.submit()}
         testID="register.password"
         right={
           state.hasPassword ? (

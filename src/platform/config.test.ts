@@ -1,4 +1,5 @@
-import { checkBaseUrl, isAllowedUrl } from './config';
+import { Platform } from 'react-native';
+import { checkBaseUrl, isAllowedUrl, selfUpdateEnabled } from './config';
 
 describe('backend and package URLs', () => {
   it.each([
@@ -26,5 +27,16 @@ describe('backend and package URLs', () => {
   it('keeps only the origin of a base URL', () => {
     expect(checkBaseUrl('https://api.example.com/')).toBe('https://api.example.com');
     expect(() => checkBaseUrl('http://api.example.com')).toThrow();
+  });
+});
+
+describe('self-update', () => {
+  // The test build is not a store build.
+  it.each([
+    ['android', true],
+    ['web', false],
+  ] as const)('on %s: %p', (os, enabled) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    expect(selfUpdateEnabled()).toBe(enabled);
   });
 });

@@ -56,9 +56,12 @@ export function setBackendBaseUrl(url: string | undefined): void {
   override = url === undefined ? undefined : checkBaseUrl(url);
 }
 
-/** Store builds turn the self-update off; every other build has it. */
+/**
+ * Store builds turn the self-update off; every other Android build has it. The web build is always the one
+ * its server serves: it has nothing to update, and an Android package is no use in a browser.
+ */
 export function selfUpdateEnabled(): boolean {
-  return appExtra().selfUpdate !== false;
+  return Platform.OS !== 'web' && appExtra().selfUpdate !== false;
 }
 
 /** The mobile-ads network's public test unit unless the build names its own. */

@@ -7,6 +7,7 @@ import { readFilePart, type FilePart } from './files';
 import { memberToken, sessionRefused } from './session';
 import { multipartTransport } from './multipartTransport';
 import type { HttpRequest, HttpResponse, Transport } from './httpTypes';
+import { noteAnswered } from './reconnect';
 
 export type { FilePart } from './files';
 export type { HttpRequest, HttpResponse, Transport } from './httpTypes';
@@ -158,15 +159,20 @@ export function send(req: HttpRequest): Promise<HttpResponse> {
 function sendWith(req: HttpRequest, token: string | undefined): Promise<HttpResponse> {
   const headers = token === undefined ? req.headers : { ...req.headers, Authorization: `Bearer ${token}` };
   const pending = sendWatched(headers === undefined ? req : { ...req, headers });
-  if (token !== undefined) {
-    pending.then(
-      (res) => {
-        if (res.status === FORBIDDEN) void sessionRefused(token);
-      },
-      () => undefined,
-    );
-  }
+  pending.then(
+    (res) => {
+      // The backend itself answered (a gateway's 5xx says nothing of it): the network is there.
+      noteAnswered(res.status < 500);
+      if (token !== undefined && res.status === FORBIDDEN) void sessionRefused(token);
+    },
+    () => noteAnswered(false),
+  );
   return pending;
+}
+
+/** A request without the member token: whatever it is answered, the session stays as it is. */
+export function sendWithoutToken(req: HttpRequest): Promise<HttpResponse> {
+  return sendWatched(req);
 }
 
 export type ParamValue = string | number | boolean | null | undefined;

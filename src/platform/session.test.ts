@@ -1,7 +1,17 @@
 import { setBackendBaseUrl } from './config';
 import { fetchTransport, setTransport } from './http';
 import { MemorySettings, setSettingsForTest } from './settings';
-import { MemoryTokenStore, memberToken, onSessionEnded, saveToken, setTokenStoreForTest, signOut } from './session';
+import {
+  MemoryTokenStore,
+  memberToken,
+  onSessionEnded,
+  saveToken,
+  setOutboxStoreForTest,
+  setTokenStoreForTest,
+  signOut,
+  whenSignedOut,
+} from './session';
+import { MemoryOutboxStore } from './outboxStore';
 import { setLogSink } from './log';
 import { ListRepository } from '../data/showchats';
 import { PostsRepository } from '../data/get_posts';
@@ -65,10 +75,28 @@ describe('the member token', () => {
     expect(fake.requests.map((r) => r.headers?.Authorization)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
   });
 
-  it('is removed with the settings by the sign-out', async () => {
-    await signOut();
+  it.each<[string, () => Promise<unknown>]>([
+    ['the sign-out', () => signOut()],
+    [
+      'a refused token',
+      async () => {
+        fake.fallback = () => ({ status: 403, body: '{"response":"error","data":[]}' });
+        await new ListRepository().fetchReponse('7');
+        await flush();
+      },
+    ],
+  ])('is removed with the settings and every unsent message by %s, and the outbox is told', async (_n, end) => {
+    const outboxes = new MemoryOutboxStore();
+    outboxes.lists.set('7', '[]').set('8', '[]');
+    setOutboxStoreForTest(outboxes);
+    const told = jest.fn();
+    const stop = whenSignedOut(told);
+    await end();
+    stop();
     expect(tokens.token).toBeNull();
     expect(settings.values.size).toBe(0);
+    expect(outboxes.lists.size).toBe(0);
+    expect(told).toHaveBeenCalledTimes(1);
     expect(await memberToken()).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import { getSettings, type SettingsStore } from './settings';
 import { deviceTokenStore, type TokenStore } from './tokenStore';
 import { debugLog } from './log';
+import { deviceOutboxStore, type OutboxStore } from './outboxStore';
 
 /**
  * The member token a backend with tokens hands out at sign-in, kept in memory for the requests and
@@ -12,6 +13,8 @@ let loading: Promise<string | undefined> | undefined;
 let ready = false;
 let current: string | undefined;
 let ended: (() => void) | undefined;
+let outboxes: OutboxStore = deviceOutboxStore;
+const signedOut = new Set<() => void>();
 
 /** The token to send, or undefined when the backend gave none (or the session ended). */
 export function memberToken(): string | undefined | Promise<string | undefined> {
@@ -45,8 +48,21 @@ export async function removeToken(): Promise<void> {
 
 /** Sign-out: the settings and the token go together. */
 export async function signOut(settings: () => Promise<SettingsStore> = getSettings): Promise<void> {
-  const results = await Promise.allSettled([settings().then((s) => s.clear()), removeToken()]);
+  // Whatever waited to be sent goes with the session, before anything could send it as nobody.
+  signedOut.forEach((l) => l());
+  const results = await Promise.allSettled([settings().then((s) => s.clear()), removeToken(), outboxes.clearAll()]);
   for (const r of results) if (r.status === 'rejected') debugLog('Error al borrar ajustes: ', r.reason);
+}
+
+/** Told at every end of a session (sign-out, or a token the backend refused); returns the unsubscribe. */
+export function whenSignedOut(listener: () => void): () => void {
+  signedOut.add(listener);
+  return () => signedOut.delete(listener);
+}
+
+/** Tests keep the unsent messages in memory. */
+export function setOutboxStoreForTest(next: OutboxStore): void {
+  outboxes = next;
 }
 
 /** What the app does when the backend refuses the token: set once by the root. */

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-type Toast = { id: number; text: string; ms: number };
+type Toast = { id: number; text: string; ms: number; at: number };
 
 const queue: Toast[] = [];
 let current: Toast | undefined;
@@ -25,8 +25,26 @@ function showNext() {
 
 /** Queues a toast; it waits for the one on show. */
 export function showToast(text: string, ms = 4000): void {
-  queue.push({ id: nextId++, text, ms });
+  queue.push({ id: nextId++, text, ms, at: Date.now() });
   if (!current) showNext();
+}
+
+/**
+ * A new screen slid in: toasts about what happened before it no longer speak of what is on show, and go.
+ * One raised within `keepMs` (by the action that opened the screen, such as the session ending) stays.
+ */
+export function dismissOlderToasts(keepMs: number, now = Date.now()): void {
+  const old = (t: Toast) => now - t.at > keepMs;
+  const kept = queue.filter((t) => !old(t));
+  const changed = kept.length !== queue.length || (current !== undefined && old(current));
+  if (!changed) return;
+  queue.length = 0;
+  queue.push(...kept);
+  if (current && old(current)) {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    showNext();
+  }
 }
 
 export function currentToast(): string | undefined {

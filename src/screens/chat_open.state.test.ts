@@ -3,6 +3,8 @@ import { setTransport } from '../platform/http';
 import { currentToast, resetToasts } from '../platform/toast';
 import type { Foreground } from '../platform/foreground';
 import { TestBackend, json, type Answer } from '../testing/testBackend';
+import { MemoryOutboxStore } from '../platform/outboxStore';
+import { Outbox } from '../data/outbox';
 import { _ChatScreenState, MSG_SEND_FAILED, MSG_SENT_NEW_CHAT, type ChatOpening } from './chat_open.state';
 
 const ME = '7';
@@ -16,6 +18,8 @@ const still: Foreground = { isActive: () => true, subscribe: () => () => undefin
 let backend: TestBackend;
 let close: jest.Mock;
 let loadAd: jest.Mock;
+let outbox: Outbox;
+let ids = 0;
 const flush = () => jest.advanceTimersByTimeAsync(0);
 const texts = (s: _ChatScreenState) => [
   ...s.messages.map((m) => m.message),
@@ -26,7 +30,7 @@ function open(opening: Partial<ChatOpening> = {}, random = () => 99) {
   const s = new _ChatScreenState(
     { userId: ME, otherUserId: '9', otherName: 'Lucía', otherImg: 'https://x/l.png', ...opening },
     { close },
-    { random, adManager: { loadAd }, foreground: still },
+    { random, adManager: { loadAd }, foreground: still, outbox },
   );
   s.init();
   return s;
@@ -40,8 +44,19 @@ beforeEach(() => {
   setTransport(backend.transport);
   close = jest.fn();
   loadAd = jest.fn();
+  ids = 0;
+  outbox = new Outbox({
+    store: new MemoryOutboxStore(),
+    foreground: still,
+    reconnect: { subscribe: () => () => undefined },
+    signedOut: () => () => undefined,
+    newId: () => 'k' + ++ids,
+  });
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  outbox.close();
+  jest.useRealTimers();
+});
 
 describe('opening a conversation', () => {
   it('checks once, loads by the given chat id, refreshes every 2 s, and stops when closed', async () => {
@@ -79,7 +94,7 @@ describe('opening a conversation', () => {
     s.setMessageField('hola');
     s._sendMessage();
     await flush();
-    expect(backend.to('/newChat.php').map((c) => c.query)).toEqual([{ idUser: ME, profile: '9', message: 'hola' }]);
+    expect(backend.to('/newChat.php').map((c) => c.query)).toEqual([{ idUser: ME, profile: '9', message: 'hola', clientId: 'k1' }]);
     expect(backend.to('/chat.php')).toHaveLength(0);
   });
 
@@ -120,7 +135,7 @@ describe('opening a conversation', () => {
     const s = new _ChatScreenState(
       { userId: ME, otherUserId: '9', otherName: 'Lucía', otherImg: '' },
       { close },
-      { random: () => 99, adManager: { loadAd }, foreground: fg },
+      { random: () => 99, adManager: { loadAd }, foreground: fg, outbox },
     );
     s.init();
     await flush();
@@ -209,6 +224,38 @@ describe('opening a conversation', () => {
     await jest.advanceTimersByTimeAsync(2000);
     expect(s.jumpVersion).toBe(v + 1);
   });
+  it('a reader above the end keeps the place; new messages raise the notice, which takes them to the end', async () => {
+    let lines: [string, string][] = [['9', 'a']];
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : msgs(...lines));
+    const s = open();
+    await flush();
+    s.readerScrolled(false);
+    const jumps = s.jumpVersion;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect({ jumps: s.jumpVersion - jumps, newBelow: s.newBelow }).toEqual({ jumps: 0, newBelow: false });
+    lines = [...lines, ['9', 'b']];
+    await jest.advanceTimersByTimeAsync(2000);
+    expect({ jumps: s.jumpVersion - jumps, newBelow: s.newBelow, shown: texts(s) }).toEqual({ jumps: 0, newBelow: true, shown: ['a', 'b'] });
+    const scrolls = s.scrollVersion;
+    s.toNewest();
+    expect({ scrolls: s.scrollVersion - scrolls, newBelow: s.newBelow }).toEqual({ scrolls: 1, newBelow: false });
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(s.jumpVersion - jumps).toBe(1);
+  });
+
+  it('a message sent from above the end scrolls to it, and the refreshes follow again', async () => {
+    backend.fallback = (c) => (c.path === '/checkchat.php' ? found() : c.path === '/chat.php' ? OK : msgs(['9', 'a']));
+    const s = open();
+    await flush();
+    s.readerScrolled(false);
+    const { jumpVersion: jumps, scrollVersion: scrolls } = s;
+    s.setMessageField('hola');
+    s._sendMessage();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(s.scrollVersion - scrolls).toBe(1);
+    await jest.advanceTimersByTimeAsync(1900);
+    expect(s.jumpVersion - jumps).toBe(1);
+  });
 });
 
 describe('sending', () => {
@@ -237,7 +284,7 @@ describe('sending', () => {
     expect(s.pendingMessage).toBe('¿qué tal? & más');
     expect(texts(s)).toEqual(['hola', '¿qué tal? & más (sending)']);
     await flush();
-    expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: ME, message: '¿qué tal? & más' }]);
+    expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: ME, message: '¿qué tal? & más', clientId: 'k1' }]);
     const v = s.scrollVersion;
     await jest.advanceTimersByTimeAsync(100);
     expect(s.scrollVersion).toBe(v + 1);
@@ -281,28 +328,31 @@ describe('sending', () => {
     return s;
   }
 
-  it.each([
-    ['/chat.php', 'status 500', { status: 500, body: '' }],
-    ['/chat.php', 'no connection', new Error('offline')],
-    ['/chat.php', 'an error text', json({ response: 'error', data: [] })],
-    ['/newChat.php', 'status 500', { status: 500, body: '' }],
-    ['/newChat.php', 'an error text', json({ response: 'error', data: [] })],
-    ['/newChat.php', 'no connection', new Error('offline')],
-  ])('%s answered with %s: marked failed, told, kept through refreshes, and sent again on retry', async (path, _n, bad) => {
+  it.each<[string, string, Answer, boolean]>([
+    ['/chat.php', 'status 500', { status: 500, body: '' }, false],
+    ['/chat.php', 'no connection', new Error('offline'), true],
+    ['/chat.php', 'an error text', json({ response: 'error', data: [] }), false],
+    ['/newChat.php', 'status 500', { status: 500, body: '' }, false],
+    ['/newChat.php', 'an error text', json({ response: 'error', data: [] }), false],
+    ['/newChat.php', 'no connection', new Error('offline'), true],
+  ])('%s answered with %s: not sent, told, kept through refreshes; goes again by itself: %s, and on a tap', async (path, _n, bad, byItself) => {
     const s = await sendThrough(path, 'importante');
     await backend.open(path)[0].answer(bad);
     expect(s.outgoing.map((o) => [o.text, o.status])).toEqual([['importante', 'failed']]);
     expect(currentToast()).toBe(MSG_SEND_FAILED);
     expect(close).not.toHaveBeenCalled();
-    if (path === '/chat.php') {
-      await jest.advanceTimersByTimeAsync(2000);
-      await backend.open('/showMessages.php')[0].answer(msgs(['9', 'hola']));
-      expect(texts(s)).toEqual(['hola', 'importante (failed)']);
-    }
-    s.retry(s.outgoing[0].key);
+    const key = s.outgoing[0].key;
+    // A resend to a chat not created yet first asks whether the lost answer created it.
+    const resends = () => backend.to(path === '/chat.php' ? path : '/checkchat.php').length - 1;
+    await jest.advanceTimersByTimeAsync(2000);
+    if (path === '/chat.php') await backend.open('/showMessages.php')[0].answer(msgs(['9', 'hola']));
+    expect(s.outgoing.map((o) => o.text)).toEqual(['importante']);
+    expect(resends()).toBe(byItself ? 1 : 0);
+    if (byItself) return;
+    s.retry(key);
     expect(s.outgoing[0].status).toBe('sending');
     await flush();
-    expect(backend.to(path).map((c) => c.query.message)).toEqual(['importante', 'importante']);
+    expect(resends()).toBe(1);
   });
 
   it('a first message in a new chat closes the screen and confirms with a 2-second toast', async () => {

@@ -13,12 +13,11 @@ import { textOnly } from '../data/fields';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
 import { randomInt, type RandomInt } from '../platform/random';
 import { appForeground, type Foreground } from '../platform/foreground';
-import { showToast } from '../platform/toast';
-import { debugLog } from '../platform/log';
+import { START, follow, type Follow, type FollowEvent } from './followEnd';
+import { Outbox, type OutboxEntry } from '../data/outbox';
 
+export { MSG_SEND_FAILED, MSG_SENT_NEW_CHAT } from '../data/outbox';
 export const REFRESH_MS = 2000;
-export const MSG_SENT_NEW_CHAT = 'Mensaje enviado con éxito';
-export const MSG_SEND_FAILED = 'No se pudo enviar el mensaje';
 /** The backend refuses longer messages: the field takes no more, so whatever was typed can be sent. */
 export const MAX_MESSAGE = 2000;
 
@@ -43,17 +42,19 @@ export type ChatDeps = {
   adManager?: InterstitialAds;
   random?: RandomInt;
   foreground?: Foreground;
+  outbox?: Outbox;
 };
 
 export type SendStatus = 'sending' | 'sent' | 'failed';
 
-/** A message typed here, shown until the backend's list carries it. */
+/** A message of this chat from the outbox, shown until the backend's list carries it. */
 export type Outgoing = {
-  key: number;
+  /** Its client id in the outbox. */
+  key: string;
   text: string;
   status: SendStatus;
-  /** Own messages with this text the backend's list must exceed to carry this one. */
-  base: number;
+  /** Own messages with this text the backend's list must exceed to carry this one; unknown until a list came. */
+  base: number | undefined;
   /** Number of the last refresh sent before the backend confirmed it. */
   sentAt?: number;
 };
@@ -78,6 +79,9 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   jumpVersion = 0;
   /** Bumped when the view should scroll to the newest message with animation. */
   scrollVersion = 0;
+  /** New messages came below where the reader is: the notice that takes them to the end is on show. */
+  newBelow = false;
+  private followState: Follow = START;
 
   readonly checkRepository: CheckRepository;
   readonly messagesRepository: MessagesRepository;
@@ -87,15 +91,19 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   private readonly random: RandomInt;
   private readonly foreground: Foreground;
 
+  readonly outbox: Outbox;
   private poller: Poller | undefined;
   /** The existence check got no answer from the backend. */
   private checkUnanswered = false;
-  private nextKey = 0;
+  /** A list of the backend's has been shown: counts of own messages in it mean something. */
+  private listShown = false;
+  /** Entries still in the outbox that the backend's list already carries (an answer lost on the way). */
+  private readonly carried = new Set<string>();
+  private readonly unsubscribe: (() => void)[] = [];
   private readonly check = new Lane('latest');
   private readonly refreshes = new Lane('poll');
   /** The last applied answer and its tag: a "not modified" answer stands for it. */
   private shown: Tagged<ChatResponse> | undefined;
-  private readonly sends = new Lane('each', { outlivesScreen: true });
 
   constructor(
     readonly opening: ChatOpening,
@@ -110,6 +118,9 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     this.adManager = deps.adManager ?? createInterstitialAdManager();
     this.random = deps.random ?? randomInt;
     this.foreground = deps.foreground ?? appForeground;
+    this.outbox =
+      deps.outbox ??
+      new Outbox({ chatRepository: this.chatRepository, newChatRepository: this.newChatRepository, checkRepository: this.checkRepository });
   }
 
   override init(): void {
@@ -117,6 +128,13 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     void this.checkChat();
     this.setNameChat();
     this.poller = this.poll(REFRESH_MS, this.tick, this.foreground);
+    void this.outbox.use(this.opening.userId);
+    this.unsubscribe.push(this.outbox.subscribe(this.syncOutgoing), this.outbox.onDelivered(this.delivered));
+    this.syncOutgoing();
+  }
+
+  protected override onDispose(): void {
+    this.unsubscribe.splice(0).forEach((u) => u());
   }
 
   private tick = (): Promise<void> | undefined => {
@@ -173,74 +191,107 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
       const list = asked.answer.data;
       const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
       // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.
-      this.setState({
-        messages: same ? this.messages : list,
-        outgoing: this.stillOutgoing(list, seq),
-        jumpVersion: this.jumpVersion + 1,
-      });
-    } else if (asked.status === 'refused') this.setState({ jumpVersion: this.jumpVersion + 1 });
+      const grew = list.length > this.messages.length;
+      const outgoing = this.stillOutgoing(list, seq);
+      this.listShown = true;
+      this.setState({ messages: same ? this.messages : list, outgoing, ...this.followed({ type: 'list', grew }) });
+    } else if (asked.status === 'refused') this.setState(this.followed({ type: 'list', grew: false }));
   }
 
-  /** Drops the sent messages the new list carries, or that were confirmed before it was asked for. */
+  /** The fields a step of the follow-the-end rule changes: the notice, and a jump or scroll to the end. */
+  private followed(e: FollowEvent): Partial<_ChatScreenState> {
+    const { next, move } = follow(this.followState, e);
+    this.followState = next;
+    return {
+      newBelow: next.newBelow,
+      ...(move === 'jump' ? { jumpVersion: this.jumpVersion + 1 } : {}),
+      ...(move === 'scroll' ? { scrollVersion: this.scrollVersion + 1 } : {}),
+    };
+  }
+
+  /** Where the reader's scroll came to: at the end (within the slack) or above it. */
+  readerScrolled = (nearEnd: boolean): void => {
+    if (nearEnd === this.followState.following) return;
+    this.setState(this.followed({ type: 'scrolled', nearEnd }));
+  };
+
+  /** The "Nuevos mensajes" notice: down to the newest message. */
+  toNewest = (): void => this.setState(this.followed({ type: 'toEnd' }));
+
+  /**
+   * Drops the messages the new list carries, and the sent ones confirmed before it was asked for.
+   * Counts are of own messages with the same text: one typed after two equal ones is carried by a third.
+   */
   private stillOutgoing(list: DataResponse[], seq: number): Outgoing[] {
     const counts = new Map<string, number>();
-    return this.outgoing.filter((o) => {
-      if (!counts.has(o.text)) counts.set(o.text, ownCount(list, o.text, this.opening.userId));
-      if (counts.get(o.text)! > o.base) return false;
-      return !(o.status === 'sent' && o.sentAt !== undefined && seq > o.sentAt);
-    });
+    const earlier = new Map<string, number>();
+    return this.outgoing
+      .map((o) => {
+        if (!counts.has(o.text)) counts.set(o.text, ownCount(list, o.text, this.opening.userId));
+        const before = earlier.get(o.text) ?? 0;
+        earlier.set(o.text, before + 1);
+        // Shown before any list: what this first list holds was there before it.
+        return o.base === undefined ? { ...o, base: counts.get(o.text)! + before } : o;
+      })
+      .filter((o) => {
+        if (counts.get(o.text)! > o.base!) {
+          if (o.status !== 'sent') this.carried.add(o.key);
+          return false;
+        }
+        return !(o.status === 'sent' && o.sentAt !== undefined && seq > o.sentAt);
+      });
   }
+
+  /** This chat's entries of the outbox, in its order, after the ones already on show. */
+  private syncOutgoing = (): void => {
+    const mine = this.outbox.forChat(this.foundChatId ?? this.opening.chatId, this.opening.otherUserId);
+    const byKey = new Map(mine.map((e) => [e.id, e]));
+    const kept: Outgoing[] = [];
+    for (const o of this.outgoing) {
+      if (o.status === 'sent') kept.push(o);
+      else {
+        const e = byKey.get(o.key);
+        if (e) kept.push({ ...o, status: this.outbox.status(e) });
+      }
+    }
+    const shown = new Set(kept.map((o) => o.key));
+    for (const e of mine) {
+      if (shown.has(e.id) || this.carried.has(e.id)) continue;
+      const base = this.listShown
+        ? ownCount(this.messages, e.text, this.opening.userId) + kept.filter((o) => o.text === e.text).length
+        : undefined;
+      kept.push({ key: e.id, text: e.text, status: this.outbox.status(e), base });
+    }
+    const same = kept.length === this.outgoing.length && kept.every((o, i) => o.key === this.outgoing[i].key && o.status === this.outgoing[i].status);
+    if (!same) this.setState({ outgoing: kept });
+  };
+
+  /** The backend took a message: one typed for a new chat closes it; another stays on show until the list carries it. */
+  private delivered = (e: OutboxEntry): void => {
+    if (!this.outgoing.some((o) => o.key === e.id)) return;
+    if (e.chatId === undefined) {
+      this.nav.close();
+      return;
+    }
+    this.setState({
+      outgoing: this.outgoing.map((o) => (o.key === e.id ? { ...o, status: 'sent' as const, sentAt: this.refreshes.sent } : o)),
+    });
+  };
 
   setMessageField = (messageField: string): void => this.setState({ messageField });
 
   _sendMessage = (): void => {
     const text = this.messageField.trim();
     if (text === '') return;
-    const base =
-      ownCount(this.messages, text, this.opening.userId) + this.outgoing.filter((o) => o.text === text).length;
-    const entry: Outgoing = { key: ++this.nextKey, text, status: 'sending', base };
-    this.setState({ outgoing: [...this.outgoing, entry], pendingMessage: text, messageField: '' });
-    this.setTimer(() => this.setState({ scrollVersion: this.scrollVersion + 1 }), 100);
-    void this.deliver(entry.key);
+    this.setState({ pendingMessage: text, messageField: '' });
+    this.outbox.add({ chatId: this.isNewChat ? undefined : this.foundChatId, to: this.opening.otherUserId, text });
+    this.setTimer(() => this.setState(this.followed({ type: 'toEnd' })), 100);
   };
 
-  /** Sends a failed message again. */
-  retry = (key: number): void => {
+  /** A tap on a message not sent: it goes now. */
+  retry = (key: string): void => {
     const entry = this.outgoing.find((o) => o.key === key);
     if (!entry || entry.status !== 'failed') return;
-    this.update(key, { status: 'sending' });
-    void this.deliver(key);
+    this.outbox.resend(key);
   };
-
-  private update(key: number, changes: Partial<Outgoing>): void {
-    this.setState({ outgoing: this.outgoing.map((o) => (o.key === key ? { ...o, ...changes } : o)) });
-  }
-
-  private async deliver(key: number): Promise<void> {
-    const entry = this.outgoing.find((o) => o.key === key);
-    if (!entry) return;
-    const toNewChat = this.isNewChat;
-    const foundChatId = this.foundChatId;
-    const asked = await this.ask(this.sends, () =>
-      toNewChat
-        ? this.newChatRepository.fetchReponse(this.opening.userId, this.opening.otherUserId, entry.text)
-        : this.chatRepository.fetchReponse(foundChatId, this.opening.userId, entry.text),
-    );
-    if (asked.status === 'failed') debugLog('Error al enviar el mensaje: ', asked.error);
-    const ok = asked.status === 'done';
-    if (toNewChat && ok) {
-      // The toast is the confirmation even if the user has left; only a screen still shown closes.
-      showToast(MSG_SENT_NEW_CHAT, 2000);
-      if (this.mounted) this.nav.close();
-      return;
-    }
-    if (!ok) {
-      // A user who left right after sending must still learn that the message did not go.
-      showToast(MSG_SEND_FAILED);
-      if (this.mounted) this.update(key, { status: 'failed' });
-      return;
-    }
-    if (!this.mounted) return;
-    if (this.outgoing.some((o) => o.key === key)) this.update(key, { status: 'sent', sentAt: this.refreshes.sent });
-  }
 }

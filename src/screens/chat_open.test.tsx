@@ -9,6 +9,8 @@ import type { Foreground } from '../platform/foreground';
 import { TestBackend, json } from '../testing/testBackend';
 import type { RootStackParamList } from '../navigation';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
+import { MemoryOutboxStore } from '../platform/outboxStore';
+import { Outbox } from '../data/outbox';
 import { ChatScreen, _ChatScreenState } from './chat_open';
 
 const mockNav = { goBack: jest.fn(), canGoBack: () => true, getState: () => undefined, isFocused: jest.fn(() => true) };
@@ -26,6 +28,7 @@ const route = (params: Partial<RootStackParamList['ChatScreen']> = {}) =>
   }) as RouteProp<RootStackParamList, 'ChatScreen'>;
 
 let backend: TestBackend;
+let outbox: Outbox;
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 function show(params?: Partial<RootStackParamList['ChatScreen']>) {
@@ -35,7 +38,7 @@ function show(params?: Partial<RootStackParamList['ChatScreen']>) {
     new _ChatScreenState(
       { userId: p.userId, otherUserId: p.profileId, otherName: p.name, otherImg: p.img, chatId: p.chatId },
       { close: () => mockNav.goBack() },
-      { random: () => 99, foreground: still },
+      { random: () => 99, foreground: still, outbox },
     );
   render(<ChatScreen route={r} createState={create} />);
 }
@@ -58,8 +61,18 @@ beforeEach(() => {
     return undefined;
   });
   setTransport(backend.transport);
+  outbox = new Outbox({
+    store: new MemoryOutboxStore(),
+    foreground: still,
+    reconnect: { subscribe: () => () => undefined },
+    signedOut: () => () => undefined,
+    newId: () => 'k1',
+  });
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  outbox.close();
+  jest.useRealTimers();
+});
 
 describe('ChatScreen', () => {
   it('shows the name and round picture in the bar, and one bubble per message on its side', async () => {
@@ -91,7 +104,7 @@ describe('ChatScreen', () => {
     expect(screen.getByLabelText('Mensaje').props.value).toBe('');
     expect(screen.getByText('¿el jueves?')).toBeTruthy();
     await flush();
-    expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: '7', message: '¿el jueves?' }]);
+    expect(backend.to('/chat.php').map((c) => c.query)).toEqual([{ idChat: 'c1', idRem: '7', message: '¿el jueves?', clientId: 'k1' }]);
   });
 
   it('a long conversation keeps jumping to its newest message while its rows are measured, until touched or a send', async () => {
@@ -169,7 +182,7 @@ describe('ChatScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'Hola Lucía');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await flush();
-    expect(backend.to('/newChat.php').map((c) => c.query)).toEqual([{ idUser: '7', profile: '9', message: 'Hola Lucía' }]);
+    expect(backend.to('/newChat.php').map((c) => c.query)).toEqual([{ idUser: '7', profile: '9', message: 'Hola Lucía', clientId: 'k1' }]);
     await act(() => backend.open('/newChat.php')[0].answer(json({ response: 'success', data: [] })));
     expect(mockNav.goBack).toHaveBeenCalledTimes(1);
     expect(currentToast()).toBe('Mensaje enviado con éxito');

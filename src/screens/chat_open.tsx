@@ -3,6 +3,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
+import { useOutbox } from '../common/outbox';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
@@ -14,6 +15,7 @@ import { colors } from '../theme';
 import { focusFrame } from '../platform/focusFrame';
 import { _ChatScreenState, MAX_MESSAGE, type SendStatus } from './chat_open.state';
 import { animateScroll, easeOut } from '../common/scrollController';
+import { nearEnd } from './followEnd';
 
 const SEND_SCROLL_MS = 300;
 
@@ -22,7 +24,7 @@ export { _ChatScreenState } from './chat_open.state';
 const OWN_BUBBLE = '#4527a0';
 const THEIR_BUBBLE = '#e0e0e0';
 
-type Item = { key: string; text: string; own: boolean; status?: SendStatus; outgoingKey?: number };
+type Item = { key: string; text: string; own: boolean; status?: SendStatus; outgoingKey?: string };
 
 export function ChatScreen({
   route,
@@ -33,6 +35,7 @@ export function ChatScreen({
 }) {
   const navigation = useNavigation();
   const p = route.params;
+  const outbox = useOutbox();
   const state = useScreenState(
     createState ??
       (() =>
@@ -44,6 +47,7 @@ export function ChatScreen({
               if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
             },
           },
+          { outbox },
         )),
   );
   const list = useRef<FlatList<Item>>(null);
@@ -78,15 +82,21 @@ export function ChatScreen({
 
   // Where the list stands, for the timed scroll to the end after a send (300 ms, ease-out).
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
+  // The scroll's own steps are not the reader's: they would say the reader left the end halfway down.
+  const animating = useRef(false);
   useEffect(() => {
     if (scrollVersion === 0) return undefined;
     const m = metrics.current;
+    animating.current = true;
     return animateScroll({
       from: m.offset,
       to: Math.max(0, m.content - m.viewport),
       ms: SEND_SCROLL_MS,
       easing: easeOut,
       jump: (offset) => list.current?.scrollToOffset({ offset, animated: false }),
+      onDone: () => {
+        animating.current = false;
+      },
     });
   }, [scrollVersion]);
 
@@ -124,7 +134,9 @@ export function ChatScreen({
           removeClippedSubviews={Platform.OS === 'android'}
           scrollEventThrottle={16}
           onScroll={(e) => {
-            metrics.current.offset = e.nativeEvent.contentOffset.y;
+            const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+            metrics.current.offset = contentOffset.y;
+            if (!animating.current) state.readerScrolled(nearEnd(contentOffset.y, contentSize.height, layoutMeasurement.height));
           }}
           onContentSizeChange={(_w, h) => {
             metrics.current.content = h;
@@ -136,6 +148,13 @@ export function ChatScreen({
             metrics.current.viewport = e.nativeEvent.layout.height;
           }}
         />
+        {state.newBelow ? (
+          <View style={styles.newBelowRow} pointerEvents="box-none">
+            <Pressable onPress={state.toNewest} accessibilityRole="button" testID="chat.newBelow" style={styles.newBelow}>
+              <Text style={styles.newBelowText}>Nuevos mensajes</Text>
+            </Pressable>
+          </View>
+        ) : null}
         <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]} {...focusFrame}>
           <TextInput
             style={styles.input}
@@ -161,7 +180,7 @@ const Bubble = React.memo(function Bubble({
 }: {
   item: Item;
   otherName: string;
-  onRetry: (key: number) => void;
+  onRetry: (key: string) => void;
 }) {
   const body = (
     <View
@@ -219,6 +238,23 @@ const styles = StyleSheet.create({
   ownText: { color: colors.white, fontSize: 16 },
   theirText: { color: colors.black, fontSize: 16 },
   failedNote: { color: colors.red, fontSize: 12, marginTop: 2 },
+  // Floats over the list's lower edge, just above the input bar.
+  newBelowRow: { height: 0, alignItems: 'center', overflow: 'visible', zIndex: 1 },
+  newBelow: {
+    position: 'absolute',
+    bottom: 8,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    backgroundColor: colors.pink,
+    elevation: 3,
+    shadowColor: colors.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  newBelowText: { color: colors.white, fontSize: 14, fontWeight: '600' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

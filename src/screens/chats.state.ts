@@ -7,6 +7,7 @@ import { getSettings, type SettingsStore } from '../platform/settings';
 import { appForeground, type Foreground } from '../platform/foreground';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
+import { Outbox } from '../data/outbox';
 
 export const REFRESH_MS = 5000;
 export const SCROLL_TOP_THRESHOLD = 80;
@@ -18,11 +19,17 @@ function sameRows(a: DataListResponse[], b: DataListResponse[]): boolean {
   return a.length === b.length && a.every((r, i) => ROW_KEYS.every((k) => r[k] === b[i][k]));
 }
 
+/** The newest message of the row's chat not sent, if any (`unsent` of the state). */
+export function unsentOf(unsent: ReadonlyMap<string, string>, row: DataListResponse): string | undefined {
+  return unsent.get('chat:' + textOnly(row.chatId)) ?? unsent.get('to:' + textOnly(row.userId));
+}
+
 export type ChatListDeps = {
   listRepository?: ListRepository;
   deleteRepository?: DeleteRepository;
   settings?: () => Promise<SettingsStore>;
   foreground?: Foreground;
+  outbox?: Outbox;
 };
 
 export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
@@ -34,11 +41,15 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   confirming: { chatId: string; name: string } | undefined = undefined;
   /** Chat ids whose deletion request is in flight. */
   deleting: ReadonlySet<string> = new Set();
+  /** Chat id, or other member's id → the newest message of that chat the backend has not taken. */
+  unsent: ReadonlyMap<string, string> = new Map();
 
   readonly listRepository: ListRepository;
   readonly deleteRepository: DeleteRepository;
   private readonly settings: () => Promise<SettingsStore>;
   private readonly foreground: Foreground;
+  readonly outbox: Outbox;
+  private unsubscribe: (() => void) | undefined;
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -55,12 +66,28 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.deleteRepository = deps.deleteRepository ?? new DeleteRepository();
     this.settings = deps.settings ?? getSettings;
     this.foreground = deps.foreground ?? appForeground;
+    this.outbox = deps.outbox ?? new Outbox();
   }
 
   override init(): void {
     void this.user();
     this.poller = this.poll(REFRESH_MS, this.loadChats, this.foreground);
+    this.unsubscribe = this.outbox.subscribe(this.readOutbox);
+    this.readOutbox();
   }
+
+  /** The preview of a chat with a message not sent says so, whatever the backend's last message is. */
+  private readOutbox = (): void => {
+    const unsent = new Map<string, string>();
+    for (const e of this.outbox.entries) {
+      if (this.outbox.status(e) !== 'failed') continue;
+      if (e.to !== undefined) unsent.set('to:' + e.to, e.text);
+      if (e.chatId !== undefined) unsent.set('chat:' + e.chatId, e.text);
+    }
+    const same = unsent.size === this.unsent.size && [...unsent].every(([k, v]) => this.unsent.get(k) === v);
+    if (!same) this.setState({ unsent });
+  };
+
 
   get timerRunning(): boolean {
     return this.poller?.running ?? false;
@@ -76,6 +103,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     }
     if (!this.mounted) return;
     this.setState({ userId: store.getString('key') });
+    void this.outbox.use(this.userId);
     void this.loadChats();
   }
 
@@ -140,6 +168,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
       return false;
     }
     this.removedAt.set(chatId, this.loads.sent);
+    // Nothing more goes to a chat that is gone.
+    this.outbox.discard(chatId, textOnly(record.userId) || undefined);
     this.setState({ chats: this.chats.filter((c) => textOnly(c.chatId) !== chatId), deleting: still });
     return true;
   };
@@ -153,6 +183,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   };
 
   protected override onDispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }

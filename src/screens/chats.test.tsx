@@ -6,6 +6,8 @@ import { setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
 import type { Foreground } from '../platform/foreground';
 import { TestBackend, json } from '../testing/testBackend';
+import { MemoryOutboxStore } from '../platform/outboxStore';
+import { Outbox } from '../data/outbox';
 import { ChatListScreen, THEIR_ROW_TINT, _ChatListScreenState } from './chats';
 
 // Navigating away leaves the chat list unfocused, as the stack does.
@@ -58,6 +60,39 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('ChatListScreen', () => {
+
+  it('a chat with a message not sent says "No enviado" in its preview, in red, until the outbox sends it', async () => {
+    const store = new MemoryOutboxStore();
+    let back = () => undefined as void;
+    const outbox = new Outbox({ store, foreground: still, reconnect: { subscribe: (l) => ((back = l), () => undefined) }, signedOut: () => () => undefined });
+    // Typed earlier, offline: one for a chat the list knows by id, one by its other member only.
+    store.lists.set('7', JSON.stringify([
+      { id: 'a', chatId: 'c2', to: '8', text: 'perdona el retraso', time: 1 },
+      { id: 'b', chatId: undefined, to: '6', text: 'hola Sofía', time: 2 },
+    ]));
+    const listOnly = () => json({ response: 'success', data: CHATS });
+    backend.fallback = (c) => (c.path === '/listchat.php' ? listOnly() : new Error('offline'));
+    state = new _ChatListScreenState({ settings: async () => new MemorySettings({ key: '7' }), foreground: still, outbox });
+    render(<ChatListScreen createState={() => state} />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    for (const [text, other] of [['No enviado: perdona el retraso', '¿Qué tal?'], ['No enviado: hola Sofía', 'número']]) {
+      const preview = screen.getByText(text);
+      expect(StyleSheet.flatten(preview.props.style).color).toBe('#d32f2f');
+      expect(background(rowOf(text))).toBe('#ffffff');
+      expect(screen.queryByText(other)).toBeNull();
+    }
+    expect(screen.getByText('Tu: Nos vemos')).toBeTruthy();
+    backend.fallback = (c) => (c.path === '/listchat.php' ? listOnly() : json({ response: 'error', data: [] }));
+    backend.on('/chat.php', json({ response: 'success', data: [] })).on('/newChat.php', json({ response: 'success', data: [] }));
+    await act(async () => {
+      back();
+      await jest.advanceTimersByTimeAsync(2000);
+    });
+    expect(screen.queryByText(/No enviado/)).toBeNull();
+    expect(screen.getByText('¿Qué tal?')).toBeTruthy();
+    expect(backend.to('/newChat.php').map((c) => c.query.message)).toEqual(['hola Sofía']);
+    outbox.close();
+  });
   it('shows "No hay chats" until a list arrives, with no spinner', async () => {
     await show([]);
     expect(screen.getByText('No hay chats')).toBeTruthy();

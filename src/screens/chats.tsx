@@ -24,9 +24,10 @@ import { textOnly } from '../data/fields';
 import type { DataListResponse } from '../data/showchats';
 import { useOpenScreen } from '../common/openScreen';
 import { colors } from '../theme';
-import { _ChatListScreenState } from './chats.state';
+import { _ChatListScreenState, unsentOf } from './chats.state';
 import { ConfirmDialog } from '../common/dialog';
 import { RefreshControl } from '../common/refresh';
+import { useOutbox } from '../common/outbox';
 import { animateScroll, easeInOut } from '../common/scrollController';
 
 const SCROLL_TOP_MS = 500;
@@ -38,7 +39,8 @@ export const THEIR_ROW_TINT = 'rgba(1, 87, 199, 0.451)';
 const DELETE_BACKGROUND = '#ffcdd2';
 
 export function ChatListScreen({ createState }: { createState?: () => _ChatListScreenState } = {}) {
-  const state = useScreenState(createState ?? (() => new _ChatListScreenState()));
+  const outbox = useOutbox();
+  const state = useScreenState(createState ?? (() => new _ChatListScreenState({ outbox })));
   const list = useRef<FlatList<DataListResponse>>(null);
 
   const offset = useRef(0);
@@ -76,18 +78,19 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
       ),
     [openScreen, state],
   );
-  const { userId, deleting } = state;
+  const { userId, deleting, unsent } = state;
   const renderItem = useCallback(
     ({ item }: { item: DataListResponse }) => (
       <ChatRow
         record={item}
         own={isOwn(item.senderId, userId)}
+        unsent={unsentOf(unsent, item)}
         busy={deleting.has(textOnly(item.chatId))}
         onOpen={openChat}
         onDelete={state.handleDelete}
       />
     ),
-    [userId, deleting, openChat, state],
+    [userId, deleting, unsent, openChat, state],
   );
 
   return (
@@ -130,11 +133,14 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
 const ChatRow = React.memo(function ChatRow(props: {
   record: DataListResponse;
   own: boolean;
+  /** A message of this chat not sent: the preview shows it instead of the backend's last one. */
+  unsent: string | undefined;
   busy: boolean;
   onOpen: (r: DataListResponse) => void;
   onDelete: (chatId: string) => Promise<boolean>;
 }) {
-  const { record, own, busy, onOpen, onDelete } = props;
+  const { record, busy, onOpen, onDelete, unsent } = props;
+  const own = props.own || unsent !== undefined;
   const swipe = useRef<SwipeableMethods>(null);
   // A drag ends in a release over the row: that release is not a tap.
   const draggedAt = useRef(0);
@@ -143,7 +149,7 @@ const ChatRow = React.memo(function ChatRow(props: {
   const chatId = textOnly(record.chatId);
   const name = textOnly(record.name);
   const message = textOnly(record.message);
-  const subtitle = own ? 'Tu: ' + message : message;
+  const subtitle = unsent !== undefined ? 'No enviado: ' + unsent : own ? 'Tu: ' + message : message;
 
   const askDelete = useCallback(() => {
     void onDelete(chatId).then((gone) => {
@@ -212,7 +218,12 @@ const ChatRow = React.memo(function ChatRow(props: {
             <Text style={styles.name} numberOfLines={1}>
               {name}
             </Text>
-            <Text style={[styles.message, own ? styles.ownMessage : null]} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              style={[styles.message, own ? styles.ownMessage : null, unsent !== undefined ? styles.unsent : null]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID={unsent !== undefined ? 'chats.row.unsent' : undefined}
+            >
               {subtitle}
             </Text>
           </View>
@@ -251,6 +262,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '600', color: colors.text },
   message: { fontSize: 14, color: colors.black, marginTop: 2 },
   ownMessage: { color: '#808080' },
+  unsent: { color: colors.red },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
   behind: { flex: 1, backgroundColor: DELETE_BACKGROUND, alignItems: 'flex-end', justifyContent: 'center' },
   behindButton: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 24 },

@@ -1,6 +1,6 @@
-import React, { useEffect } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import React, { createContext, useContext, useEffect } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useIsFocused, type RouteProp } from '@react-navigation/native';
 import { MaterialIcons } from '../common/icons';
 import { MaterialCommunityIcons } from '../common/communityIcons';
@@ -12,6 +12,10 @@ import { Posts } from './posts';
 import { ChatListScreen } from './chats';
 import { PerfilScreen } from './profile';
 import { UpdateChecker } from '../common/checker';
+import { SaveChangesDialog } from '../common/saveChanges';
+import { useBackAction } from '../platform/backAction';
+import { useRootBack } from '../platform/rootBack';
+import type { ProfileDraft } from './profileDraft';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 
@@ -54,6 +58,11 @@ function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarPr
   const insets = useSafeAreaInsets();
   const shown = bar.state.index;
   useEffect(() => state.follow(shown), [state, shown]);
+  // The browser's Back on another tab goes to the first one, as Android's does.
+  const focused = useIsFocused();
+  useRootBack(focused && shown !== 0, () => {
+    if (state.select(0)) bar.navigation.navigate(bar.state.routes[0].name);
+  });
   return (
     <View style={[styles.band, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
       {TABS.map((tab, i) => {
@@ -81,23 +90,41 @@ function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarPr
   );
 }
 
-/** "Perfil" is created anew on each visit and discarded when left. */
+const DraftContext = createContext<ProfileDraft | undefined>(undefined);
+
+/** "Perfil" is created anew on each visit and discarded when left; its unsaved changes stay with the home. */
 function PerfilTab() {
   const focused = useIsFocused();
-  return focused ? <PerfilScreen /> : null;
+  const draft = useContext(DraftContext);
+  return focused ? <PerfilScreen draft={draft} /> : null;
 }
+
+/**
+ * The tabs' shift, with the screen leaving gone before the one coming shows: a cross-fade drew both app
+ * bars, and both titles, in the frames between.
+ */
+const shiftOneAtATime: NonNullable<BottomTabNavigationOptions['sceneStyleInterpolator']> = ({ current }) => ({
+    sceneStyle: {
+      opacity: current.progress.interpolate({ inputRange: [-1, -0.5, 0, 0.5, 1], outputRange: [0, 0, 1, 0, 0] }),
+      transform: [{ translateX: current.progress.interpolate({ inputRange: [-1, 0, 1], outputRange: [-50, 0, 50] }) }],
+    },
+});
 
 const Tab = createBottomTabNavigator();
 
 export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'Home'> }) {
-  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip));
+  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip, () => BackHandler.exitApp()));
+  const focused = useIsFocused();
+  // On Android the Back on the first tab leaves the app; on the web it never does, so it has nothing to ask.
+  useBackAction(Platform.OS !== 'web' && focused && state.selectedIndex === 0 && state.profileUnsaved && !state.askingSave, state.backToLeave);
   return (
+    <DraftContext.Provider value={state.draft}>
     <View style={styles.fill}>
       <Tab.Navigator
         tabBar={state.tabBarBlack}
         // On the web a tab switch must not become a browser history entry.
         backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
-        screenOptions={{ headerShown: false, lazy: true, animation: 'shift', freezeOnBlur: false }}
+        screenOptions={{ headerShown: false, lazy: true, animation: 'shift', sceneStyleInterpolator: shiftOneAtATime, freezeOnBlur: false }}
       >
         <Tab.Screen name="Explorar" component={ScrollsProfiles} />
         <Tab.Screen name="Posts" component={Posts} />
@@ -105,7 +132,9 @@ export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'H
         <Tab.Screen name="Perfil" component={PerfilTab} />
       </Tab.Navigator>
       {route?.params?.withChecker ? <UpdateChecker /> : null}
+      <SaveChangesDialog visible={state.askingSave} onAnswer={state.answerSave} />
     </View>
+    </DraftContext.Provider>
   );
 }
 

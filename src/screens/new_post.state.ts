@@ -40,6 +40,8 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
   userId: string | undefined = undefined;
   picture: FilePart | undefined = undefined;
   messageController = '';
+  /** A publication is on its way: "Publicar" shows it and ignores presses until its outcome is told. */
+  sending = false;
   /** A post that fails after the user went back must still say it was not published. */
   private readonly publishing = new Lane('each', { outlivesScreen: true });
   private readonly preferences = new Lane('latest');
@@ -90,10 +92,22 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
   _publishPost = async (): Promise<void> => {
     const picture = this.picture;
     const message = this.messageController;
+    // A second press on a slow upload would publish the same post twice.
+    if (this.sending) return;
     if (!picture || message.length === 0) {
       showToast(MSG_MISSING);
       return;
     }
+    this.setState({ sending: true });
+    try {
+      await this.publish(picture, message);
+    } finally {
+      if (this.mounted) this.setState({ sending: false });
+      else this.sending = false;
+    }
+  };
+
+  private async publish(picture: FilePart, message: string): Promise<void> {
     const asked = await this.ask(this.publishing, () =>
       this.repository.fetchReponse(picture, message, this.userId ?? '', this.nsfw),
     );
@@ -113,5 +127,5 @@ export class _NewPostScreenState extends ScreenState<_NewPostScreenState> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     showToast(published ? MSG_PUBLISHED : MSG_FAILED);
     if (published && this.mounted) this.nav.close();
-  };
+  }
 }

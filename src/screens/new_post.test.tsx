@@ -169,15 +169,46 @@ describe('new post checks', () => {
     expect(currentToast()).toBe(MSG_UNREADABLE);
   });
 
-  it('two presses before the answer send two posts', async () => {
+  it.each([
+    ['published', stored],
+    ['refused', { body: { response: 'error', data: { registro: 'no' } } }],
+    ['unanswered', new Error('offline')],
+  ] as [string, Answer][])('presses while a publication is %s and untold send nothing more', async (_n, a) => {
     jest.useFakeTimers();
+    answer = a;
+    fake.hold('/newpost.php');
     const s = newState();
     s.setState({ picture: pic(), messageController: 'hola' });
-    const both = Promise.all([s._publishPost(), s._publishPost()]);
-    await jest.advanceTimersByTimeAsync(1000);
-    await both;
-    expect(fake.requests).toHaveLength(2);
+    const first = s._publishPost();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(s.sending).toBe(true);
+    await s._publishPost();
+    await fake.releaseAll();
+    // Still pressed in the second before the outcome is told.
+    await jest.advanceTimersByTimeAsync(500);
+    await s._publishPost();
+    await jest.advanceTimersByTimeAsync(500);
+    await first;
+    expect(fake.requests).toHaveLength(1);
+    expect(s.sending).toBe(false);
   });
+
+  it('after a refused publication "Publicar" sends again', async () => {
+    jest.useFakeTimers();
+    answer = { body: { response: 'error', data: { registro: 'no' } } };
+    const s = newState();
+    s.setState({ picture: pic(), messageController: 'hola' });
+    const first = s._publishPost();
+    await jest.advanceTimersByTimeAsync(1000);
+    await first;
+    answer = stored;
+    const second = s._publishPost();
+    await jest.advanceTimersByTimeAsync(1000);
+    await second;
+    expect(fake.requests).toHaveLength(2);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
 
   it('cancelling the gallery keeps the picture chosen before', async () => {
     const s = newState();

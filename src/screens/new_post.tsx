@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
@@ -85,10 +85,16 @@ export function NewPost({ createState }: { createState?: () => _NewPostScreenSta
             <Pressable
               onPress={() => void state._publishPost()}
               accessibilityRole="button"
+              accessibilityState={{ busy: state.sending, disabled: state.sending }}
+              aria-busy={state.sending}
               testID="newpost.publish"
-              style={styles.button}
+              style={[styles.button, state.sending && styles.buttonBusy]}
             >
-              <MaterialIcons name="send" size={22} color={colors.white} />
+              {state.sending ? (
+                <ActivityIndicator size={22} color={colors.white} testID="newpost.publish.progress" />
+              ) : (
+                <MaterialIcons name="send" size={22} color={colors.white} />
+              )}
               <Text style={styles.buttonText}>Publicar</Text>
             </Pressable>
           </View>
@@ -139,5 +145,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minHeight: 48,
   },
+  buttonBusy: { opacity: 0.7 },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '600', marginLeft: 6 },
 });

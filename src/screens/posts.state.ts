@@ -1,8 +1,9 @@
 import { Lane, ScreenState } from '../state/ScreenState';
-import { PostsRepository, type DataPostsResponse } from '../data/get_posts';
+import { DataPostsResponse, PostsRepository } from '../data/get_posts';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { debugLog } from '../platform/log';
 import { shownText } from '../data/fields';
+import type { PostNews, PostNewsItem } from '../state/postNews';
 import { ScrollController, easeInOut } from '../common/scrollController';
 
 export const PAGE_SIZE = 10;
@@ -29,26 +30,49 @@ export class _PostsState extends ScreenState<_PostsState> {
   private readonly pages = new Lane('latest');
   private scrollAnimation: ReturnType<typeof setInterval> | undefined;
 
+  private unsubscribe: (() => void) | undefined;
+
   constructor(
     readonly repository = new PostsRepository(),
     private readonly settings: () => Promise<SettingsStore> = getSettings,
     private readonly now: () => number = Date.now,
+    private readonly news?: PostNews,
   ) {
     super();
   }
 
   override init(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = this.news?.subscribe(this.heard);
     void this._loadMoreItems();
+    this.retryWhenBack(() => this.loadFailed, () => this._loadMoreItems(true));
   }
+
+  /** What a post's detail did: the grid shows it without loading the feed again. */
+  private readonly heard = (news: PostNewsItem): void => {
+    const i = this.posts.findIndex((p) => shownText(p.id) === news.postId);
+    if (i < 0) return;
+    if (news.type === 'deleted') {
+      // The backend's list has one post less before the next page: ask for it one place earlier, so
+      // none is skipped (a post seen twice is shown once).
+      this.setState({ posts: this.posts.filter((_, j) => j !== i), offset: Math.max(0, this.offset - 1) });
+    } else {
+      const likes = String(news.likes);
+      if (shownText(this.posts[i].likes) === likes) return;
+      const liked = (p: DataPostsResponse) => new DataPostsResponse(p.id, p.image, p.description, likes, p.idUser, p.nsfw);
+      this.setState({ posts: this.posts.map((p, j) => (j === i ? liked(p) : p)) });
+    }
+  };
 
   async getNsfw(): Promise<void> {
     const store = await this.settings();
     this.nsfw = store.getBool('nsfw');
   }
 
-  _loadMoreItems = async (): Promise<void> => {
+  /** `quiet`: the failure's notice stays on show, with no spinner, until the page is in. */
+  _loadMoreItems = async (quiet = false): Promise<void> => {
     if (this.isLoading || !this.hasMore) return;
-    this.setState({ isLoading: true, loadFailed: false });
+    this.setState(quiet ? { isLoading: true } : { isLoading: true, loadFailed: false });
     const asked = await this.ask(this.pages, async () => {
       await this.getNsfw();
       return this.repository.fetchReponse(this.offset, this.nsfw);
@@ -76,6 +100,7 @@ export class _PostsState extends ScreenState<_PostsState> {
       posts: [...this.posts, ...fresh],
       offset: this.offset + PAGE_SIZE,
       isLoading: false,
+      loadFailed: false,
       hasMore: page.length >= PAGE_SIZE,
     });
   };
@@ -132,5 +157,7 @@ export class _PostsState extends ScreenState<_PostsState> {
 
   protected override onDispose(): void {
     this.scrollController.release();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 }

@@ -10,6 +10,7 @@ import { TestBackend, flush, ok, post, type Call } from '../testing/testBackend'
 import { PostsRepository } from '../data/get_posts';
 import { Posts } from './posts';
 import { _PostsState } from './posts.state';
+import { PostNews, type PostNewsItem } from '../state/postNews';
 import type { RootStackParamList } from '../navigation';
 import { resetToasts, showToast } from '../platform/toast';
 import { ToastHost } from '../platform/toastHost';
@@ -376,5 +377,58 @@ describe('the grid', () => {
       await flush();
     });
     expect(screen.getAllByTestId(/^posts\.cell\./)).toHaveLength(10);
+  });
+});
+
+describe('what a post\'s detail did', () => {
+  /** A backend holding posts 1 to `total` but those deleted, answering pages of 10 by offset. */
+  function holding(total: number, deleted: Set<string>) {
+    return ({ req }: Call) => {
+      const offset = Number(new URL(req.url).searchParams.get('offset'));
+      const left = Array.from({ length: total }, (_, i) => post(i + 1)).filter((p) => !deleted.has(p.id));
+      return ok(left.slice(offset, offset + 10));
+    };
+  }
+
+  it.each([
+    ['a deleted post leaves the grid', { type: 'deleted', postId: '3' }, ['1', '2', '4'], ['3', '3', '3']],
+    ['a like count given in the detail shows in the grid', { type: 'likes', postId: '2', likes: 7 }, ['1', '2', '3', '4'], ['3', '7', '3', '3']],
+    ['news of a post not in the grid changes nothing', { type: 'deleted', postId: '99' }, ['1', '2', '3', '4'], ['3', '3', '3', '3']],
+  ] as [string, PostNewsItem, string[], string[]][])('%s, without asking the backend', async (_n, item, ids, likes) => {
+    fake.fallback = feed(4);
+    const news = new PostNews();
+    const s = new _PostsState(new PostsRepository(), async () => settings, Date.now, news);
+    s.init();
+    await flush();
+    const asked = fake.calls.length;
+    news.tell(item);
+    expect(s.posts.map((p) => p.id)).toEqual(ids);
+    expect(s.posts.map((p) => String(p.likes))).toEqual(likes);
+    expect(fake.calls.length).toBe(asked);
+  });
+
+  it('after a deletion the next page starts where the grid ends: no post skipped, none twice', async () => {
+    const deleted = new Set<string>();
+    fake.fallback = holding(25, deleted);
+    const news = new PostNews();
+    const s = new _PostsState(new PostsRepository(), async () => settings, Date.now, news);
+    s.init();
+    await flush();
+    deleted.add('4');
+    news.tell({ type: 'deleted', postId: '4' });
+    await s._loadMoreItems();
+    const upTo20 = Array.from({ length: 20 }, (_, i) => String(i + 1)).filter((id) => id !== '4');
+    expect(s.posts.map((p) => p.id)).toEqual(upTo20);
+  });
+
+  it('a closed feed hears nothing more', async () => {
+    fake.fallback = feed(4);
+    const news = new PostNews();
+    const s = new _PostsState(new PostsRepository(), async () => settings, Date.now, news);
+    s.init();
+    await flush();
+    s.dispose();
+    news.tell({ type: 'deleted', postId: '1' });
+    expect(s.posts).toHaveLength(4);
   });
 });

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
@@ -14,16 +14,18 @@ import { colors } from '../theme';
 import { shownText } from '../data/fields';
 import { CELL_HEIGHT, _PostsState } from './posts.state';
 import { RefreshControl } from '../common/refresh';
+import { PostNewsContext } from '../state/postNews';
 import { useToastBottom } from '../platform/toast';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-type Cell = { post: DataPostsResponse; index: number } | 'more';
+type Cell = { post: DataPostsResponse; index: number } | 'more' | 'gap';
 
-const keyOf = (c: Cell) => (c === 'more' ? 'more' : `${c.index}:${shownText(c.post.id)}`);
+const keyOf = (c: Cell) => (typeof c === 'string' ? c : `${c.index}:${shownText(c.post.id)}`);
 const rowLayout = (_: unknown, index: number) => ({ length: CELL_HEIGHT, offset: CELL_HEIGHT * index, index });
 
 export function Posts({ createState }: { createState?: () => _PostsState } = {}) {
-  const state = useScreenState(createState ?? (() => new _PostsState()));
+  const news = useContext(PostNewsContext);
+  const state = useScreenState(createState ?? (() => new _PostsState(undefined, undefined, undefined, news)));
   const navigation = useNavigation<RootNavigation>();
   const openScreen = useOpenScreen();
   const open = useCallback((post: DataPostsResponse) => openScreen((n) => n.navigate('SelectedPost', { post })), [openScreen]);
@@ -44,15 +46,19 @@ export function Posts({ createState }: { createState?: () => _PostsState } = {})
   const insets = useSafeAreaInsets();
   useToastBottom(Math.max(0, below - insets.bottom) + FAB_BOTTOM + FAB_SIZE + 12, focused);
 
-  const { posts, hasMore } = state;
+  const { posts, hasMore, loadFailed } = state;
   const cells = useMemo(() => {
     const list: Cell[] = posts.map((post, index) => ({ post, index }));
+    // A failed page's notice takes a row of its own, across both columns.
+    if (hasMore && loadFailed && posts.length % 2 === 1) list.push('gap');
     if (hasMore) list.push('more');
     return list;
-  }, [posts, hasMore]);
+  }, [posts, hasMore, loadFailed]);
 
   const renderItem = ({ item }: { item: Cell }) =>
-    item === 'more' ? (
+    item === 'gap' ? (
+      <View style={styles.cell} />
+    ) : item === 'more' ? (
       <MoreCell failed={state.loadFailed} onRetry={() => void state._loadMoreItems()} />
     ) : (
       <PostCell post={item.post} onOpen={open} />
@@ -143,7 +149,7 @@ const PostCell = memo(function PostCell({
 
 function MoreCell({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   return (
-    <View style={[styles.cell, styles.more]} testID="posts.more">
+    <View style={[styles.cell, styles.more, failed && styles.moreFailed]} testID="posts.more">
       {failed ? (
         <RetryNotice message="No se pudieron cargar los posts" onRetry={onRetry} testID="posts.retry" />
       ) : (
@@ -177,6 +183,7 @@ const styles = StyleSheet.create({
   likes: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: 4 },
   likesText: { marginLeft: 4, color: colors.text, fontSize: 14 },
   more: { alignItems: 'center', justifyContent: 'center' },
+  moreFailed: { maxWidth: '100%' },
   fab: {
     position: 'absolute',
     right: 20,

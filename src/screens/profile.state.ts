@@ -9,14 +9,13 @@ import { showToast } from '../platform/toast';
 import { adsConsent, type PrivacyChoice } from '../platform/adsConsent';
 import type { ImageGridUploaderState } from '../common/images.state';
 import { textForm } from '../data/fields';
+import { LeaveGuard, MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED, ProfileDraft } from './profileDraft';
 
-export const MSG_SAVED = 'Se actualizó tu perfil con exito!';
-export const MSG_SAVE_FAILED = 'Ocurrió un error!!! Intenta nuevamente más tarde';
+export { MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED } from './profileDraft';
 export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en un momento';
 /** The backend refuses longer descriptions: the field takes no more, so a save of what was typed can succeed. */
 export const MAX_DESCRIPTION = 500;
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
-export const MSG_FILE_UNREADABLE = 'No se pudo leer la foto elegida';
 export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
 
 export type PerfilNav = { toLogin(): void };
@@ -33,6 +32,9 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   loadFailed = false;
   menuOpen = false;
   confirmingSignOut = false;
+  /** "¿Guardar los cambios?" is on show. */
+  askingSave = false;
+  private readonly leave: LeaveGuard;
   private readonly loads = new Lane('latest');
   private readonly saves = new Lane('each', { outlivesScreen: true });
 
@@ -43,12 +45,21 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     private readonly settings: () => Promise<SettingsStore> = getSettings,
     private readonly picker: PickImage = devicePicker,
     private readonly consent: PrivacyChoice = adsConsent,
+    readonly draft = new ProfileDraft(),
   ) {
     super();
+    this.pickedImage = draft.picture;
+    this.leave = new LeaveGuard(draft, {
+      save: () => this.save(),
+      go: () => this.setState({ confirmingSignOut: true }),
+      changed: () => this.setState({ askingSave: this.leave.asking }),
+    });
   }
 
   override init(): void {
     void this.perfil();
+    // The notice stays on show while it is asked for again.
+    this.retryWhenBack(() => this.loadFailed, () => this.perfil());
   }
 
   async perfil(): Promise<void> {
@@ -65,7 +76,10 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       return;
     }
     const first = asked.answer.data[0];
-    const description = first.description === undefined ? undefined : textForm(first.description);
+    const loaded = first.description === undefined ? undefined : textForm(first.description);
+    // A description typed on an earlier visit, and not saved, is still what the field holds.
+    this.draft.loaded(this.userId, loaded);
+    const description = this.draft.description ?? loaded;
     this.setState({ profileData: asked.answer.data, description, _descController: description ?? '', loadFailed: false });
   }
 
@@ -74,11 +88,16 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     void this.perfil();
   };
 
-  onDescriptionChange = (text: string): void => this.setState({ _descController: text, description: text });
+  onDescriptionChange = (text: string): void => {
+    this.draft.typed(text);
+    this.setState({ _descController: text, description: text });
+  };
 
   async _pickImage(): Promise<void> {
     const file = await this.picker();
-    if (file) this.setState({ pickedImage: file });
+    if (!file) return;
+    this.draft.pick(file);
+    this.setState({ pickedImage: file });
   }
 
   pickProfileImage = (): void => {
@@ -95,34 +114,54 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     this._savePreference(value).catch((e) => debugLog('Error al guardar ajustes: ', e));
   };
 
-  /** "Guardar Cambios": the profile update, then the gallery upload, each with its own toast. */
-  save = async (): Promise<void> => {
+  /** "Guardar Cambios": the profile update, then the gallery upload, each with its own toast. Whether both went through. */
+  save = async (): Promise<boolean> => {
     // Before the profile has loaded there is nothing the user changed, and an empty
     // description would wipe the one the backend holds.
     if (this.profileData.length === 0) {
       showToast(MSG_NOT_LOADED);
-      return;
+      return false;
     }
     // The grid on show when the user pressed save: leaving the tab meanwhile must not drop the photos chosen.
     const grid = this.gridKey.current;
-    const asked = await this.ask(this.saves, () =>
-      this.updateProfile.fetchReponse(this.pickedImage, this.userId, this.description ?? ''),
-    );
+    const { pickedImage, userId } = this;
+    const description = this.description ?? '';
+    const asked = await this.ask(this.saves, () => this.updateProfile.fetchReponse(pickedImage, userId, description));
     if (asked.status === 'failed') {
       debugLog('Error al leer la foto: ', asked.error);
       showToast(MSG_FILE_UNREADABLE);
-      return;
+      return false;
     }
-    showToast(asked.status === 'done' ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
-    if (!grid) return;
+    const saved = asked.status === 'done';
+    if (saved) this.draft.profileSaved(description, pickedImage);
+    showToast(saved ? MSG_SAVED : MSG_SAVE_FAILED, 4000);
+    if (!grid) return saved;
     // Past a sign-out the upload would go out under whoever signed in next, whose session a refusal ends.
-    if (!this.mounted && !(await this.sameMember())) return;
+    if (!this.mounted && !(await this.sameMember())) return false;
     try {
-      await grid.uploadImages();
+      return (await grid.uploadImages()) && saved;
     } catch (e) {
       debugLog('Error al leer la foto: ', e);
       showToast(MSG_FILE_UNREADABLE);
+      return false;
     }
+  };
+
+  /** The menu's "Guardar Cambios": the menu closes, so the toasts and the saved screen are in view. */
+  saveFromMenu = (): void => {
+    this.setState({ menuOpen: false });
+    void this.save();
+  };
+
+  /** The answer to "¿Guardar los cambios?": "Descartar", "Guardar", or the question dismissed. */
+  answerSave = (answer: 'discard' | 'save' | 'dismiss'): void => {
+    if (answer === 'discard') {
+      // What is on screen goes back to what is saved, so it never shows changes that no longer count.
+      const saved = this.draft.savedDescription;
+      this.setState({ description: saved, _descController: saved ?? '', pickedImage: undefined });
+      this.gridKey.current?.discardChoices();
+    }
+    void this.leave.answer(answer);
   };
 
   private async sameMember(): Promise<boolean> {
@@ -145,7 +184,10 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
 
   openMenu = () => this.setState({ menuOpen: true });
   closeMenu = () => this.setState({ menuOpen: false });
-  askSignOut = () => this.setState({ confirmingSignOut: true });
+  /** "Cerrar Sesión": unsaved changes are asked about first, then the sign-out is confirmed. */
+  askSignOut = (): void => {
+    void this.leave.ask('signOut');
+  };
   cancelSignOut = () => this.setState({ confirmingSignOut: false });
 
   confirmSignOut = async (): Promise<void> => {

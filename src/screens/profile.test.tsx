@@ -206,7 +206,7 @@ describe('own profile', () => {
 });
 
 describe('own profile screen', () => {
-  it('menu entries save and ask before signing out', async () => {
+  it('menu entries save (the menu closes) and ask before signing out', async () => {
     const s = created();
     render(<PerfilScreen createState={() => s} />);
     await flush();
@@ -214,8 +214,10 @@ describe('own profile screen', () => {
     expect(screen.getByLabelText('Hombre')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Menú'));
     fireEvent.press(screen.getByText('Guardar Cambios'));
+    expect(screen.queryByTestId('perfil.menu.box')).toBeNull();
     await flush();
     expect(fake.to('/updateProfile.php')).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('Menú'));
     fireEvent.press(screen.getByText('Cerrar Sesión'));
     expect(screen.getByText('¿Seguro que quieres cerrar sesión?')).toBeTruthy();
     fireEvent.press(screen.getByText('Salir'));
@@ -267,7 +269,7 @@ describe('own profile screen', () => {
 
   it.each([
     ['a tap outside', () => fireEvent.press(screen.getByTestId('perfil.signOut.outside'))],
-    ['Back', () => void act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+    ['Back', () => void act(() => screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible)!.props.onRequestClose())],
     ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
   ])('%s answers no to the sign-out question', async (_n, dismiss) => {
     const s = created();

@@ -30,6 +30,8 @@ import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 import { useBackAction } from '../platform/backAction';
 import { MAX_DESCRIPTION, MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
+import { SaveChangesDialog } from '../common/saveChanges';
+import type { ProfileDraft } from './profileDraft';
 
 const menuButton = (open: () => void) => <IconButton icon="more-vert" label="Menú" onPress={open} testID="perfil.menu" />;
 
@@ -39,14 +41,22 @@ function rootOf(navigation: NavigationProp<ParamListBase>): NavigationProp<Param
   return nav;
 }
 
-export function PerfilScreen({ createState }: { createState?: () => _PerfilScreenState } = {}) {
+export function PerfilScreen({ createState, draft }: { createState?: () => _PerfilScreenState; draft?: ProfileDraft } = {}) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const state = useScreenState(
     createState ??
       (() =>
-        new _PerfilScreenState({
-          toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] })),
-        })),
+        new _PerfilScreenState(
+          {
+            toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] })),
+          },
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          draft,
+        )),
   );
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
@@ -120,7 +130,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                 </View>
                 <View style={styles.row}>
                   <Text style={styles.label}>{'NSFW  '}</Text>
-                  <Switch
+                  <WideSwitch
                     value={state.nsfw === true}
                     onValueChange={state.onNsfwChange}
                     accessibilityLabel="NSFW"
@@ -136,7 +146,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
                     {textForm(profile.likes)}
                   </Text>
                 </View>
-                <ImageGridUploader userId={state.userId} gridKey={state.gridKey} />
+                <ImageGridUploader userId={state.userId} gridKey={state.gridKey} draft={state.draft} />
               </>
             ) : state.loadFailed ? (
               <RetryNotice message={MSG_PROFILE_FAILED} onRetry={state.retry} testID="perfil.retry" style={styles.center} />
@@ -152,7 +162,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
         <View style={StyleSheet.absoluteFill}>
           <Pressable style={StyleSheet.absoluteFill} onPress={state.closeMenu} accessibilityLabel="Cerrar menú" />
           <View style={styles.menu} testID="perfil.menu.box">
-            <MenuEntry icon="save" label="Guardar Cambios" onPress={() => void state.save()} />
+            <MenuEntry icon="save" label="Guardar Cambios" onPress={state.saveFromMenu} />
             <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
             <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
           </View>
@@ -169,6 +179,7 @@ export function PerfilScreen({ createState }: { createState?: () => _PerfilScree
         onAnswer={(yes) => (yes ? void state.confirmSignOut() : state.cancelSignOut())}
         testIDs={{ outside: 'perfil.signOut.outside' }}
       />
+      <SaveChangesDialog visible={state.askingSave} onAnswer={state.answerSave} />
     </View>
   );
 }
@@ -177,6 +188,29 @@ const SWITCH_TRACK = { true: '#f8bbd0', false: '#bdbdbd' };
 const SWITCH_THUMB_OFF = '#fafafa';
 // react-native-web colours the thumb of a switch that is on from its own prop, teal unless told.
 const switchWebColors = (Platform.OS === 'web' ? { activeThumbColor: colors.pink } : {}) as object;
+
+/**
+ * On the web the switch is 40×20: a finger-sized area around it toggles it too. A tap on the switch itself
+ * toggles it through its own control, so the area leaves that one alone.
+ */
+function WideSwitch(props: React.ComponentProps<typeof Switch> & { value: boolean; onValueChange: (value: boolean) => void }) {
+  if (Platform.OS !== 'web') return <Switch {...props} />;
+  return (
+    <Pressable
+      accessible={false}
+      focusable={false}
+      style={styles.switchArea}
+      onPress={(e) => {
+        const target = (e.nativeEvent as unknown as { target?: unknown }).target;
+        if (typeof HTMLInputElement !== 'undefined' && target instanceof HTMLInputElement) return;
+        void props.onValueChange(!props.value);
+      }}
+      testID="perfil.nsfw.area"
+    >
+      <Switch {...props} />
+    </Pressable>
+  );
+}
 
 function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
   return (
@@ -209,6 +243,7 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   label: { fontSize: 16, color: colors.text },
+  switchArea: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   likes: { fontSize: 17, color: colors.text },
   center: { height: 500, alignItems: 'center', justifyContent: 'center' },
   menu: {

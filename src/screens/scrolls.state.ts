@@ -23,6 +23,7 @@ export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
 
   override init(): void {
     void this.cargarPerfiles();
+    this.retryWhenBack(() => this.loadFailed, () => this.load(this.searchController, true));
   }
 
   async cargarPerfiles(): Promise<void> {
@@ -35,11 +36,12 @@ export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
     else this.setState({ isLoading: false, loadFailed: false });
   }
 
-  async buscarPerfil(text: string): Promise<void> {
+  /** `quiet`: the failure's notice stays on show, with no spinner, until the answer. */
+  async buscarPerfil(text: string, quiet = false): Promise<void> {
     const asked = await this.ask(this.loads, async (wanted) => {
       if (!(await this.delay(LOAD_WAIT_MS))) return undefined;
       // A newer text already took over: this search still goes out, but shows nothing.
-      if (wanted()) this.setState({ isLoading: true, loadFailed: false });
+      if (wanted() && !quiet) this.setState({ isLoading: true, loadFailed: false });
       return this.searchProfiles.fetchReponse(text);
     });
     if (asked.status === 'stale') return;
@@ -54,17 +56,16 @@ export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
 
   onSearchChange = (text: string): void => {
     this.setState({ searchController: text });
-    this.load(text);
+    void this.load(text);
   };
 
-  private load(text: string): void {
-    if (text.trim() !== '') void this.buscarPerfil(text);
-    else void this.cargarPerfiles();
+  private load(text: string, quiet = false): Promise<void> {
+    return text.trim() !== '' ? this.buscarPerfil(text, quiet) : this.cargarPerfiles();
   }
 
   retry = (): void => {
     this.setState({ loadFailed: false, isLoading: true });
-    this.load(this.searchController);
+    void this.load(this.searchController);
   };
 
   onRefresh = async (): Promise<void> => {

@@ -93,19 +93,19 @@ const ProfileCell = React.memo(function ProfileCell({
   // instead of squashing the name.
   const { width } = useWindowDimensions();
   return (
-    <View style={[styles.cell, { minHeight: width / 3 }]}>
-      <Pressable
-        onPress={() => open(profile)}
-        accessibilityRole="button"
-        accessibilityLabel={`Ver perfil de ${name}`}
-        testID={`explore.profile.${String(profile.id)}`}
-      >
-        <NetImage uri={profile.img} style={styles.avatar} alt={`Foto de ${name}`} recyclingKey={String(profile.id)} />
-      </Pressable>
-      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+    // The whole cell, the name too, opens the profile: a finger aims at either.
+    <Pressable
+      style={[styles.cell, { minHeight: width / 3 }]}
+      onPress={() => open(profile)}
+      accessibilityRole="button"
+      accessibilityLabel={`Ver perfil de ${name}`}
+      testID={`explore.profile.${String(profile.id)}`}
+    >
+      <NetImage uri={profile.img} style={styles.avatar} alt={`Foto de ${name}`} recyclingKey={String(profile.id)} />
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="explore.profile.name">
         {name}
       </Text>
-    </View>
+    </Pressable>
   );
 });
 

@@ -1,3 +1,4 @@
+import type { PostNews } from '../state/postNews';
 import { Lane, ScreenState } from '../state/ScreenState';
 import { DataLikedResponse, LikedRepository, SetLike } from '../data/like_post';
 import { CommentsRepository, GetComments, type DataCommentsResponse } from '../data/comments';
@@ -25,10 +26,12 @@ export type SelectedPostDeps = {
   adManager?: InterstitialAds;
   settings?: () => Promise<SettingsStore>;
   random?: RandomInt;
+  news?: PostNews;
 };
 
 export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   readonly adManager: InterstitialAds;
+  private readonly news: PostNews | undefined;
   readonly likedRepository: LikedRepository;
   readonly setLikeRepository: SetLike;
   readonly getComments: GetComments;
@@ -58,6 +61,8 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   private blindToggles = 0;
   /** A reply that fails after the user went back must still say it did not go. */
   private readonly replies = new Lane('each', { outlivesScreen: true });
+  /** Comment lists asked for and not answered yet: "Reintentar" keeps the notice on show meanwhile. */
+  private commentsAsked = 0;
 
   constructor(
     readonly post: PostRecord,
@@ -71,12 +76,15 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     this.commentsRepository = deps.commentsRepository ?? new CommentsRepository();
     this.settings = deps.settings ?? getSettings;
     this.random = deps.random ?? randomInt;
+    this.news = deps.news;
   }
 
   override init(): void {
     this.maybeShowAd();
     void this.setLike();
     void this.cargarCommets();
+    // The list stays as it is (its notice and button) while it is asked for again.
+    this.retryWhenBack(() => this.commentsFailed && this.commentsAsked === 0, () => this.cargarCommets());
   }
 
   /** 51 openings in 100 ask for an interstitial. */
@@ -109,6 +117,7 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
       const isLiked = first.isLiked === 'true' ? 'true' : 'false';
       const shown = moved ? (isLiked === 'true' ? likeCount + 1 : Math.max(0, likeCount - 1)) : likeCount;
       this.setState({ likeRecords: asked.answer.data, isLiked, likeCount: shown });
+      if (moved) this.tellLikes();
     } else {
       this.setState({ isLiked: 'false', likeCount });
     }
@@ -119,9 +128,10 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   }
 
   async cargarCommets(): Promise<void> {
+    this.commentsAsked++;
     const asked = await this.ask(this.commentLists, async () =>
       (await this.delay(10)) ? this.getComments.fetchReponse(shownText(this.post.id)) : undefined,
-    );
+    ).finally(() => this.commentsAsked--);
     if (asked.status === 'stale') return;
     if (asked.status === 'failed') {
       debugLog('Error de comentarios: ', asked.error);
@@ -173,7 +183,19 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     } else {
       this.setState({ isLiked: 'false', likeCount: Math.max(0, this.likeCount - 1) });
     }
+    // Before the status is known the count is a guess; the status read that follows tells it.
+    if (this.blindToggles === 0) this.tellLikes();
   }
+
+  /** The feed under the detail shows the count the detail ends with. */
+  private tellLikes(): void {
+    this.news?.tell({ type: 'likes', postId: shownText(this.post.id), likes: this.likeCount });
+  }
+
+  /** The post was deleted from its bar: the feed drops it. */
+  deleted = (): void => {
+    this.news?.tell({ type: 'deleted', postId: shownText(this.post.id) });
+  };
 
   /** The heart as the backend has it now, or undefined when it cannot be read. */
   private async likedNow(postId: string): Promise<string | undefined> {

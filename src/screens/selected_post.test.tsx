@@ -10,6 +10,7 @@ import { TestBackend, flush, ok, post, type Answer } from '../testing/testBacken
 import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
 import type { PostRecord } from '../data/records';
+import { PostNews, type PostNewsItem } from '../state/postNews';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
 
@@ -67,6 +68,27 @@ describe('interstitial', () => {
     for (let i = 0; i < 100; i++) s.maybeShowAd();
     expect(loadAd).toHaveBeenCalledTimes(51);
     expect(new Set(seen)).toEqual(new Set([100]));
+  });
+});
+
+describe('news for the feed', () => {
+  it('each like the backend made tells the feed the count, and a deletion tells it the post is gone', async () => {
+    const news = new PostNews();
+    const heard: PostNewsItem[] = [];
+    news.subscribe((n) => heard.push(n));
+    const s = new _SelectedPostState(record(), { settings: async () => settings, random: () => 99, adManager: { loadAd }, news });
+    s.init();
+    await flush(30);
+    await new Promise((r) => setTimeout(r, 15));
+    await flush(30);
+    await s.like();
+    await s.like();
+    s.deleted();
+    expect(heard).toEqual([
+      { type: 'likes', postId: '7', likes: 4 },
+      { type: 'likes', postId: '7', likes: 3 },
+      { type: 'deleted', postId: '7' },
+    ]);
   });
 });
 

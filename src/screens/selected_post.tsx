@@ -1,5 +1,6 @@
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useContext, useRef } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -23,6 +24,7 @@ import { shownText } from '../data/fields';
 import { MAX_REPLY, MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_post.state';
 import { outsideFields } from '../common/keyboardDismiss';
 import { KeyboardRoom, useRevealOnKeyboard } from '../common/keyboardRoom';
+import { PostNewsContext } from '../state/postNews';
 
 export function SelectedPost({
   route,
@@ -33,7 +35,8 @@ export function SelectedPost({
 }) {
   const navigation = useNavigation<RootNavigation>();
   const post = route.params.post;
-  const state = useScreenState(createState ?? (() => new _SelectedPostState(post)));
+  const news = useContext(PostNewsContext);
+  const state = useScreenState(createState ?? (() => new _SelectedPostState(post, { news })));
   const picture = shownText(post.image);
   const scroll = useRef<ScrollView>(null);
   const insets = useSafeAreaInsets();
@@ -46,7 +49,7 @@ export function SelectedPost({
 
   return (
     <View style={styles.fill}>
-      {MyBar.postBar(state.isOwner, { close: () => navigation.goBack() }, shownText(post.id))}
+      {MyBar.postBar(state.isOwner, { close: () => navigation.goBack(), deleted: state.deleted }, shownText(post.id))}
       {state.isLoadingComments ? (
         <LoadingView style={styles.loading} testID="post.loading" />
       ) : (
@@ -167,7 +170,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 16,
   },
-  description: { color: colors.white, fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  // As wide as the veil, so a word longer than a line (a link) breaks inside it instead of running off both
+  // sides of the centred card; the web needs to be told it may break a word.
+  description: {
+    alignSelf: 'stretch',
+    color: colors.white,
+    fontSize: 26,
+    fontWeight: '700',
+    textAlign: 'center',
+    ...((Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as object),
+  },
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 10 },
   likeButton: { flexDirection: 'row', alignItems: 'center', padding: 6, minHeight: 48 },
   likeCount: { marginLeft: 6, fontSize: 17, color: colors.text },

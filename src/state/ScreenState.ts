@@ -1,4 +1,5 @@
 import { appForeground, type Foreground } from '../platform/foreground';
+import { reconnect, type Reconnect } from '../platform/reconnect';
 
 type Listener = () => void;
 
@@ -82,6 +83,9 @@ export class Lane {
     if (seq > this.appliedSeq) this.appliedSeq = seq;
   }
 }
+
+/** What tells a failed load to try again: the network's return, and the app shown again. */
+export type BackSignals = { reconnect: Reconnect; foreground: Foreground };
 
 /** A periodic request that pauses while the app is in the background. */
 export type Poller = {
@@ -201,6 +205,37 @@ export abstract class ScreenState<S extends object = object> {
       },
       stop,
     };
+  }
+
+  /** The signals `retryWhenBack` listens to; tests put fakes here. */
+  static backSignals: BackSignals = { reconnect, foreground: appForeground };
+
+  /**
+   * While `failed()` says a load failed, tries `again` once each time the network comes back or the
+   * app is shown again. `again` keeps what is on show (the failure's notice, with its button) until
+   * its answer; a signal while it is under way adds nothing.
+   */
+  retryWhenBack(failed: () => boolean, again: () => Promise<unknown>, signals: BackSignals = ScreenState.backSignals): void {
+    let trying = false;
+    const run = () => {
+      if (!this.mounted || trying || !failed()) return;
+      trying = true;
+      const settle = () => {
+        trying = false;
+      };
+      again().then(settle, settle);
+    };
+    const offs = [
+      signals.reconnect.subscribe(run),
+      signals.foreground.subscribe((active) => {
+        if (active) run();
+      }),
+    ];
+    const stop = () => {
+      offs.forEach((off) => off());
+      this.stoppers.delete(stop);
+    };
+    this.stoppers.add(stop);
   }
 
   /** A one-shot delay cancelled on dispose; resolves false when the screen is gone. */

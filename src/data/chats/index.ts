@@ -1,4 +1,4 @@
-import { decodeAnswer, decodeConditional, sendAndForget, sendGet, type Conditional } from '../../platform/http';
+import { decodeAnswer, decodeConditional, sendAndForget, sendGet, type Conditional, type Params } from '../../platform/http';
 import { listOf, raw, text, type Json } from '../envelope';
 
 export class DataCheckResponse {
@@ -55,6 +55,11 @@ export class NewChatResponse {
   }
 }
 
+/** The extra key goes last, and only when there is one: a request without it is as before. */
+function withClientId(clientId: string | undefined): Params {
+  return clientId === undefined ? [] : [['clientId', clientId]];
+}
+
 export class CheckRepository {
   fetchReponse(userId: string | undefined, profile: string | undefined): Promise<CheckResponse | undefined> {
     return decodeAnswer(
@@ -80,13 +85,20 @@ export class MessagesRepository {
 }
 
 export class ChatRepository {
-  fetchReponse(idChat: string | undefined, idRem: string | undefined, message: string): Promise<NewChatResponse | undefined> {
+  /** `clientId` (optional) lets a backend that knows it store a message sent twice only once. */
+  fetchReponse(
+    idChat: string | undefined,
+    idRem: string | undefined,
+    message: string,
+    clientId?: string,
+  ): Promise<NewChatResponse | undefined> {
     return decodeAnswer(
       () =>
         sendGet('/chat.php', [
           ['idChat', idChat],
           ['idRem', idRem],
           ['message', message],
+          ...withClientId(clientId),
         ]),
       NewChatResponse.fromJson,
     );
@@ -94,13 +106,19 @@ export class ChatRepository {
 }
 
 export class NewChatRepository {
-  fetchReponse(userId: string | undefined, profile: string | undefined, message: string): Promise<NewChatResponse | undefined> {
+  fetchReponse(
+    userId: string | undefined,
+    profile: string | undefined,
+    message: string,
+    clientId?: string,
+  ): Promise<NewChatResponse | undefined> {
     return decodeAnswer(
       () =>
         sendGet('/newChat.php', [
           ['idUser', userId],
           ['profile', profile],
           ['message', message],
+          ...withClientId(clientId),
         ]),
       NewChatResponse.fromJson,
     );

@@ -1,20 +1,10 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { foldText } from '../keys';
 
 export type DB = Database.Database;
 
-/** Lower case without diacritics, so "lucia" finds "Lucía". */
-export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
-
-/** Chat ids are random, since a chat is read and deleted by its id alone. */
-export function newChatId(): string {
-  return randomBytes(8).toString('hex');
-}
-
 // The search index and feed counts go too, so a reset leaves nothing stale.
-const TABLES = ['sessions', 'users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
 /** Sign-in tokens, kept only as their SHA-256; also created in a data folder from before tokens. */
 const SESSIONS = `
@@ -162,6 +152,28 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER profile_likes_count_delete AFTER DELETE ON profile_likes BEGIN
     UPDATE users SET likes = likes - 1 WHERE id = OLD.profile_id;
   END;
+  `,
+  // Limits in the database, so every process on the file counts the same attempts.
+  `
+  CREATE TABLE sign_in_failures (
+    email_key TEXT PRIMARY KEY,
+    times TEXT NOT NULL,
+    lock_until INTEGER NOT NULL,
+    lock_ms INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_expiry ON sign_in_failures (expires_at);
+  CREATE TABLE registrations (address TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX registrations_by_address ON registrations (address, at);
+  CREATE INDEX registrations_by_time ON registrations (at);
+  `,
+  `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  // A message sent again after its answer was lost carries the same client id: it is stored once.
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_once ON messages (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL;
   `,
 ];
 

@@ -1,16 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { COMPRESSION, type Encoding } from './compression';
+import { COMPRESSION, type Encoding } from '../../compression';
+import type { Listed, ProfileList } from '../types';
 
-/** A list a worker writes: a member search (needle folded and trimmed) or a random batch. */
-export type ProfileList = { kind: 'search'; needle: string; origin: string } | { kind: 'random'; origin: string };
+export type { Listed, ProfileList };
 
-/** A list answer from a worker: its JSON, compressed when `encoding` says so. */
-export interface Listed {
-  body: Buffer;
-  encoding?: Encoding;
-}
 
 interface Thread {
   worker: Worker;

@@ -1,0 +1,557 @@
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Encoding } from '../../compression';
+import type {
+  ChatRow,
+  CommentRow,
+  FailureState,
+  LikeKind,
+  Listed,
+  MessageRow,
+  NewMember,
+  PostRow,
+  ProfileList,
+  SeedData,
+  SeedIds,
+  SignInChange,
+  Store,
+} from '../types';
+import { DROP_ALL, FEED_BLOCK_BITS, MIGRATIONS } from './schema';
+
+const MAX_RESULTS = 50;
+const RANDOM_BATCH = 30;
+/** Up to this many ids between the lowest and highest, a random batch is drawn from all members. */
+const RANDOM_SCAN_SPAN = 2000;
+const RANDOM_DRAWS = 3;
+/** Feed offsets below this are skipped on the index; deeper ones through the counts per block. */
+const SHALLOW_OFFSET = 200;
+/** Rows per statement when seeding many. */
+const SEED_BATCH = 5000;
+
+// Counts and times are bigint in the schema, but never beyond 2^53: numbers, not text.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type Db = Kysely<{}>;
+type Tx = Transaction<object>;
+
+const LIKES = {
+  post: { table: sql.table('post_likes'), target: sql.ref('post_id'), counted: sql.table('posts') },
+  profile: { table: sql.table('profile_likes'), target: sql.ref('profile_id'), counted: sql.table('users') },
+} as const;
+
+interface ProfileRow {
+  id: number;
+  name: string;
+  img: string;
+  age: number;
+  description: string | null;
+  gender: string;
+  likes: number;
+}
+
+const PROFILE_COLUMNS = sql`id, name, img, age, description, gender, likes`;
+
+/** The contract's profile record, keys in the order SQLite's json_object writes them. */
+function profileRecord(u: ProfileRow, origin: string): string {
+  return JSON.stringify({
+    id: String(u.id),
+    name: u.name,
+    img: `${origin}/${u.img.replace(/^\/+/, '')}`,
+    age: String(u.age),
+    description: u.description,
+    gender: u.gender,
+    likes: String(u.likes),
+  });
+}
+
+const listJson = (records: string[]) => `{"response":"success","data":[${records.join(',')}]}`;
+
+/** `%needle%` for LIKE, its wildcards taken literally. */
+const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * PostgreSQL through Kysely and pg: one pool per instance, so several instances share the data,
+ * the limits and the counts. Changes that read before they write take a row or advisory lock first.
+ */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly db: Db,
+    private readonly created: boolean,
+  ) {}
+
+  static async open(url: string): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+    // An idle connection the server ended is dropped by the pool; without a listener it would throw.
+    pool.on('error', () => undefined);
+    const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    try {
+      const created = await migrate(db);
+      return new PostgresStore(pool, db, created);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+  }
+
+  async isNew() {
+    return this.created;
+  }
+
+  async recreate() {
+    await this.db.transaction().execute(async (tx) => {
+      await sql.raw(DROP_ALL).execute(tx);
+      await runMigrations(tx, 0);
+    });
+  }
+
+  async settle() {
+    await sql`VACUUM ANALYZE`.execute(this.db);
+  }
+
+  async close() {
+    await this.db.destroy();
+  }
+
+  async insertSeed(seed: SeedData): Promise<SeedIds> {
+    return this.db.transaction().execute(async (tx) => {
+      const members: number[] = [];
+      for (const batch of batches(seed.members)) members.push(...(await insertMembers(tx, batch)));
+      const gallery = seed.members.flatMap((m, i) => (m.gallery ?? []).map((path, slot) => [members[i], slot, path] as const));
+      for (const g of batches(gallery)) {
+        await sql`INSERT INTO gallery (user_id, slot, path) SELECT * FROM unnest(${g.map((r) => r[0])}::int[], ${g.map((r) => r[1])}::int[], ${g.map((r) => r[2])}::text[])`.execute(tx);
+      }
+      const byPlace = seed.posts.map((p) => ({ userId: members[p.author], description: p.description, image: p.image, nsfw: p.nsfw, createdAt: p.createdAt }));
+      const posts: number[] = [];
+      for (const batch of batches([...byPlace, ...(seed.byId?.posts ?? [])])) posts.push(...(await insertPosts(tx, batch)));
+      const comments = seed.comments.map((c) => [posts[c.post], members[c.author], c.text, c.createdAt] as const);
+      for (const c of batches(comments)) {
+        await sql`INSERT INTO comments (post_id, user_id, text, created_at)
+          SELECT * FROM unnest(${c.map((r) => r[0])}::int[], ${c.map((r) => r[1])}::int[], ${c.map((r) => r[2])}::text[], ${c.map((r) => r[3])}::bigint[])`.execute(tx);
+      }
+      const postLikes = [...seed.postLikes.map((l) => [members[l.member], posts[l.post]] as [number, number]), ...(seed.byId?.postLikes ?? [])];
+      const profileLikes = [...seed.profileLikes.map((l) => [members[l.member], members[l.profile]] as [number, number]), ...(seed.byId?.profileLikes ?? [])];
+      for (const [kind, likes] of [['post', postLikes], ['profile', profileLikes]] as const) {
+        const t = LIKES[kind];
+        for (const l of batches(likes)) {
+          await sql`INSERT INTO ${t.table} (user_id, ${t.target}) SELECT DISTINCT * FROM unnest(${l.map((r) => r[0])}::int[], ${l.map((r) => r[1])}::int[]) ON CONFLICT DO NOTHING`.execute(tx);
+        }
+      }
+      const chats = [
+        ...seed.chats.map((c) => ({ ...c, a: members[c.a], b: members[c.b], messages: c.messages.map((m) => ({ ...m, sender: members[m.sender] })) })),
+        ...(seed.byId?.chats ?? []),
+      ];
+      for (const c of chats) {
+        await sql`INSERT INTO chats (id, user_low, user_high, created_at) VALUES (${c.id}, ${Math.min(c.a, c.b)}, ${Math.max(c.a, c.b)}, ${c.createdAt})`.execute(tx);
+        await insertMessages(tx, c.id, c.messages);
+      }
+      return { members };
+    });
+  }
+
+  async signInRow(emailKey: string) {
+    return first(await sql<{ id: number; password_hash: string }>`SELECT id, password_hash FROM users WHERE email_key = ${emailKey}`.execute(this.db));
+  }
+
+  async emailTaken(emailKey: string) {
+    return (await sql`SELECT 1 FROM users WHERE email_key = ${emailKey}`.execute(this.db)).rows.length > 0;
+  }
+
+  async highestMemberId() {
+    return first(await sql<{ n: number }>`SELECT coalesce(MAX(id), 0) AS n FROM users`.execute(this.db))?.n ?? 0;
+  }
+
+  async addMember(member: NewMember) {
+    return (await insertMembers(this.db, [member], true))[0];
+  }
+
+  async memberExists(id: number) {
+    return (await sql`SELECT 1 FROM users WHERE id = ${id}`.execute(this.db)).rows.length > 0;
+  }
+
+  async addSession(tokenHash: string, userId: number, now: number) {
+    await sql`INSERT INTO sessions (token_hash, user_id, created_at) VALUES (${tokenHash}, ${userId}, ${now})`.execute(this.db);
+  }
+
+  async sessionMember(tokenHash: string) {
+    return first(await sql<{ user_id: number }>`SELECT user_id FROM sessions WHERE token_hash = ${tokenHash}`.execute(this.db))?.user_id;
+  }
+
+  /**
+   * Newest first. The block that holds the post at the offset is found from the running count of
+   * posts per block, and only that block's rows before the offset are skipped.
+   */
+  async feedPage(adult: boolean, offset: number, limit: number) {
+    const safeOnly = adult ? sql`` : sql`AND nsfw = 0`;
+    // The first pages, which phones ask most, skip a few index entries: cheaper than the running count.
+    if (offset < SHALLOW_OFFSET) {
+      const result = await sql<PostRow>`SELECT id, user_id, description, image, nsfw, likes FROM posts
+        WHERE true ${safeOnly} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+      return result.rows;
+    }
+    const count = adult ? sql.ref('total') : sql.ref('safe');
+    const result = await sql<PostRow>`
+      WITH running AS (
+        SELECT block, ${count} AS n, SUM(${count}) OVER (ORDER BY block DESC) AS upto FROM post_blocks
+      ), found AS (
+        SELECT block, upto - n AS before FROM running WHERE upto > ${offset} ORDER BY block DESC LIMIT 1
+      )
+      SELECT p.id, p.user_id, p.description, p.image, p.nsfw, p.likes FROM found, LATERAL (
+        SELECT id, user_id, description, image, nsfw, likes FROM posts
+        WHERE id < (found.block + 1) << ${sql.lit(FEED_BLOCK_BITS)} ${safeOnly}
+        ORDER BY id DESC LIMIT ${limit} OFFSET ${offset} - found.before
+      ) p ORDER BY p.id DESC`.execute(this.db);
+    return result.rows;
+  }
+
+  async postExists(id: number) {
+    return (await sql`SELECT 1 FROM posts WHERE id = ${id}`.execute(this.db)).rows.length > 0;
+  }
+
+  async post(id: number) {
+    return first(await sql<{ image: string; user_id: number }>`SELECT image, user_id FROM posts WHERE id = ${id}`.execute(this.db));
+  }
+
+  async addPost(userId: number, description: string, image: string, nsfw: boolean, now: number) {
+    return (await insertPosts(this.db, [{ userId, description, image, nsfw, createdAt: now }]))[0];
+  }
+
+  async deletePost(id: number) {
+    await sql`DELETE FROM posts WHERE id = ${id}`.execute(this.db);
+  }
+
+  async comments(postId: number) {
+    return (await sql<CommentRow>`SELECT id, text, user_id, post_id FROM comments WHERE post_id = ${postId} ORDER BY id`.execute(this.db)).rows;
+  }
+
+  async addComment(postId: number, userId: number, text: string, now: number) {
+    await sql`INSERT INTO comments (post_id, user_id, text, created_at) VALUES (${postId}, ${userId}, ${text}, ${now})`.execute(this.db);
+  }
+
+  async isLiked(kind: LikeKind, userId: number, targetId: number) {
+    const t = LIKES[kind];
+    return (await sql`SELECT 1 FROM ${t.table} WHERE user_id = ${userId} AND ${t.target} = ${targetId}`.execute(this.db)).rows.length > 0;
+  }
+
+  async toggleLike(kind: LikeKind, userId: number, targetId: number) {
+    const t = LIKES[kind];
+    return this.db.transaction().execute(async (tx) => {
+      // Two toggles of one like sent together: the second waits and sees the first's outcome.
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`like:${kind}:${userId}:${targetId}`}))`.execute(tx);
+      const removed = Number((await sql`DELETE FROM ${t.table} WHERE user_id = ${userId} AND ${t.target} = ${targetId}`.execute(tx)).numAffectedRows ?? 0);
+      if (removed === 0) await sql`INSERT INTO ${t.table} (user_id, ${t.target}) VALUES (${userId}, ${targetId}) ON CONFLICT DO NOTHING`.execute(tx);
+      const likes = first(await sql<{ likes: number }>`SELECT likes FROM ${t.counted} WHERE id = ${targetId}`.execute(tx))?.likes ?? 0;
+      return { liked: removed === 0, likes };
+    });
+  }
+
+  async pictureInUse(relative: string) {
+    const found = await sql`SELECT 1 FROM posts WHERE image = ${relative} UNION ALL SELECT 1 FROM users WHERE img = ${relative}
+      UNION ALL SELECT 1 FROM gallery WHERE path = ${relative} LIMIT 1`.execute(this.db);
+    return found.rows.length > 0;
+  }
+
+  async renamePicture(from: string, to: string) {
+    await this.db.transaction().execute(async (t) => {
+      await sql`UPDATE posts SET image = ${to} WHERE image = ${from}`.execute(t);
+      await sql`UPDATE users SET img = ${to} WHERE img = ${from}`.execute(t);
+      await sql`UPDATE gallery SET path = ${to} WHERE path = ${from}`.execute(t);
+    });
+  }
+
+  async profileJson(id: number, origin: string) {
+    const u = first(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ${id}`.execute(this.db));
+    return u && profileRecord(u, origin);
+  }
+
+  async profileList(list: ProfileList, _encoding: Encoding | undefined, _inline: boolean): Promise<Listed> {
+    const rows = list.kind === 'search' ? await this.search(list.needle) : await this.randomBatch();
+    return { body: listJson(rows.map((u) => profileRecord(u, list.origin))) };
+  }
+
+  /**
+   * The first members (by id) whose folded name or alias holds the needle, shown by name in byte
+   * order, as SQLite orders them. Three letters or more go through the trigram indexes.
+   */
+  private async search(needle: string): Promise<ProfileRow[]> {
+    const pattern = containing(needle);
+    const result = await sql<ProfileRow>`
+      SELECT ${PROFILE_COLUMNS} FROM (
+        SELECT ${PROFILE_COLUMNS} FROM users WHERE name_key LIKE ${pattern} OR alias_key LIKE ${pattern} ORDER BY id LIMIT ${MAX_RESULTS}
+      ) m ORDER BY name COLLATE "C", id`.execute(this.db);
+    return result.rows;
+  }
+
+  /** RANDOM_BATCH distinct members in random order, drawn as random ids, as on SQLite. */
+  private async randomBatch(): Promise<ProfileRow[]> {
+    // Mostly one round trip: twice a batch of ids drawn between the lowest and the highest, which
+    // among members with few gaps between their ids finds a whole batch.
+    const drawn1 = await sql<ProfileRow & { low: number; high: number }>`
+      WITH range AS (SELECT MIN(id) AS low, MAX(id) AS high FROM users),
+      draws AS (SELECT DISTINCT (low + floor(random() * (high - low + 1)))::int AS id FROM range, generate_series(1, ${2 * RANDOM_BATCH}))
+      SELECT ${PROFILE_COLUMNS}, low, high FROM draws JOIN users USING (id) CROSS JOIN range LIMIT ${RANDOM_BATCH}`.execute(this.db);
+    if (drawn1.rows.length === RANDOM_BATCH) return shuffle(drawn1.rows.map(({ low: _low, high: _high, ...u }) => u));
+    const range = first(await sql<{ low: number | null; high: number | null }>`SELECT MIN(id) AS low, MAX(id) AS high FROM users`.execute(this.db));
+    if (!range || range.low === null || range.high === null) return [];
+    const { low, high } = range;
+    if (high - low < RANDOM_SCAN_SPAN) {
+      return (await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users ORDER BY random() LIMIT ${RANDOM_BATCH}`.execute(this.db)).rows;
+    }
+    const span = high - low + 1;
+    const drawn = new Set<number>();
+    const found: ProfileRow[] = [];
+    for (let round = 0; round < RANDOM_DRAWS && found.length < RANDOM_BATCH; round++) {
+      const ids: number[] = [];
+      while (ids.length < RANDOM_BATCH - found.length) {
+        const id = low + Math.floor(Math.random() * span);
+        if (drawn.has(id)) continue;
+        drawn.add(id);
+        ids.push(id);
+      }
+      found.push(...(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ANY(${ids}::int[])`.execute(this.db)).rows);
+    }
+    if (found.length < RANDOM_BATCH) {
+      // What a sparse range still lacks, by seeking from random points to the next member.
+      const wanted = RANDOM_BATCH - found.length;
+      const points = Array.from({ length: wanted + 10 }, () => low + Math.floor(Math.random() * span));
+      const seeked = await sql<ProfileRow>`
+        SELECT DISTINCT ON (u.id) u.* FROM unnest(${points}::int[]) AS p (point)
+        CROSS JOIN LATERAL (SELECT ${PROFILE_COLUMNS} FROM users WHERE id >= p.point ORDER BY id LIMIT 1) u
+        WHERE u.id <> ALL(${found.map((u) => u.id)}::int[]) LIMIT ${wanted}`.execute(this.db);
+      found.push(...seeked.rows);
+    }
+    return shuffle(found);
+  }
+
+  async memberPicture(id: number) {
+    return first(await sql<{ img: string }>`SELECT img FROM users WHERE id = ${id}`.execute(this.db))?.img;
+  }
+
+  async updateProfile(id: number, description: string | null, img: string) {
+    await sql`UPDATE users SET description = ${description}, img = ${img} WHERE id = ${id}`.execute(this.db);
+  }
+
+  async gallery(userId: number) {
+    return (await sql<{ slot: number; path: string }>`SELECT slot, path FROM gallery WHERE user_id = ${userId}`.execute(this.db)).rows;
+  }
+
+  async setGallery(userId: number, slots: { slot: number; path: string | null }[]) {
+    await this.db.transaction().execute(async (tx) => {
+      for (const { slot, path } of slots) {
+        if (path === null) await sql`DELETE FROM gallery WHERE user_id = ${userId} AND slot = ${slot}`.execute(tx);
+        else {
+          await sql`INSERT INTO gallery (user_id, slot, path) VALUES (${userId}, ${slot}, ${path})
+            ON CONFLICT (user_id, slot) DO UPDATE SET path = excluded.path`.execute(tx);
+        }
+      }
+    });
+  }
+
+  async chatBetween(a: number, b: number) {
+    return first(await sql<{ id: string }>`SELECT id FROM chats WHERE user_low = ${Math.min(a, b)} AND user_high = ${Math.max(a, b)}`.execute(this.db))?.id;
+  }
+
+  async chatMembers(chat: string): Promise<[number, number] | undefined> {
+    const row = first(await sql<{ user_low: number; user_high: number }>`SELECT user_low, user_high FROM chats WHERE id = ${chat}`.execute(this.db));
+    return row && [row.user_low, row.user_high];
+  }
+
+  async chatList(userId: number) {
+    const result = await sql<ChatRow>`
+      SELECT c.id AS "chatId", u.id AS other, u.name, u.img, m.sender_id, m.text
+      FROM chats c
+      JOIN users u ON u.id = CASE WHEN c.user_low = ${userId} THEN c.user_high ELSE c.user_low END
+      LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
+      WHERE c.user_low = ${userId} OR c.user_high = ${userId}
+      ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`.execute(this.db);
+    return result.rows;
+  }
+
+  async chatVersion(chat: string) {
+    return first(await sql<{ version: number }>`SELECT version FROM chats WHERE id = ${chat}`.execute(this.db))?.version;
+  }
+
+  async messages(chat: string) {
+    return (await sql<MessageRow>`SELECT id, sender_id, text FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
+  }
+
+  async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {
+    return addMessageOnce(this.db, chat, sender, text, now, clientId);
+  }
+
+  async addMessages(chat: string, messages: { sender: number; text: string; createdAt: number }[]) {
+    await this.db.transaction().execute((tx) => insertMessages(tx, chat, messages));
+  }
+
+  async sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string, clientId: string | null = null) {
+    const [low, high] = [Math.min(sender, other), Math.max(sender, other)];
+    return this.db.transaction().execute(async (tx) => {
+      // A chat created meanwhile by the other member (or another instance) is the one joined.
+      await sql`INSERT INTO chats (id, user_low, user_high, created_at) VALUES (${newId}, ${low}, ${high}, ${now}) ON CONFLICT (user_low, user_high) DO NOTHING`.execute(tx);
+      const chat = first(await sql<{ id: string }>`SELECT id FROM chats WHERE user_low = ${low} AND user_high = ${high}`.execute(tx))!.id;
+      // The chat is the pair's, so (sender, other member, client id) stores a first message once too.
+      await addMessageOnce(tx, chat, sender, text, now, clientId);
+      return chat;
+    });
+  }
+
+  async deleteChat(chat: string) {
+    await sql`DELETE FROM chats WHERE id = ${chat}`.execute(this.db);
+  }
+
+  async signInState(emailKey: string) {
+    return toFailure(first(await sql<FailureRow>`SELECT times, lock_until, lock_ms FROM sign_in_failures WHERE email_key = ${emailKey}`.execute(this.db)));
+  }
+
+  async updateSignIn<T>(emailKey: string, change: (state: FailureState | undefined) => SignInChange<T>) {
+    return this.db.transaction().execute(async (tx) => {
+      // Check and record under one lock per e-mail, taken by every instance: attempts sent
+      // together through several of them are counted one after the other.
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign-in:${emailKey}`}))`.execute(tx);
+      const current = toFailure(first(await sql<FailureRow>`SELECT times, lock_until, lock_ms FROM sign_in_failures WHERE email_key = ${emailKey}`.execute(tx)));
+      const { next, result } = change(current);
+      if (next) {
+        await sql`INSERT INTO sign_in_failures (email_key, times, lock_until, lock_ms, expires_at)
+          VALUES (${emailKey}, ${JSON.stringify(next.times)}, ${next.lockUntil}, ${next.lockMs}, ${next.expiresAt})
+          ON CONFLICT (email_key) DO UPDATE SET times = excluded.times, lock_until = excluded.lock_until, lock_ms = excluded.lock_ms, expires_at = excluded.expires_at`.execute(tx);
+        await sql`DELETE FROM sign_in_failures WHERE expires_at < ${next.times.at(-1) ?? 0}`.execute(tx);
+      } else if (current) {
+        await sql`DELETE FROM sign_in_failures WHERE email_key = ${emailKey}`.execute(tx);
+      }
+      return result;
+    });
+  }
+
+  async registrationsSince(address: string, since: number) {
+    return first(await sql<{ n: number }>`SELECT COUNT(*) AS n FROM registrations WHERE address = ${address} AND at > ${since}`.execute(this.db))?.n ?? 0;
+  }
+
+  async addMemberLimited(member: NewMember, address: string, now: number, since: number, limit: number) {
+    return this.db.transaction().execute(async (tx): Promise<number | 'limited' | undefined> => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`registration:${address}`}))`.execute(tx);
+      const count = first(await sql<{ n: number }>`SELECT COUNT(*) AS n FROM registrations WHERE address = ${address} AND at > ${since}`.execute(tx))?.n ?? 0;
+      if (count >= limit) return 'limited';
+      const [id] = await insertMembers(tx, [member], true);
+      if (id === undefined) return undefined;
+      await sql`INSERT INTO registrations (address, at) VALUES (${address}, ${now})`.execute(tx);
+      await sql`DELETE FROM registrations WHERE at <= ${since}`.execute(tx);
+      return id;
+    });
+  }
+
+  async clearLimits() {
+    await sql`DELETE FROM sign_in_failures; DELETE FROM registrations`.execute(this.db);
+  }
+
+  async setting(key: string) {
+    return first(await sql<{ value: string }>`SELECT value FROM settings WHERE key = ${key}`.execute(this.db))?.value;
+  }
+
+  async putSetting(key: string, value: string) {
+    await sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`.execute(this.db);
+  }
+
+  async rows<T>(text: string, ...params: unknown[]) {
+    let n = 0;
+    const numbered = text.replace(/\?/g, () => `$${++n}`);
+    return (await this.pool.query(numbered, params)).rows as T[];
+  }
+}
+
+interface FailureRow {
+  times: string;
+  lock_until: number;
+  lock_ms: number;
+}
+
+function toFailure(row: FailureRow | undefined): FailureState | undefined {
+  return row && { times: JSON.parse(row.times) as number[], lockUntil: row.lock_until, lockMs: row.lock_ms };
+}
+
+function first<T>(result: { rows: T[] }): T | undefined {
+  return result.rows[0];
+}
+
+function* batches<T>(list: T[]): Generator<T[]> {
+  for (let i = 0; i < list.length; i += SEED_BATCH) yield list.slice(i, i + SEED_BATCH);
+}
+
+function shuffle<T>(list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
+/**
+ * The one member insert: registration, seeding and benchmarks. Ids in list order; with
+ * `skipTaken`, an e-mail another member holds gives undefined instead of an error.
+ */
+async function insertMembers(db: Db | Tx, members: NewMember[], skipTaken = false): Promise<(number | undefined)[] & number[]> {
+  const col = <K extends keyof NewMember>(key: K) => members.map((m) => m[key]);
+  const result = await sql<{ id: number; email_key: string }>`
+    INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+    SELECT * FROM unnest(${col('name')}::text[], ${col('alias')}::text[], ${col('email')}::text[], ${col('emailKey')}::text[],
+      ${col('passwordHash')}::text[], ${col('age')}::int[], ${col('gender')}::text[], ${col('description')}::text[], ${col('img')}::text[],
+      ${col('createdAt')}::bigint[], ${col('nameKey')}::text[], ${col('aliasKey')}::text[])
+    ${skipTaken ? sql`ON CONFLICT (email_key) DO NOTHING` : sql``}
+    RETURNING id, email_key`.execute(db);
+  const ids = new Map(result.rows.map((r) => [r.email_key, r.id]));
+  return members.map((m) => ids.get(m.emailKey)) as number[];
+}
+
+async function insertPosts(db: Db | Tx, posts: { userId: number; description: string; image: string; nsfw: boolean; createdAt: number }[]): Promise<number[]> {
+  const result = await sql<{ id: number }>`
+    INSERT INTO posts (user_id, description, image, nsfw, created_at)
+    SELECT * FROM unnest(${posts.map((p) => p.userId)}::int[], ${posts.map((p) => p.description)}::text[], ${posts.map((p) => p.image)}::text[],
+      ${posts.map((p) => (p.nsfw ? 1 : 0))}::int[], ${posts.map((p) => p.createdAt)}::bigint[])
+    RETURNING id`.execute(db);
+  // Identities are drawn in the order the rows are inserted, which is the list's.
+  return result.rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
+async function insertMessages(db: Db | Tx, chat: string, messages: { sender: number; text: string; createdAt: number }[]): Promise<void> {
+  for (const m of batches(messages)) {
+    await sql`INSERT INTO messages (chat_id, sender_id, text, created_at)
+      SELECT ${chat}, * FROM unnest(${m.map((r) => r.sender)}::int[], ${m.map((r) => r.text)}::text[], ${m.map((r) => r.createdAt)}::bigint[])`.execute(db);
+  }
+}
+
+/** Runs the steps not run yet, all or none; true when the database had no tables of ours. */
+async function migrate(db: Db): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    // One instance migrates at a time; the others find the work done.
+    await sql`SELECT pg_advisory_xact_lock(hashtext('cita:migrate'))`.execute(tx);
+    const table = first(await sql<{ t: string | null }>`SELECT to_regclass('schema_version')::text AS t`.execute(tx))?.t;
+    const version = table ? (first(await sql<{ version: number }>`SELECT version FROM schema_version`.execute(tx))?.version ?? 0) : 0;
+    if (version > MIGRATIONS.length) throw new Error(`the database was written by a newer server (schema ${version})`);
+    await runMigrations(tx, version);
+    return !table;
+  });
+}
+
+async function runMigrations(tx: Tx, from: number): Promise<void> {
+  if (from === MIGRATIONS.length) return;
+  for (const step of MIGRATIONS.slice(from)) await sql.raw(step).execute(tx);
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(tx);
+  await sql`DELETE FROM schema_version`.execute(tx);
+  await sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`.execute(tx);
+}
+
+/** Stores a message once per chat, sender and client id; a repeat gives the id of the first. */
+async function addMessageOnce(db: Db | Tx, chat: string, sender: number, text: string, now: number, clientId: string | null): Promise<number> {
+  const added = first(
+    await sql<{ id: number }>`INSERT INTO messages (chat_id, sender_id, text, created_at, client_id) VALUES (${chat}, ${sender}, ${text}, ${now}, ${clientId})
+      ON CONFLICT (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`.execute(db),
+  );
+  if (added) return added.id;
+  return first(await sql<{ id: number }>`SELECT id FROM messages WHERE chat_id = ${chat} AND sender_id = ${sender} AND client_id = ${clientId}`.execute(db))!.id;
+}

@@ -1,0 +1,488 @@
+import type { Encoding } from '../../compression';
+import type {
+  ChatRow,
+  CommentRow,
+  FailureState,
+  LikeKind,
+  Listed,
+  MessageRow,
+  NewMember,
+  PostRow,
+  ProfileList,
+  SeedData,
+  SeedIds,
+  SignInChange,
+  Store,
+} from '../types';
+import { createMemberSearch, createRandomProfiles, PROFILE_JSON } from './profileLists.cjs';
+import { ProfileWorkers } from './profileWorkers';
+import { FEED_BLOCK_BITS, isEmpty, openDatabase, recreateSchema, type DB } from './schema';
+
+/** Search time one turn of the event loop may hold before later searches wait for the next. */
+const SEARCH_TURN_MS = 3;
+
+const LIKES = {
+  post: { table: 'post_likes', target: 'post_id', counted: 'posts' },
+  profile: { table: 'profile_likes', target: 'profile_id', counted: 'users' },
+} as const;
+
+export interface SqliteOptions {
+  /** The database file, or ':memory:'. */
+  file: string;
+  /** Worker threads for searches and random batches (0: written on the event loop); none in memory. */
+  profileWorkers: number;
+}
+
+/**
+ * The embedded engine: one better-sqlite3 connection, whose calls finish before they return, so a
+ * method's reads and writes are never interleaved with another request's within this process; the
+ * changes that read before they write take the write lock first, for other processes on the file.
+ */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  readonly db: DB;
+  readonly profileWorkers?: ProfileWorkers;
+  private readonly s;
+  private readonly randomBatch;
+  private readonly inlineSearch;
+  private readonly queue: (() => void)[] = [];
+  private readonly created: boolean;
+
+  constructor(opts: SqliteOptions) {
+    const db = (this.db = openDatabase(opts.file));
+    this.created = isEmpty(db);
+    // The statements below are compiled against the tables.
+    if (this.created) recreateSchema(db);
+    if (opts.file !== ':memory:' && opts.profileWorkers > 0) this.profileWorkers = new ProfileWorkers(opts.file, opts.profileWorkers);
+    // Compiled once: most are asked on every request of their route.
+    this.s = {
+      insertMember: db.prepare(
+        `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+         VALUES (@name, @alias, @email, @emailKey, @passwordHash, @age, @gender, @description, @img, @createdAt, @nameKey, @aliasKey)`,
+      ),
+      signInRow: db.prepare('SELECT id, password_hash FROM users WHERE email_key = ?'),
+      emailTaken: db.prepare('SELECT 1 FROM users WHERE email_key = ?'),
+      highest: db.prepare('SELECT coalesce(MAX(id), 0) FROM users').pluck(),
+      memberExists: db.prepare('SELECT 1 FROM users WHERE id = ?'),
+      addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      sessionMember: db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck(),
+      // Newest blocks first, read only as far as the block that holds the post at the offset.
+      blocks: {
+        adult: db.prepare('SELECT block, total FROM post_blocks ORDER BY block DESC').raw(),
+        safe: db.prepare('SELECT block, safe FROM post_blocks ORDER BY block DESC').raw(),
+      },
+      pageOf: {
+        adult: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts
+           WHERE id < @below ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
+        safe: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts
+           WHERE nsfw = 0 AND id < @below ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
+      },
+      postExists: db.prepare('SELECT 1 FROM posts WHERE id = ?'),
+      post: db.prepare('SELECT image, user_id FROM posts WHERE id = ?'),
+      insertPost: db.prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)'),
+      deletePost: db.prepare('DELETE FROM posts WHERE id = ?'),
+      comments: db.prepare('SELECT id, text, user_id, post_id FROM comments WHERE post_id = ? ORDER BY id'),
+      insertComment: db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)'),
+      pictureInUse: db.prepare(
+        `SELECT 1 FROM posts WHERE image = @p UNION ALL SELECT 1 FROM users WHERE img = @p
+         UNION ALL SELECT 1 FROM gallery WHERE path = @p LIMIT 1`,
+      ),
+      like: Object.fromEntries(
+        Object.entries(LIKES).map(([kind, t]) => [
+          kind,
+          {
+            has: db.prepare(`SELECT 1 FROM ${t.table} WHERE user_id = ? AND ${t.target} = ?`),
+            remove: db.prepare(`DELETE FROM ${t.table} WHERE user_id = ? AND ${t.target} = ?`),
+            add: db.prepare(`INSERT OR IGNORE INTO ${t.table} (user_id, ${t.target}) VALUES (?, ?)`),
+            // The count is kept on the target by triggers.
+            count: db.prepare(`SELECT likes FROM ${t.counted} WHERE id = ?`).pluck(),
+          },
+        ]),
+      ) as Record<LikeKind, { has: Statement; remove: Statement; add: Statement; count: Statement }>,
+      profileJson: db.prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id = @id`).pluck(),
+      memberPicture: db.prepare('SELECT img FROM users WHERE id = ?').pluck(),
+      updateProfile: db.prepare('UPDATE users SET description = ?, img = ? WHERE id = ?'),
+      gallery: db.prepare('SELECT slot, path FROM gallery WHERE user_id = ?'),
+      clearSlot: db.prepare('DELETE FROM gallery WHERE user_id = ? AND slot = ?'),
+      setSlot: db.prepare('INSERT OR REPLACE INTO gallery (user_id, slot, path) VALUES (?, ?, ?)'),
+      chatBetween: db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?').pluck(),
+      chatMembers: db.prepare('SELECT user_low, user_high FROM chats WHERE id = ?').raw(),
+      chatList: db.prepare(
+        `SELECT c.id AS chatId, u.id AS other, u.name, u.img, m.sender_id, m.text
+         FROM chats c
+         JOIN users u ON u.id = CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END
+         LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
+         WHERE c.user_low = @user OR c.user_high = @user
+         ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
+      ),
+      chatVersion: db.prepare('SELECT version FROM chats WHERE id = ?').pluck(),
+      messages: db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id'),
+      insertChat: db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)'),
+      insertMessage: db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)'),
+      insertMessageOnce: db.prepare(
+        `INSERT INTO messages (chat_id, sender_id, text, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+      ),
+      messageByClientId: db.prepare('SELECT id FROM messages WHERE chat_id = ? AND sender_id = ? AND client_id = ?').pluck(),
+      deleteChat: db.prepare('DELETE FROM chats WHERE id = ?'),
+      signInState: db.prepare('SELECT times, lock_until, lock_ms FROM sign_in_failures WHERE email_key = ?'),
+      putSignIn: db.prepare(
+        `INSERT OR REPLACE INTO sign_in_failures (email_key, times, lock_until, lock_ms, expires_at) VALUES (?, ?, ?, ?, ?)`,
+      ),
+      dropSignIn: db.prepare('DELETE FROM sign_in_failures WHERE email_key = ?'),
+      pruneSignIns: db.prepare('DELETE FROM sign_in_failures WHERE expires_at < ?'),
+      registrationsSince: db.prepare('SELECT COUNT(*) FROM registrations WHERE address = ? AND at > ?').pluck(),
+      addRegistration: db.prepare('INSERT INTO registrations (address, at) VALUES (?, ?)'),
+      pruneRegistrations: db.prepare('DELETE FROM registrations WHERE at <= ?'),
+      setting: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
+      putSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    };
+    this.randomBatch = createRandomProfiles(db);
+    this.inlineSearch = createMemberSearch(db);
+  }
+
+  async isNew(): Promise<boolean> {
+    return this.created;
+  }
+
+  async recreate(): Promise<void> {
+    recreateSchema(this.db);
+  }
+
+  async settle(): Promise<void> {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  async close(): Promise<void> {
+    await this.profileWorkers?.close();
+    this.db.close();
+  }
+
+  async insertSeed(seed: SeedData): Promise<SeedIds> {
+    const s = this.s;
+    return this.db.transaction(() => {
+      const members = seed.members.map((m) => {
+        const id = Number(s.insertMember.run(memberParams(m)).lastInsertRowid);
+        m.gallery?.forEach((p, slot) => s.setSlot.run(id, slot, p));
+        return id;
+      });
+      const posts = seed.posts.map((p) => Number(s.insertPost.run(members[p.author], p.description, p.image, p.nsfw ? 1 : 0, p.createdAt).lastInsertRowid));
+      for (const c of seed.comments) s.insertComment.run(posts[c.post], members[c.author], c.text, c.createdAt);
+      for (const l of seed.postLikes) s.like.post.add.run(members[l.member], posts[l.post]);
+      for (const l of seed.profileLikes) s.like.profile.add.run(members[l.member], members[l.profile]);
+      const chats = [
+        ...seed.chats.map((c) => ({ ...c, a: members[c.a], b: members[c.b], messages: c.messages.map((m) => ({ ...m, sender: members[m.sender] })) })),
+        ...(seed.byId?.chats ?? []),
+      ];
+      for (const p of seed.byId?.posts ?? []) s.insertPost.run(p.userId, p.description, p.image, p.nsfw ? 1 : 0, p.createdAt);
+      for (const [user, post] of seed.byId?.postLikes ?? []) s.like.post.add.run(user, post);
+      for (const [user, profile] of seed.byId?.profileLikes ?? []) s.like.profile.add.run(user, profile);
+      for (const c of chats) {
+        s.insertChat.run(c.id, Math.min(c.a, c.b), Math.max(c.a, c.b), c.createdAt);
+        for (const m of c.messages) s.insertMessage.run(c.id, m.sender, m.text, m.createdAt);
+      }
+      return { members };
+    })();
+  }
+
+  async signInRow(emailKey: string) {
+    return this.s.signInRow.get(emailKey) as { id: number; password_hash: string } | undefined;
+  }
+
+  async emailTaken(emailKey: string) {
+    return this.s.emailTaken.get(emailKey) !== undefined;
+  }
+
+  async highestMemberId() {
+    return this.s.highest.get() as number;
+  }
+
+  async addMember(member: NewMember) {
+    try {
+      return Number(this.s.insertMember.run(memberParams(member)).lastInsertRowid);
+    } catch {
+      // Another registration of the same e-mail won the race.
+      return undefined;
+    }
+  }
+
+  async memberExists(id: number) {
+    return this.s.memberExists.get(id) !== undefined;
+  }
+
+  async addSession(tokenHash: string, userId: number, now: number) {
+    this.s.addSession.run(tokenHash, userId, now);
+  }
+
+  async sessionMember(tokenHash: string) {
+    return this.s.sessionMember.get(tokenHash) as number | undefined;
+  }
+
+  /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
+  async feedPage(adult: boolean, offset: number, limit: number) {
+    const kind = adult ? 'adult' : 'safe';
+    let before = 0;
+    let found: number | undefined;
+    for (const [block, count] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
+      if (before + count > offset) {
+        found = block;
+        break;
+      }
+      before += count;
+    }
+    if (found === undefined) return [];
+    return this.s.pageOf[kind].all({ below: (found + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - before }) as PostRow[];
+  }
+
+  async postExists(id: number) {
+    return this.s.postExists.get(id) !== undefined;
+  }
+
+  async post(id: number) {
+    return this.s.post.get(id) as { image: string; user_id: number } | undefined;
+  }
+
+  async addPost(userId: number, description: string, image: string, nsfw: boolean, now: number) {
+    return Number(this.s.insertPost.run(userId, description, image, nsfw ? 1 : 0, now).lastInsertRowid);
+  }
+
+  async deletePost(id: number) {
+    this.s.deletePost.run(id);
+  }
+
+  async comments(postId: number) {
+    return this.s.comments.all(postId) as CommentRow[];
+  }
+
+  async addComment(postId: number, userId: number, text: string, now: number) {
+    this.s.insertComment.run(postId, userId, text, now);
+  }
+
+  async isLiked(kind: LikeKind, userId: number, targetId: number) {
+    return this.s.like[kind].has.get(userId, targetId) !== undefined;
+  }
+
+  async toggleLike(kind: LikeKind, userId: number, targetId: number) {
+    const like = this.s.like[kind];
+    return this.db.transaction(() => {
+      const removed = like.remove.run(userId, targetId).changes;
+      if (removed === 0) like.add.run(userId, targetId);
+      return { liked: removed === 0, likes: (like.count.get(targetId) as number | undefined) ?? 0 };
+    }).immediate();
+  }
+
+  async pictureInUse(relative: string) {
+    return this.s.pictureInUse.get({ p: relative }) !== undefined;
+  }
+
+  async renamePicture(from: string, to: string) {
+    this.db.transaction(() => {
+      for (const sql of ['UPDATE posts SET image = @to WHERE image = @from', 'UPDATE users SET img = @to WHERE img = @from', 'UPDATE gallery SET path = @to WHERE path = @from']) {
+        this.db.prepare(sql).run({ from, to });
+      }
+    })();
+  }
+
+  async profileJson(id: number, origin: string) {
+    return this.s.profileJson.get({ origin, id }) as string | undefined;
+  }
+
+  async profileList(list: ProfileList, encoding: Encoding | undefined, inline: boolean): Promise<Listed> {
+    const listed = inline ? undefined : await this.profileWorkers?.write(list, encoding);
+    if (listed) return listed;
+    // Where there is no database file (in memory) or no worker can take a list, it is written
+    // here, a search's short needles sliced, yielding between slices.
+    if (list.kind === 'random') return { body: this.randomBatch(list.origin) };
+    return { body: await this.inTurn(() => this.search(list.needle, list.origin)) };
+  }
+
+  private async search(needle: string, origin: string): Promise<string> {
+    const walk = this.inlineSearch.steps(needle, origin);
+    for (let step = walk.next(); ; step = walk.next()) {
+      if (step.done) return step.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  // Searches run from a queue, at a turn of the event loop, until they have held that turn for
+  // SEARCH_TURN_MS; the rest wait, in order, for the next turn. So a burst cannot hold up timers and
+  // other requests for the sum of their times, while quick ones do not each cost a turn.
+  private readonly drain = () => {
+    const start = performance.now();
+    while (this.queue.length > 0 && performance.now() - start < SEARCH_TURN_MS) this.queue.shift()?.();
+    if (this.queue.length > 0) setImmediate(this.drain);
+  };
+
+  private inTurn<T>(work: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(this.drain);
+      this.queue.push(() => {
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  async memberPicture(id: number) {
+    return this.s.memberPicture.get(id) as string | undefined;
+  }
+
+  async updateProfile(id: number, description: string | null, img: string) {
+    this.s.updateProfile.run(description, img, id);
+  }
+
+  async gallery(userId: number) {
+    return this.s.gallery.all(userId) as { slot: number; path: string }[];
+  }
+
+  async setGallery(userId: number, slots: { slot: number; path: string | null }[]) {
+    this.db.transaction(() => {
+      for (const { slot, path } of slots) {
+        if (path === null) this.s.clearSlot.run(userId, slot);
+        else this.s.setSlot.run(userId, slot, path);
+      }
+    })();
+  }
+
+  async chatBetween(a: number, b: number) {
+    return this.s.chatBetween.get(Math.min(a, b), Math.max(a, b)) as string | undefined;
+  }
+
+  async chatMembers(chat: string) {
+    return this.s.chatMembers.get(chat) as [number, number] | undefined;
+  }
+
+  async chatList(userId: number) {
+    return this.s.chatList.all({ user: userId }) as ChatRow[];
+  }
+
+  async chatVersion(chat: string) {
+    return this.s.chatVersion.get(chat) as number | undefined;
+  }
+
+  async messages(chat: string) {
+    return this.s.messages.all(chat) as MessageRow[];
+  }
+
+  async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {
+    return this.addMessageOnce(chat, sender, text, now, clientId);
+  }
+
+  private addMessageOnce(chat: string, sender: number, text: string, now: number, clientId: string | null): number {
+    const added = this.s.insertMessageOnce.run(chat, sender, text, now, clientId);
+    if (added.changes > 0) return Number(added.lastInsertRowid);
+    return this.s.messageByClientId.get(chat, sender, clientId) as number;
+  }
+
+  async addMessages(chat: string, messages: { sender: number; text: string; createdAt: number }[]) {
+    this.db.transaction(() => {
+      for (const m of messages) this.s.insertMessage.run(chat, m.sender, m.text, m.createdAt);
+    })();
+  }
+
+  async sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string, clientId: string | null = null) {
+    return this.db.transaction(() => {
+      const existing = this.s.chatBetween.get(Math.min(sender, other), Math.max(sender, other)) as string | undefined;
+      const target = existing ?? newId;
+      if (!existing) this.s.insertChat.run(target, Math.min(sender, other), Math.max(sender, other), now);
+      // The chat is the pair's, so (sender, other member, client id) stores a first message once too.
+      this.addMessageOnce(target, sender, text, now, clientId);
+      return target;
+    }).immediate();
+  }
+
+  async deleteChat(chat: string) {
+    this.s.deleteChat.run(chat);
+  }
+
+  async signInState(emailKey: string) {
+    return toFailure(this.s.signInState.get(emailKey) as FailureRow | undefined);
+  }
+
+  async updateSignIn<T>(emailKey: string, change: (state: FailureState | undefined) => SignInChange<T>) {
+    return this.db.transaction(() => {
+      const { next, result } = change(toFailure(this.s.signInState.get(emailKey) as FailureRow | undefined));
+      if (next) {
+        this.s.putSignIn.run(emailKey, JSON.stringify(next.times), next.lockUntil, next.lockMs, next.expiresAt);
+        this.s.pruneSignIns.run(next.times.at(-1) ?? 0);
+      } else {
+        this.s.dropSignIn.run(emailKey);
+      }
+      return result;
+    }).immediate();
+  }
+
+  async registrationsSince(address: string, since: number) {
+    return this.s.registrationsSince.get(address, since) as number;
+  }
+
+  async addMemberLimited(member: NewMember, address: string, now: number, since: number, limit: number) {
+    return this.db.transaction((): number | 'limited' | undefined => {
+      if ((this.s.registrationsSince.get(address, since) as number) >= limit) return 'limited';
+      let id: number;
+      try {
+        id = Number(this.s.insertMember.run(memberParams(member)).lastInsertRowid);
+      } catch {
+        return undefined;
+      }
+      this.s.addRegistration.run(address, now);
+      this.s.pruneRegistrations.run(since);
+      return id;
+    }).immediate();
+  }
+
+  async clearLimits() {
+    this.db.exec('DELETE FROM sign_in_failures; DELETE FROM registrations;');
+  }
+
+  async setting(key: string) {
+    return this.s.setting.get(key) as string | undefined;
+  }
+
+  async putSetting(key: string, value: string) {
+    this.s.putSetting.run(key, value);
+  }
+
+  async rows<T>(sql: string, ...params: unknown[]) {
+    const statement = this.db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+}
+
+type Statement = import('better-sqlite3').Statement<unknown[]>;
+
+interface FailureRow {
+  times: string;
+  lock_until: number;
+  lock_ms: number;
+}
+
+function toFailure(row: FailureRow | undefined): FailureState | undefined {
+  return row && { times: JSON.parse(row.times) as number[], lockUntil: row.lock_until, lockMs: row.lock_ms };
+}
+
+function memberParams(m: NewMember) {
+  return {
+    name: m.name,
+    alias: m.alias,
+    email: m.email,
+    emailKey: m.emailKey,
+    passwordHash: m.passwordHash,
+    age: m.age,
+    gender: m.gender,
+    description: m.description,
+    img: m.img,
+    createdAt: m.createdAt,
+    nameKey: m.nameKey,
+    aliasKey: m.aliasKey,
+  };
+}
