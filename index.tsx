@@ -1,4 +1,6 @@
-import { registerRootComponent } from 'expo';
+// As Expo's own AppEntry does: the package's index also re-exports the native module core, which the
+// browser's start-up chunk would then carry for the screens behind the sign-in.
+import registerRootComponent from 'expo/src/launch/registerRootComponent';
 import { startMobileAds } from './src/platform/mobileAds';
 import { MainApp } from './src/main';
 import { getSettings } from './src/platform/settings';
