@@ -21,12 +21,33 @@ import { dismissOlderToasts } from './platform/toast';
 import { PostNews, PostNewsContext } from './state/postNews';
 import { Outbox } from './data/outbox';
 import { OutboxContext } from './common/outbox';
+import { learnCapabilities } from './platform/capabilities';
+import { installRootBack } from './platform/rootBack';
+import { startMobileAds } from './platform/mobileAds';
 
 // The update checker comes with the frame: on the web, where the welcome screen can be drawn before the
 // frame has loaded, it is laid over it once it has.
 export { UpdateChecker };
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+let started = false;
+
+/**
+ * What the app starts once its frame is there (`frame.ts` calls it as it hands the module out): on the web
+ * that is after the welcome screen has painted, which needs none of it.
+ */
+export function startFrame(): void {
+  if (started) return;
+  started = true;
+  // Before the navigator first reads the browser's history.
+  installRootBack();
+  // Once per run; what the backend offers beyond the contract decides some menus and pictures.
+  void learnCapabilities();
+  // Ad consent is asked first (where required) and the ads SDK starts once it allows ads; nothing waits
+  // for either, and no ad is asked for before the frame's screens.
+  startMobileAds();
+}
 
 /** Replaces every screen by a new welcome screen, as the sign-out does. */
 export function resetToLogin(): void {

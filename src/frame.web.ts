@@ -11,7 +11,10 @@ export const frameLoader: FrameLoader = {
   now: () => loaded,
   load: () =>
     (loading ??= import('./appFrame').then(
-      (m) => (loaded = m),
+      (m) => {
+        m.startFrame();
+        return (loaded = m);
+      },
       (e: unknown) => {
         loading = undefined;
         throw e;

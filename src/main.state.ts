@@ -3,7 +3,6 @@ import { getSettings, loadedSettings, type SettingsStore } from './platform/sett
 import { debugLog } from './platform/log';
 import { showToast } from './platform/toast';
 import { onSessionEnded } from './platform/session';
-import { learnCapabilities } from './platform/capabilities';
 import { frameLoader } from './frame';
 
 export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
@@ -37,8 +36,6 @@ export class _MainAppState extends ScreenState<_MainAppState> {
   override init(): void {
     // The backend refused the member token: the session is over, wherever the user is.
     onSessionEnded(this._sessionEnded);
-    // Once per run; what the backend offers beyond the contract decides some menus and pictures.
-    void learnCapabilities();
     if (this.isLogged === undefined) void this._loadPreferences();
   }
 

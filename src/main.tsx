@@ -2,10 +2,11 @@ import React, { startTransition, useCallback, useEffect, useMemo, useState } fro
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureRoot } from './platform/gestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar } from './platform/statusBar';
 import { startMetrics } from './platform/safeArea';
 import { debugLog } from './platform/log';
 import { useScreenState } from './state/useScreenState';
+import { ScreenState } from './state/ScreenState';
 import { ToastHost } from './platform/toastHost';
 import { LoginScreen } from './login/login';
 import { SignInNavContext } from './login/signInNav';
@@ -14,7 +15,6 @@ import { LoadingView } from './common/loadingView';
 import { MSG_SCREEN_LOAD_FAILED, RetryNotice } from './common/retryNotice';
 import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
-import { installRootBack } from './platform/rootBack';
 import { frameLoader } from './frame';
 import type { FrameLoader, FrameModule } from './frameTypes';
 
@@ -30,7 +30,8 @@ function afterPaint(then: () => void): () => void {
 
 /**
  * The app frame's module: there at once where the bundle holds it, else loaded, right away or once the
- * screen on show has painted. A load that failed is asked again by `retry`, at once.
+ * screen on show has painted. A load that failed is asked again by `retry`, at once, and behind the failure
+ * (`failed` stays) each time the network comes back or the app is shown again.
  */
 function useFrame(frames: FrameLoader, when: 'now' | 'after paint') {
   const [frame, setFrame] = useState<FrameModule | undefined>(frames.now);
@@ -58,11 +59,33 @@ function useFrame(frames: FrameLoader, when: 'now' | 'after paint') {
       cancel();
     };
   }, [frame, frames, when, attempt]);
+  useEffect(() => {
+    if (!failed || frame) return undefined;
+    let live = true;
+    let trying = false;
+    const again = () => {
+      if (trying) return;
+      trying = true;
+      frames.load().then(
+        (m) => live && setFrame(m),
+        (e: unknown) => {
+          trying = false;
+          debugLog('Error cargando la pantalla: ', e);
+        },
+      );
+    };
+    const { reconnect, foreground } = ScreenState.backSignals;
+    const offs = [reconnect.subscribe(again), foreground.subscribe((active) => active && again())];
+    return () => {
+      live = false;
+      offs.forEach((off) => off());
+    };
+  }, [failed, frame, frames]);
   const retry = useCallback(() => {
     setFailed(false);
     setAttempt((n) => n + 1);
   }, []);
-  return { frame, failed, retry };
+  return { frame, failed: failed && !frame, retry };
 }
 
 function FrameLoadFailed({ retry }: { retry: () => void }) {
@@ -124,8 +147,6 @@ function Gate({ first, member, frames }: { first: 'Login' | 'Home'; member: stri
 
 export function MainApp({ createState, frames = frameLoader }: { createState?: () => _MainAppState; frames?: FrameLoader } = {}) {
   const state = useScreenState(createState ?? (() => new _MainAppState()));
-  // Before the navigator first reads the browser's history, which on the web comes with the frame.
-  useState(installRootBack);
   // On the web the first screen is rendered as a transition: React renders it in short slices, between
   // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up. The
   // welcome screen drawn before the frame is light enough to be drawn at once.

@@ -12,4 +12,6 @@ export const keyValueStore: KeyValueStore = {
   removeItem: (key) => at(() => window.localStorage.removeItem(key)),
   multiGet: (keys) => at(() => keys.map((key) => [key, window.localStorage.getItem(key)] as const)),
   multiRemove: (keys) => at(() => keys.forEach((key) => window.localStorage.removeItem(key))),
+  getAllKeys: () =>
+    at(() => Array.from({ length: window.localStorage.length }, (_, i) => window.localStorage.key(i)).filter((k): k is string => k !== null)),
 };
