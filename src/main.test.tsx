@@ -17,6 +17,8 @@ import * as appFrame from './appFrame';
 import { screenSlidIn } from './appFrame';
 import type { FrameLoader } from './frameTypes';
 import { setLogSink } from './platform/log';
+import { ScreenState } from './state/ScreenState';
+import { FakeForeground } from './testing/foreground';
 
 // The stand-in signs in the way the sign-in form does, through what its host gives it.
 jest.mock('./login/login', () => {
@@ -258,6 +260,49 @@ describe('a frame that loads apart from the welcome screen', () => {
     expect(await screen.findByText('inicio')).toBeTruthy();
     expect(screen.getByText('comprobador')).toBeTruthy();
     expect(screen.queryByText('bienvenida')).toBeNull();
+  });
+});
+
+describe('a frame whose code could not be fetched', () => {
+  const saved = ScreenState.backSignals;
+  let networkBack: Set<() => void>;
+  let fg: FakeForeground;
+  beforeEach(() => {
+    resetToasts();
+    networkBack = new Set();
+    fg = new FakeForeground();
+    ScreenState.backSignals = {
+      reconnect: { subscribe: (l) => (networkBack.add(l), () => networkBack.delete(l)) },
+      foreground: fg,
+    };
+  });
+  afterEach(() => (ScreenState.backSignals = saved));
+
+  it.each<[string, () => void]>([
+    ['the network comes back', () => networkBack.forEach((l) => l())],
+    ['the app is shown again', () => (fg.set(false), fg.set(true))],
+  ])('loads by itself when %s, its notice on show until the frame is there', async (_n, signal) => {
+    const frame = frameToLoad();
+    render(<MainApp createState={() => new _MainAppState(async () => new MemorySettings({ loged: true }))} frames={frame.loader} />);
+    await act(async () => undefined);
+    await frame.fail();
+    expect(await screen.findByText(MSG_SCREEN_LOAD_FAILED)).toBeTruthy();
+    // Still failing: the notice stays, and a second signal while that load is under way asks nothing more.
+    await act(async () => signal());
+    await act(async () => signal());
+    expect(frame.loader.load).toHaveBeenCalledTimes(2);
+    await frame.fail();
+    expect(screen.getByText(MSG_SCREEN_LOAD_FAILED)).toBeTruthy();
+    await act(async () => signal());
+    expect(frame.loader.load).toHaveBeenCalledTimes(3);
+    expect(screen.getByText(MSG_SCREEN_LOAD_FAILED)).toBeTruthy();
+    await frame.arrive();
+    expect(await screen.findByText('inicio')).toBeTruthy();
+    expect(screen.queryByText(MSG_SCREEN_LOAD_FAILED)).toBeNull();
+    // Once there, a signal asks for nothing.
+    await act(async () => signal());
+    expect(frame.loader.load).toHaveBeenCalledTimes(3);
+    expect(networkBack.size).toBe(0);
   });
 });
 
