@@ -16,6 +16,8 @@ import { UpdateChecker } from './common/checker';
 import { FrameBarPartsContext, type FrameBarParts } from './common/appBar';
 import { BackArrow } from './common/backArrow';
 import { DeletePostAction } from './common/postBar';
+import { MenuOverlay } from './common/menuOverlay';
+import { FrameMenuContext } from './common/frameMenu';
 import { screens } from './frameScreens';
 import { dismissOlderToasts } from './platform/toast';
 import { PostNews, PostNewsContext } from './state/postNews';
@@ -25,9 +27,9 @@ import { learnCapabilities } from './platform/capabilities';
 import { installRootBack } from './platform/rootBack';
 import { startMobileAds } from './platform/mobileAds';
 
-// The update checker comes with the frame: on the web, where the welcome screen can be drawn before the
-// frame has loaded, it is laid over it once it has.
-export { UpdateChecker };
+// The update checker and the welcome screen's menu come with the frame: on the web, where the welcome screen
+// can be drawn before the frame has loaded, they are laid over it once it has.
+export { UpdateChecker, MenuOverlay };
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -162,6 +164,7 @@ export function AppFrame({ first, member, overWelcome }: { first: 'Login' | 'Hom
   });
   const frame = (
     <FrameBarPartsContext.Provider value={barParts}>
+      <FrameMenuContext.Provider value={MenuOverlay}>
       <PostNewsContext.Provider value={postNews}>
       <OutboxContext.Provider value={outbox}>
       <NavigationContainer
@@ -195,6 +198,7 @@ export function AppFrame({ first, member, overWelcome }: { first: 'Login' | 'Hom
       </NavigationContainer>
       </OutboxContext.Provider>
       </PostNewsContext.Provider>
+      </FrameMenuContext.Provider>
     </FrameBarPartsContext.Provider>
   );
   return overWelcome ? <OverWelcome done={overWelcome}>{frame}</OverWelcome> : frame;

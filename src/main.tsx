@@ -10,6 +10,7 @@ import { ScreenState } from './state/ScreenState';
 import { ToastHost } from './platform/toastHost';
 import { LoginScreen } from './login/login';
 import { SignInNavContext } from './login/signInNav';
+import { FrameMenuContext } from './common/frameMenu';
 import { colors } from './theme';
 import { LoadingView } from './common/loadingView';
 import { MSG_SCREEN_LOAD_FAILED, RetryNotice } from './common/retryNotice';
@@ -115,7 +116,9 @@ function WelcomeFirst({ frames }: { frames: FrameLoader }) {
       {home !== 'shown' ? (
         <View style={StyleSheet.absoluteFill}>
           <SignInNavContext.Provider value={nav}>
-            <LoginScreen />
+            <FrameMenuContext.Provider value={frame?.MenuOverlay ?? null}>
+              <LoginScreen />
+            </FrameMenuContext.Provider>
           </SignInNavContext.Provider>
           {frame ? <frame.UpdateChecker /> : null}
         </View>
