@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { NavigationContainer } from '@react-navigation/native';
 import { LoginScreen } from './login';
 import { RegistroScreen } from './registro';
+import { MenuOverlay } from '../common/menuOverlay';
+import { FrameMenuContext } from '../common/frameMenu';
 import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD } from './registro.state';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { setBackendBaseUrl } from '../platform/config';
@@ -28,13 +30,33 @@ describe('welcome screen', () => {
   it('the gender list dims the whole screen, the status and navigation bars included', () => {
     render(
       <NavigationContainer>
-        <LoginScreen />
+        <FrameMenuContext.Provider value={MenuOverlay}>
+          <LoginScreen />
+        </FrameMenuContext.Provider>
       </NavigationContainer>,
     );
     fireEvent.press(screen.getByTestId('welcome.segment.register'));
     fireEvent.press(screen.getByTestId('register.gender'));
     const modal = screen.UNSAFE_getByType(Modal).props;
     expect([modal.visible, modal.statusBarTranslucent, modal.navigationBarTranslucent]).toEqual([true, true, true]);
+    fireEvent.press(screen.getByTestId('register.gender.Otro'));
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+    expect(screen.getByTestId('register.gender')).toHaveAccessibleName('Género: Otro');
+  });
+
+  it('before the frame has brought its menu, the gender list opens under the field and picks just the same', () => {
+    render(
+      <NavigationContainer>
+        <LoginScreen />
+      </NavigationContainer>,
+    );
+    fireEvent.press(screen.getByTestId('welcome.segment.register'));
+    expect(screen.queryByTestId('register.gender.Mujer')).toBeNull();
+    fireEvent.press(screen.getByTestId('register.gender'));
+    expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+    fireEvent.press(screen.getByTestId('register.gender.Mujer'));
+    expect(screen.queryByTestId('register.gender.Mujer')).toBeNull();
+    expect(screen.getByTestId('register.gender')).toHaveAccessibleName('Género: Mujer');
   });
 });
 
