@@ -18,7 +18,7 @@ import { Faults, installFaults } from './faults';
 import { gradientPng } from './png';
 import { FolderCopies, type PictureStore, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
-import { registerChats } from './routes/chats';
+import { CHAT_CAPABILITIES, registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
 import { drawTile, seedDatabase, seedManyPosts, seedPictureCounts } from './seed';
@@ -280,7 +280,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerPictureRoutes(app, pictures, copies, FAIL_LIST);
   // Each extension adds its names here.
-  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions] });
+  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...CHAT_CAPABILITIES] });
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };

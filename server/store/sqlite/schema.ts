@@ -4,7 +4,7 @@ import { foldText } from '../keys';
 export type DB = Database.Database;
 
 // The search index and feed counts go too, so a reset leaves nothing stale.
-const TABLES = ['settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'chat_seen', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
 /** Sign-in tokens, kept only as their SHA-256; also created in a data folder from before tokens. */
 const SESSIONS = `
@@ -174,6 +174,15 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_once ON messages (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
+  // The newest message each member has seen in a chat.
+  `
+  CREATE TABLE chat_seen (
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
   `,
 ];
 
