@@ -48,7 +48,7 @@ describe('a conversation asked after a message', () => {
     const first = await ask({ after: last });
     expect((first.json() as Answer).data).toEqual([]);
     const tag = first.headers.etag as string;
-    for (const params of [{ after: last }, {}]) {
+    for (const params of [{ after: last }, {}] as Record<string, string>[]) {
       const again = await ask(params, demo, { 'if-none-match': tag });
       expect([again.statusCode, again.body]).toEqual([304, '']);
     }
@@ -80,7 +80,7 @@ describe('a conversation asked after a message', () => {
   it('keeps the conversation to its members in both modes', async () => {
     const mateo = await signIn(app, 'mateo@ejemplo.com', MEMBER_PASSWORD);
     const last = (await whole()).data.at(-1)!.id;
-    for (const params of [{ after: last }, {}]) expect((await ask(params, mateo)).statusCode).toBe(403);
+    for (const params of [{ after: last }, {}] as Record<string, string>[]) expect((await ask(params, mateo)).statusCode).toBe(403);
   }, 20000);
 });
 

@@ -19,6 +19,8 @@ import { LoadingView } from './common/loadingView';
 import { _MainAppState } from './main.state';
 import { BootView } from './common/bootView';
 import { PostNews, PostNewsContext } from './state/postNews';
+import { ChatMarks, ChatMarksContext } from './state/chatMarks';
+import { whenSignedOut } from './platform/session';
 import { installRootBack } from './platform/rootBack';
 import { OutboxContext } from './common/outbox';
 
@@ -91,6 +93,8 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
     installRootBack();
     return new PostNews();
   });
+  const [chatMarks] = useState(() => new ChatMarks());
+  useEffect(() => whenSignedOut(() => chatMarks.clear()), [chatMarks]);
   // On the web the first screen is rendered as a transition: React renders it in short slices, between
   // which the page stays responsive, instead of one long task. Meanwhile the loading view stays up.
   const [started, setStarted] = useState(Platform.OS !== 'web');
@@ -114,6 +118,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <PostNewsContext.Provider value={postNews}>
         <OutboxContext.Provider value={state.outbox}>
+        <ChatMarksContext.Provider value={chatMarks}>
         <NavigationContainer
           ref={rootNavigation}
           onStateChange={(nav) => {
@@ -149,6 +154,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
             <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
           </Stack.Navigator>
         </NavigationContainer>
+        </ChatMarksContext.Provider>
         </OutboxContext.Provider>
         </PostNewsContext.Provider>
         <ToastHost />

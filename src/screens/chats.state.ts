@@ -2,7 +2,10 @@ import { Lane, ScreenState, type Poller } from '../state/ScreenState';
 import { ListRepository, type DataListResponse, type ListResponse } from '../data/showchats';
 import { fetchTagged, type Tagged } from '../data/tagged';
 import { DeleteRepository } from '../data/chats';
-import { textOnly } from '../data/fields';
+import { isOwn } from '../data/chats';
+import { parseWhole, textOnly } from '../data/fields';
+import { ChatMarks } from '../state/chatMarks';
+import { offeredNow } from '../platform/capabilities';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { appForeground, type Foreground } from '../platform/foreground';
 import { showToast } from '../platform/toast';
@@ -13,7 +16,7 @@ export const REFRESH_MS = 5000;
 export const SCROLL_TOP_THRESHOLD = 80;
 export const MSG_DELETE_FAILED = 'No se pudo eliminar el chat. Intenta de nuevo';
 
-const ROW_KEYS = ['chatId', 'userId', 'img', 'name', 'message', 'senderId'] as const;
+const ROW_KEYS = ['chatId', 'userId', 'img', 'name', 'message', 'senderId', 'lastId', 'seenId'] as const;
 
 function sameRows(a: DataListResponse[], b: DataListResponse[]): boolean {
   return a.length === b.length && a.every((r, i) => ROW_KEYS.every((k) => r[k] === b[i][k]));
@@ -24,12 +27,24 @@ export function unsentOf(unsent: ReadonlyMap<string, string>, row: DataListRespo
   return unsent.get('chat:' + textOnly(row.chatId)) ?? unsent.get('to:' + textOnly(row.userId));
 }
 
+/**
+ * Whether a row marks its chat as unread: its newest message is the other member's and newer than the
+ * newest the member has seen, by the backend's word or on this device. Rows without both ids never are.
+ */
+export function isUnread(row: DataListResponse, userId: string | undefined, shownHere: number | undefined): boolean {
+  const last = typeof row.lastId === 'string' ? parseWhole(row.lastId) : undefined;
+  const seen = typeof row.seenId === 'string' ? parseWhole(row.seenId) : undefined;
+  if (last === undefined || seen === undefined || isOwn(row.senderId, userId)) return false;
+  return last > Math.max(seen, shownHere ?? -1);
+}
+
 export type ChatListDeps = {
   listRepository?: ListRepository;
   deleteRepository?: DeleteRepository;
   settings?: () => Promise<SettingsStore>;
   foreground?: Foreground;
   outbox?: Outbox;
+  marks?: ChatMarks;
 };
 
 export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
@@ -43,13 +58,17 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   deleting: ReadonlySet<string> = new Set();
   /** Chat id, or other member's id → the newest message of that chat the backend has not taken. */
   unsent: ReadonlyMap<string, string> = new Map();
+  /** Chat ids with messages newer than the member's last seen one (the pink dot and the bold name). */
+  unread: ReadonlySet<string> = new Set();
 
   readonly listRepository: ListRepository;
   readonly deleteRepository: DeleteRepository;
   private readonly settings: () => Promise<SettingsStore>;
   private readonly foreground: Foreground;
   readonly outbox: Outbox;
+  readonly marks: ChatMarks;
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeMarks: (() => void) | undefined;
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -67,6 +86,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.settings = deps.settings ?? getSettings;
     this.foreground = deps.foreground ?? appForeground;
     this.outbox = deps.outbox ?? new Outbox();
+    this.marks = deps.marks ?? new ChatMarks();
   }
 
   override init(): void {
@@ -74,7 +94,24 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.poller = this.poll(REFRESH_MS, this.loadChats, this.foreground);
     this.unsubscribe = this.outbox.subscribe(this.readOutbox);
     this.readOutbox();
+    this.unsubscribeMarks = this.marks.subscribe(this.markUnread);
   }
+
+  /** Which rows are unread, told to the tab's count too; nothing is when the backend keeps no seen marks. */
+  private markUnread = (): void => {
+    const ids = offeredNow('chatSeen')
+      ? this.chats.filter((r) => isUnread(r, this.userId, this.marks.shownUpTo(textOnly(r.chatId)))).map((r) => textOnly(r.chatId))
+      : [];
+    const same = ids.length === this.unread.size && ids.every((id) => this.unread.has(id));
+    if (!same) this.setState({ unread: new Set(ids) });
+    this.marks.count(ids.length);
+  };
+
+  /** A row opens its conversation: its mark goes at once. */
+  opened = (row: DataListResponse): void => {
+    const last = typeof row.lastId === 'string' ? parseWhole(row.lastId) : undefined;
+    if (last !== undefined) this.marks.shown(textOnly(row.chatId), last);
+  };
 
   /** The preview of a chat with a message not sent says so, whatever the backend's last message is. */
   private readOutbox = (): void => {
@@ -125,6 +162,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     }
     // An unchanged list keeps its records, so the rows are not drawn again every 5 s.
     if (!sameRows(list, this.chats)) this.setState({ chats: list });
+    this.markUnread();
   };
 
   onRefresh = async (): Promise<void> => {
@@ -171,6 +209,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     // Nothing more goes to a chat that is gone.
     this.outbox.discard(chatId, textOnly(record.userId) || undefined);
     this.setState({ chats: this.chats.filter((c) => textOnly(c.chatId) !== chatId), deleting: still });
+    this.markUnread();
     return true;
   };
 
@@ -185,6 +224,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   protected override onDispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unsubscribeMarks?.();
+    this.unsubscribeMarks = undefined;
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }
