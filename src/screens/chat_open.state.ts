@@ -318,8 +318,10 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     void this.ask(this.seenReports, () => this.seenRepository.fetchReponse(chat, this.opening.userId, String(newest))).then((asked) => {
       this.reporting = false;
       // Refused is final for that message; no answer is tried again with the next refresh.
-      if (asked.status === 'done' || asked.status === 'refused') this.reportedId = Math.max(this.reportedId, newest);
-      if (asked.status !== 'stale') this.reportSeen();
+      if (asked.status !== 'done' && asked.status !== 'refused') return;
+      this.reportedId = Math.max(this.reportedId, newest);
+      // A newer message may have come while it was on its way.
+      this.reportSeen();
     });
   }
 
