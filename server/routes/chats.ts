@@ -21,9 +21,9 @@ function recordOf(m: MessageRow): Record<string, string> {
 }
 
 /** Member id → the newest message that member has seen, all as text. */
-async function seenOf(store: Store, chat: string): Promise<Record<string, string>> {
+function seenMap(marks: { member: number; message: number }[]): Record<string, string> {
   const seen: Record<string, string> = {};
-  for (const s of await store.seenIn(chat)) seen[String(s.member)] = String(s.message);
+  for (const s of marks) seen[String(s.member)] = String(s.message);
   return seen;
 }
 
@@ -62,8 +62,8 @@ export class MessagesCache {
     if (body === undefined) {
       // Read after the version, so a message stored between the two is in the rows and only makes
       // the kept version older than they are: the next read builds the answer again.
-      const [rows, seen] = await Promise.all([this.store.messages(chat), seenOf(this.store, chat)]);
-      body = Buffer.from(messagesJson(rows, seen));
+      const [rows, seen] = await Promise.all([this.store.messages(chat), this.store.seenIn(chat)]);
+      body = Buffer.from(messagesJson(rows, seenMap(seen)));
     }
     // Versions only grow; an answer built meanwhile by another request may be newer than this one.
     const current = this.entries.get(chat);
@@ -136,22 +136,18 @@ export function registerChats(api: Api): void {
   api.route('GET', '/showMessages.php', 'list', async (request, reply) => {
     const q = request.query as Params;
     const chat = chatId(q, 'idChat');
-    const members = chat === undefined ? undefined : await store.chatMembers(chat);
-    if (chat === undefined || !members) return FAIL_LIST;
-    if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
-    // Only the messages after one the app holds, unless that one is not the chat's: then the whole list.
+    if (chat === undefined) return FAIL_LIST;
+    // Only the messages after one the app holds, read in one go; unless that one is not the chat's: then the whole list.
     const after = id(q, 'after');
-    if (after !== undefined) {
-      const version = await store.chatVersion(chat);
-      if (version === undefined) return FAIL_LIST;
-      const tag = version.toString(36);
-      // Unchanged since the answer the app holds: no rows read at all.
+    const since = after === undefined ? undefined : await store.conversationAfter(chat, after);
+    const members = since?.members ?? (await store.chatMembers(chat));
+    if (!members) return FAIL_LIST;
+    if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
+    if (since?.rows !== undefined) {
+      const tag = since.version.toString(36);
       if (holdsTag(request, tag)) return reply.header('ETag', `"${tag}"`).code(304).send();
-      const [rows, seen] = await Promise.all([store.messagesAfter(chat, after), seenOf(store, chat)]);
-      if (rows !== undefined) {
-        reply.header(AFTER_HEADER, AFTER_MODE);
-        return sendTaggedBody(request, reply, tag, messagesJson(rows, seen));
-      }
+      reply.header(AFTER_HEADER, AFTER_MODE);
+      return sendTaggedBody(request, reply, tag, messagesJson(since.rows, seenMap(since.seen)));
     }
     const answer = await messages.answer(chat);
     if (!answer) return FAIL_LIST;

@@ -68,8 +68,12 @@ export interface Store {
   /** Changes whenever a message of the chat is stored or removed; undefined without the chat. */
   chatVersion(chat: string): Promise<number | undefined>;
   messages(chat: string): Promise<MessageRow[]>;
-  /** The chat's messages after the one with id `after`; undefined when that one is not the chat's. */
-  messagesAfter(chat: string, after: number): Promise<MessageRow[] | undefined>;
+  /**
+   * What a refresh after the message `after` needs, read together (one round trip on a database server):
+   * the chat's members and version, its messages after that one (undefined when it is not the chat's)
+   * and who has seen what. Undefined without the chat.
+   */
+  conversationAfter(chat: string, after: number): Promise<ConversationAfter | undefined>;
   /**
    * Records that the member has seen the chat up to the message `message` (kept only when it is the
    * chat's and newer than the one kept); a change bumps the chat's version. Whether it was the chat's.
@@ -159,6 +163,13 @@ export interface ChatRow {
   /** The newest message's id, and the newest one the member has seen (null for none). */
   last_id: number | null;
   seen_id: number | null;
+}
+
+export interface ConversationAfter {
+  members: [number, number];
+  version: number;
+  rows: MessageRow[] | undefined;
+  seen: { member: number; message: number }[];
 }
 
 export interface MessageRow {

@@ -384,10 +384,19 @@ export class PostgresStore implements Store {
     return (await sql<MessageRow>`SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
   }
 
-  async messagesAfter(chat: string, after: number) {
-    // The given message comes first when it is the chat's: one round trip answers both questions.
-    const rows = (await sql<MessageRow>`SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ${chat} AND id >= ${after} ORDER BY id`.execute(this.db)).rows;
-    return rows[0]?.id === after ? rows.slice(1) : undefined;
+  async conversationAfter(chat: string, after: number) {
+    const row = first(
+      await sql<{ user_low: number; user_high: number; version: number; known: boolean; rows: MessageRow[]; seen: { member: number; message: number }[] }>`
+        SELECT c.user_low, c.user_high, c.version,
+          EXISTS (SELECT 1 FROM messages WHERE id = ${after} AND chat_id = c.id) AS known,
+          (SELECT coalesce(json_agg(json_build_object('id', m.id, 'sender_id', m.sender_id, 'text', m.text, 'client_id', m.client_id) ORDER BY m.id), '[]')
+             FROM messages m WHERE m.chat_id = c.id AND m.id > ${after}) AS rows,
+          (SELECT coalesce(json_agg(json_build_object('member', s.user_id, 'message', s.message_id)), '[]')
+             FROM chat_seen s WHERE s.chat_id = c.id) AS seen
+        FROM chats c WHERE c.id = ${chat}`.execute(this.db),
+    );
+    if (!row) return undefined;
+    return { members: [row.user_low, row.user_high] as [number, number], version: row.version, rows: row.known ? row.rows : undefined, seen: row.seen };
   }
 
   async markSeen(chat: string, member: number, message: number) {

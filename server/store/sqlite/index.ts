@@ -381,10 +381,17 @@ export class SqliteStore implements Store {
     return this.s.messages.all(chat) as MessageRow[];
   }
 
-  async messagesAfter(chat: string, after: number) {
-    return this.db.transaction(() =>
-      this.s.messageIn.get(after, chat) === undefined ? undefined : (this.s.messagesAfter.all(chat, after) as MessageRow[]),
-    )();
+  async conversationAfter(chat: string, after: number) {
+    return this.db.transaction(() => {
+      const members = this.s.chatMembers.get(chat) as [number, number] | undefined;
+      if (!members) return undefined;
+      return {
+        members,
+        version: this.s.chatVersion.get(chat) as number,
+        rows: this.s.messageIn.get(after, chat) === undefined ? undefined : (this.s.messagesAfter.all(chat, after) as MessageRow[]),
+        seen: this.s.seenIn.all(chat) as { member: number; message: number }[],
+      };
+    })();
   }
 
   async markSeen(chat: string, member: number, message: number) {
