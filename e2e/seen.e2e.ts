@@ -1,14 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, screenStill, secondPhone, signIn, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { test, expect, answerTo, screenStill, secondPhone, signIn, tap, typeInto, DEMO, LUCIA } from './fixtures';
 
 const row = (page: Page, name: string): Locator => page.getByTestId('chats.row').filter({ hasText: name });
 const badge = (page: Page): Locator => page.getByTestId('home.tab.Chats.badge');
-
-/** The number on the "Chats" tab, 0 without one. */
-async function unreadCount(page: Page): Promise<number> {
-  await screenStill(page);
-  return (await badge(page).count()) === 0 ? 0 : Number(await badge(page).innerText());
-}
 
 async function openConversation(page: Page, name: string): Promise<void> {
   await tap(row(page, name).getByTestId('chats.row.open'));
@@ -27,12 +21,9 @@ test('a message marks the chat unread on the other phone, and "Visto" shows unde
   await signIn(page, DEMO);
   const lucia = await secondPhone(browser, backend.url);
   await signIn(lucia, LUCIA);
-  await tap(lucia.getByTestId('home.tab.Chats'));
-  // She reads what Demo wrote before: that chat is not unread any more.
-  await openConversation(lucia, 'Demo');
-  await back(lucia);
-  await expect(row(lucia, 'Demo').getByTestId('chats.row.unread')).toHaveCount(0);
-  const before = await unreadCount(lucia);
+  // She has read everything so far, and stays on the first tab: her chat list is not even made yet.
+  await screenStill(lucia);
+  await expect(badge(lucia)).toHaveCount(0);
 
   await tap(page.getByTestId('home.tab.Chats'));
   await openConversation(page, 'Lucía');
@@ -41,10 +32,13 @@ test('a message marks the chat unread on the other phone, and "Visto" shows unde
   const mine = page.getByTestId('chat.bubble.own').filter({ hasText: '¿Lo viste?' });
   await expect(mine).toHaveCount(1);
 
-  // On her phone, without a tap: the pink dot, the name in bold, one more on the tab.
-  await expect(row(lucia, 'Demo').getByTestId('chats.row.unread')).toBeVisible({ timeout: 10_000 });
-  await expect(row(lucia, 'Demo').getByTestId('chats.row.name.unread')).toHaveCSS('font-weight', '900');
-  await expect(badge(lucia)).toHaveText(String(before + 1));
+  // On her phone, without a tap: one on the "Chats" tab; on the list, the pink dot and the name in bold.
+  await expect(badge(lucia)).toHaveText('1', { timeout: 10_000 });
+  await tap(lucia.getByTestId('home.tab.Chats'));
+  await expect(row(lucia, 'Demo').getByTestId('chats.row.unread')).toBeVisible();
+  await expect(row(lucia, 'Demo').getByTestId('chats.row.name.unread')).toHaveCSS('font-weight', '800');
+  await expect(row(lucia, 'Mateo').getByTestId('chats.row.name')).toHaveCSS('font-weight', '400');
+  await expect(row(lucia, 'Mateo').getByTestId('chats.row.unread')).toHaveCount(0);
   await screenStill(lucia);
   await lucia.screenshot({ path: testInfo.outputPath('unread.png') });
   await testInfo.attach('unread', { path: testInfo.outputPath('unread.png'), contentType: 'image/png' });
@@ -60,10 +54,13 @@ test('a message marks the chat unread on the other phone, and "Visto" shows unde
   await page.screenshot({ path: testInfo.outputPath('visto.png') });
   await testInfo.attach('visto', { path: testInfo.outputPath('visto.png'), contentType: 'image/png' });
 
-  // Back on her list, the marks are gone.
+  // Back on her list, the marks are gone, and stay gone through its refreshes.
   await back(lucia);
   await expect(row(lucia, 'Demo').getByTestId('chats.row.unread')).toHaveCount(0);
-  await expect(row(lucia, 'Demo').getByTestId('chats.row.name')).toBeVisible();
-  expect(await unreadCount(lucia)).toBe(before);
+  await expect(badge(lucia)).toHaveCount(0);
+  await answerTo(lucia, '/listchat.php');
+  await screenStill(lucia);
+  await expect(row(lucia, 'Demo').getByTestId('chats.row.name')).toHaveCSS('font-weight', '400');
+  await expect(badge(lucia)).toHaveCount(0);
   await lucia.context().close();
 });

@@ -66,22 +66,22 @@ describe('the chat list’s unread marks', () => {
     const marks = await show();
     expect(within(rowOf('Lucía')).getByTestId('chats.row.unread')).toBeTruthy();
     expect(within(rowOf('Martín')).queryByTestId('chats.row.unread')).toBeNull();
-    expect(weight('Lucía')).toBe('900');
-    expect(weight('Martín')).toBe('600');
+    expect(weight('Lucía')).toBe('800');
+    expect(weight('Martín')).toBe('400');
     expect(rowOf('Lucía').props.accessibilityLabel).toBe('Lucía: Nos vemos (sin leer)');
     expect(marks.unread).toBe(1);
     await act(async () => fireEvent.press(rowOf('Lucía')));
     expect(mockNav.navigate).toHaveBeenCalledWith('ChatScreen', expect.objectContaining({ chatId: 'c1' }));
     expect(screen.queryByTestId('chats.row.unread')).toBeNull();
-    expect(weight('Lucía')).toBe('600');
+    expect(weight('Lucía')).toBe('400');
     expect(marks.unread).toBe(0);
   });
 
-  it('no marks from a backend without seen marks', async () => {
+  it('no marks from a backend without seen marks, and names as before', async () => {
     setCapabilities([]);
     await show();
     expect(screen.queryByTestId('chats.row.unread')).toBeNull();
-    expect(weight('Lucía')).toBe('600');
+    expect([weight('Lucía'), weight('Martín')]).toEqual(['600', '600']);
   });
 });
 

@@ -2,9 +2,8 @@ import { Lane, ScreenState, type Poller } from '../state/ScreenState';
 import { ListRepository, type DataListResponse, type ListResponse } from '../data/showchats';
 import { fetchTagged, type Tagged } from '../data/tagged';
 import { DeleteRepository } from '../data/chats';
-import { isOwn } from '../data/chats';
 import { parseWhole, textOnly } from '../data/fields';
-import { ChatMarks } from '../state/chatMarks';
+import { ChatMarks, isUnread } from '../state/chatMarks';
 import { offeredNow } from '../platform/capabilities';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { appForeground, type Foreground } from '../platform/foreground';
@@ -25,17 +24,6 @@ function sameRows(a: DataListResponse[], b: DataListResponse[]): boolean {
 /** The newest message of the row's chat not sent, if any (`unsent` of the state). */
 export function unsentOf(unsent: ReadonlyMap<string, string>, row: DataListResponse): string | undefined {
   return unsent.get('chat:' + textOnly(row.chatId)) ?? unsent.get('to:' + textOnly(row.userId));
-}
-
-/**
- * Whether a row marks its chat as unread: its newest message is the other member's and newer than the
- * newest the member has seen, by the backend's word or on this device. Rows without both ids never are.
- */
-export function isUnread(row: DataListResponse, userId: string | undefined, shownHere: number | undefined): boolean {
-  const last = typeof row.lastId === 'string' ? parseWhole(row.lastId) : undefined;
-  const seen = typeof row.seenId === 'string' ? parseWhole(row.seenId) : undefined;
-  if (last === undefined || seen === undefined || isOwn(row.senderId, userId)) return false;
-  return last > Math.max(seen, shownHere ?? -1);
 }
 
 export type ChatListDeps = {
@@ -60,6 +48,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   unsent: ReadonlyMap<string, string> = new Map();
   /** Chat ids with messages newer than the member's last seen one (the pink dot and the bold name). */
   unread: ReadonlySet<string> = new Set();
+  /** The backend keeps seen marks: names of read chats are drawn regular, so an unread one's bold stands out. */
+  marking = false;
 
   readonly listRepository: ListRepository;
   readonly deleteRepository: DeleteRepository;
@@ -69,6 +59,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   readonly marks: ChatMarks;
   private unsubscribe: (() => void) | undefined;
   private unsubscribeMarks: (() => void) | undefined;
+  private detachMarks: (() => void) | undefined;
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -95,11 +86,14 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.unsubscribe = this.outbox.subscribe(this.readOutbox);
     this.readOutbox();
     this.unsubscribeMarks = this.marks.subscribe(this.markUnread);
+    this.detachMarks = this.marks.attach();
   }
 
   /** Which rows are unread, told to the tab's count too; nothing is when the backend keeps no seen marks. */
   private markUnread = (): void => {
-    const ids = offeredNow('chatSeen')
+    const marking = offeredNow('chatSeen');
+    if (marking !== this.marking) this.setState({ marking });
+    const ids = marking
       ? this.chats.filter((r) => isUnread(r, this.userId, this.marks.shownUpTo(textOnly(r.chatId)))).map((r) => textOnly(r.chatId))
       : [];
     const same = ids.length === this.unread.size && ids.every((id) => this.unread.has(id));
@@ -226,6 +220,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.unsubscribe = undefined;
     this.unsubscribeMarks?.();
     this.unsubscribeMarks = undefined;
+    this.detachMarks?.();
+    this.detachMarks = undefined;
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }

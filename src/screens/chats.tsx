@@ -81,7 +81,7 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
       }),
     [openScreen, state],
   );
-  const { userId, deleting, unsent, unread } = state;
+  const { userId, deleting, unsent, unread, marking } = state;
   const renderItem = useCallback(
     ({ item }: { item: DataListResponse }) => (
       <ChatRow
@@ -89,12 +89,13 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
         own={isOwn(item.senderId, userId)}
         unsent={unsentOf(unsent, item)}
         unread={unread.has(textOnly(item.chatId))}
+        marking={marking}
         busy={deleting.has(textOnly(item.chatId))}
         onOpen={openChat}
         onDelete={state.handleDelete}
       />
     ),
-    [userId, deleting, unsent, unread, openChat, state],
+    [userId, deleting, unsent, unread, marking, openChat, state],
   );
 
   return (
@@ -141,11 +142,13 @@ const ChatRow = React.memo(function ChatRow(props: {
   unsent: string | undefined;
   /** Messages newer than the member's last seen one: a pink dot and the name in bold. */
   unread: boolean;
+  /** Unread marks are on: a read chat's name is regular. */
+  marking: boolean;
   busy: boolean;
   onOpen: (r: DataListResponse) => void;
   onDelete: (chatId: string) => Promise<boolean>;
 }) {
-  const { record, busy, onOpen, onDelete, unsent, unread } = props;
+  const { record, busy, onOpen, onDelete, unsent, unread, marking } = props;
   const own = props.own || unsent !== undefined;
   const swipe = useRef<SwipeableMethods>(null);
   // A drag ends in a release over the row: that release is not a tap.
@@ -221,7 +224,7 @@ const ChatRow = React.memo(function ChatRow(props: {
         >
           <NetImage uri={record.img} alt={`Foto de ${name}`} style={styles.avatar} recyclingKey={chatId} />
           <View style={styles.texts}>
-            <Text style={[styles.name, unread ? styles.unreadName : null]} numberOfLines={1} testID={unread ? 'chats.row.name.unread' : 'chats.row.name'}>
+            <Text style={[styles.name, unread ? styles.unreadName : marking ? styles.readName : null]} numberOfLines={1} testID={unread ? 'chats.row.name.unread' : 'chats.row.name'}>
               {name}
             </Text>
             <Text
@@ -267,7 +270,8 @@ const styles = StyleSheet.create({
   avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eee' },
   texts: { flex: 1, marginLeft: 14 },
   name: { fontSize: 16, fontWeight: '600', color: colors.text },
-  unreadName: { fontWeight: '900' },
+  readName: { fontWeight: '400' },
+  unreadName: { fontWeight: '800' },
   unreadDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.pink, marginLeft: 10 },
   message: { fontSize: 14, color: colors.black, marginTop: 2 },
   ownMessage: { color: '#808080' },

@@ -4,9 +4,9 @@ import { setCapabilities } from '../platform/capabilitiesState';
 import { MemorySettings } from '../platform/settings';
 import { TestBackend, json } from '../testing/testBackend';
 import { FakeForeground } from '../testing/foreground';
-import { ChatMarks } from '../state/chatMarks';
+import { ChatMarks, isUnread } from '../state/chatMarks';
 import { DataListResponse } from '../data/showchats';
-import { _ChatListScreenState, isUnread } from './chats.state';
+import { _ChatListScreenState } from './chats.state';
 
 const ME = '7';
 type Row = Record<string, unknown>;

@@ -131,7 +131,8 @@ const shiftOneAtATime: NonNullable<BottomTabNavigationOptions['sceneStyleInterpo
 const Tab = createBottomTabNavigator();
 
 export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'Home'> }) {
-  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip, () => BackHandler.exitApp()));
+  const marks = useContext(ChatMarksContext);
+  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip, () => BackHandler.exitApp(), { marks }));
   const focused = useIsFocused();
   // On Android the Back on the first tab leaves the app; on the web it never does, so it has nothing to ask.
   useBackAction(Platform.OS !== 'web' && focused && state.selectedIndex === 0 && state.profileUnsaved && !state.askingSave, state.backToLeave);

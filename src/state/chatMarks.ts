@@ -1,4 +1,18 @@
 import { createContext } from 'react';
+import { isOwn } from '../data/chats';
+import { parseWhole } from '../data/fields';
+import type { DataListResponse } from '../data/showchats';
+
+/**
+ * Whether a row marks its chat as unread: its newest message is the other member's and newer than the
+ * newest the member has seen, by the backend's word or on this device. Rows without both ids never are.
+ */
+export function isUnread(row: DataListResponse, userId: string | undefined, shownHere: number | undefined): boolean {
+  const last = typeof row.lastId === 'string' ? parseWhole(row.lastId) : undefined;
+  const seen = typeof row.seenId === 'string' ? parseWhole(row.seenId) : undefined;
+  if (last === undefined || seen === undefined || isOwn(row.senderId, userId)) return false;
+  return last > Math.max(seen, shownHere ?? -1);
+}
 
 /**
  * The unread marks of the chat list and the "Chats" tab's count. The chat list works them out and
@@ -9,6 +23,7 @@ export class ChatMarks {
   /** Chats with messages newer than the member's last seen one, as the chat list last counted. */
   unread = 0;
   private readonly shownHere = new Map<string, number>();
+  private lists = 0;
   private readonly listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
@@ -26,6 +41,20 @@ export class ChatMarks {
     if ((this.shownHere.get(chatId) ?? -1) >= id) return;
     this.shownHere.set(chatId, id);
     this.tell();
+  }
+
+  /** A chat list is alive and counts; until one is, the home screen counts for the tab. Returns the detach. */
+  attach(): () => void {
+    this.lists++;
+    let attached = true;
+    return () => {
+      if (attached) this.lists--;
+      attached = false;
+    };
+  }
+
+  get listed(): boolean {
+    return this.lists > 0;
   }
 
   count(unread: number): void {
