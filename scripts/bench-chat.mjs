@@ -3,7 +3,9 @@
 //    requests sent against requests asked for, timer requests in flight, stale answers applied;
 // 2. over real HTTP against the reference backend: the bytes a minute of an open conversation
 //    of 1,000 messages with and without conditional refreshes, and the timer requests in flight
-//    against a backend that answers after 3 s with jitter. Exits non-zero over any budget.
+//    against a backend that answers after 3 s with jitter;
+// 3. a conversation of 10,000 messages receiving one new message: the bytes from its arrival to its
+//    bubble, the refresh asking only after the newest message on show. Exits non-zero over any budget.
 import Module, { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,5 +32,6 @@ if (at >= 0) {
 } else {
   const virtual = await require('./bench/chatBench.ts').runAll();
   const overHttp = await require('./bench/chatHttp.ts').runHttp();
-  process.exit(virtual && overHttp ? 0 : 1);
+  const after = await require('./bench/chatAfter.ts').runAfter();
+  process.exit(virtual && overHttp && after ? 0 : 1);
 }

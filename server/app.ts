@@ -20,7 +20,7 @@ import { Faults, installFaults } from './faults';
 import { gradientPng } from './png';
 import { FolderCopies, type PictureStore, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
-import { registerChats } from './routes/chats';
+import { CHAT_CAPABILITIES, registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
 import { registerSafety } from './routes/safety';
@@ -287,7 +287,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerPictureRoutes(app, pictures, copies, FAIL_LIST);
   // Each extension adds its names here.
-  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES] });
+  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES, ...CHAT_CAPABILITIES] });
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };

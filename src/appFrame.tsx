@@ -23,6 +23,8 @@ import { dismissOlderToasts } from './platform/toast';
 import { PostNews, PostNewsContext } from './state/postNews';
 import { Outbox } from './data/outbox';
 import { OutboxContext } from './common/outbox';
+import { ChatMarks, ChatMarksContext } from './state/chatMarks';
+import { whenSignedOut } from './platform/session';
 import { learnCapabilities } from './platform/capabilities';
 import { installRootBack } from './platform/rootBack';
 import { startMobileAds } from './platform/mobileAds';
@@ -162,11 +164,14 @@ export function AppFrame({ first, member, overWelcome }: { first: 'Login' | 'Hom
     if (member !== undefined) void made.use(member);
     return made;
   });
+  const [chatMarks] = useState(() => new ChatMarks());
+  useEffect(() => whenSignedOut(() => chatMarks.clear()), [chatMarks]);
   const frame = (
     <FrameBarPartsContext.Provider value={barParts}>
       <FrameMenuContext.Provider value={MenuOverlay}>
       <PostNewsContext.Provider value={postNews}>
       <OutboxContext.Provider value={outbox}>
+      <ChatMarksContext.Provider value={chatMarks}>
       <NavigationContainer
         ref={rootNavigation}
         onStateChange={(nav) => {
@@ -196,6 +201,7 @@ export function AppFrame({ first, member, overWelcome }: { first: 'Login' | 'Hom
           <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
         </Stack.Navigator>
       </NavigationContainer>
+      </ChatMarksContext.Provider>
       </OutboxContext.Provider>
       </PostNewsContext.Provider>
       </FrameMenuContext.Provider>

@@ -15,6 +15,8 @@ module.exports = {
   default: {
     expoConfig: { extra: {} },
     multiGet: async (keys) => keys.map((k) => [k, null]),
+    getItem: async () => null,
+    removeItem: async () => undefined,
     setItem: async () => undefined,
     multiRemove: async () => undefined,
   },
