@@ -1,6 +1,7 @@
 import { absoluteUrl, FAIL_LIST, sendTagged, sendTaggedBody, success, type Api } from '../api';
 import { newChatId } from '../store/keys';
 import type { Store } from '../store/types';
+import type { Live } from '../live';
 import { chatId, id, message, type Params } from '../validate';
 
 // The app stops its message field at this length too (MAX_MESSAGE in src/screens/chat_open.state.ts).
@@ -63,7 +64,7 @@ export class MessagesCache {
   }
 }
 
-export function registerChats(api: Api): void {
+export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listChanged'>): void {
   const { store } = api;
   const messages = new MessagesCache(store);
 
@@ -125,7 +126,9 @@ export function registerChats(api: Api): void {
     if (chat === undefined || sender === undefined || text === undefined || clientId === undefined) return FAIL_LIST;
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
-    return success([{ id: String(await store.addMessage(chat, sender, text, Date.now(), clientId)) }]);
+    const stored = await store.addMessage(chat, sender, text, Date.now(), clientId);
+    live?.chatChanged(chat, members);
+    return success([{ id: String(stored) }]);
   }, { actor: 'idRem', changes: true });
 
   // A second chat between the same two members is never created: the message joins the first.
@@ -138,6 +141,7 @@ export function registerChats(api: Api): void {
     if (userId === undefined || profile === undefined || text === undefined || clientId === undefined || userId === profile) return FAIL_LIST;
     if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
     const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
+    live?.chatChanged(chat, [userId, profile]);
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });
 
@@ -148,6 +152,7 @@ export function registerChats(api: Api): void {
     if (chat === undefined || !members) return FAIL_LIST;
     if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
     await store.deleteChat(chat);
+    live?.listChanged(members);
     return success([]);
   }, { changes: true });
 }
