@@ -186,7 +186,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', () => app.publicOrigin()],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => app.publicOrigin()],
+        // The live channel is a WebSocket to the same origin.
+        connectSrc: ["'self'", () => app.publicOrigin(), () => app.publicOrigin().replace(/^http/, 'ws')],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'none'"],

@@ -7,6 +7,7 @@ import { CommonActions } from '@react-navigation/native';
 import { rootNavigation } from './navigation';
 import { Outbox } from './data/outbox';
 import { learnCapabilities } from './platform/capabilities';
+import { liveChannel, type LiveLink } from './platform/live';
 
 export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
 
@@ -27,6 +28,7 @@ export class _MainAppState extends ScreenState<_MainAppState> {
     ready: () => SettingsStore | undefined = settings === getSettings ? loadedSettings : () => undefined,
     /** Lives as long as the app: what a member left unsent goes from any screen, even before a chat is opened. */
     readonly outbox: Outbox = new Outbox(),
+    private readonly live: LiveLink = liveChannel,
   ) {
     super();
     const store = ready();
@@ -35,7 +37,10 @@ export class _MainAppState extends ScreenState<_MainAppState> {
 
   private started(store: SettingsStore): void {
     this.isLogged = store.getBool('loged') ?? false;
-    if (this.isLogged) void this.outbox.use(store.getString('key'));
+    if (!this.isLogged) return;
+    void this.outbox.use(store.getString('key'));
+    // Signed in from an earlier run: the push channel opens with the app, not with the first chat screen.
+    this.live.start();
   }
 
   override init(): void {

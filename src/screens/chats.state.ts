@@ -8,8 +8,11 @@ import { appForeground, type Foreground } from '../platform/foreground';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
 import { Outbox } from '../data/outbox';
+import { liveChannel, type LiveLink } from '../platform/live';
 
 export const REFRESH_MS = 5000;
+/** The period while the push channel is open: nudges bring changes, the timer only backs them up. */
+export const LIVE_REFRESH_MS = 30_000;
 export const SCROLL_TOP_THRESHOLD = 80;
 export const MSG_DELETE_FAILED = 'No se pudo eliminar el chat. Intenta de nuevo';
 
@@ -30,6 +33,7 @@ export type ChatListDeps = {
   settings?: () => Promise<SettingsStore>;
   foreground?: Foreground;
   outbox?: Outbox;
+  live?: LiveLink;
 };
 
 export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
@@ -48,8 +52,10 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   readonly deleteRepository: DeleteRepository;
   private readonly settings: () => Promise<SettingsStore>;
   private readonly foreground: Foreground;
+  private readonly live: LiveLink;
   readonly outbox: Outbox;
   private unsubscribe: (() => void) | undefined;
+  private liveOffs: (() => void)[] = [];
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -66,6 +72,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.deleteRepository = deps.deleteRepository ?? new DeleteRepository();
     this.settings = deps.settings ?? getSettings;
     this.foreground = deps.foreground ?? appForeground;
+    this.live = deps.live ?? liveChannel;
     this.outbox = deps.outbox ?? new Outbox();
   }
 
@@ -74,6 +81,21 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.poller = this.poll(REFRESH_MS, this.loadChats, this.foreground);
     this.unsubscribe = this.outbox.subscribe(this.readOutbox);
     this.readOutbox();
+    this.followLive();
+  }
+
+  /** Every nudge touches the list (a chat's last message, a chat come or gone): it refreshes at once; see the conversation's. */
+  private followLive(): void {
+    const pace = (open: boolean) => this.poller?.setEvery(open ? LIVE_REFRESH_MS : REFRESH_MS);
+    this.liveOffs.push(
+      this.live.onOpenChange((open) => {
+        pace(open);
+        this.poller?.now();
+      }),
+      this.live.onNudge(() => this.poller?.now()),
+    );
+    pace(this.live.isOpen);
+    this.live.start();
   }
 
   /** The preview of a chat with a message not sent says so, whatever the backend's last message is. */
@@ -185,6 +207,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   protected override onDispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.liveOffs.splice(0).forEach((off) => off());
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }

@@ -91,6 +91,10 @@ export type BackSignals = { reconnect: Reconnect; foreground: Foreground };
 export type Poller = {
   readonly running: boolean;
   stop(): void;
+  /** Ticks now (in the foreground); one under way is followed by one more as soon as it settles, never by two. */
+  now(): void;
+  /** A new period, taking effect at once. */
+  setEvery(ms: number): void;
 };
 
 /**
@@ -166,6 +170,8 @@ export abstract class ScreenState<S extends object = object> {
   poll(every: number, tick: () => Promise<unknown> | void, foreground: Foreground = appForeground): Poller {
     let timer: ReturnType<typeof setInterval> | undefined;
     let waiting = false;
+    /** Asked for while a tick was under way: its request may have left before the change it was asked for. */
+    let again = false;
     const run = () => {
       if (waiting) return;
       const sent = tick();
@@ -173,6 +179,9 @@ export abstract class ScreenState<S extends object = object> {
       waiting = true;
       const settle = () => {
         waiting = false;
+        if (!again || !this.mounted || timer === undefined) return;
+        again = false;
+        run();
       };
       sent.then(settle, settle);
     };
@@ -204,6 +213,16 @@ export abstract class ScreenState<S extends object = object> {
         return timer !== undefined;
       },
       stop,
+      now: () => {
+        if (!this.mounted || timer === undefined) return;
+        if (waiting) again = true;
+        else run();
+      },
+      setEvery: (ms) => {
+        if (ms === every) return;
+        every = ms;
+        if (timer !== undefined) start();
+      },
     };
   }
 
