@@ -17,8 +17,8 @@ export function watchChannel(page: Page): Channel {
 }
 
 /** Waits until the backend took the page's token on `n` channels in all. */
-export async function channelReady(channel: Channel, n = 1): Promise<void> {
-  await expect.poll(() => channel.readies(), { message: 'the channel took the token', timeout: 15_000 }).toBeGreaterThanOrEqual(n);
+export async function channelReady(channel: Channel, n = 1, timeout = 15_000): Promise<void> {
+  await expect.poll(() => channel.readies(), { message: 'the channel took the token', timeout }).toBeGreaterThanOrEqual(n);
 }
 
 export const chatRow = (page: Page, name: string): Locator => page.getByTestId('chats.row').filter({ hasText: name });

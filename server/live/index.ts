@@ -119,9 +119,10 @@ export async function registerLive(app: FastifyInstance, opts: LiveOptions): Pro
   }, Math.min(5000, times.authMs));
   sweep.unref();
 
+  // Cut rather than closed: a peer that never answers the closing handshake would hold the shutdown for 30 s.
   app.addHook('preClose', async () => {
     clearInterval(sweep);
-    hub.closeAll(CLOSE.goingAway, 'server closing');
+    for (const s of sockets.values()) s.terminate();
   });
   app.addHook('onClose', async () => bus.close());
 
