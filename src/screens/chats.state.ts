@@ -56,6 +56,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   readonly outbox: Outbox;
   private unsubscribe: (() => void) | undefined;
   private liveOffs: (() => void)[] = [];
+  private onScreen = true;
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -84,19 +85,34 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.followLive();
   }
 
-  /** Every nudge touches the list (a chat's last message, a chat come or gone): it refreshes at once; see the conversation's. */
+  /**
+   * Every nudge touches the list (a chat's last message, a chat come or gone): it refreshes at once; see
+   * the conversation's. With the channel open, the list under an open conversation has no timer at all:
+   * nudges keep it current, and it refreshes once more when it is on screen again.
+   */
   private followLive(): void {
-    const pace = (open: boolean) => this.poller?.setEvery(open ? LIVE_REFRESH_MS : REFRESH_MS);
     this.liveOffs.push(
-      this.live.onOpenChange((open) => {
-        pace(open);
+      this.live.onOpenChange(() => {
+        this.pace();
         this.poller?.now();
       }),
       this.live.onNudge(() => this.poller?.now()),
     );
-    pace(this.live.isOpen);
+    this.pace();
     this.live.start();
   }
+
+  private pace(): void {
+    this.poller?.setEvery(!this.live.isOpen ? REFRESH_MS : this.onScreen ? LIVE_REFRESH_MS : undefined);
+  }
+
+  /** The view tells when another screen covers the list, or it is shown again. */
+  setOnScreen = (onScreen: boolean): void => {
+    if (onScreen === this.onScreen) return;
+    this.onScreen = onScreen;
+    this.pace();
+    if (onScreen && this.live.isOpen) this.poller?.now();
+  };
 
   /** The preview of a chat with a message not sent says so, whatever the backend's last message is. */
   private readOutbox = (): void => {

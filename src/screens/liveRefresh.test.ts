@@ -138,6 +138,47 @@ describe.each(screens)('%s with the push channel', (_name, open, path, every) =>
   });
 });
 
+describe('the chat list under an open conversation', () => {
+  it('has no timer while covered with the channel open, follows nudges, and catches up when shown again', async () => {
+    const s = chatList();
+    await flush();
+    live.setOpen(true);
+    await flush();
+    s.setOnScreen(false);
+    const covered = backend.to('/listchat.php').length;
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(backend.to('/listchat.php').length).toBe(covered);
+    live.nudge({ t: 'list' });
+    await flush();
+    expect(backend.to('/listchat.php').length).toBe(covered + 1);
+    s.setOnScreen(true);
+    await flush();
+    expect(backend.to('/listchat.php').length).toBe(covered + 2);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(backend.to('/listchat.php').length).toBe(covered + 3);
+    s.dispose();
+  });
+
+  it('keeps its 5 s timer while covered when there is no channel, and gets it back at once when the channel drops', async () => {
+    const s = chatList();
+    await flush();
+    s.setOnScreen(false);
+    const before = backend.to('/listchat.php').length;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(backend.to('/listchat.php').length).toBe(before + 2);
+    live.setOpen(true);
+    await flush();
+    const open = backend.to('/listchat.php').length;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(backend.to('/listchat.php').length).toBe(open);
+    live.setOpen(false);
+    await flush();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(backend.to('/listchat.php').length).toBe(open + 2);
+    s.dispose();
+  });
+});
+
 describe('which nudges the conversation takes', () => {
   it.each([
     ['another chat', { t: 'chat', chat: 'c2', v: '5' }, 0],

@@ -93,8 +93,8 @@ export type Poller = {
   stop(): void;
   /** Ticks now (in the foreground); one under way is followed by one more as soon as it settles, never by two. */
   now(): void;
-  /** A new period, taking effect at once. */
-  setEvery(ms: number): void;
+  /** A new period, taking effect at once; undefined: no periodic ticks, only `now()` and the return to the foreground. */
+  setEvery(ms: number | undefined): void;
 };
 
 /**
@@ -167,8 +167,10 @@ export abstract class ScreenState<S extends object = object> {
    * it is unsettled, a tick sends nothing, so a slow network does not pile up
    * requests exactly when it is worst.
    */
-  poll(every: number, tick: () => Promise<unknown> | void, foreground: Foreground = appForeground): Poller {
+  poll(period: number, tick: () => Promise<unknown> | void, foreground: Foreground = appForeground): Poller {
+    let every: number | undefined = period;
     let timer: ReturnType<typeof setInterval> | undefined;
+    let active = false;
     let waiting = false;
     /** Asked for while a tick was under way: its request may have left before the change it was asked for. */
     let again = false;
@@ -179,17 +181,19 @@ export abstract class ScreenState<S extends object = object> {
       waiting = true;
       const settle = () => {
         waiting = false;
-        if (!again || !this.mounted || timer === undefined) return;
+        if (!again || !this.mounted || !active) return;
         again = false;
         run();
       };
       sent.then(settle, settle);
     };
     const start = () => {
+      active = true;
       this.clearPeriodic(timer);
-      timer = this.setPeriodic(run, every);
+      timer = every === undefined ? undefined : this.setPeriodic(run, every);
     };
     const pause = () => {
+      active = false;
       this.clearPeriodic(timer);
       timer = undefined;
     };
@@ -214,14 +218,14 @@ export abstract class ScreenState<S extends object = object> {
       },
       stop,
       now: () => {
-        if (!this.mounted || timer === undefined) return;
+        if (!this.mounted || !active) return;
         if (waiting) again = true;
         else run();
       },
       setEvery: (ms) => {
         if (ms === every) return;
         every = ms;
-        if (timer !== undefined) start();
+        if (active) start();
       },
     };
   }
