@@ -112,6 +112,11 @@ describe('the live channel', () => {
     expect(c.got).toEqual([]);
   });
 
+  it('is named in the capabilities answer', async () => {
+    const answer = (await app.inject('/capabilities.php')).json() as { data: { extensions: string[] } };
+    expect(answer.data.extensions).toContain('liveChat');
+  });
+
   it('answers pings once the token is taken', async () => {
     const c = await signedChannel(app, demo);
     c.send({ t: 'ping' });

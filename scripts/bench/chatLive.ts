@@ -285,7 +285,7 @@ export async function runLive(): Promise<string[]> {
   const many = await manyChannels();
   console.log(`  ${CHANNELS} open channels on one instance: ${kib(many.perChannel)} of heap per channel (${kib(many.perChannelRss)} of RSS), budget ${kib(BUDGET.channelBytes)}`);
   console.log(`    nudge latency over ${many.samples} deliveries: p50 ${many.nudgeP50.toFixed(1)} ms, p99 ${many.nudgeP99.toFixed(1)} ms (budget p99 ${BUDGET.nudgeP99} ms)`);
-  console.log(`    longest event-loop stall: ${many.stallMax.toFixed(1)} ms (budget ${BUDGET.stallMs} ms)`);
+  console.log(`    longest event-loop stall with them open (a ping from each, 20 messages): ${many.stallMax.toFixed(1)} ms (budget ${BUDGET.stallMs} ms); opening them, 50 at a time: ${many.openingStall.toFixed(1)} ms`);
   if (many.perChannel > BUDGET.channelBytes) problems.push(`${kib(many.perChannel)} per channel, over ${kib(BUDGET.channelBytes)}`);
   if (!(many.nudgeP99 <= BUDGET.nudgeP99)) problems.push(`nudge p99 ${many.nudgeP99.toFixed(1)} ms over ${BUDGET.nudgeP99} ms`);
   if (many.stallMax > BUDGET.stallMs) problems.push(`an event-loop stall of ${many.stallMax.toFixed(1)} ms, over ${BUDGET.stallMs} ms`);
