@@ -44,3 +44,11 @@ export function countRequests(page: Page, path: string): () => number {
   });
   return () => n;
 }
+
+/**
+ * The push channel refused to this page's phone, as a backend without it would leave the app: for
+ * journeys about the refresh timers themselves, which tick every 2 s and 5 s only without a channel.
+ */
+export async function withoutChannel(page: Page): Promise<void> {
+  await page.context().routeWebSocket('**/live.php', (ws) => ws.close());
+}
