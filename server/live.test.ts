@@ -183,6 +183,22 @@ describe('the live channel', () => {
 });
 
 describe('the end of the session', () => {
+  it('closes every channel of a member whose sessions end, and only theirs', async () => {
+    const app = await listening();
+    try {
+      const demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+      const lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+      const [a, b, other] = [await signedChannel(app, demo), await signedChannel(app, demo), await signedChannel(app, lucia)];
+      internalsOf(app).live.hub.endMember(Number(demo));
+      expect([await a.closedWith(), await b.closedWith()]).toEqual([4401, 4401]);
+      other.send({ t: 'ping' });
+      await other.until(() => other.of('pong').length === 1);
+      expect(other.closed).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('closes channels when the sessions are reset, and refuses their token after', async () => {
     const app = await listening();
     try {
