@@ -25,6 +25,7 @@ import { Outbox } from './data/outbox';
 import { OutboxContext } from './common/outbox';
 import { ChatMarks, ChatMarksContext } from './state/chatMarks';
 import { whenSignedOut } from './platform/session';
+import { liveChannel } from './platform/live';
 import { learnCapabilities } from './platform/capabilities';
 import { installRootBack } from './platform/rootBack';
 import { startMobileAds } from './platform/mobileAds';
@@ -164,6 +165,10 @@ export function AppFrame({ first, member, overWelcome }: { first: 'Login' | 'Hom
     if (member !== undefined) void made.use(member);
     return made;
   });
+  // Signed in from an earlier run: the push channel opens with the app, not with the first chat screen.
+  useEffect(() => {
+    if (member !== undefined) liveChannel.start();
+  }, [member]);
   const [chatMarks] = useState(() => new ChatMarks());
   useEffect(() => whenSignedOut(() => chatMarks.clear()), [chatMarks]);
   const frame = (

@@ -17,6 +17,7 @@ module.exports = {
     multiGet: async (keys) => keys.map((k) => [k, null]),
     getItem: async () => null,
     removeItem: async () => undefined,
+    getAllKeys: async () => [],
     setItem: async () => undefined,
     multiRemove: async () => undefined,
   },

@@ -1,6 +1,7 @@
 import { absoluteUrl, FAIL_LIST, holdsTag, sendTagged, sendTaggedBody, success, type Api } from '../api';
 import { newChatId } from '../store/keys';
 import type { MessageRow, Store } from '../store/types';
+import type { Live } from '../live';
 import { chatId, id, message, type Params } from '../validate';
 
 // The app stops its message field at this length too (MAX_MESSAGE in src/screens/chat_open.state.ts).
@@ -87,7 +88,7 @@ export class MessagesCache {
   }
 }
 
-export function registerChats(api: Api): void {
+export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listChanged'>): void {
   const { store } = api;
   const messages = new MessagesCache(store);
 
@@ -168,7 +169,9 @@ export function registerChats(api: Api): void {
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
     if (await api.apartFrom(request, members[0] === sender ? members[1] : members[0])) return FAIL_LIST;
-    return success([{ id: String(await store.addMessage(chat, sender, text, Date.now(), clientId)) }]);
+    const stored = await store.addMessage(chat, sender, text, Date.now(), clientId);
+    live?.chatChanged(chat, members);
+    return success([{ id: String(stored) }]);
   }, { actor: 'idRem', changes: true });
 
   // The newest message the member has shown on screen.
@@ -182,7 +185,10 @@ export function registerChats(api: Api): void {
     if (!members || !isMemberOf(members, member)) return FAIL_LIST;
     // A member kept apart learns nothing of what was read.
     if (await api.apartFrom(request, members[0] === member ? members[1] : members[0])) return FAIL_LIST;
-    return (await store.markSeen(chat, member, message)) ? success([]) : FAIL_LIST;
+    if (!(await store.markSeen(chat, member, message))) return FAIL_LIST;
+    // The sender's "Visto" comes with the same nudge as a message.
+    live?.chatChanged(chat, members);
+    return success([]);
   }, { actor: 'idUser', changes: true });
 
   // A second chat between the same two members is never created: the message joins the first.
@@ -196,6 +202,7 @@ export function registerChats(api: Api): void {
     if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
     if (await api.apartFrom(request, profile)) return FAIL_LIST;
     const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
+    live?.chatChanged(chat, [userId, profile]);
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });
 
@@ -206,6 +213,7 @@ export function registerChats(api: Api): void {
     if (chat === undefined || !members) return FAIL_LIST;
     if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
     await store.deleteChat(chat);
+    live?.listChanged(members);
     return success([]);
   }, { changes: true });
 }

@@ -20,9 +20,12 @@ import { randomInt, type RandomInt } from '../platform/random';
 import { appForeground, type Foreground } from '../platform/foreground';
 import { START, follow, type Follow, type FollowEvent } from './followEnd';
 import { Outbox, type OutboxEntry } from '../data/outbox';
+import { liveChannel, type LiveLink, type LiveNudge } from '../platform/live';
 
 export { MSG_SEND_FAILED, MSG_SENT_NEW_CHAT } from '../data/outbox';
 export const REFRESH_MS = 2000;
+/** The period while the push channel is open: nudges bring changes, the timer only backs them up. */
+export const LIVE_REFRESH_MS = 30_000;
 /** The backend refuses longer messages: the field takes no more, so whatever was typed can be sent. */
 export const MAX_MESSAGE = 2000;
 
@@ -51,6 +54,7 @@ export type ChatDeps = {
   outbox?: Outbox;
   seenRepository?: SeenRepository;
   marks?: ChatMarks;
+  live?: LiveLink;
 };
 
 export type SendStatus = 'sending' | 'sent' | 'failed';
@@ -128,6 +132,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   private adAsked = false;
   private readonly random: RandomInt;
   private readonly foreground: Foreground;
+  private readonly live: LiveLink;
 
   readonly outbox: Outbox;
   readonly seenRepository: SeenRepository;
@@ -167,6 +172,7 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     this.foreground = deps.foreground ?? appForeground;
     this.seenRepository = deps.seenRepository ?? new SeenRepository();
     this.marks = deps.marks;
+    this.live = deps.live ?? liveChannel;
     this.outbox =
       deps.outbox ??
       new Outbox({ chatRepository: this.chatRepository, newChatRepository: this.newChatRepository, checkRepository: this.checkRepository });
@@ -180,6 +186,34 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     void this.outbox.use(this.opening.userId);
     this.unsubscribe.push(this.outbox.subscribe(this.syncOutgoing), this.outbox.onDelivered(this.delivered));
     this.syncOutgoing();
+    this.followLive();
+  }
+
+  /**
+   * With the push channel open, a nudge for this chat refreshes at once and the timer slows to a
+   * safety net; when it drops, the timer is back to its own period and refreshes at once, since
+   * a nudge may have been missed.
+   */
+  private followLive(): void {
+    const pace = (open: boolean) => this.poller?.setEvery(open ? LIVE_REFRESH_MS : REFRESH_MS);
+    this.unsubscribe.push(
+      this.live.onOpenChange((open) => {
+        pace(open);
+        this.poller?.now();
+      }),
+      this.live.onNudge((n) => {
+        if (this.wants(n)) this.poller?.now();
+      }),
+    );
+    pace(this.live.isOpen);
+    this.live.start();
+  }
+
+  /** A resync, or a nudge for this chat at a version other than the one on show. */
+  private wants(n: LiveNudge): boolean {
+    if (n.t === 'resync') return true;
+    if (n.t !== 'chat' || n.chat !== (this.opening.chatId ?? this.foundChatId)) return false;
+    return n.v === undefined || this.shown?.tag?.replace(/^W\//, '') !== `"${n.v}"`;
   }
 
   protected override onDispose(): void {

@@ -10,8 +10,11 @@ import { appForeground, type Foreground } from '../platform/foreground';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
 import { Outbox } from '../data/outbox';
+import { liveChannel, type LiveLink } from '../platform/live';
 
 export const REFRESH_MS = 5000;
+/** The period while the push channel is open: nudges bring changes, the timer only backs them up. */
+export const LIVE_REFRESH_MS = 30_000;
 export const SCROLL_TOP_THRESHOLD = 80;
 export const MSG_DELETE_FAILED = 'No se pudo eliminar el chat. Intenta de nuevo';
 
@@ -33,6 +36,7 @@ export type ChatListDeps = {
   foreground?: Foreground;
   outbox?: Outbox;
   marks?: ChatMarks;
+  live?: LiveLink;
 };
 
 export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
@@ -55,11 +59,14 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   readonly deleteRepository: DeleteRepository;
   private readonly settings: () => Promise<SettingsStore>;
   private readonly foreground: Foreground;
+  private readonly live: LiveLink;
   readonly outbox: Outbox;
   readonly marks: ChatMarks;
   private unsubscribe: (() => void) | undefined;
   private unsubscribeMarks: (() => void) | undefined;
   private detachMarks: (() => void) | undefined;
+  private liveOffs: (() => void)[] = [];
+  private onScreen = true;
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -76,6 +83,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.deleteRepository = deps.deleteRepository ?? new DeleteRepository();
     this.settings = deps.settings ?? getSettings;
     this.foreground = deps.foreground ?? appForeground;
+    this.live = deps.live ?? liveChannel;
     this.outbox = deps.outbox ?? new Outbox();
     this.marks = deps.marks ?? new ChatMarks();
   }
@@ -87,6 +95,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.readOutbox();
     this.unsubscribeMarks = this.marks.subscribe(this.markUnread);
     this.detachMarks = this.marks.attach();
+    this.followLive();
   }
 
   /** Which rows are unread, told to the tab's count too; nothing is when the backend keeps no seen marks. */
@@ -105,6 +114,35 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   opened = (row: DataListResponse): void => {
     const last = typeof row.lastId === 'string' ? parseWhole(row.lastId) : undefined;
     if (last !== undefined) this.marks.shown(textOnly(row.chatId), last);
+  };
+
+  /**
+   * Every nudge touches the list (a chat's last message, a chat come or gone): it refreshes at once; see
+   * the conversation's. With the channel open, the list under an open conversation has no timer at all:
+   * nudges keep it current, and it refreshes once more when it is on screen again.
+   */
+  private followLive(): void {
+    this.liveOffs.push(
+      this.live.onOpenChange(() => {
+        this.pace();
+        this.poller?.now();
+      }),
+      this.live.onNudge(() => this.poller?.now()),
+    );
+    this.pace();
+    this.live.start();
+  }
+
+  private pace(): void {
+    this.poller?.setEvery(!this.live.isOpen ? REFRESH_MS : this.onScreen ? LIVE_REFRESH_MS : undefined);
+  }
+
+  /** The view tells when another screen covers the list, or it is shown again. */
+  setOnScreen = (onScreen: boolean): void => {
+    if (onScreen === this.onScreen) return;
+    this.onScreen = onScreen;
+    this.pace();
+    if (onScreen && this.live.isOpen) this.poller?.now();
   };
 
   /** The preview of a chat with a message not sent says so, whatever the backend's last message is. */
@@ -222,6 +260,7 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.unsubscribeMarks = undefined;
     this.detachMarks?.();
     this.detachMarks = undefined;
+    this.liveOffs.splice(0).forEach((off) => off());
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }

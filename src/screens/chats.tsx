@@ -15,6 +15,7 @@ import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { MaterialIcons } from '../common/icons';
+import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
@@ -66,6 +67,12 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
     },
     [state],
   );
+  const navigation = useNavigation();
+  // Covered by a conversation, the list need not keep its own timer while the push channel is open.
+  useEffect(() => {
+    const offs = [navigation.addListener('focus', () => state.setOnScreen(true)), navigation.addListener('blur', () => state.setOnScreen(false))];
+    return () => offs.forEach((off) => off());
+  }, [navigation, state]);
   const openScreen = useOpenScreen();
   const openChat = useCallback(
     (r: DataListResponse) =>
