@@ -15,7 +15,7 @@ import type { RootStackParamList } from '../navigation';
 import { ChatListScreen, _ChatListScreenState } from './chats';
 import { ChatScreen, _ChatScreenState } from './chat_open';
 
-const mockNav = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: () => true, getState: () => undefined, isFocused: () => true };
+const mockNav = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: () => true, getState: () => undefined, isFocused: () => true, addListener: () => () => undefined };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNav,
