@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, answerTo, screenStill, secondPhone, signIn, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { withoutChannel } from './liveChannel';
 
 const row = (page: Page, name: string): Locator => page.getByTestId('chats.row').filter({ hasText: name });
 const badge = (page: Page): Locator => page.getByTestId('home.tab.Chats.badge');
@@ -20,6 +21,8 @@ async function back(page: Page): Promise<void> {
 test('a message marks the chat unread on the other phone, and "Visto" shows under it once she has opened it', async ({ page, backend, browser }, testInfo) => {
   await signIn(page, DEMO);
   const lucia = await secondPhone(browser, backend.url);
+  // Her phone refreshes on the timers (the last step waits for one); his follows the push channel.
+  await withoutChannel(lucia);
   await signIn(lucia, LUCIA);
   // She has read everything so far, and stays on the first tab: her chat list is not even made yet.
   await screenStill(lucia);

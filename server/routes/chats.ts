@@ -183,11 +183,12 @@ export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listC
     if (chat === undefined || member === undefined || message === undefined) return FAIL_LIST;
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, member)) return FAIL_LIST;
+    const other = members[0] === member ? members[1] : members[0];
     // A member kept apart learns nothing of what was read.
-    if (await api.apartFrom(request, members[0] === member ? members[1] : members[0])) return FAIL_LIST;
+    if (await api.apartFrom(request, other)) return FAIL_LIST;
     if (!(await store.markSeen(chat, member, message))) return FAIL_LIST;
-    // The sender's "Visto" comes with the same nudge as a message.
-    live?.chatChanged(chat, members);
+    // The sender's "Visto" comes with a nudge as a message does; the reader has nothing new to ask.
+    live?.chatChanged(chat, [other]);
     return success([]);
   }, { actor: 'idUser', changes: true });
 
