@@ -34,6 +34,7 @@ const screens = {
   NewPost: lazyScreen(async () => (await later()).NewPost),
   ProfileSelected: lazyScreen(async () => (await later()).ProfileSelected),
   ChatScreen: lazyScreen(async () => (await later()).ChatScreen),
+  Blocked: lazyScreen(async () => (await later()).BlockedScreen),
   FullScreenImages: lazyScreen(async () => (await later()).FullScreenImages),
   FullScreenImage: lazyScreen(async () => (await later()).FullScreenImage),
 };
@@ -145,6 +146,7 @@ export function MainApp({ createState }: { createState?: () => _MainAppState } =
               component={screens.ChatScreen}
               options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
             />
+            <Stack.Screen name="Blocked" component={screens.Blocked} />
             <Stack.Screen name="FullScreenImages" component={screens.FullScreenImages} />
             <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
           </Stack.Navigator>

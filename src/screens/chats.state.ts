@@ -8,6 +8,7 @@ import { appForeground, type Foreground } from '../platform/foreground';
 import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
 import { Outbox } from '../data/outbox';
+import type { PostNews, PostNewsItem } from '../state/postNews';
 
 export const REFRESH_MS = 5000;
 export const SCROLL_TOP_THRESHOLD = 80;
@@ -30,6 +31,7 @@ export type ChatListDeps = {
   settings?: () => Promise<SettingsStore>;
   foreground?: Foreground;
   outbox?: Outbox;
+  news?: PostNews;
 };
 
 export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
@@ -50,6 +52,10 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   private readonly foreground: Foreground;
   readonly outbox: Outbox;
   private unsubscribe: (() => void) | undefined;
+  private readonly news: PostNews | undefined;
+  private unheard: (() => void) | undefined;
+  /** Blocked member id → the last load number sent before the block: older answers may still list the chat. */
+  private blockedAt = new Map<string, number>();
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -67,14 +73,26 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.settings = deps.settings ?? getSettings;
     this.foreground = deps.foreground ?? appForeground;
     this.outbox = deps.outbox ?? new Outbox();
+    this.news = deps.news;
   }
 
   override init(): void {
     void this.user();
     this.poller = this.poll(REFRESH_MS, this.loadChats, this.foreground);
     this.unsubscribe = this.outbox.subscribe(this.readOutbox);
+    this.unheard?.();
+    this.unheard = this.news?.subscribe(this.heard);
     this.readOutbox();
   }
+
+  /** A member blocked on another screen: their chat leaves the list now, and the backend's lists from now on leave it out. */
+  private readonly heard = (news: PostNewsItem): void => {
+    if (news.type !== 'blocked') return;
+    this.blockedAt.set(news.memberId, this.loads.sent);
+    const kept = this.chats.filter((c) => textOnly(c.userId) !== news.memberId);
+    if (kept.length !== this.chats.length) this.setState({ chats: kept });
+    void this.loadChats();
+  };
 
   /** The preview of a chat with a message not sent says so, whatever the backend's last message is. */
   private readOutbox = (): void => {
@@ -122,6 +140,10 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     for (const [chatId, before] of [...this.removedAt]) {
       if (seq > before) this.removedAt.delete(chatId);
       else list = list.filter((c) => textOnly(c.chatId) !== chatId);
+    }
+    for (const [memberId, before] of [...this.blockedAt]) {
+      if (seq > before) this.blockedAt.delete(memberId);
+      else list = list.filter((c) => textOnly(c.userId) !== memberId);
     }
     // An unchanged list keeps its records, so the rows are not drawn again every 5 s.
     if (!sameRows(list, this.chats)) this.setState({ chats: list });
@@ -185,6 +207,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   protected override onDispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unheard?.();
+    this.unheard = undefined;
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -16,6 +16,7 @@ import ReanimatedSwipeable, {
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { MaterialIcons } from '../common/icons';
 import { useScreenState } from '../state/useScreenState';
+import { PostNewsContext } from '../state/postNews';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
@@ -40,7 +41,8 @@ const DELETE_BACKGROUND = '#ffcdd2';
 
 export function ChatListScreen({ createState }: { createState?: () => _ChatListScreenState } = {}) {
   const outbox = useOutbox();
-  const state = useScreenState(createState ?? (() => new _ChatListScreenState({ outbox })));
+  const news = useContext(PostNewsContext);
+  const state = useScreenState(createState ?? (() => new _ChatListScreenState({ outbox, news })));
   const list = useRef<FlatList<DataListResponse>>(null);
 
   const offset = useRef(0);

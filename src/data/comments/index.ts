@@ -7,9 +7,11 @@ export class DataCommentsResponse {
     readonly comment: string,
     readonly idUser: unknown,
     readonly idPost: unknown,
+    /** The comment's own id, which only our backend adds: without it a comment is reported by e-mail. */
+    readonly cid?: unknown,
   ) {}
   static fromJson(json: Json): DataCommentsResponse {
-    return new DataCommentsResponse(raw(json, 'id'), text(json, 'comment'), raw(json, 'idUser'), raw(json, 'idPost'));
+    return new DataCommentsResponse(raw(json, 'id'), text(json, 'comment'), raw(json, 'idUser'), raw(json, 'idPost'), raw(json, 'cid'));
   }
 }
 
