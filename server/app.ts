@@ -21,6 +21,7 @@ import { registerAccounts } from './routes/accounts';
 import { registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
+import { registerSafety } from './routes/safety';
 import { drawTile, seedDatabase, seedManyPosts, seedPictureCounts } from './seed';
 import { Copies } from './pictures/copies';
 import { loadDefaultAvatars, loadSeedPictures } from './pictures/demo';
@@ -31,6 +32,9 @@ import { openStore } from './store';
 import type { ProfileWorkers } from './store/sqlite/profileWorkers';
 import type { Store } from './store/types';
 import { defaultSettings, Updates } from './update';
+
+/** Blocking members, reporting items and members, deleting the account (server/routes/safety.ts). */
+const SAFETY_CAPABILITIES = ['block', 'report', 'deleteAccount'];
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_CONCURRENT_UPLOADS = 4;
@@ -275,12 +279,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // A fault that rewrites an answer needs its text, not a worker's compressed bytes.
   registerProfiles(api, { inline: (request) => faults.alters(request) });
   registerChats(api);
+  registerSafety(api);
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
   registerPictureRoutes(app, pictures, copies, FAIL_LIST);
   // Each extension adds its names here.
-  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions] });
+  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES] });
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { FailureState, NewMember, Store } from './store/types';
+import type { FailureState, NewMember, NewReport, Store } from './store/types';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -33,6 +33,8 @@ export const FIRST_LOCK_MS = 60_000;
 export const LONGEST_LOCK_MS = 60 * 60_000;
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 export const REGISTRATIONS_PER_WINDOW = 10;
+export const REPORT_WINDOW_MS = 60 * 60_000;
+export const REPORTS_PER_WINDOW = 30;
 
 /**
  * Sign-in and registration limits, counted in the store so that every instance sees the same
@@ -84,6 +86,12 @@ export class Limits {
 
   async registrationAllowed(address: string): Promise<boolean> {
     return (await this.store.registrationsSince(address, this.now() - REGISTRATION_WINDOW_MS)) < REGISTRATIONS_PER_WINDOW;
+  }
+
+  /** Stores a report unless it repeats one of the member's, or the member made REPORTS_PER_WINDOW within the window. */
+  addReport(report: Omit<NewReport, 'createdAt'>): Promise<'nueva' | 'repetida' | 'limited'> {
+    const now = this.now();
+    return this.store.addReport({ ...report, createdAt: now }, now - REPORT_WINDOW_MS, REPORTS_PER_WINDOW);
   }
 
   /** Stores the member unless the address is over its limit: 'limited', or undefined when the e-mail is taken. */

@@ -27,7 +27,8 @@ export function registerAccounts(api: Api): void {
     if (await api.limits.signInLocked(key)) return FAIL_LIST;
     const row = await api.store.signInRow(key);
     const ok = await verifyPassword(password, row?.password_hash);
-    if (!ok || !row) {
+    // A suspended member's sign-in answers as a wrong password, and counts as one.
+    if (!ok || !row || row.suspended) {
       await api.limits.signInFailed(key);
       return FAIL_LIST;
     }

@@ -79,7 +79,7 @@ export function registerChats(api: Api): void {
   api.route('GET', '/listchat.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'userId');
     if (userId === undefined) return FAIL_LIST;
-    const [member, rows] = await Promise.all([api.userExists(userId), store.chatList(userId)]);
+    const [member, rows] = await Promise.all([api.userExists(userId), store.chatList(userId, await api.hidden(request))]);
     if (!member) return FAIL_LIST;
     return sendTagged(
       request,
@@ -102,7 +102,9 @@ export function registerChats(api: Api): void {
     const userId = id(q, 'idUser');
     const profile = id(q, 'profile');
     if (userId === undefined || profile === undefined || userId === profile) return FAIL_LIST;
-    const chat = await store.chatBetween(userId, profile);
+    // A chat with a member kept apart is not there: the app then offers a new one, which is refused.
+    const [chat, apart] = await Promise.all([store.chatBetween(userId, profile), api.apartFrom(request, profile)]);
+    if (apart) return FAIL_LIST;
     return chat ? success([{ id: chat }]) : FAIL_LIST;
   }, { actor: 'idUser' });
 
@@ -110,7 +112,9 @@ export function registerChats(api: Api): void {
     const chat = chatId(request.query as Params, 'idChat');
     const members = chat === undefined ? undefined : await store.chatMembers(chat);
     if (chat === undefined || !members) return FAIL_LIST;
-    if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
+    const me = api.memberOf(request);
+    if (!isMemberOf(members, me)) return api.forbid(reply, 'list');
+    if (await api.apartFrom(request, members[0] === me ? members[1] : members[0])) return FAIL_LIST;
     const answer = await messages.answer(chat);
     if (!answer) return FAIL_LIST;
     return sendTaggedBody(request, reply, answer.tag, answer.body);
@@ -125,6 +129,7 @@ export function registerChats(api: Api): void {
     if (chat === undefined || sender === undefined || text === undefined || clientId === undefined) return FAIL_LIST;
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
+    if (await api.apartFrom(request, members[0] === sender ? members[1] : members[0])) return FAIL_LIST;
     return success([{ id: String(await store.addMessage(chat, sender, text, Date.now(), clientId)) }]);
   }, { actor: 'idRem', changes: true });
 
@@ -137,6 +142,7 @@ export function registerChats(api: Api): void {
     const clientId = clientIdOf(q);
     if (userId === undefined || profile === undefined || text === undefined || clientId === undefined || userId === profile) return FAIL_LIST;
     if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
+    if (await api.apartFrom(request, profile)) return FAIL_LIST;
     const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });

@@ -6,7 +6,12 @@ import type {
   LikeKind,
   Listed,
   MessageRow,
+  ModerationEntry,
   NewMember,
+  NewReport,
+  ReportedItem,
+  ReportKind,
+  ReportRow,
   PostRow,
   ProfileList,
   SeedData,
@@ -61,12 +66,17 @@ export class SqliteStore implements Store {
         `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
          VALUES (@name, @alias, @email, @emailKey, @passwordHash, @age, @gender, @description, @img, @createdAt, @nameKey, @aliasKey)`,
       ),
-      signInRow: db.prepare('SELECT id, password_hash FROM users WHERE email_key = ?'),
+      signInRow: db.prepare(
+        'SELECT id, password_hash, EXISTS (SELECT 1 FROM suspensions WHERE user_id = users.id) AS suspended FROM users WHERE email_key = ?',
+      ),
       emailTaken: db.prepare('SELECT 1 FROM users WHERE email_key = ?'),
       highest: db.prepare('SELECT coalesce(MAX(id), 0) FROM users').pluck(),
       memberExists: db.prepare('SELECT 1 FROM users WHERE id = ?'),
+      credentials: db.prepare('SELECT email_key, password_hash FROM users WHERE id = ?'),
       addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      sessionMember: db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck(),
+      sessionMember: db
+        .prepare('SELECT user_id FROM sessions s WHERE token_hash = ? AND NOT EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id)')
+        .pluck(),
       // Newest blocks first, read only as far as the block that holds the post at the offset.
       blocks: {
         adult: db.prepare('SELECT block, total FROM post_blocks ORDER BY block DESC').raw(),
@@ -82,11 +92,34 @@ export class SqliteStore implements Store {
            WHERE nsfw = 0 AND id < @below ORDER BY id DESC LIMIT @limit OFFSET @skip`,
         ),
       },
+      // The same pages without hidden authors: their posts counted per block, and left out of the page.
+      hiddenPerBlock: {
+        adult: db
+          .prepare(`SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts WHERE user_id IN (SELECT value FROM json_each(?)) GROUP BY 1`)
+          .raw(),
+        safe: db
+          .prepare(`SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts WHERE user_id IN (SELECT value FROM json_each(?)) AND nsfw = 0 GROUP BY 1`)
+          .raw(),
+      },
+      pageWithout: {
+        adult: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts
+           WHERE id < @below AND user_id NOT IN (SELECT value FROM json_each(@hidden)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
+        safe: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts
+           WHERE nsfw = 0 AND id < @below AND user_id NOT IN (SELECT value FROM json_each(@hidden)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
+      },
       postExists: db.prepare('SELECT 1 FROM posts WHERE id = ?'),
       post: db.prepare('SELECT image, user_id FROM posts WHERE id = ?'),
       insertPost: db.prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)'),
       deletePost: db.prepare('DELETE FROM posts WHERE id = ?'),
-      comments: db.prepare('SELECT id, text, user_id, post_id FROM comments WHERE post_id = ? ORDER BY id'),
+      comments: db.prepare(
+        'SELECT id, text, user_id, post_id FROM comments WHERE post_id = ? AND user_id NOT IN (SELECT value FROM json_each(?)) ORDER BY id',
+      ),
+      comment: db.prepare('SELECT id, text, user_id, post_id FROM comments WHERE id = ?'),
+      deleteComment: db.prepare('DELETE FROM comments WHERE id = ?'),
       insertComment: db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)'),
       pictureInUse: db.prepare(
         `SELECT 1 FROM posts WHERE image = @p UNION ALL SELECT 1 FROM users WHERE img = @p
@@ -117,7 +150,7 @@ export class SqliteStore implements Store {
          FROM chats c
          JOIN users u ON u.id = CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END
          LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
-         WHERE c.user_low = @user OR c.user_high = @user
+         WHERE (c.user_low = @user OR c.user_high = @user) AND u.id NOT IN (SELECT value FROM json_each(@hidden))
          ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
       ),
       chatVersion: db.prepare('SELECT version FROM chats WHERE id = ?').pluck(),
@@ -139,6 +172,50 @@ export class SqliteStore implements Store {
       registrationsSince: db.prepare('SELECT COUNT(*) FROM registrations WHERE address = ? AND at > ?').pluck(),
       addRegistration: db.prepare('INSERT INTO registrations (address, at) VALUES (?, ?)'),
       pruneRegistrations: db.prepare('DELETE FROM registrations WHERE at <= ?'),
+      hiddenFrom: db
+        .prepare(
+          `SELECT blocked FROM blocks WHERE blocker = @m UNION SELECT blocker FROM blocks WHERE blocked = @m
+           UNION SELECT user_id FROM suspensions`,
+        )
+        .pluck(),
+      apart: db.prepare(
+        `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker = @a AND blocked = @b) OR (blocker = @b AND blocked = @a))
+             OR EXISTS (SELECT 1 FROM suspensions WHERE user_id IN (@a, @b))`,
+      ).pluck(),
+      isSuspended: db.prepare('SELECT 1 FROM suspensions WHERE user_id = ?'),
+      block: db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
+      unblock: db.prepare('DELETE FROM blocks WHERE blocker = ? AND blocked = ?'),
+      blockedBy: db.prepare(
+        'SELECT u.id, u.name, u.img FROM blocks b JOIN users u ON u.id = b.blocked WHERE b.blocker = ? ORDER BY b.created_at DESC, b.rowid DESC',
+      ),
+      reportedBefore: db.prepare('SELECT 1 FROM reports WHERE reporter = ? AND kind = ? AND item = ?'),
+      reportsSince: db.prepare('SELECT COUNT(*) FROM reports WHERE reporter = ? AND created_at > ?').pluck(),
+      insertReport: db.prepare(
+        `INSERT INTO reports (reporter, member, kind, item, reason, text, created_at)
+         VALUES (@reporter, @member, @kind, @item, @reason, @text, @createdAt)`,
+      ),
+      openReports: db.prepare(
+        `SELECT id, reporter, member, kind, item, reason, text, created_at, status FROM reports
+         WHERE status = 'open' ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ),
+      openCount: db.prepare("SELECT COUNT(*) FROM reports WHERE status = 'open'").pluck(),
+      report: db.prepare('SELECT id, reporter, member, kind, item, reason, text, created_at, status FROM reports WHERE id = ?'),
+      closeReport: db.prepare("UPDATE reports SET status = ? WHERE id = ? AND status = 'open'"),
+      closeItemReports: db.prepare("UPDATE reports SET status = ? WHERE kind = ? AND item = ? AND status = 'open'"),
+      closeMemberReports: db.prepare("UPDATE reports SET status = ? WHERE member = ? AND status = 'open'"),
+      log: db.prepare('INSERT INTO moderation_log (at, action, report_id, member, kind, item) VALUES (?, ?, ?, ?, ?, ?)'),
+      suspend: db.prepare('INSERT OR IGNORE INTO suspensions (user_id, since) VALUES (?, ?)'),
+      unsuspend: db.prepare('DELETE FROM suspensions WHERE user_id = ?'),
+      endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      suspendedMembers: db.prepare('SELECT u.id, u.name, s.since FROM suspensions s JOIN users u ON u.id = s.user_id ORDER BY s.since DESC'),
+      moderationLog: db.prepare('SELECT id, at, action, report_id, member, kind, item FROM moderation_log ORDER BY id DESC LIMIT ?'),
+      author: db.prepare('SELECT id, name, img, description FROM users WHERE id = ?'),
+      postShown: db.prepare('SELECT user_id, description, image FROM posts WHERE id = ?'),
+      lastMessages: db.prepare('SELECT sender_id AS sender, text FROM (SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 20) ORDER BY id'),
+      memberPictures: db.prepare(
+        `SELECT img FROM users WHERE id = @id UNION SELECT path FROM gallery WHERE user_id = @id UNION SELECT image FROM posts WHERE user_id = @id`,
+      ).pluck(),
+      memberEmailKey: db.prepare('SELECT email_key FROM users WHERE id = ?').pluck(),
       setting: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
       putSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     };
@@ -191,7 +268,8 @@ export class SqliteStore implements Store {
   }
 
   async signInRow(emailKey: string) {
-    return this.s.signInRow.get(emailKey) as { id: number; password_hash: string } | undefined;
+    const row = this.s.signInRow.get(emailKey) as { id: number; password_hash: string; suspended: number } | undefined;
+    return row && { id: row.id, password_hash: row.password_hash, suspended: row.suspended === 1 };
   }
 
   async emailTaken(emailKey: string) {
@@ -215,6 +293,11 @@ export class SqliteStore implements Store {
     return this.s.memberExists.get(id) !== undefined;
   }
 
+  async credentials(id: number) {
+    const row = this.s.credentials.get(id) as { email_key: string; password_hash: string } | undefined;
+    return row && { emailKey: row.email_key, passwordHash: row.password_hash };
+  }
+
   async addSession(tokenHash: string, userId: number, now: number) {
     this.s.addSession.run(tokenHash, userId, now);
   }
@@ -224,11 +307,14 @@ export class SqliteStore implements Store {
   }
 
   /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
-  async feedPage(adult: boolean, offset: number, limit: number) {
+  async feedPage(adult: boolean, offset: number, limit: number, hidden: number[] = []) {
     const kind = adult ? 'adult' : 'safe';
+    const ids = JSON.stringify(hidden);
+    const left = new Map<number, number>(hidden.length === 0 ? [] : (this.s.hiddenPerBlock[kind].all(ids) as [number, number][]));
     let before = 0;
     let found: number | undefined;
-    for (const [block, count] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
+    for (const [block, total] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
+      const count = total - (left.get(block) ?? 0);
       if (before + count > offset) {
         found = block;
         break;
@@ -236,7 +322,9 @@ export class SqliteStore implements Store {
       before += count;
     }
     if (found === undefined) return [];
-    return this.s.pageOf[kind].all({ below: (found + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - before }) as PostRow[];
+    const page = { below: (found + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - before };
+    if (hidden.length === 0) return this.s.pageOf[kind].all(page) as PostRow[];
+    return this.s.pageWithout[kind].all({ ...page, hidden: ids }) as PostRow[];
   }
 
   async postExists(id: number) {
@@ -255,8 +343,16 @@ export class SqliteStore implements Store {
     this.s.deletePost.run(id);
   }
 
-  async comments(postId: number) {
-    return this.s.comments.all(postId) as CommentRow[];
+  async comments(postId: number, hidden: number[] = []) {
+    return this.s.comments.all(postId, JSON.stringify(hidden)) as CommentRow[];
+  }
+
+  async comment(id: number) {
+    return this.s.comment.get(id) as CommentRow | undefined;
+  }
+
+  async deleteComment(id: number) {
+    this.s.deleteComment.run(id);
   }
 
   async addComment(postId: number, userId: number, text: string, now: number) {
@@ -297,12 +393,13 @@ export class SqliteStore implements Store {
     if (listed) return listed;
     // Where there is no database file (in memory) or no worker can take a list, it is written
     // here, a search's short needles sliced, yielding between slices.
-    if (list.kind === 'random') return { body: this.randomBatch(list.origin) };
-    return { body: await this.inTurn(() => this.search(list.needle, list.origin)) };
+    const hidden = list.hidden ?? [];
+    if (list.kind === 'random') return { body: this.randomBatch(list.origin, hidden) };
+    return { body: await this.inTurn(() => this.search(list.needle, list.origin, hidden)) };
   }
 
-  private async search(needle: string, origin: string): Promise<string> {
-    const walk = this.inlineSearch.steps(needle, origin);
+  private async search(needle: string, origin: string, hidden: number[]): Promise<string> {
+    const walk = this.inlineSearch.steps(needle, origin, hidden);
     for (let step = walk.next(); ; step = walk.next()) {
       if (step.done) return step.value;
       await new Promise((resolve) => setImmediate(resolve));
@@ -360,8 +457,8 @@ export class SqliteStore implements Store {
     return this.s.chatMembers.get(chat) as [number, number] | undefined;
   }
 
-  async chatList(userId: number) {
-    return this.s.chatList.all({ user: userId }) as ChatRow[];
+  async chatList(userId: number, hidden: number[] = []) {
+    return this.s.chatList.all({ user: userId, hidden: JSON.stringify(hidden) }) as ChatRow[];
   }
 
   async chatVersion(chat: string) {
@@ -401,6 +498,133 @@ export class SqliteStore implements Store {
 
   async deleteChat(chat: string) {
     this.s.deleteChat.run(chat);
+  }
+
+  async hiddenFrom(member: number) {
+    return this.s.hiddenFrom.all({ m: member }) as number[];
+  }
+
+  async apart(a: number, b: number) {
+    return this.s.apart.get({ a, b }) === 1;
+  }
+
+  async isSuspended(member: number) {
+    return this.s.isSuspended.get(member) !== undefined;
+  }
+
+  async block(blocker: number, blocked: number, now: number) {
+    if (this.s.memberExists.get(blocked) === undefined) return false;
+    this.s.block.run(blocker, blocked, now);
+    return true;
+  }
+
+  async unblock(blocker: number, blocked: number) {
+    this.s.unblock.run(blocker, blocked);
+  }
+
+  async blockedBy(blocker: number) {
+    return this.s.blockedBy.all(blocker) as { id: number; name: string; img: string }[];
+  }
+
+  async addReport(report: NewReport, since: number, limit: number) {
+    return this.db.transaction((): 'nueva' | 'repetida' | 'limited' => {
+      if (this.s.reportedBefore.get(report.reporter, report.kind, report.item) !== undefined) return 'repetida';
+      if ((this.s.reportsSince.get(report.reporter, since) as number) >= limit) return 'limited';
+      this.s.insertReport.run(report);
+      return 'nueva';
+    }).immediate();
+  }
+
+  async openReports(offset: number, limit: number) {
+    return { reports: this.s.openReports.all(limit, offset) as ReportRow[], open: this.s.openCount.get() as number };
+  }
+
+  async report(id: number) {
+    return this.s.report.get(id) as ReportRow | undefined;
+  }
+
+  async reportedItem(kind: ReportKind, item: string, member: number): Promise<ReportedItem | undefined> {
+    const author = (id: number) => this.s.author.get(id) as (ReportedItem['author'] & { description: string | null }) | undefined;
+    const n = Number(item);
+    if (kind === 'profile' || kind === 'chat') {
+      const who = author(kind === 'profile' ? n : member);
+      if (!who) return undefined;
+      const { description, ...shown } = who;
+      if (kind === 'profile') return { author: shown, text: description, image: shown.img };
+      if (this.s.chatMembers.get(item) === undefined) return undefined;
+      return { author: shown, text: null, image: null, messages: this.s.lastMessages.all(item) as { sender: number; text: string }[] };
+    }
+    const shown = kind === 'post' ? (this.s.postShown.get(n) as { user_id: number; description: string; image: string } | undefined) : undefined;
+    const comment = kind === 'comment' ? (this.s.comment.get(n) as CommentRow | undefined) : undefined;
+    const who = author(shown?.user_id ?? comment?.user_id ?? 0);
+    if (!who) return undefined;
+    const { description: _about, ...by } = who;
+    return shown ? { author: by, text: shown.description, image: shown.image } : { author: by, text: comment?.text ?? null, image: null };
+  }
+
+  async closeReport(id: number, outcome: 'dismissed' | 'removed' | 'suspended', now: number) {
+    return this.db.transaction((): { released: string[] } | undefined => {
+      const report = this.s.report.get(id) as ReportRow | undefined;
+      if (!report || report.status !== 'open') return undefined;
+      const released: string[] = [];
+      if (outcome === 'removed') {
+        if (report.kind === 'post') {
+          const post = this.s.post.get(Number(report.item)) as { image: string } | undefined;
+          if (!post) return undefined;
+          this.s.deletePost.run(Number(report.item));
+          released.push(post.image);
+        } else if (report.kind === 'comment') {
+          if (this.s.deleteComment.run(Number(report.item)).changes === 0) return undefined;
+        } else {
+          return undefined;
+        }
+        this.s.closeItemReports.run(outcome, report.kind, report.item);
+      } else if (outcome === 'suspended') {
+        this.s.suspend.run(report.member, now);
+        this.s.endSessions.run(report.member);
+        this.s.closeMemberReports.run(outcome, report.member);
+      } else {
+        this.s.closeReport.run(outcome, id);
+      }
+      this.s.log.run(now, outcome, id, report.member, report.kind, report.item);
+      return { released };
+    }).immediate();
+  }
+
+  async setSuspended(member: number, suspended: boolean, now: number) {
+    return this.db.transaction(() => {
+      if (this.s.memberExists.get(member) === undefined) return false;
+      if (suspended) {
+        this.s.suspend.run(member, now);
+        this.s.endSessions.run(member);
+      } else {
+        this.s.unsuspend.run(member);
+      }
+      this.s.log.run(now, suspended ? 'suspended' : 'unsuspended', null, member, null, null);
+      return true;
+    }).immediate();
+  }
+
+  async suspendedMembers() {
+    return this.s.suspendedMembers.all() as { id: number; name: string; since: number }[];
+  }
+
+  async moderationLog(limit: number) {
+    return this.s.moderationLog.all(limit) as ModerationEntry[];
+  }
+
+  async deleteMember(id: number, now: number) {
+    return this.db.transaction((): { pictures: string[] } | undefined => {
+      const emailKey = this.s.memberEmailKey.get(id) as string | undefined;
+      if (emailKey === undefined) return undefined;
+      const pictures = this.s.memberPictures.all({ id }) as string[];
+      // Rows that name the member go by the schema's cascades: posts (with the comments and likes on
+      // them), comments, likes, chats (with their messages), gallery, tokens, blocks and reports.
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+      this.s.dropSignIn.run(emailKey);
+      this.s.log.run(now, 'deleted', null, id, null, null);
+      return { pictures };
+    }).immediate();
   }
 
   async signInState(emailKey: string) {
