@@ -199,3 +199,25 @@ describe('report', () => {
     expect(url.searchParams.get('body')).toContain(`Quiero denunciar ${target.described}.`);
   });
 });
+
+describe('answers of another shape are never taken as done', () => {
+  it.each<[string, string, Answer]>([
+    ['block', '/block.php', { body: { response: 'success', data: {} } }],
+    ['block', '/block.php', { body: { response: 'success' } }],
+    ['report', '/report.php', { body: { response: 'success', data: { estado: 5 } } }],
+    ['report', '/report.php', { body: { response: 'success', data: [] } }],
+  ])('%s answered %j', async (what, path, answer) => {
+    setCapabilities(['block', 'report']);
+    fake.on(path, answer);
+    const s = menu();
+    if (what === 'block') {
+      await s.askBlock();
+      await s.answerBlock(true);
+    } else {
+      await s.askReportFromMenu();
+      s.chooseReason('spam');
+      await s.sendReport();
+    }
+    expect([currentToast(), closed, heard.length]).toEqual([MSG_SAFETY_FAILED, 0, 0]);
+  });
+});

@@ -113,6 +113,7 @@ describe('"Eliminar cuenta"', () => {
     ['another refusal', ok([], 'error'), MSG_DELETE_FAILED],
     ['a 500', { status: 500, body: '' }, MSG_DELETE_FAILED],
     ['a garbled body', { body: '<html></html>', contentType: 'text/html' }, MSG_DELETE_FAILED],
+    ['a success of another shape', { body: { response: 'success', data: {} } }, MSG_DELETE_FAILED],
     ['no connection', new Error('offline'), MSG_DELETE_FAILED],
   ])('%s keeps the account, the session and the question, and says why', async (_name, answer, message) => {
     fake.on('/deleteAccount.php', answer);

@@ -1,5 +1,6 @@
 import { decodeAnswer, sendForm } from '../../platform/http';
-import { raw, text, type Json } from '../envelope';
+import { raw, type Json } from '../envelope';
+import { successWithList } from '../block';
 
 /** `motivo` "password" on a refusal: the password was not the member's. */
 export class DeleteAccountResponse {
@@ -8,7 +9,7 @@ export class DeleteAccountResponse {
     readonly motivo: unknown,
   ) {}
   static fromJson(json: Json): DeleteAccountResponse {
-    return new DeleteAccountResponse(text(json, 'response'), raw(json, 'motivo'));
+    return new DeleteAccountResponse(successWithList(json), raw(json, 'motivo'));
   }
 
   get wrongPassword(): boolean {
