@@ -29,7 +29,7 @@ import { ImageGridUploader } from '../common/images';
 import { textForm } from '../data/fields';
 import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
-import { useBackAction } from '../platform/backAction';
+import { afterBackSettles, useBackAction } from '../platform/backAction';
 import { MAX_DESCRIPTION, MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
 import { SaveChangesDialog } from '../common/saveChanges';
 import type { ProfileDraft } from './profileDraft';
@@ -50,7 +50,7 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
         new _PerfilScreenState(
           {
             toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] })),
-            toBlocked: () => rootOf(navigation).navigate('Blocked'),
+            toBlocked: () => afterBackSettles(() => navigation.navigate('Blocked')),
           },
           undefined,
           undefined,
