@@ -76,6 +76,7 @@ function ReportSheet({ state, testID }: { state: _SafetyState; testID: string })
                     onPress={() => state.chooseReason(reason)}
                     accessibilityRole="radio"
                     accessibilityState={{ checked: chosen }}
+                    aria-checked={chosen}
                     accessibilityLabel={label}
                     style={styles.reason}
                     testID={`${testID}.report.reason.${reason}`}
