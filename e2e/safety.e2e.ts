@@ -58,6 +58,12 @@ async function report(page: Page, where: 'profile' | 'post' | 'chat', reason: st
 
 test.describe('blocking', () => {
   test('a block from the profile: the question, the toast, back to the explorer; for both members, in both directions', async ({ page, backend, browser }) => {
+    // Lucía has their conversation open on her phone meanwhile.
+    const her = await otherPhone(browser, backend.url);
+    await tap(her.getByTestId('home.tab.Chats'));
+    await tap(her.getByTestId('chats.row').filter({ hasText: 'Demo' }).getByTestId('chats.row.open'));
+    await expect(her.getByTestId('chat.name')).toHaveText('Demo');
+
     await signIn(page);
     await openLucia(page);
     await moreOptions(page);
@@ -79,13 +85,17 @@ test.describe('blocking', () => {
     await expect(page.getByTestId('chats.row').first()).toBeVisible();
     await expect(page.getByTestId('chats.row').filter({ hasText: 'Lucía' })).toHaveCount(0);
 
-    // On her phone Demo is gone too, and what she writes to him is refused.
-    const her = await otherPhone(browser, backend.url);
-    await typeInto(her.getByLabel('Buscar Nombre/Alias'), 'demo');
-    await expect(her.getByText('No se encontraron perfiles')).toBeVisible();
-    await tap(her.getByTestId('home.tab.Chats'));
+    // What she writes to him now is refused: her app shows its usual failure.
+    await typeInto(her.getByLabel('Mensaje'), '¿Sigues ahí?');
+    await tap(her.getByRole('button', { name: 'Enviar' }));
+    await expect(her.getByTestId('chat.bubble.failed')).toContainText('No enviado · Toca para reintentar', { timeout: 15_000 });
+    // Back on her list, his chat is gone, and he is not in her explorer.
+    await tap(her.getByTestId('appbar.back'));
     await expect(her.getByTestId('chats.row').first()).toBeVisible();
     await expect(her.getByTestId('chats.row').filter({ hasText: 'Demo' })).toHaveCount(0);
+    await tap(her.getByTestId('home.tab.Explorar'));
+    await typeInto(her.getByLabel('Buscar Nombre/Alias'), 'demo');
+    await expect(her.getByText('No se encontraron perfiles')).toBeVisible();
     const [demo, lucia] = [await session(backend, DEMO), await session(backend, LUCIA)];
     const check = (await (await memberFetch(backend, `/checkchat.php?idUser=${lucia.id}&profile=${demo.id}`, {}, LUCIA)).json()) as { response: string };
     expect(check.response).not.toBe('success');
