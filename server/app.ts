@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { registerAdmin } from './admin';
+import { CONSOLE_FILES, registerModeration } from './moderation/moderation';
+import { registerPages } from './pages/pages';
 import { S3Pictures, type S3Settings } from './s3Pictures';
 import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
@@ -298,6 +300,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .send(fs.createReadStream(file));
   });
 
+  registerPages(app);
+  registerModeration(app, api, adminSecret);
+
   registerAdmin(app, {
     secret: adminSecret,
     reset: async () => {
@@ -397,5 +402,6 @@ const DOCUMENT_ONLY_HEADERS = [
 
 function isDataPath(url: string): boolean {
   const pathname = url.split('?')[0];
-  return pathname.endsWith('.php') || pathname === '/update.json' || pathname.startsWith('/__admin/');
+  // The moderation console's page and files carry a policy of their own.
+  return pathname.endsWith('.php') || pathname === '/update.json' || (pathname.startsWith('/__admin/') && !(pathname in CONSOLE_FILES));
 }

@@ -521,7 +521,8 @@ export class PostgresStore implements Store {
       kind === 'post'
         ? first(await sql<{ user_id: number; text: string; image: string | null }>`SELECT user_id, description AS text, image FROM posts WHERE id = ${n}`.execute(this.db))
         : first(await sql<{ user_id: number; text: string; image: string | null }>`SELECT user_id, text, NULL AS image FROM comments WHERE id = ${n}`.execute(this.db));
-    const who = found && (await author(found.user_id));
+    // Another author's item under the same id took the place of one that was deleted.
+    const who = found && found.user_id === member ? await author(found.user_id) : undefined;
     if (!found || !who) return undefined;
     const { description: _about, ...by } = who;
     return { author: by, text: found.text, image: found.image };
@@ -535,11 +536,11 @@ export class PostgresStore implements Store {
       if (outcome === 'removed') {
         const n = Number(report.item);
         if (report.kind === 'post') {
-          const post = first(await sql<{ image: string }>`DELETE FROM posts WHERE id = ${n} RETURNING image`.execute(tx));
+          const post = first(await sql<{ image: string }>`DELETE FROM posts WHERE id = ${n} AND user_id = ${report.member} RETURNING image`.execute(tx));
           if (!post) return undefined;
           released.push(post.image);
         } else if (report.kind === 'comment') {
-          if ((await sql`DELETE FROM comments WHERE id = ${n} RETURNING id`.execute(tx)).rows.length === 0) return undefined;
+          if ((await sql`DELETE FROM comments WHERE id = ${n} AND user_id = ${report.member} RETURNING id`.execute(tx)).rows.length === 0) return undefined;
         } else {
           return undefined;
         }

@@ -24,6 +24,9 @@ import { createMemberSearch, createRandomProfiles, PROFILE_JSON } from './profil
 import { ProfileWorkers } from './profileWorkers';
 import { FEED_BLOCK_BITS, isEmpty, openDatabase, recreateSchema, type DB } from './schema';
 
+/** The settings key of the highest id a deleted member held. */
+const DELETED_HIGH = 'members.deletedHigh';
+
 /** Search time one turn of the event loop may hold before later searches wait for the next. */
 const SEARCH_TURN_MS = 3;
 
@@ -62,9 +65,12 @@ export class SqliteStore implements Store {
     if (opts.file !== ':memory:' && opts.profileWorkers > 0) this.profileWorkers = new ProfileWorkers(opts.file, opts.profileWorkers);
     // Compiled once: most are asked on every request of their route.
     this.s = {
+      // Ids are never given again, not even the highest after its member deleted the account: the
+      // moderation log and other members' phones may still name it.
       insertMember: db.prepare(
-        `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
-         VALUES (@name, @alias, @email, @emailKey, @passwordHash, @age, @gender, @description, @img, @createdAt, @nameKey, @aliasKey)`,
+        `INSERT INTO users (id, name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+         VALUES (max(coalesce((SELECT MAX(id) FROM users), 0), coalesce((SELECT CAST(value AS INTEGER) FROM settings WHERE key = '${DELETED_HIGH}'), 0)) + 1,
+                 @name, @alias, @email, @emailKey, @passwordHash, @age, @gender, @description, @img, @createdAt, @nameKey, @aliasKey)`,
       ),
       signInRow: db.prepare(
         'SELECT id, password_hash, EXISTS (SELECT 1 FROM suspensions WHERE user_id = users.id) AS suspended FROM users WHERE email_key = ?',
@@ -216,6 +222,10 @@ export class SqliteStore implements Store {
         `SELECT img FROM users WHERE id = @id UNION SELECT path FROM gallery WHERE user_id = @id UNION SELECT image FROM posts WHERE user_id = @id`,
       ).pluck(),
       memberEmailKey: db.prepare('SELECT email_key FROM users WHERE id = ?').pluck(),
+      keepDeletedHigh: db.prepare(
+        `INSERT INTO settings (key, value) VALUES ('${DELETED_HIGH}', CAST(@id AS TEXT))
+         ON CONFLICT (key) DO UPDATE SET value = CAST(max(CAST(value AS INTEGER), @id) AS TEXT)`,
+      ),
       setting: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
       putSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     };
@@ -556,10 +566,12 @@ export class SqliteStore implements Store {
     }
     const shown = kind === 'post' ? (this.s.postShown.get(n) as { user_id: number; description: string; image: string } | undefined) : undefined;
     const comment = kind === 'comment' ? (this.s.comment.get(n) as CommentRow | undefined) : undefined;
-    const who = author(shown?.user_id ?? comment?.user_id ?? 0);
+    // Another author's item under the same id took the place of one that was deleted.
+    const by = shown?.user_id ?? comment?.user_id;
+    const who = by === member ? author(by) : undefined;
     if (!who) return undefined;
-    const { description: _about, ...by } = who;
-    return shown ? { author: by, text: shown.description, image: shown.image } : { author: by, text: comment?.text ?? null, image: null };
+    const { description: _about, ...writer } = who;
+    return shown ? { author: writer, text: shown.description, image: shown.image } : { author: writer, text: comment?.text ?? null, image: null };
   }
 
   async closeReport(id: number, outcome: 'dismissed' | 'removed' | 'suspended', now: number) {
@@ -569,12 +581,14 @@ export class SqliteStore implements Store {
       const released: string[] = [];
       if (outcome === 'removed') {
         if (report.kind === 'post') {
-          const post = this.s.post.get(Number(report.item)) as { image: string } | undefined;
-          if (!post) return undefined;
+          const post = this.s.post.get(Number(report.item)) as { image: string; user_id: number } | undefined;
+          if (!post || post.user_id !== report.member) return undefined;
           this.s.deletePost.run(Number(report.item));
           released.push(post.image);
         } else if (report.kind === 'comment') {
-          if (this.s.deleteComment.run(Number(report.item)).changes === 0) return undefined;
+          const comment = this.s.comment.get(Number(report.item)) as CommentRow | undefined;
+          if (!comment || comment.user_id !== report.member) return undefined;
+          this.s.deleteComment.run(comment.id);
         } else {
           return undefined;
         }
@@ -622,6 +636,7 @@ export class SqliteStore implements Store {
       // them), comments, likes, chats (with their messages), gallery, tokens, blocks and reports.
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
       this.s.dropSignIn.run(emailKey);
+      this.s.keepDeletedHigh.run({ id });
       this.s.log.run(now, 'deleted', null, id, null, null);
       return { pictures };
     }).immediate();
