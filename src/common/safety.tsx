@@ -9,6 +9,7 @@ import { colors } from '../theme';
 import { IconButton } from './widgets';
 import { ConfirmDialog } from './dialog';
 import { APP_BAR_HEIGHT } from './appBar';
+import { KeyboardRoom } from './keyboardRoom';
 import { BLOCK_MESSAGE, MAX_REPORT_TEXT, REPORT_REASONS, REPORT_TITLE, blockQuestion, type _SafetyState } from './safety.state';
 
 /** The "⋮" at the right of a bar, and the menu it opens: "Bloquear" and "Denunciar". */
@@ -60,7 +61,8 @@ function ReportSheet({ state, testID }: { state: _SafetyState; testID: string })
   useBackAction(visible, state.closeReport);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={state.closeReport} statusBarTranslucent navigationBarTranslucent>
-      <View style={styles.scrim}>
+      {/* The sheet rides up with the keyboard, so "Cuéntanos qué pasa" and "Enviar" stay above it. */}
+      <KeyboardRoom style={styles.scrim} testID={`${testID}.report.room`}>
         <Pressable style={StyleSheet.absoluteFill} onPress={state.closeReport} accessibilityLabel="Cerrar" testID={`${testID}.report.outside`} />
         <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]} accessibilityRole="alert" testID={`${testID}.report.sheet`}>
           <Text style={styles.title} accessibilityRole="header">
@@ -112,7 +114,7 @@ function ReportSheet({ state, testID }: { state: _SafetyState; testID: string })
             <Text style={styles.sendText}>Enviar</Text>
           </Pressable>
         </View>
-      </View>
+      </KeyboardRoom>
     </Modal>
   );
 }

@@ -18,6 +18,7 @@ import { SelectedPost } from './selected_post';
 import { _SelectedPostState } from './selected_post.state';
 import { ChatScreen, _ChatScreenState } from './chat_open';
 import { MSG_REPORTED, REPORT_TITLE } from '../common/safety.state';
+import { WINDOW, keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 
 const mockNav = {
   navigate: jest.fn(),
@@ -153,6 +154,18 @@ describe('the ⋮ menu of a member\'s profile', () => {
     ]);
     expect(currentToast()).toBe(MSG_REPORTED);
     expect(screen.queryByText(REPORT_TITLE)).toBeNull();
+  });
+  it('with the keyboard up for "Cuéntanos qué pasa", the sheet rides above it', async () => {
+    await profileOf(lucia);
+    fireEvent.press(screen.getByLabelText('Más opciones'));
+    fireEvent.press(screen.getByText('Denunciar'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('Otro'));
+    await layOut('profile.report.room', 0, WINDOW.height);
+    await keyboardTopAt(523);
+    expect(roomBelow('profile.report.room')).toBe(WINDOW.height - 523);
+    await keyboardTopAt(WINDOW.height);
+    expect(roomBelow('profile.report.room')).toBe(0);
   });
 });
 
