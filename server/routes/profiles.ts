@@ -42,14 +42,14 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
   };
 
   api.route('GET', '/randomprofiles.php', 'list', async (request, reply) => {
-    return sendList(request, reply, { kind: 'random', origin: originOf(request), hidden: await api.hidden(request) });
+    return sendList(request, reply, { kind: 'random', origin: originOf(request), asker: api.memberOf(request) });
   });
 
   api.route('GET', '/searchprofile.php', 'list', async (request, reply) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
-    return sendList(request, reply, { kind: 'search', needle, origin: originOf(request), hidden: await api.hidden(request) });
+    return sendList(request, reply, { kind: 'search', needle, origin: originOf(request), asker: api.memberOf(request) });
   });
 
   api.route('GET', '/isLiked.php', 'list', async (request) => {

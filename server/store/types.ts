@@ -261,8 +261,8 @@ export interface FailureState {
 
 /** A list written from the members table: a search (needle folded and trimmed) or a random batch. */
 export type ProfileList = ({ kind: 'search'; needle: string; origin: string } | { kind: 'random'; origin: string }) & {
-  /** Members left out (hiddenFrom the asker). */
-  hidden?: number[];
+  /** The asking member: who they do not see (hiddenFrom) is left out, found by the list's own query. */
+  asker?: number;
 };
 
 /** A list answer: its JSON, compressed when `encoding` says so. */

@@ -308,8 +308,8 @@ export class PostgresStore implements Store {
   }
 
   async profileList(list: ProfileList, _encoding: Encoding | undefined, _inline: boolean): Promise<Listed> {
-    const hidden = list.hidden ?? [];
-    const rows = list.kind === 'search' ? await this.search(list.needle, hidden) : await this.randomBatch(hidden);
+    const asker = list.asker ?? 0;
+    const rows = list.kind === 'search' ? await this.search(list.needle, asker) : await this.randomBatch(asker);
     return { body: listJson(rows.map((u) => profileRecord(u, list.origin))) };
   }
 
@@ -317,9 +317,9 @@ export class PostgresStore implements Store {
    * The first members (by id) whose folded name or alias holds the needle, shown by name in byte
    * order, as SQLite orders them. Three letters or more go through the trigram indexes.
    */
-  private async search(needle: string, hidden: number[]): Promise<ProfileRow[]> {
+  private async search(needle: string, asker: number): Promise<ProfileRow[]> {
     const pattern = containing(needle);
-    const shown = hidden.length === 0 ? sql`` : sql`AND id <> ALL(${hidden}::int[])`;
+    const shown = sql`AND id NOT IN (${hiddenFor(asker)})`;
     const result = await sql<ProfileRow>`
       SELECT ${PROFILE_COLUMNS} FROM (
         SELECT ${PROFILE_COLUMNS} FROM users WHERE (name_key LIKE ${pattern} OR alias_key LIKE ${pattern}) ${shown} ORDER BY id LIMIT ${MAX_RESULTS}
@@ -328,8 +328,8 @@ export class PostgresStore implements Store {
   }
 
   /** RANDOM_BATCH distinct members in random order, drawn as random ids, as on SQLite. */
-  private async randomBatch(hidden: number[]): Promise<ProfileRow[]> {
-    const shown = hidden.length === 0 ? sql`` : sql`WHERE id <> ALL(${hidden}::int[])`;
+  private async randomBatch(asker: number): Promise<ProfileRow[]> {
+    const shown = sql`WHERE id NOT IN (${hiddenFor(asker)})`;
     // Mostly one round trip: twice a batch of ids drawn between the lowest and the highest, which
     // among members with few gaps between their ids finds a whole batch.
     const drawn1 = await sql<ProfileRow & { low: number; high: number }>`
@@ -354,7 +354,7 @@ export class PostgresStore implements Store {
         drawn.add(id);
         ids.push(id);
       }
-      found.push(...(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ANY(${ids}::int[]) AND id <> ALL(${hidden}::int[])`.execute(this.db)).rows);
+      found.push(...(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ANY(${ids}::int[]) AND id NOT IN (${hiddenFor(asker)})`.execute(this.db)).rows);
     }
     if (found.length < RANDOM_BATCH) {
       // What a sparse range still lacks, by seeking from random points to the next member.
@@ -363,7 +363,7 @@ export class PostgresStore implements Store {
       const seeked = await sql<ProfileRow>`
         SELECT DISTINCT ON (u.id) u.* FROM unnest(${points}::int[]) AS p (point)
         CROSS JOIN LATERAL (SELECT ${PROFILE_COLUMNS} FROM users WHERE id >= p.point ORDER BY id LIMIT 1) u
-        WHERE u.id <> ALL(${[...found.map((u) => u.id), ...hidden]}::int[]) LIMIT ${wanted}`.execute(this.db);
+        WHERE u.id <> ALL(${found.map((u) => u.id)}::int[]) AND u.id NOT IN (${hiddenFor(asker)}) LIMIT ${wanted}`.execute(this.db);
       found.push(...seeked.rows);
     }
     return shuffle(found);
@@ -649,6 +649,12 @@ export class PostgresStore implements Store {
     const numbered = text.replace(/\?/g, () => `$${++n}`);
     return (await this.pool.query(numbered, params)).rows as T[];
   }
+}
+
+/** Who a member does not see, in the query that leaves them out: both sides of their blocks, and the suspended. */
+function hiddenFor(member: number) {
+  return sql`SELECT blocked FROM blocks WHERE blocker = ${member} UNION ALL SELECT blocker FROM blocks WHERE blocked = ${member}
+    UNION ALL SELECT user_id FROM suspensions`;
 }
 
 const REPORT_COLUMNS = sql`id, reporter, member, kind, item, reason, text, created_at, status`;

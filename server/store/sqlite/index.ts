@@ -101,10 +101,15 @@ export class SqliteStore implements Store {
       // The same pages without hidden authors: their posts counted per block, and left out of the page.
       hiddenPerBlock: {
         adult: db
-          .prepare(`SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts WHERE user_id IN (SELECT value FROM json_each(?)) GROUP BY 1`)
+          .prepare(
+            `SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts WHERE user_id IN (SELECT value FROM json_each(@hidden)) AND id >= @from GROUP BY 1`,
+          )
           .raw(),
         safe: db
-          .prepare(`SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts WHERE user_id IN (SELECT value FROM json_each(?)) AND nsfw = 0 GROUP BY 1`)
+          .prepare(
+            `SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts
+             WHERE user_id IN (SELECT value FROM json_each(@hidden)) AND nsfw = 0 AND id >= @from GROUP BY 1`,
+          )
           .raw(),
       },
       pageWithout: {
@@ -319,20 +324,28 @@ export class SqliteStore implements Store {
   /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
   async feedPage(adult: boolean, offset: number, limit: number, hidden: number[] = []) {
     const kind = adult ? 'adult' : 'safe';
-    const ids = JSON.stringify(hidden);
-    const left = new Map<number, number>(hidden.length === 0 ? [] : (this.s.hiddenPerBlock[kind].all(ids) as [number, number][]));
-    let before = 0;
-    let found: number | undefined;
-    for (const [block, total] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
-      const count = total - (left.get(block) ?? 0);
-      if (before + count > offset) {
-        found = block;
-        break;
+    const walk = (left: Map<number, number>, from: number) => {
+      let before = 0;
+      for (const [block, total] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
+        // Blocks older than `from` are counted whole: the block found is then no older than the right one.
+        const count = block >= from ? total - (left.get(block) ?? 0) : total;
+        if (before + count > offset) return { block, before };
+        before += count;
       }
-      before += count;
+      return undefined;
+    };
+    let found = walk(new Map(), Infinity);
+    const ids = JSON.stringify(hidden);
+    // Hidden authors' posts are counted only in the blocks down to the one found, which is where the
+    // page begins once they are left out or a newer one: counted again from there until it stays.
+    for (let from = found?.block; hidden.length > 0 && found && from !== undefined && found.block <= from; ) {
+      const left = new Map<number, number>(this.s.hiddenPerBlock[kind].all({ hidden: ids, from: from * 2 ** FEED_BLOCK_BITS }) as [number, number][]);
+      found = walk(left, from);
+      if (!found || found.block >= from) break;
+      from = found.block;
     }
     if (found === undefined) return [];
-    const page = { below: (found + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - before };
+    const page = { below: (found.block + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - found.before };
     if (hidden.length === 0) return this.s.pageOf[kind].all(page) as PostRow[];
     return this.s.pageWithout[kind].all({ ...page, hidden: ids }) as PostRow[];
   }
@@ -403,13 +416,13 @@ export class SqliteStore implements Store {
     if (listed) return listed;
     // Where there is no database file (in memory) or no worker can take a list, it is written
     // here, a search's short needles sliced, yielding between slices.
-    const hidden = list.hidden ?? [];
-    if (list.kind === 'random') return { body: this.randomBatch(list.origin, hidden) };
-    return { body: await this.inTurn(() => this.search(list.needle, list.origin, hidden)) };
+    const asker = list.asker ?? 0;
+    if (list.kind === 'random') return { body: this.randomBatch(list.origin, asker) };
+    return { body: await this.inTurn(() => this.search(list.needle, list.origin, asker)) };
   }
 
-  private async search(needle: string, origin: string, hidden: number[]): Promise<string> {
-    const walk = this.inlineSearch.steps(needle, origin, hidden);
+  private async search(needle: string, origin: string, asker: number): Promise<string> {
+    const walk = this.inlineSearch.steps(needle, origin, asker);
     for (let step = walk.next(); ; step = walk.next()) {
       if (step.done) return step.value;
       await new Promise((resolve) => setImmediate(resolve));

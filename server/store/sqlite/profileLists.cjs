@@ -24,6 +24,10 @@ function listJson(records) {
   return `{"response":"success","data":[${records.join(',')}]}`;
 }
 
+// Who the asking member does not see: both sides of their blocks, and the suspended (as Store.hiddenFrom).
+const HIDDEN = `SELECT blocked FROM blocks WHERE blocker = @hidden UNION ALL SELECT blocker FROM blocks WHERE blocked = @hidden
+  UNION ALL SELECT user_id FROM suspensions`;
+
 const quoted = (text) => `"${text.replaceAll('"', '""')}"`;
 
 /**
@@ -40,7 +44,7 @@ function createMemberSearch(db) {
       `SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
          SELECT s.rowid FROM users_search s JOIN users m INDEXED BY users_by_keys ON m.id = s.rowid
          WHERE users_search MATCH @query AND (instr(m.name_key, @needle) > 0 OR instr(coalesce(m.alias_key, ''), @needle) > 0)
-           AND s.rowid NOT IN (SELECT value FROM json_each(@hidden))
+           AND s.rowid NOT IN (${HIDDEN})
          ORDER BY s.rowid LIMIT @limit
        ) ORDER BY u.name, u.id`,
     )
@@ -81,7 +85,7 @@ function createMemberSearch(db) {
     .prepare(
       `SELECT id FROM users INDEXED BY users_by_keys
        WHERE id >= @from AND id < @to AND (instr(name_key, @needle) > 0 OR instr(coalesce(alias_key, ''), @needle) > 0)
-         AND id NOT IN (SELECT value FROM json_each(@hidden))
+         AND id NOT IN (${HIDDEN})
        ORDER BY id LIMIT @limit`,
     )
     .pluck();
@@ -94,11 +98,11 @@ function createMemberSearch(db) {
    * list answer's JSON. Yields (undefined) between the slices of a short needle; returns the answer.
    * @param {string} needle
    * @param {string} origin
-   * @param {number[]} [left] members left out
+   * @param {number} [left] the asking member, whose hidden members are left out
    * @returns {Generator<undefined, string, void>}
    */
-  function* steps(needle, origin, left = []) {
-    const hidden = JSON.stringify(left);
+  function* steps(needle, origin, left = 0) {
+    const hidden = left;
     const high = highest.get();
     if (high === null || high === undefined) return listJson([]);
     // A needle with no trigram the index can look up is read by slices, as a short one.
@@ -141,13 +145,13 @@ function shuffle(list) {
 /**
  * Batches of RANDOM_BATCH distinct members, in random order, as the list answer's JSON.
  * @param {import('better-sqlite3').Database} db
- * @returns {(origin: string, left?: number[]) => string}
+ * @returns {(origin: string, asker?: number) => string}
  */
 function createRandomProfiles(db) {
   // Two subqueries: MIN and MAX together in one SELECT would scan the table.
   const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users), (SELECT MAX(id) FROM users)').raw();
   const everyShuffled = db
-    .prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id NOT IN (SELECT value FROM json_each(@hidden)) ORDER BY random() LIMIT @batch`)
+    .prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id NOT IN (${HIDDEN}) ORDER BY random() LIMIT @batch`)
     .pluck();
   // A batch is drawn as random ids, one seek each (ORDER BY random() would read and sort every
   // member); ids that no member holds any more are drawn again, and what a sparse range still
@@ -156,7 +160,7 @@ function createRandomProfiles(db) {
   const byIds = db
     .prepare(
       `SELECT u.id, ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids))
-       AND u.id NOT IN (SELECT value FROM json_each(@hidden))`,
+       AND u.id NOT IN (${HIDDEN})`,
     )
     .raw();
   const seeked = db
@@ -164,11 +168,11 @@ function createRandomProfiles(db) {
       `WITH RECURSIVE pick (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM pick WHERE n < @tries)
        SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
          SELECT (SELECT id FROM users WHERE id >= @low + abs(random() % @span) + 0 * n ORDER BY id LIMIT 1) FROM pick
-       ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) LIMIT @batch`,
+       ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) AND u.id NOT IN (${HIDDEN}) LIMIT @batch`,
     )
     .pluck();
-  return (origin, left = []) => {
-    const hidden = JSON.stringify(left);
+  return (origin, left = 0) => {
+    const hidden = left;
     const [low, high] = idRange.get();
     if (low === null || high === null) return listJson([]);
     if (high - low < RANDOM_SCAN_SPAN) return listJson(everyShuffled.all({ origin, hidden, batch: RANDOM_BATCH }));
@@ -191,7 +195,7 @@ function createRandomProfiles(db) {
     }
     if (records.length < RANDOM_BATCH) {
       const wanted = RANDOM_BATCH - records.length;
-      records.push(...seeked.all({ origin, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify([...taken, ...left]) }));
+      records.push(...seeked.all({ origin, hidden, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify(taken) }));
     }
     // The statements give them in id order.
     return listJson(shuffle(records));
