@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // Screens (their views) that other screens must not import: they reach each other through navigation.
-const SCREEN_VIEWS = ['home', 'posts', 'selected_post', 'new_post', 'scrolls', 'profile_selected', 'profile', 'chats', 'chat_open'];
+const SCREEN_VIEWS = ['home', 'posts', 'selected_post', 'new_post', 'scrolls', 'profile_selected', 'profile', 'chats', 'chat_open', 'blocked'];
 const screenRule = (allowed = []) => [
   'error',
   {

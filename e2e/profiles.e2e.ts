@@ -243,17 +243,19 @@ test.describe('own profile', () => {
     await expect(page.getByTestId('gallery.slot.2.image')).toBeVisible();
   });
 
-  test('"Privacidad" is the menu\'s third entry; on the web the consent layer only logs', async ({ page, logs }, testInfo) => {
+  test('the menu\'s entries in order; on the web "Privacidad", with no consent form to open, opens the privacy page', async ({ page, context }, testInfo) => {
     await signIn(page);
     await openTab(page, 'Perfil');
     await tap(page.getByRole('button', { name: 'Menú' }));
     const entries = page.getByTestId('perfil.menu.box').getByRole('button');
-    await expect(entries).toContainText(['Guardar Cambios', 'Cerrar Sesión', 'Privacidad']);
-    await expect(entries).toHaveCount(3);
+    await expect(entries).toContainText(['Guardar Cambios', 'Bloqueados', 'Privacidad', 'Cerrar Sesión', 'Eliminar cuenta']);
+    await expect(entries).toHaveCount(5);
     await page.screenshot({ path: testInfo.outputPath('menu.png') });
-    expect(logs.page).toContain('Consentimiento de anuncios (web): sin formulario');
+    const opened = context.waitForEvent('page');
     await tap(page.getByRole('button', { name: 'Privacidad' }));
-    await expect.poll(() => logs.page).toContain('Opciones de privacidad de anuncios (web): sin formulario');
+    const privacy = await opened;
+    await privacy.waitForLoadState();
+    expect(new URL(privacy.url()).pathname).toBe('/privacidad');
     await expect(page.getByRole('button', { name: 'Guardar Cambios' })).toBeVisible();
     await expect(page.getByTestId('toast')).toHaveCount(0);
   });

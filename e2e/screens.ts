@@ -142,6 +142,53 @@ export const SCREENS: ScreenDef[] = [
       await expect(page.getByTestId('chat.messages').getByText('Perfecto, el jueves a las 6 ☕')).toBeVisible();
     },
   },
+  {
+    name: 'profile view menu',
+    open: async (page) => {
+      await openLucia(page);
+      await tap(page.getByRole('button', { name: 'Más opciones' }));
+      await expect(page.getByRole('menuitem', { name: 'Bloquear' })).toBeVisible();
+    },
+  },
+  {
+    name: 'block question',
+    open: async (page) => {
+      await openLucia(page);
+      await tap(page.getByRole('button', { name: 'Más opciones' }));
+      await tap(page.getByRole('menuitem', { name: 'Bloquear' }));
+      await expect(page.getByText('¿Bloquear a Lucía?')).toBeVisible();
+    },
+  },
+  {
+    name: 'report sheet',
+    large: true,
+    open: async (page) => {
+      await openLucia(page);
+      await tap(page.getByRole('button', { name: 'Más opciones' }));
+      await tap(page.getByRole('menuitem', { name: 'Denunciar' }));
+      await tap(page.getByRole('radio', { name: 'Otro' }));
+      await expect(page.getByLabel('Cuéntanos qué pasa')).toBeVisible();
+    },
+  },
+  {
+    name: 'blocked list',
+    open: async (page) => {
+      await openTab(page, 'Perfil');
+      await tap(page.getByRole('button', { name: 'Menú' }));
+      await tap(page.getByRole('button', { name: 'Bloqueados' }));
+      await expect(page.getByText('No has bloqueado a nadie')).toBeVisible();
+    },
+  },
+  {
+    name: 'account deletion question',
+    large: true,
+    open: async (page) => {
+      await openTab(page, 'Perfil');
+      await tap(page.getByRole('button', { name: 'Menú' }));
+      await tap(page.getByRole('button', { name: 'Eliminar cuenta' }));
+      await expect(page.getByLabel('Contraseña')).toBeVisible();
+    },
+  },
 ];
 
 async function openFeed(page: Page): Promise<void> {

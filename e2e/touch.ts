@@ -223,6 +223,19 @@ export async function tap(target: Locator, options: { timeout?: number } = {}): 
   await expectFits(page);
 }
 
+/** Presses a control with a finger and keeps it there for `ms` before letting go: a long press. */
+export async function longPress(target: Locator, ms = 800): Promise<void> {
+  const page = target.page();
+  await expectFits(page);
+  const at = await reach(target);
+  const s = await cdp(page);
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+  // The finger resting is the gesture.
+  await page.waitForTimeout(ms);
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expectFits(page);
+}
+
 /** Taps a point of the screen (outside any control, for instance). */
 export async function tapAt(page: Page, x: number, y: number): Promise<void> {
   await expectFits(page);

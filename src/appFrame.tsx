@@ -202,6 +202,7 @@ export function AppFrame({ first, member, overWelcome }: { first: 'Login' | 'Hom
             component={screens.ChatScreen}
             options={({ route }) => (route.params.chatId === undefined ? slideFromRightEaseOut : {})}
           />
+          <Stack.Screen name="Blocked" component={screens.Blocked} />
           <Stack.Screen name="FullScreenImages" component={screens.FullScreenImages} />
           <Stack.Screen name="FullScreenImage" component={screens.FullScreenImage} />
         </Stack.Navigator>

@@ -11,6 +11,7 @@ export const screens = {
   NewPost: lazyScreen(async () => (await later()).NewPost),
   ProfileSelected: lazyScreen(async () => (await later()).ProfileSelected),
   ChatScreen: lazyScreen(async () => (await later()).ChatScreen),
+  Blocked: lazyScreen(async () => (await later()).BlockedScreen),
   FullScreenImages: lazyScreen(async () => (await later()).FullScreenImages),
   FullScreenImage: lazyScreen(async () => (await later()).FullScreenImage),
 };

@@ -1,4 +1,4 @@
-import { ChatScreen, FullScreenImage, FullScreenImages, HomeScreen, NewPost, ProfileSelected, SelectedPost } from './lazyScreens';
+import { BlockedScreen, ChatScreen, FullScreenImage, FullScreenImages, HomeScreen, NewPost, ProfileSelected, SelectedPost } from './lazyScreens';
 
 // On the web the whole frame is one chunk loaded after the welcome screen has painted (see frame.web.ts):
 // its screens come in it. A second chunk would make the bundler move what the two share into one more
@@ -9,6 +9,7 @@ export const screens = {
   NewPost,
   ProfileSelected,
   ChatScreen,
+  Blocked: BlockedScreen,
   FullScreenImages,
   FullScreenImage,
 };

@@ -5,5 +5,6 @@ export { SelectedPost } from './screens/selected_post';
 export { NewPost } from './screens/new_post';
 export { ProfileSelected } from './screens/profile_selected';
 export { ChatScreen } from './screens/chat_open';
+export { BlockedScreen } from './screens/blocked';
 export { FullScreenImages } from './common/profile_images';
 export { FullScreenImage } from './common/full_picture';

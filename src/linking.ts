@@ -12,6 +12,7 @@ export const SCREEN_PATHS: Record<keyof RootStackParamList, string> = {
   NewPost: 'nuevo-post',
   ProfileSelected: 'perfil',
   ChatScreen: 'chat',
+  Blocked: 'bloqueados',
   FullScreenImages: 'fotos',
   FullScreenImage: 'foto',
 };

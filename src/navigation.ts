@@ -9,6 +9,7 @@ export type RootStackParamList = {
   ProfileSelected: { profile: ProfileRecord; returnedIndex?: number };
   FullScreenImages: { images: string[]; index: number };
   FullScreenImage: { url: string };
+  Blocked: undefined;
   ChatScreen: { chatId?: string; userId: string | undefined; profileId: string; name: string; img: string };
 };
 

@@ -42,12 +42,13 @@ export const MyBar = {
   newBar(title: string) {
     return <Bar title={title} />;
   },
-  profileSelectedBar() {
-    return <Bar title="" />;
+  /** The post detail's bar: the author gets "Borrar", everyone else `others` (the "⋮" menu) in its place. */
+  postBar(isOwner: boolean, screen: PostBarScreen, postId: string, others: React.ReactNode = null) {
+    return <Bar title="" actions={isOwner ? <DeletePost screen={screen} postId={postId} /> : others} />;
   },
-  /** The post detail's bar: the author gets "Borrar", everyone else nothing in its place. */
-  postBar(isOwner: boolean, screen: PostBarScreen, postId: string) {
-    return <Bar title="" actions={isOwner ? <DeletePost screen={screen} postId={postId} /> : null} />;
+  /** A member's profile: the "⋮" menu at the right when given (never on one's own profile). */
+  profileSelectedBar(actions: React.ReactNode = null) {
+    return <Bar title="" actions={actions} />;
   },
 };
 

@@ -1,4 +1,6 @@
 import { debugLog } from './log';
+import { privacyUrl } from './config';
+import { openUrl } from './openUrl';
 import { ConsentGate, type ConsentSdk } from './consentGate';
 
 export type { AdConsent, ConsentDecision, PrivacyChoice } from './consentGate';
@@ -11,8 +13,9 @@ export const consentSdk: ConsentSdk = {
     debugLog('Consentimiento de anuncios (web): sin formulario');
     return answer;
   },
+  // No consent form to open: "Privacidad" shows the privacy page, what is stored and how to delete it.
   async showPrivacyOptions() {
-    debugLog('Opciones de privacidad de anuncios (web): sin formulario');
+    if (!(await openUrl(privacyUrl()))) throw new Error('No se pudo abrir la página de privacidad');
     return answer;
   },
 };

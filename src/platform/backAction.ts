@@ -20,3 +20,8 @@ export function useBackAction(active: boolean, onBack: () => void): void {
     return () => sub.remove();
   }, [active]);
 }
+
+/** Runs `go` once a menu or dialog closed just now is gone: nothing to wait for on the phone, which keeps no history. */
+export function afterBackSettles(go: () => void): void {
+  go();
+}

@@ -19,3 +19,9 @@ export function useBackAction(active: boolean, onBack: () => void): void {
     return theGuard().hold(() => latest.current());
   }, [active]);
 }
+
+/** Runs `go` once a menu or dialog closed just now has given its history entry back, so `go`'s own step stays. */
+export function afterBackSettles(go: () => void): void {
+  // The hold is released by the effect of the redraw that closes the menu, after this returns.
+  setTimeout(() => void theGuard().settled().then(go), 0);
+}

@@ -65,6 +65,21 @@ describe('BackGuard', () => {
     expect(b.navigatorSaw).toEqual([]);
   });
 
+  it('settles only once a closed menu gave its entry back, so a screen pushed then is not the step taken back', async () => {
+    const b = browser();
+    const release = b.guard.hold(jest.fn());
+    b.settle();
+    await expect(b.guard.settled()).resolves.toBeUndefined();
+    release();
+    let settled = false;
+    void b.guard.settled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    b.settle();
+    await Promise.resolve();
+    expect([settled, b.depth]).toEqual([true, 0]);
+  });
+
   it('a menu that closes as its dialog opens keeps one entry, and Back then closes the dialog', () => {
     const b = browser();
     const closeMenu = jest.fn();

@@ -29,6 +29,7 @@ export class BackGuard {
   /** We asked the browser to leave our entry and wait for it. */
   private popping = false;
   private scheduled = false;
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly history: HistoryLike,
@@ -57,6 +58,22 @@ export class BackGuard {
     return this.holders.length;
   }
 
+  /**
+   * Resolves once the history holds no step of ours still to come: a screen pushed before a closed menu's
+   * entry is given back would be the step the browser goes back over.
+   */
+  settled(): Promise<void> {
+    if (!this.scheduled && !this.popping) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private settle(): void {
+    if (this.scheduled || this.popping) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    waiters.forEach((w) => w());
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -78,6 +95,7 @@ export class BackGuard {
       this.popping = true;
       this.history.back();
     }
+    this.settle();
   }
 
   private readonly onPopState = (e: PopStateEventLike): void => {

@@ -17,6 +17,9 @@ import { focusFrame } from '../platform/focusFrame';
 import { _ChatScreenState, MAX_MESSAGE, type SendStatus } from './chat_open.state';
 import { animateScroll, easeOut } from '../common/scrollController';
 import { nearEnd } from './followEnd';
+import { SafetyDialogs, SafetyMenu, useCloseAfterBlock } from '../common/safety';
+import { _SafetyState } from '../common/safety.state';
+import { PostNewsContext } from '../state/postNews';
 
 const SEND_SCROLL_MS = 300;
 
@@ -51,6 +54,23 @@ export function ChatScreen({
           },
           { outbox, marks },
         )),
+  );
+  const news = useContext(PostNewsContext);
+  const closeAfterBlock = useCloseAfterBlock(p.profileId);
+  const safety = useScreenState(
+    () =>
+      new _SafetyState(
+        p.profileId ? { id: p.profileId, name: p.name } : undefined,
+        () => {
+          const chatId = state.foundChatId ?? p.chatId;
+          // A conversation with no chat yet holds nothing but the member: their profile is what is reported.
+          return chatId
+            ? { kind: 'chat', item: chatId, described: `el chat ${chatId} con ${p.name} (id ${p.profileId})` }
+            : { kind: 'profile', item: p.profileId, described: `el perfil de ${p.name} (id ${p.profileId})` };
+        },
+        { closeAfterBlock },
+        { news },
+      ),
   );
   const list = useRef<FlatList<Item>>(null);
   const insets = useSafeAreaInsets();
@@ -123,9 +143,11 @@ export function ChatScreen({
               {state.chatName ?? ''}
             </Text>
             <NetImage uri={state.opening.otherImg} alt={`Foto de ${state.chatName ?? ''}`} style={styles.avatar} />
+            {p.profileId && p.profileId !== userId ? <SafetyMenu state={safety} testID="chat" /> : null}
           </View>
         }
       />
+      <SafetyDialogs state={safety} testID="chat" />
       <KeyboardRoom style={styles.fill} testID="chat.body">
         <FlatList
           ref={list}

@@ -5,6 +5,7 @@ import { currentToast } from '../platform/toast';
 import { TestBackend, json, type Answer } from '../testing/testBackend';
 import { _ChatListScreenState, MSG_DELETE_FAILED } from './chats.state';
 import { FakeForeground } from '../testing/foreground';
+import { PostNews } from '../state/postNews';
 
 const row = (chatId: string, name = 'N' + chatId, senderId = '9') => ({
   chatId,
@@ -289,5 +290,30 @@ describe('deleting a chat', () => {
     s.dispose();
     await expect(result).resolves.toBe(false);
     expect(backend.to('/deleteChat.php')).toHaveLength(0);
+  });
+});
+
+describe('a member blocked on another screen', () => {
+  it('their chat leaves the list at once, the list is asked again, and an answer sent before the block cannot bring it back', async () => {
+    const news = new PostNews();
+    backend.fallback = () => list('a', 'b');
+    const s = new _ChatListScreenState({ settings: async () => new MemorySettings({ key: '7' }), foreground, news });
+    s.init();
+    await flush();
+    expect(ids(s)).toEqual(['a', 'b']);
+    // A refresh asked before the block is still out when it comes.
+    backend.hold('/listchat.php');
+    await jest.advanceTimersByTimeAsync(5000);
+    news.tell({ type: 'blocked', memberId: 'ub' });
+    expect(ids(s)).toEqual(['a']);
+    await backend.release();
+    expect(ids(s)).toEqual(['a']);
+    backend.fallback = () => list('a');
+    await backend.releaseAll();
+    expect(backend.to('/listchat.php')).toHaveLength(3);
+    expect(ids(s)).toEqual(['a']);
+    s.dispose();
+    news.tell({ type: 'blocked', memberId: 'ua' });
+    expect(ids(s)).toEqual(['a']);
   });
 });

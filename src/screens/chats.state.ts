@@ -11,6 +11,7 @@ import { showToast } from '../platform/toast';
 import { debugLog } from '../platform/log';
 import { Outbox } from '../data/outbox';
 import { liveChannel, type LiveLink } from '../platform/live';
+import type { PostNews, PostNewsItem } from '../state/postNews';
 
 export const REFRESH_MS = 5000;
 /** The period while the push channel is open: nudges bring changes, the timer only backs them up. */
@@ -37,6 +38,7 @@ export type ChatListDeps = {
   outbox?: Outbox;
   marks?: ChatMarks;
   live?: LiveLink;
+  news?: PostNews;
 };
 
 export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
@@ -67,6 +69,10 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
   private detachMarks: (() => void) | undefined;
   private liveOffs: (() => void)[] = [];
   private onScreen = true;
+  private readonly news: PostNews | undefined;
+  private unheard: (() => void) | undefined;
+  /** Blocked member id → the last load number sent before the block: older answers may still list the chat. */
+  private blockedAt = new Map<string, number>();
 
   private poller: Poller | undefined;
   private answerDialog: ((yes: boolean) => void) | undefined;
@@ -86,12 +92,15 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.live = deps.live ?? liveChannel;
     this.outbox = deps.outbox ?? new Outbox();
     this.marks = deps.marks ?? new ChatMarks();
+    this.news = deps.news;
   }
 
   override init(): void {
     void this.user();
     this.poller = this.poll(REFRESH_MS, this.loadChats, this.foreground);
     this.unsubscribe = this.outbox.subscribe(this.readOutbox);
+    this.unheard?.();
+    this.unheard = this.news?.subscribe(this.heard);
     this.readOutbox();
     this.unsubscribeMarks = this.marks.subscribe(this.markUnread);
     this.detachMarks = this.marks.attach();
@@ -145,6 +154,15 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     if (onScreen && this.live.isOpen) this.poller?.now();
   };
 
+  /** A member blocked on another screen: their chat leaves the list now, and the backend's lists from now on leave it out. */
+  private readonly heard = (news: PostNewsItem): void => {
+    if (news.type !== 'blocked') return;
+    this.blockedAt.set(news.memberId, this.loads.sent);
+    const kept = this.chats.filter((c) => textOnly(c.userId) !== news.memberId);
+    if (kept.length !== this.chats.length) this.setState({ chats: kept });
+    void this.loadChats();
+  };
+
   /** The preview of a chat with a message not sent says so, whatever the backend's last message is. */
   private readOutbox = (): void => {
     const unsent = new Map<string, string>();
@@ -191,6 +209,10 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     for (const [chatId, before] of [...this.removedAt]) {
       if (seq > before) this.removedAt.delete(chatId);
       else list = list.filter((c) => textOnly(c.chatId) !== chatId);
+    }
+    for (const [memberId, before] of [...this.blockedAt]) {
+      if (seq > before) this.blockedAt.delete(memberId);
+      else list = list.filter((c) => textOnly(c.userId) !== memberId);
     }
     // An unchanged list keeps its records, so the rows are not drawn again every 5 s.
     if (!sameRows(list, this.chats)) this.setState({ chats: list });
@@ -261,6 +283,8 @@ export class _ChatListScreenState extends ScreenState<_ChatListScreenState> {
     this.detachMarks?.();
     this.detachMarks = undefined;
     this.liveOffs.splice(0).forEach((off) => off());
+    this.unheard?.();
+    this.unheard = undefined;
     this.answerDialog?.(false);
     this.answerDialog = undefined;
   }

@@ -17,6 +17,7 @@ import ReanimatedSwipeable, {
 import { MaterialIcons } from '../common/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
+import { PostNewsContext } from '../state/postNews';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
@@ -43,7 +44,8 @@ const DELETE_BACKGROUND = '#ffcdd2';
 export function ChatListScreen({ createState }: { createState?: () => _ChatListScreenState } = {}) {
   const outbox = useOutbox();
   const marks = useContext(ChatMarksContext);
-  const state = useScreenState(createState ?? (() => new _ChatListScreenState({ outbox, marks })));
+  const news = useContext(PostNewsContext);
+  const state = useScreenState(createState ?? (() => new _ChatListScreenState({ outbox, marks, news })));
   const list = useRef<FlatList<DataListResponse>>(null);
 
   const offset = useRef(0);

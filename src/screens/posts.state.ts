@@ -50,6 +50,14 @@ export class _PostsState extends ScreenState<_PostsState> {
 
   /** What a post's detail did: the grid shows it without loading the feed again. */
   private readonly heard = (news: PostNewsItem): void => {
+    if (news.type === 'blocked') {
+      // The backend leaves the blocked member's posts out of every page from now on: so does the grid,
+      // and the next page is asked from as many places earlier.
+      const kept = this.posts.filter((p) => shownText(p.idUser) !== news.memberId);
+      const gone = this.posts.length - kept.length;
+      if (gone > 0) this.setState({ posts: kept, offset: Math.max(0, this.offset - gone) });
+      return;
+    }
     const i = this.posts.findIndex((p) => shownText(p.id) === news.postId);
     if (i < 0) return;
     if (news.type === 'deleted') {

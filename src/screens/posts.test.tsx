@@ -421,6 +421,28 @@ describe('what a post\'s detail did', () => {
     expect(s.posts.map((p) => p.id)).toEqual(upTo20);
   });
 
+  it('a member blocked elsewhere: their posts leave the grid, and the next page starts where it ends', async () => {
+    // Posts 1 to 25; every third is by member 9.
+    const byNine = (id: string) => Number(id) % 3 === 0;
+    let blocked = false;
+    fake.fallback = ({ req }: Call) => {
+      const offset = Number(new URL(req.url).searchParams.get('offset'));
+      const all = Array.from({ length: 25 }, (_, i) => post(i + 1, { idUser: byNine(String(i + 1)) ? '9' : '2' }));
+      const left = blocked ? all.filter((p) => !byNine(p.id)) : all;
+      return ok(left.slice(offset, offset + 10));
+    };
+    const news = new PostNews();
+    const s = new _PostsState(new PostsRepository(), async () => settings, Date.now, news);
+    s.init();
+    await flush();
+    blocked = true;
+    news.tell({ type: 'blocked', memberId: '9' });
+    expect(s.posts.map((p) => p.id)).toEqual(['1', '2', '4', '5', '7', '8', '10']);
+    await s._loadMoreItems();
+    const kept = Array.from({ length: 25 }, (_, i) => String(i + 1)).filter((id) => !byNine(id));
+    expect(s.posts.map((p) => p.id)).toEqual(kept.slice(0, 17));
+  });
+
   it('a closed feed hears nothing more', async () => {
     fake.fallback = feed(4);
     const news = new PostNews();

@@ -9,6 +9,10 @@ import { showToast } from '../platform/toast';
 import { adsConsent, type PrivacyChoice } from '../platform/adsConsent';
 import type { ImageGridUploaderState } from '../common/images.state';
 import { textForm } from '../data/fields';
+import { DeleteAccountRepository } from '../data/delete_account';
+import { offered as backendOffers } from '../platform/capabilities';
+import { accountDeletionUrl } from '../platform/config';
+import { openUrl as systemOpenUrl, type OpenUrl } from '../platform/openUrl';
 import { LeaveGuard, MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED, ProfileDraft } from './profileDraft';
 
 export { MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED } from './profileDraft';
@@ -18,7 +22,18 @@ export const MAX_DESCRIPTION = 500;
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
 export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
 
-export type PerfilNav = { toLogin(): void };
+export const MSG_WRONG_PASSWORD = 'Contraseña incorrecta';
+export const MSG_DELETE_FAILED = 'No se pudo eliminar la cuenta. Intenta nuevamente más tarde';
+export const MSG_ACCOUNT_DELETED = 'Tu cuenta fue eliminada';
+
+export type PerfilNav = { toLogin(): void; toBlocked?(): void };
+
+/** What the account deletion needs besides the screen's own. */
+export type AccountDeletionDeps = {
+  repository?: DeleteAccountRepository;
+  offered?: (name: string) => Promise<boolean>;
+  openUrl?: OpenUrl;
+};
 
 export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   gridKey: { current: ImageGridUploaderState | null } = { current: null };
@@ -34,6 +49,15 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   confirmingSignOut = false;
   /** "¿Guardar los cambios?" is on show. */
   askingSave = false;
+  /** "¿Eliminar tu cuenta?" is on show, with its password field and what went wrong last. */
+  confirmingDelete = false;
+  deletePassword = '';
+  deleteError: string | undefined = undefined;
+  isDeleting = false;
+  private readonly deletions = new Lane('each', { outlivesScreen: true });
+  private readonly deleteAccount: DeleteAccountRepository;
+  private readonly offered: (name: string) => Promise<boolean>;
+  private readonly openUrl: OpenUrl;
   private readonly leave: LeaveGuard;
   private readonly loads = new Lane('latest');
   private readonly saves = new Lane('each', { outlivesScreen: true });
@@ -46,8 +70,12 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     private readonly picker: PickImage = devicePicker,
     private readonly consent: PrivacyChoice = adsConsent,
     readonly draft = new ProfileDraft(),
+    deletion: AccountDeletionDeps = {},
   ) {
     super();
+    this.deleteAccount = deletion.repository ?? new DeleteAccountRepository();
+    this.offered = deletion.offered ?? backendOffers;
+    this.openUrl = deletion.openUrl ?? systemOpenUrl;
     this.pickedImage = draft.picture;
     this.leave = new LeaveGuard(draft, {
       save: () => this.save(),
@@ -180,6 +208,58 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
       debugLog('Error en las opciones de privacidad: ', e);
       showToast(MSG_PRIVACY_FAILED);
     }
+  };
+
+  /** "Bloqueados": the list of the members the user blocked. */
+  openBlocked = (): void => {
+    this.setState({ menuOpen: false });
+    this.nav.toBlocked?.();
+  };
+
+  /** "Eliminar cuenta": the question, or the deletion page when the backend cannot delete from the app. */
+  askDeleteAccount = async (): Promise<void> => {
+    this.setState({ menuOpen: false });
+    if (await this.offered('deleteAccount')) {
+      this.setState({ confirmingDelete: true, deletePassword: '', deleteError: undefined });
+      return;
+    }
+    let opened = false;
+    try {
+      opened = await this.openUrl(accountDeletionUrl());
+    } catch (e) {
+      debugLog('Error al abrir la página: ', e);
+    }
+    if (!opened) showToast(MSG_DELETE_FAILED);
+  };
+
+  onDeletePasswordChange = (text: string): void => this.setState({ deletePassword: text, deleteError: undefined });
+
+  /** The question's answer: true for "Eliminar", which needs the password; anything else closes it. */
+  answerDeleteAccount = async (yes: boolean | undefined): Promise<void> => {
+    if (this.isDeleting) return;
+    if (yes !== true) {
+      this.setState({ confirmingDelete: false, deletePassword: '', deleteError: undefined });
+      return;
+    }
+    const password = this.deletePassword;
+    if (password === '') {
+      this.setState({ deleteError: MSG_WRONG_PASSWORD });
+      return;
+    }
+    this.setState({ isDeleting: true, deleteError: undefined });
+    const asked = await this.ask(this.deletions, () => this.deleteAccount.fetchReponse(password));
+    if (asked.status === 'failed') debugLog('Error al eliminar la cuenta: ', asked.error);
+    if (asked.status !== 'done') {
+      // The question stays, so the user sees why and may try again; nothing of the session is touched.
+      const wrong = asked.status === 'refused' && asked.answer?.wrongPassword === true;
+      this.setState({ isDeleting: false, deleteError: wrong ? MSG_WRONG_PASSWORD : MSG_DELETE_FAILED });
+      return;
+    }
+    this.setState({ isDeleting: false, confirmingDelete: false, deletePassword: '', menuOpen: false });
+    // The account is gone: everything the device kept of it goes too, as at a sign-out.
+    await signOut(this.settings);
+    showToast(MSG_ACCOUNT_DELETED);
+    this.nav.toLogin();
   };
 
   openMenu = () => this.setState({ menuOpen: true });

@@ -20,15 +20,16 @@ import { Bar } from '../common/appBar';
 import { KeyboardDismissArea } from '../common/keyboardDismiss';
 import { KeyboardRoom, useRevealOnKeyboard } from '../common/keyboardRoom';
 import { useGrowingField } from '../common/growingField';
-import { IconButton } from '../common/widgets';
+import { IconButton, OutlinedField } from '../common/widgets';
 import { NetImage } from '../common/netImage';
-import { ConfirmDialog } from '../common/dialog';
+import { ConfirmDialog, ModalDialog } from '../common/dialog';
+import { useOffered } from '../platform/capabilities';
 import { RetryNotice } from '../common/retryNotice';
 import { ImageGridUploader } from '../common/images';
 import { textForm } from '../data/fields';
 import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
-import { useBackAction } from '../platform/backAction';
+import { afterBackSettles, useBackAction } from '../platform/backAction';
 import { MAX_DESCRIPTION, MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
 import { SaveChangesDialog } from '../common/saveChanges';
 import type { ProfileDraft } from './profileDraft';
@@ -49,6 +50,7 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
         new _PerfilScreenState(
           {
             toLogin: () => rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] })),
+            toBlocked: () => afterBackSettles(() => navigation.navigate('Blocked')),
           },
           undefined,
           undefined,
@@ -59,6 +61,8 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
         )),
   );
   const { width } = useWindowDimensions();
+  // Without the backend's blocks there is no list of them to show.
+  const blocks = useOffered('block');
   const profile = state.profileData[0];
   useBackAction(state.menuOpen, state.closeMenu);
   // The keyboard opening for the description scrolls it up above the keyboard.
@@ -163,8 +167,10 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
           <Pressable style={StyleSheet.absoluteFill} onPress={state.closeMenu} accessibilityLabel="Cerrar menú" />
           <View style={styles.menu} testID="perfil.menu.box">
             <MenuEntry icon="save" label="Guardar Cambios" onPress={state.saveFromMenu} />
-            <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
+            {blocks ? <MenuEntry icon="visibility-off" label="Bloqueados" onPress={state.openBlocked} /> : null}
             <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
+            <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
+            <MenuEntry icon="delete-forever" label="Eliminar cuenta" onPress={() => void state.askDeleteAccount()} />
           </View>
         </View>
       ) : null}
@@ -180,6 +186,7 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
         testIDs={{ outside: 'perfil.signOut.outside' }}
       />
       <SaveChangesDialog visible={state.askingSave} onAnswer={state.answerSave} />
+      <DeleteAccountDialog state={state} />
     </View>
   );
 }
@@ -212,7 +219,15 @@ function WideSwitch(props: React.ComponentProps<typeof Switch> & { value: boolea
   );
 }
 
-function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
+function MenuEntry({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'save' | 'logout' | 'privacy-tip' | 'visibility-off' | 'delete-forever';
+  label: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
       <MaterialIcons name={icon} size={22} color={colors.text} />
@@ -221,7 +236,55 @@ function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privac
   );
 }
 
+/** "¿Eliminar tu cuenta?": the question with the password it needs, and what went wrong inside it. */
+function DeleteAccountDialog({ state }: { state: _PerfilScreenState }) {
+  const close = () => void state.answerDeleteAccount(undefined);
+  return (
+    <ModalDialog visible={state.confirmingDelete} onBack={close} testID="perfil.delete.dialog">
+      <Text style={styles.dialogTitle} accessibilityRole="header">
+        ¿Eliminar tu cuenta?
+      </Text>
+      <Text style={styles.dialogMessage}>
+        Se borrarán tu perfil, tus fotos, tus posts, tus comentarios y tus chats. No se puede deshacer.
+      </Text>
+      <OutlinedField
+        label="Contraseña"
+        icon="password"
+        value={state.deletePassword}
+        onChangeText={state.onDeletePasswordChange}
+        secure
+        autoComplete="current-password"
+        error={state.deleteError}
+        returnKeyType="go"
+        onSubmitEditing={() => void state.answerDeleteAccount(true)}
+        testID="perfil.delete.password"
+      />
+      <View style={styles.dialogButtons}>
+        <Pressable onPress={close} accessibilityRole="button" style={styles.dialogButton} testID="perfil.delete.cancel">
+          <Text style={styles.dialogCancel}>Cancelar</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => void state.answerDeleteAccount(true)}
+          accessibilityRole="button"
+          accessibilityState={{ busy: state.isDeleting }}
+          style={[styles.dialogButton, styles.dialogDelete]}
+          testID="perfil.delete.confirm"
+        >
+          {state.isDeleting ? <ActivityIndicator color={colors.white} /> : <Text style={styles.dialogDeleteText}>Eliminar</Text>}
+        </Pressable>
+      </View>
+    </ModalDialog>
+  );
+}
+
 const styles = StyleSheet.create({
+  dialogTitle: { fontSize: 20, fontWeight: '600', color: colors.text, marginBottom: 8 },
+  dialogMessage: { fontSize: 16, color: colors.text, marginBottom: 14 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  dialogButton: { minHeight: 48, minWidth: 64, paddingHorizontal: 12, justifyContent: 'center', alignItems: 'center' },
+  dialogCancel: { color: colors.pink, fontSize: 15, fontWeight: '600' },
+  dialogDelete: { backgroundColor: colors.red, borderRadius: 6, paddingHorizontal: 16 },
+  dialogDeleteText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   fill: { flex: 1, backgroundColor: colors.white },
   page: { minHeight: 980 },
   picture: { height: 400, overflow: 'hidden' },

@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useContext, useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { MaterialCommunityIcons } from '../common/communityIcons';
@@ -16,6 +16,9 @@ import type { RootStackParamList } from '../navigation';
 import { useOpenScreen } from '../common/openScreen';
 import { colors } from '../theme';
 import { _ProfileSelectedState } from './profile_selected.state';
+import { SafetyDialogs, SafetyMenu, useCloseAfterBlock } from '../common/safety';
+import { _SafetyState } from '../common/safety.state';
+import { PostNewsContext } from '../state/postNews';
 
 type Nav = StackNavigationProp<RootStackParamList, 'ProfileSelected'>;
 
@@ -34,6 +37,20 @@ export function ProfileSelected({
   const openScreen = useOpenScreen();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const news = useContext(PostNewsContext);
+  const memberId = textForm(route.params.profile.id);
+  const closeAfterBlock = useCloseAfterBlock(memberId);
+  const safety = useScreenState(() => {
+    const shown = textForm(route.params.profile.name);
+    return new _SafetyState(
+      { id: memberId, name: shown },
+      () => ({ kind: 'profile', item: memberId, described: `el perfil de ${shown} (id ${memberId})` }),
+      { closeAfterBlock },
+      { news },
+    );
+  });
+  // Only once the screen knows whose profile it is: never on one's own.
+  const menu = state.userId !== undefined && !state.isOwnProfile ? <SafetyMenu state={safety} testID="profile" /> : null;
 
   useEffect(() => {
     if (returnedIndex === undefined) return;
@@ -44,7 +61,7 @@ export function ProfileSelected({
   if (state.isLoading) {
     return (
       <View style={styles.fill}>
-        {MyBar.profileSelectedBar()}
+        {MyBar.profileSelectedBar(menu)}
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.pink} accessibilityLabel="Cargando" testID="profile.loading" />
         </View>
@@ -69,7 +86,8 @@ export function ProfileSelected({
 
   return (
     <View style={styles.fill}>
-      {MyBar.profileSelectedBar()}
+      {MyBar.profileSelectedBar(menu)}
+      <SafetyDialogs state={safety} testID="profile" />
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.pagerBox}>
           <Pager

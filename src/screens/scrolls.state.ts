@@ -1,5 +1,7 @@
 import { Lane, ScreenState } from '../state/ScreenState';
 import { ProfileRepository, SearchProfiles, type DataProfileResponse } from '../data/perfiles';
+import { textForm } from '../data/fields';
+import type { PostNews, PostNewsItem } from '../state/postNews';
 
 export const LOAD_WAIT_MS = 700;
 export const MSG_LOAD_FAILED = 'No se pudieron cargar los perfiles';
@@ -17,11 +19,28 @@ export class _ScrollsProfilesState extends ScreenState<_ScrollsProfilesState> {
   constructor(
     readonly profileRepository = new ProfileRepository(),
     readonly searchProfiles = new SearchProfiles(),
+    private readonly news?: PostNews,
   ) {
     super();
   }
 
+  private unheard: (() => void) | undefined;
+
+  /** A member blocked from their profile leaves the grid at once; the backend's next answers leave them out. */
+  private readonly heard = (news: PostNewsItem): void => {
+    if (news.type !== 'blocked') return;
+    const kept = this.profiles.filter((p) => textForm(p.id) !== news.memberId);
+    if (kept.length !== this.profiles.length) this.setState({ profiles: kept });
+  };
+
+  protected override onDispose(): void {
+    this.unheard?.();
+    this.unheard = undefined;
+  }
+
   override init(): void {
+    this.unheard?.();
+    this.unheard = this.news?.subscribe(this.heard);
     void this.cargarPerfiles();
     this.retryWhenBack(() => this.loadFailed, () => this.load(this.searchController, true));
   }

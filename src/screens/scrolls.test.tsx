@@ -7,6 +7,7 @@ import { setLogSink } from '../platform/log';
 import { TestBackend } from '../testing/testBackend';
 import { ScrollsProfiles } from './scrolls';
 import { _ScrollsProfilesState } from './scrolls.state';
+import { PostNews } from '../state/postNews';
 
 // Navigating away leaves the explorer unfocused, as the stack does.
 let mockFocused = true;
@@ -201,5 +202,21 @@ describe('explorer screen', () => {
     fireEvent.press(screen.getByText('Reintentar'));
     await act(() => jest.advanceTimersByTimeAsync(700));
     expect(screen.getByTestId('explore.profile.4')).toBeTruthy();
+  });
+});
+
+describe('a member blocked from their profile', () => {
+  it('leaves the grid without asking again; a closed explorer hears nothing more', async () => {
+    const news = new PostNews();
+    const s = new _ScrollsProfilesState(undefined, undefined, news);
+    s.init();
+    await jest.advanceTimersByTimeAsync(700);
+    const asked = fake.requests.length;
+    news.tell({ type: 'blocked', memberId: '2' });
+    expect(ids(s)).toEqual(['1']);
+    expect(fake.requests).toHaveLength(asked);
+    s.dispose();
+    news.tell({ type: 'blocked', memberId: '1' });
+    expect(ids(s)).toEqual(['1']);
   });
 });

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useContext } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useScreenState } from '../state/useScreenState';
+import { PostNewsContext } from '../state/postNews';
 import type { DataProfileResponse } from '../data/perfiles';
 import { MyBar } from '../common/appBar';
 import { NetImage } from '../common/netImage';
@@ -123,7 +124,8 @@ export function profileRecord(p: DataProfileResponse): ProfileRecord {
 }
 
 export function ScrollsProfiles({ createState }: { createState?: () => _ScrollsProfilesState } = {}) {
-  const state = useScreenState(createState ?? (() => new _ScrollsProfilesState()));
+  const news = useContext(PostNewsContext);
+  const state = useScreenState(createState ?? (() => new _ScrollsProfilesState(undefined, undefined, news)));
   const openScreen = useOpenScreen();
   const open = React.useCallback(
     (p: DataProfileResponse) => openScreen((n) => n.navigate('ProfileSelected', { profile: profileRecord(p) })),

@@ -50,6 +50,8 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   likeCount = 0;
   likeRecords: DataLikedResponse[] = [];
   isOwner = false;
+  /** Whether the post is the user's is known: until then neither "Borrar" nor the "⋮" menu shows. */
+  ownerKnown = false;
   isLoadingComments = true;
   /** The comment list got no answer, or one that could not be read. */
   commentsFailed = false;
@@ -133,7 +135,13 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   }
 
   checkOwner(): void {
-    if (this.userId !== undefined && shownText(this.post.idUser) === this.userId) this.setState({ isOwner: true });
+    if (this.userId !== undefined && shownText(this.post.idUser) === this.userId) this.setState({ isOwner: true, ownerKnown: true });
+    else this.setState({ ownerKnown: this.userId !== undefined });
+  }
+
+  /** Whether a comment is the user's own: those are not reported. */
+  isOwnComment(comment: DataCommentsResponse): boolean {
+    return this.userId !== undefined && shownText(comment.idUser) === this.userId;
   }
 
   async cargarCommets(): Promise<void> {

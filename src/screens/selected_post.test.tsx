@@ -1,7 +1,7 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { ScrollView, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
 import { MemorySettings } from '../platform/settings';
@@ -358,7 +358,7 @@ describe('the screen', () => {
       await new Promise((r) => setTimeout(r, 20));
       await flush();
     });
-    expect(screen.getAllByTestId('post.comment').map((c) => c.props.children.props.children)).toEqual(['Qué bonito']);
+    expect(screen.getAllByTestId('post.comment').map((c) => within(c).getByText(/./).props.children)).toEqual(['Qué bonito']);
   });
 
   /** The screen drawn once its first answers are in. */

@@ -25,6 +25,19 @@ import { MAX_REPLY, MSG_COMMENTS_FAILED, _SelectedPostState } from './selected_p
 import { outsideFields } from '../common/keyboardDismiss';
 import { KeyboardRoom, useRevealOnKeyboard } from '../common/keyboardRoom';
 import { PostNewsContext } from '../state/postNews';
+import { SafetyDialogs, SafetyMenu, useCloseAfterBlock } from '../common/safety';
+import { _SafetyState, type ReportTarget } from '../common/safety.state';
+import type { DataCommentsResponse } from '../data/comments';
+
+/** A comment as a report names it: by its id, or, from a backend that sends none, in words by e-mail. */
+function commentTarget(c: DataCommentsResponse, postId: string): ReportTarget {
+  const id = shownText(c.id);
+  return {
+    kind: 'comment',
+    item: id === '' ? undefined : id,
+    described: `el comentario «${c.comment}» del miembro con id ${shownText(c.idUser)} en el post ${postId}`,
+  };
+}
 
 export function SelectedPost({
   route,
@@ -46,10 +59,24 @@ export function SelectedPost({
     state.showReplyField,
   );
   const description = shownText(post.description);
+  const postId = shownText(post.id);
+  const authorId = shownText(post.idUser);
+  const closeAfterBlock = useCloseAfterBlock(authorId);
+  const safety = useScreenState(
+    () =>
+      new _SafetyState(
+        authorId === '' ? undefined : { id: authorId, name: undefined },
+        () => ({ kind: 'post', item: postId, described: `el post ${postId} del miembro con id ${authorId}` }),
+        { closeAfterBlock },
+        { news },
+      ),
+  );
+  const menu = state.ownerKnown && !state.isOwner ? <SafetyMenu state={safety} testID="post" /> : null;
 
   return (
     <View style={styles.fill}>
-      {MyBar.postBar(state.isOwner, { close: () => navigation.goBack(), deleted: state.deleted }, shownText(post.id))}
+      {MyBar.postBar(state.isOwner, { close: () => navigation.goBack(), deleted: state.deleted }, postId, menu)}
+      <SafetyDialogs state={safety} testID="post" />
       {state.isLoadingComments ? (
         <LoadingView style={styles.loading} testID="post.loading" />
       ) : (
@@ -108,11 +135,29 @@ export function SelectedPost({
               </View>
               <View style={styles.panel} testID="post.comments">
                 {state.comments.length ? (
-                  state.comments.map((c, i) => (
-                    <View key={i} style={styles.bubble} testID="post.comment">
-                      <Text style={styles.commentText}>{c.comment}</Text>
-                    </View>
-                  ))
+                  state.comments.map((c, i) =>
+                    state.isOwnComment(c) ? (
+                      <View key={i} style={styles.bubble} testID="post.comment">
+                        <Text style={styles.commentText}>{c.comment}</Text>
+                      </View>
+                    ) : (
+                      // A long press reports it; a screen reader offers the same as an action.
+                      <Pressable
+                        key={i}
+                        style={styles.bubble}
+                        testID="post.comment"
+                        onPress={state._hideTextField}
+                        onLongPress={() => void safety.askReport(commentTarget(c, postId))}
+                        accessibilityActions={[{ name: 'report', label: 'Denunciar' }]}
+                        onAccessibilityAction={(e) => {
+                          if (e.nativeEvent.actionName === 'report') void safety.askReport(commentTarget(c, postId));
+                        }}
+                        accessibilityHint="Mantén pulsado para denunciar"
+                      >
+                        <Text style={styles.commentText}>{c.comment}</Text>
+                      </Pressable>
+                    ),
+                  )
                 ) : state.commentsFailed ? (
                   <RetryNotice message={MSG_COMMENTS_FAILED} onRetry={state.retryComments} testID="post.comments.retry" style={styles.retry} />
                 ) : (

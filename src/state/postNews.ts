@@ -1,7 +1,13 @@
 import { createContext } from 'react';
 
-/** What a post's detail did to it, for the screens that show the same post. */
-export type PostNewsItem = { type: 'deleted'; postId: string } | { type: 'likes'; postId: string; likes: number };
+/**
+ * What a post's detail did to it, for the screens that show the same post; and a member blocked from any
+ * screen, whose posts, chat and profile the screens still alive drop.
+ */
+export type PostNewsItem =
+  | { type: 'deleted'; postId: string }
+  | { type: 'likes'; postId: string; likes: number }
+  | { type: 'blocked'; memberId: string };
 
 /**
  * The feed and a post's detail are separate screens: the detail tells here what became of its post, and the
