@@ -212,7 +212,8 @@ const rows: DrillRow[] = [
       }).toPass({ timeout: 10_000 });
     },
     retry: async ({ page }) => {
-      if ((await page.getByTestId('post.reply.input').count()) > 0) await tap(page.getByTestId('post.reply.send'));
+      // A reply the backend did store closes the field once the list shows it, which may come while we look.
+      await retryUnlessAsked(page.getByTestId('post.reply.send'));
       await expect(page.getByTestId('post.comment').filter({ hasText: REPLY }).first()).toBeVisible();
       await expect(page.getByTestId('post.reply.input')).toHaveCount(0);
     },
