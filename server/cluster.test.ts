@@ -171,8 +171,8 @@ onPostgres('three instances, one killed every few seconds', () => {
       );
 
       // Every picture a row names is there (under its name, or still waiting for it); no stored
-      // picture is named by no row. Waiting ones no row names are uploads the killed instance held,
-      // which the sweep removes an hour on.
+      // picture is named by no row. Waiting ones are uploads the killed instance held: the sweep
+      // removes those no row names, and names the others, an hour on.
       // s3rver keeps each object as a file named after its key.
       const objects = path.join(bucketDir, 'cita', 'uploads');
       const files = new Set(

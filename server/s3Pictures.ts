@@ -165,19 +165,31 @@ export class S3Pictures implements PictureStore {
     return listObjects(this.client, this.bucket, PREFIX);
   }
 
+  /**
+   * As the folder's sweep, but a waiting picture a row names gets its name only once it is as old as
+   * the leftovers that go: a younger one may be an upload whose instance is naming it right now, and
+   * a bucket's copy is not one step everywhere (s3rver removes the target before it reads the source),
+   * so a second copy of the same key racing the first one's delete of the source can leave neither.
+   */
   async sweep(inUse: (relative: string) => Promise<boolean>, minAgeMs = SWEEP_AGE_MS, now = Date.now()): Promise<number> {
     const removed = sweepReceived(this.dir, minAgeMs, now);
+    const listed: { key: string; modified: number }[] = [];
+    for await (const object of this.objects()) listed.push(object);
+    const keys = new Set(listed.map((o) => o.key));
     const doomed: string[] = [];
-    for await (const { key, modified } of this.objects()) {
+    for (const { key, modified } of listed) {
       const name = key.slice(PREFIX.length);
       const pending = pendingNameOf(name);
       if (!pending && !STORED_NAME.test(name)) continue;
-      if (pending && (await inUse(PREFIX + pending))) {
-        await this.publish(PREFIX + pending);
-        continue;
-      }
       if (now - modified < minAgeMs) continue;
-      if (pending || !(await inUse(PREFIX + name))) doomed.push(key);
+      if (!pending) {
+        if (!(await inUse(key))) doomed.push(key);
+      } else if (!(await inUse(PREFIX + pending)) || keys.has(PREFIX + pending)) {
+        // No row names it, or it has its name already (its instance stopped between copy and delete).
+        doomed.push(key);
+      } else {
+        await this.publish(PREFIX + pending);
+      }
     }
     await this.delete(doomed);
     return removed + doomed.length;
