@@ -125,6 +125,7 @@ export function registerChats(api: Api): void {
     if (chat === undefined || sender === undefined || text === undefined || clientId === undefined) return FAIL_LIST;
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
+    if (!(await api.caps.allow('message', sender))) return FAIL_LIST;
     return success([{ id: String(await store.addMessage(chat, sender, text, Date.now(), clientId)) }]);
   }, { actor: 'idRem', changes: true });
 
@@ -137,6 +138,9 @@ export function registerChats(api: Api): void {
     const clientId = clientIdOf(q);
     if (userId === undefined || profile === undefined || text === undefined || clientId === undefined || userId === profile) return FAIL_LIST;
     if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
+    // A first message opens a chat: it counts against both caps.
+    const opens = (await store.chatBetween(userId, profile)) === undefined;
+    if (!(await api.all(api.caps.allow('message', userId), opens ? api.caps.allow('chat', userId) : Promise.resolve(true)))) return FAIL_LIST;
     const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });
