@@ -67,6 +67,14 @@ export function abuseSettings(given: AbuseOptions = {}): AbuseSettings {
   return { ...DEFAULT_ABUSE, ...given, caps: { ...DEFAULT_CAPS, ...given.caps } };
 }
 
+/** The MEMBER_CAPS_FACTOR setting: every per-member cap times this (load tests); undefined when unset. */
+export function capsFactorFrom(raw: string | undefined): Record<CapKind, Cap> | undefined {
+  if (!raw) return undefined;
+  const factor = Number(raw);
+  if (!Number.isFinite(factor) || factor <= 0) throw new Error('MEMBER_CAPS_FACTOR must be a number above 0');
+  return Object.fromEntries(Object.entries(DEFAULT_CAPS).map(([kind, cap]) => [kind, { ...cap, limit: Math.ceil(cap.limit * factor) }])) as Record<CapKind, Cap>;
+}
+
 /** The longest an upload may take as a whole: the grace plus its largest body at the lowest rate. */
 export function uploadTimeoutMs(settings: AbuseSettings, maxBodyBytes: number): number {
   return settings.uploadGraceMs + Math.ceil((maxBodyBytes / settings.minBodyBytesPerSecond) * 1000);

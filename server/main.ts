@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { capsFactorFrom } from './abuse';
 import { adminSecretFrom, buildServer, resolvePublicUrl, trustProxyFrom } from './app';
 import { s3SettingsFrom } from './s3Pictures';
 import { DEMO_ACCOUNTS } from './seed';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     adminSecret,
     s3,
     trustProxy,
+    abuse: { caps: capsFactorFrom(process.env.MEMBER_CAPS_FACTOR) },
     maxConcurrentUploads: maxUploads,
     logger: process.env.LOG_REQUESTS === '1',
   });
