@@ -1,7 +1,6 @@
 import { Lane, ScreenState } from '../state/ScreenState';
 import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
 import { getSettings, type SettingsStore } from '../platform/settings';
-import { signOut } from '../platform/session';
 import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
 import { debugLog } from '../platform/log';
@@ -9,6 +8,7 @@ import { showToast } from '../platform/toast';
 import { adsConsent, type PrivacyChoice } from '../platform/adsConsent';
 import type { ImageGridUploaderState } from '../common/images.state';
 import { textForm } from '../data/fields';
+import { LogoutRepository, signOutEverywhere, signOutHere } from '../data/login/logout';
 import { LeaveGuard, MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED, ProfileDraft } from './profileDraft';
 
 export { MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED } from './profileDraft';
@@ -17,6 +17,7 @@ export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en
 export const MAX_DESCRIPTION = 500;
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
 export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
+export const MSG_SIGN_OUT_EVERYWHERE_FAILED = 'No se pudo cerrar sesión en todos los dispositivos. Intenta nuevamente más tarde';
 
 export type PerfilNav = { toLogin(): void };
 
@@ -32,6 +33,9 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   loadFailed = false;
   menuOpen = false;
   confirmingSignOut = false;
+  confirmingSignOutEverywhere = false;
+  /** "Cerrar sesión en todos los dispositivos" is waiting for the backend. */
+  signingOutEverywhere = false;
   /** "¿Guardar los cambios?" is on show. */
   askingSave = false;
   private readonly leave: LeaveGuard;
@@ -46,12 +50,13 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     private readonly picker: PickImage = devicePicker,
     private readonly consent: PrivacyChoice = adsConsent,
     readonly draft = new ProfileDraft(),
+    private readonly logout = new LogoutRepository(),
   ) {
     super();
     this.pickedImage = draft.picture;
     this.leave = new LeaveGuard(draft, {
       save: () => this.save(),
-      go: () => this.setState({ confirmingSignOut: true }),
+      go: (leaving) => this.setState(leaving === 'signOutEverywhere' ? { confirmingSignOutEverywhere: true } : { confirmingSignOut: true }),
       changed: () => this.setState({ askingSave: this.leave.asking }),
     });
   }
@@ -192,8 +197,25 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
 
   confirmSignOut = async (): Promise<void> => {
     this.setState({ confirmingSignOut: false, menuOpen: false });
-    await signOut(this.settings);
+    await signOutHere(this.settings, this.logout);
     this.nav.toLogin();
+  };
+
+  /** "Cerrar sesión en todos los dispositivos": asked like "Cerrar Sesión", after any unsaved changes. */
+  askSignOutEverywhere = (): void => {
+    void this.leave.ask('signOutEverywhere');
+  };
+  cancelSignOutEverywhere = () => this.setState({ confirmingSignOutEverywhere: false });
+
+  /** Ends every session of the member, this device's too; a failure keeps it signed in and says so. */
+  confirmSignOutEverywhere = async (): Promise<void> => {
+    if (this.signingOutEverywhere) return;
+    this.setState({ confirmingSignOutEverywhere: false, menuOpen: false, signingOutEverywhere: true });
+    const outcome = await signOutEverywhere(this.settings, this.logout);
+    this.setState({ signingOutEverywhere: false });
+    // A refused token ended the session already, with its own toast and screen.
+    if (outcome === 'done') this.nav.toLogin();
+    else if (outcome === 'failed') showToast(MSG_SIGN_OUT_EVERYWHERE_FAILED);
   };
 
   /** The bar's menu button; the view draws it around the handler that opens the menu. */

@@ -29,6 +29,7 @@ import { textForm } from '../data/fields';
 import { genderIcon } from '../common/gender';
 import { colors } from '../theme';
 import { useBackAction } from '../platform/backAction';
+import { useOffered } from '../platform/capabilities';
 import { MAX_DESCRIPTION, MSG_PROFILE_FAILED, _PerfilScreenState } from './profile.state';
 import { SaveChangesDialog } from '../common/saveChanges';
 import type { ProfileDraft } from './profileDraft';
@@ -60,6 +61,8 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
   );
   const { width } = useWindowDimensions();
   const profile = state.profileData[0];
+  // Only a backend that can end every session is offered it.
+  const everywhere = useOffered('signOutEverywhere');
   useBackAction(state.menuOpen, state.closeMenu);
   // The keyboard opening for the description scrolls it up above the keyboard.
   const scroll = useRef<ScrollView>(null);
@@ -163,8 +166,9 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
           <Pressable style={StyleSheet.absoluteFill} onPress={state.closeMenu} accessibilityLabel="Cerrar menú" />
           <View style={styles.menu} testID="perfil.menu.box">
             <MenuEntry icon="save" label="Guardar Cambios" onPress={state.saveFromMenu} />
-            <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
             <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
+            {everywhere ? <MenuEntry icon="devices" label="Cerrar sesión en todos los dispositivos" onPress={state.askSignOutEverywhere} /> : null}
+            <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
           </View>
         </View>
       ) : null}
@@ -178,6 +182,17 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
         dismissOutside
         onAnswer={(yes) => (yes ? void state.confirmSignOut() : state.cancelSignOut())}
         testIDs={{ outside: 'perfil.signOut.outside' }}
+      />
+      <ConfirmDialog
+        visible={state.confirmingSignOutEverywhere}
+        title="Cerrar sesión en todos los dispositivos"
+        message="Se cerrará tu sesión en todos los dispositivos donde la hayas iniciado, también en este."
+        cancelLabel="Cancelar"
+        confirmLabel="Salir"
+        confirmLook="textRed"
+        dismissOutside
+        onAnswer={(yes) => (yes ? void state.confirmSignOutEverywhere() : state.cancelSignOutEverywhere())}
+        testIDs={{ outside: 'perfil.signOutEverywhere.outside' }}
       />
       <SaveChangesDialog visible={state.askingSave} onAnswer={state.answerSave} />
     </View>
@@ -212,7 +227,7 @@ function WideSwitch(props: React.ComponentProps<typeof Switch> & { value: boolea
   );
 }
 
-function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip'; label: string; onPress: () => void }) {
+function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip' | 'devices'; label: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
       <MaterialIcons name={icon} size={22} color={colors.text} />
@@ -250,6 +265,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 52,
     right: 12,
+    // A long entry wraps on a narrow phone rather than leave the screen.
+    maxWidth: '88%',
     backgroundColor: colors.white,
     borderRadius: 8,
     paddingVertical: 6,
@@ -259,5 +276,5 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12, minHeight: 48 },
-  menuText: { fontSize: 16, color: colors.text },
+  menuText: { fontSize: 16, color: colors.text, flexShrink: 1 },
 });
