@@ -325,10 +325,8 @@ describe('own profile screen', () => {
 });
 
 describe('"Cerrar sesión en todos los dispositivos"', () => {
-  afterEach(() => {
-    // The menu may still be on show: its entry follows the answer.
-    act(() => setCapabilities(undefined));
-  });
+  // The screen may still be on show: its menu and pictures follow the answer.
+  afterEach(() => act(async () => setCapabilities(undefined)));
 
   const menuTexts = () =>
     screen
@@ -337,7 +335,7 @@ describe('"Cerrar sesión en todos los dispositivos"', () => {
       .map((n) => n.props.children as string);
 
   async function openMenu(offered: string[]) {
-    setCapabilities(offered);
+    await act(async () => setCapabilities(offered));
     const s = created();
     render(<PerfilScreen createState={() => s} />);
     await flush();
