@@ -136,14 +136,15 @@ describe('uploads over real sockets', () => {
 describe('the hashing queue', () => {
   const job = { password: 'x', salt: Buffer.alloc(16), keyLength: 32, N: 1024, r: 8, p: 1 };
 
-  it('runs at most its workers at once, lets clean addresses go first, and refuses past its bound', async () => {
-    const queue = new HashQueue(1, 2);
+  it('runs at most its workers at once, the more urgent first, and refuses past its bound', async () => {
+    const queue = new HashQueue(1, 3);
     const order: string[] = [];
-    const run = (name: string, first: boolean) => queue.run(job, first).then((key) => order.push(`${name}:${key === 'busy' ? 'busy' : 'ok'}`));
-    const all = [run('a', false), run('b', false), run('c', false), run('d', false), run('clean', true)];
+    const run = (name: string, urgency: 0 | 1 | 2) => queue.run(job, urgency).then((key) => order.push(`${name}:${key === 'busy' ? 'busy' : 'ok'}`));
+    const all = [run('a', 2), run('b', 2), run('c', 2), run('d', 1), run('e', 2), run('f', 1), run('g', 0), run('h', 1)];
     await Promise.all(all);
-    // a runs at once; b and c wait; d finds the queue full; clean takes c's place and goes before b.
-    expect(order).toEqual(['d:busy', 'c:busy', 'a:ok', 'clean:ok', 'b:ok']);
+    // a runs at once; b, c wait; d takes a place, full; e is refused; f takes c's place, g b's;
+    // h finds only jobs as urgent as itself.
+    expect(order).toEqual(['e:busy', 'c:busy', 'b:busy', 'h:busy', 'a:ok', 'g:ok', 'd:ok', 'f:ok']);
   });
 });
 

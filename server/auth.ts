@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AbuseSettings } from './abuse';
+import type { Urgency } from './passwords';
 import type { FailureState, NewMember, Store } from './store/types';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -57,6 +58,8 @@ export class Sessions {
 }
 
 export const FAILURE_WINDOW_MS = 15 * 60_000;
+/** An address a member signed in from within this window is hashed first. */
+const SIGNED_IN_FROM_MS = 24 * 60 * 60_000;
 export const FAILURES_BEFORE_LOCK = 5;
 export const FIRST_LOCK_MS = 60_000;
 export const LONGEST_LOCK_MS = 60 * 60_000;
@@ -64,7 +67,7 @@ export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 export const REGISTRATIONS_PER_WINDOW = 10;
 
 /** What a sign-in may do before its password is checked. */
-export type SignInCheck = { refused: true } | { refused: false; delayMs: number; cleanAddress: boolean };
+export type SignInCheck = { refused: true } | { refused: false; delayMs: number; urgency: Urgency };
 
 /**
  * Sign-in and registration limits, counted in the store so that every instance sees the same
@@ -91,17 +94,20 @@ export class Limits {
   async signInCheck(email: string, address: string): Promise<SignInCheck> {
     const now = this.now();
     const s = this.settings;
-    const [attempts, addressFailures, emailFailures, pair] = await Promise.all([
+    const [attempts, addressFailures, emailFailures, pair, signedInFrom] = await Promise.all([
       this.store.countHit(`sign-in:${address}`, 60_000, now),
       this.store.countOf(`sign-in-failed:${address}`, FAILURE_WINDOW_MS, now),
       this.store.countOf(`sign-in-failed-email:${email}`, FAILURE_WINDOW_MS, now),
       this.store.signInState(pairKey(email, address)),
+      this.store.countOf(`sign-in-ok:${address}`, SIGNED_IN_FROM_MS, now),
     ]);
     if (attempts > s.signInsPerAddressPerMinute || addressFailures >= s.addressFailuresPerWindow) return { refused: true };
     if (pair !== undefined && pair.lockUntil > now) return { refused: true };
     const over = emailFailures - s.emailFailuresBeforeDelay;
     const delayMs = over < 0 ? 0 : Math.min(s.emailDelayFirstMs * 2 ** Math.min(over, 20), s.emailDelayLongestMs);
-    return { refused: false, delayMs, cleanAddress: addressFailures === 0 };
+    // Hashed first: an address members sign in from, then any without wrong passwords, then the rest.
+    const urgency: Urgency = addressFailures > 0 ? 2 : signedInFrom > 0 ? 0 : 1;
+    return { refused: false, delayMs, urgency };
   }
 
   /**
@@ -131,11 +137,13 @@ export class Limits {
   }
 
   /** Ends the pair's streak after a right password; false when it got locked meanwhile. */
-  signInSucceeded(email: string, address: string): Promise<boolean> {
+  async signInSucceeded(email: string, address: string): Promise<boolean> {
     const now = this.now();
-    return this.store.updateSignIn(pairKey(email, address), (entry) =>
+    const ok = await this.store.updateSignIn(pairKey(email, address), (entry) =>
       entry && entry.lockUntil > now ? { next: keep(entry), result: false } : { next: undefined, result: true },
     );
+    if (ok) await this.store.countHit(`sign-in-ok:${address}`, SIGNED_IN_FROM_MS, now);
+    return ok;
   }
 
   async registrationAllowed(address: string): Promise<boolean> {

@@ -40,17 +40,20 @@ const IDLE_MS = 2_000;
 /** Hashes that wait for a worker, beyond which a new one is refused. */
 const WAITING_PER_WORKER = 32;
 
+/** How soon a hash is wanted: 0 before 1 before 2. */
+export type Urgency = 0 | 1 | 2;
+
 /**
- * Password hashing on worker threads of its own, through a bounded queue. A job from an address
- * without recent wrong passwords goes before the others and, when the queue is full, takes the
- * place of the newest of those; a full queue refuses ('busy') rather than grow, so a flood of
- * sign-ins costs a fixed share of the machine and never starves the other requests.
+ * Password hashing on worker threads of its own, through a bounded queue. Jobs wait by urgency
+ * (the sign-in limits give it: an address a member signed in from and that has not failed since goes
+ * first, then addresses without recent failures, then the rest) and, when the queue is full, a job
+ * takes the place of the newest less urgent one; with none, it is refused ('busy') rather than the
+ * queue grow, so a flood of sign-ins costs a fixed share of the machine and never starves the other requests.
  */
 export class HashQueue {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Done>();
-  private readonly first: { job: Job; done: Done }[] = [];
-  private readonly later: { job: Job; done: Done }[] = [];
+  private readonly waiting: { job: Job; done: Done }[][] = [[], [], []];
   private started = 0;
   private rest: NodeJS.Timeout | undefined;
   /** Jobs given to the workers, for tests. */
@@ -61,25 +64,27 @@ export class HashQueue {
     readonly maxWaiting = Math.max(64, size * WAITING_PER_WORKER),
   ) {}
 
-  /** The key, or 'busy' when the queue is full. */
-  run(job: Job, first: boolean): Promise<Buffer | 'busy'> {
+  /** The key, or 'busy' when the queue is full of jobs as urgent as this one or more. */
+  run(job: Job, urgency: Urgency): Promise<Buffer | 'busy'> {
     return new Promise((resolve) => {
       const done: Done = (key) => resolve(key ?? 'busy');
-      if (this.first.length + this.later.length >= this.maxWaiting) {
-        const dropped = first ? this.later.pop() : undefined;
-        if (!dropped) return resolve('busy');
-        dropped.done(undefined);
+      if (this.waiting.reduce((n, lane) => n + lane.length, 0) >= this.maxWaiting) {
+        const lane = this.waiting.findLastIndex((l, u) => u > urgency && l.length > 0);
+        if (lane < 0) return resolve('busy');
+        this.waiting[lane].pop()!.done(undefined);
       }
-      (first ? this.first : this.later).push({ job, done });
+      this.waiting[urgency].push({ job, done });
       this.pump();
     });
   }
 
   private pump(): void {
-    while (this.first.length + this.later.length > 0) {
+    for (;;) {
+      const lane = this.waiting.find((l) => l.length > 0);
+      if (!lane) return;
       const worker = this.idle.pop() ?? this.spawn();
       if (!worker) return;
-      const next = (this.first.shift() ?? this.later.shift())!;
+      const next = lane.shift()!;
       this.running.set(worker, next.done);
       this.ran++;
       worker.postMessage({ id: 0, ...next.job, salt: new Uint8Array(next.job.salt) });
@@ -136,7 +141,7 @@ export function hashQueue(): HashQueue {
 
 export async function hashPassword(password: string, queue = hashQueue()): Promise<string> {
   const salt = randomBytes(16);
-  const key = await queue.run({ password, salt, keyLength: KEY_LEN, N, r: R, p: P }, true);
+  const key = await queue.run({ password, salt, keyLength: KEY_LEN, N, r: R, p: P }, 1);
   if (key === 'busy') throw new Error('password hashing is busy');
   return encode(salt, key);
 }
@@ -146,15 +151,15 @@ let dummyHash: string | undefined;
 
 /**
  * Whether the password is the stored one's; an unknown member (no hash) costs the same hash. 'busy'
- * when the queue refused it. `first`: the attempt comes from an address without recent failures.
+ * when the queue refused it; `urgency` is the sign-in limits' word on its address.
  */
-export async function verifyPassword(password: string, stored: string | undefined, first = true, queue = hashQueue()): Promise<boolean | 'busy'> {
+export async function verifyPassword(password: string, stored: string | undefined, urgency: Urgency = 1, queue = hashQueue()): Promise<boolean | 'busy'> {
   dummyHash ??= hashPasswordSync('dummy-password');
   const parts = (stored ?? dummyHash).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, keyB64] = parts;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = await queue.run({ password, salt: Buffer.from(saltB64, 'base64'), keyLength: expected.length, N: Number(n), r: Number(r), p: Number(p) }, first);
+  const key = await queue.run({ password, salt: Buffer.from(saltB64, 'base64'), keyLength: expected.length, N: Number(n), r: Number(r), p: Number(p) }, urgency);
   if (key === 'busy') return 'busy';
   return stored !== undefined && key.length === expected.length && timingSafeEqual(key, expected);
 }

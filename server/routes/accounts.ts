@@ -31,7 +31,7 @@ export function registerAccounts(api: Api): void {
     // The same wait and the same hash whether or not the e-mail is a member's.
     if (check.delayMs > 0) await sleep(check.delayMs);
     const row = await api.store.signInRow(key);
-    const ok = await verifyPassword(password, row?.password_hash, check.cleanAddress);
+    const ok = await verifyPassword(password, row?.password_hash, check.urgency);
     if (ok === 'busy') return FAIL_LIST;
     if (!ok || !row) {
       await api.limits.signInFailed(key, address);
