@@ -114,13 +114,14 @@ export class Api {
       exposeHeadRoute: method === 'GET' && !rules.changes,
       bodyLimit: rules.bodyLimit,
       onRequest: async (request, reply) => {
-        // A refusal here comes before the body is read. A body of a size within the limit is read
-        // and dropped after the answer, so a client that sends it all before reading (as phones do)
-        // gets the answer rather than a reset; any other is closed on rather than drained.
-        const early = (status: number, response?: string, headers: Record<string, string> = {}) => {
+        // A refusal here comes before the body is read: the connection is closed rather than drained.
+        // A member's upload refused as busy is the exception when its size is known and within the
+        // limit: its body is read and dropped after the answer, so a client that sends it all before
+        // reading (as phones do) gets "busy" rather than a reset, and tries again.
+        const early = (status: number, response?: string, headers: Record<string, string> = {}, drain = false) => {
           const known = request.headers['content-length'] !== undefined && request.headers['transfer-encoding'] === undefined;
-          const drain = known && rules.bodyLimit !== undefined && Number(request.headers['content-length']) <= rules.bodyLimit;
-          return refuse((method === 'POST' && !drain ? reply.header('Connection', 'close') : reply).headers(headers), status, response);
+          const drained = drain && known && rules.bodyLimit !== undefined && Number(request.headers['content-length']) <= rules.bodyLimit;
+          return refuse((method === 'POST' && !drained ? reply.header('Connection', 'close') : reply).headers(headers), status, response);
         };
         if (rules.bodyLimit !== undefined && Number(request.headers['content-length'] ?? 0) > rules.bodyLimit) return early(413);
         if (method === 'POST') watchBodyRate(request, reply, this.abuse, this.uploadTimeoutMs, failure(kind));
@@ -131,7 +132,7 @@ export class Api {
         }
         if (rules.upload) {
           const member = members.get(request)!;
-          if (!this.uploads.take(member)) return early(503, 'busy', { 'Retry-After': '5' });
+          if (!this.uploads.take(member)) return early(503, 'busy', { 'Retry-After': '5' }, true);
           reply.raw.once('close', () => this.uploads.give(member));
         }
       },
