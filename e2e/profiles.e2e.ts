@@ -243,13 +243,13 @@ test.describe('own profile', () => {
     await expect(page.getByTestId('gallery.slot.2.image')).toBeVisible();
   });
 
-  test('"Privacidad" is the menu\'s third entry; on the web the consent layer only logs', async ({ page, logs }, testInfo) => {
+  test('"Privacidad" is the menu\'s second entry; on the web the consent layer only logs', async ({ page, logs }, testInfo) => {
     await signIn(page);
     await openTab(page, 'Perfil');
     await tap(page.getByRole('button', { name: 'Menú' }));
     const entries = page.getByTestId('perfil.menu.box').getByRole('button');
-    await expect(entries).toContainText(['Guardar Cambios', 'Cerrar Sesión', 'Privacidad']);
-    await expect(entries).toHaveCount(3);
+    await expect(entries).toContainText(['Guardar Cambios', 'Privacidad', 'Cerrar sesión en todos los dispositivos', 'Cerrar Sesión']);
+    await expect(entries).toHaveCount(4);
     await page.screenshot({ path: testInfo.outputPath('menu.png') });
     expect(logs.page).toContain('Consentimiento de anuncios (web): sin formulario');
     await tap(page.getByRole('button', { name: 'Privacidad' }));
@@ -294,10 +294,10 @@ test.describe('own profile', () => {
     await signInThroughScreen(page);
     await openTab(page, 'Perfil');
     await tap(page.getByRole('button', { name: 'Menú' }));
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await tap(page.getByRole('button', { name: 'Cancelar' }));
     await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeHidden();
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await tap(page.getByRole('button', { name: 'Salir' }));
     await expect(page.getByTestId('login.email')).toBeVisible();
     await page.reload();

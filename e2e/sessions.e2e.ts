@@ -21,7 +21,7 @@ test.describe('sessions that end', () => {
     const id = JSON.parse((await page.evaluate(() => localStorage.getItem('key')))!) as string;
     expect(await tokenWorks(backend, token, id)).toBe(true);
     await openProfileMenu(page);
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await tap(page.getByRole('button', { name: 'Salir' }));
     await expect(page.getByTestId('login.email')).toBeVisible();
     expect(await tokenWorks(backend, token, id)).toBe(false);
@@ -35,8 +35,7 @@ test.describe('sessions that end', () => {
     const entries = page.getByTestId('perfil.menu.box').getByRole('button');
     const everywhere = page.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' });
     await expect(everywhere).toBeVisible();
-    const names = await entries.allTextContents();
-    expect(names.indexOf('Cerrar sesión en todos los dispositivos') + 1).toBe(names.indexOf('Cerrar Sesión'));
+    await expect(entries).toContainText(['Cerrar sesión en todos los dispositivos', 'Cerrar Sesión']);
     await page.screenshot({ path: test.info().outputPath('menu.png') });
     await tap(everywhere);
     const question = page.getByText('Se cerrará tu sesión en todos los dispositivos donde la hayas iniciado, también en este.');

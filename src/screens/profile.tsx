@@ -229,7 +229,8 @@ function WideSwitch(props: React.ComponentProps<typeof Switch> & { value: boolea
 
 function MenuEntry({ icon, label, onPress }: { icon: 'save' | 'logout' | 'privacy-tip' | 'devices'; label: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
+    // Named by its label alone: the icon's glyph is no part of it.
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.menuEntry}>
       <MaterialIcons name={icon} size={22} color={colors.text} />
       <Text style={styles.menuText}>{label}</Text>
     </Pressable>
