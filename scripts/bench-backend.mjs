@@ -3,9 +3,13 @@
 // turn at 10 connections with autocannon. Prints each route's p50 and p99 against /update.json's measured
 // just before it, the conversation's size, and the server's event-loop delay (p99) under a search load.
 // Exits 1 when a route is over its budget (p50 ratio).
-// Then the abuse run: the picture's and the feed's p50 during a flood of wrong sign-ins from one address
-// and from 1,000, as ratios to quiet, and a victim's right sign-ins meanwhile (abuseRun below).
-// Flags: --engine=sqlite|postgres|both (default both), --members=N --posts=N --messages=N --seconds=N.
+// Then the block-load run: feed page 1, page 5,000 and the member search with 1,000 blocks in the
+// database (100 of them involving the asking member) against the same without blocks, each pair
+// measured back to back (budget 1.3× the p50). Then the abuse run: the picture's and the feed's p50
+// during a flood of wrong sign-ins from one address and from 1,000, as ratios to quiet, and a victim's
+// right sign-ins meanwhile (abuseRun below).
+// Flags: --engine=sqlite|postgres|both (default both), --members=N --posts=N --messages=N --seconds=N,
+// --only=blocks for the block-load run alone.
 // Every loaded request carries Accept-Encoding: gzip, as the phone's HTTP client (OkHttp) adds it to
 // each request, so answers above 1 KB are measured compressed, as a phone receives them.
 // BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data.
@@ -39,6 +43,13 @@ const FLOOD_PER_SECOND = 200;
 const SPREAD_ADDRESSES = 1000;
 const DEEP_BUDGET = 10;
 const MAX_LOOP_P99_MS = 20;
+const BLOCKS_BUDGET = 1.3;
+const BLOCKS = 1000;
+const ASKER_BLOCKS = 100;
+const ONLY_BLOCKS = flags.only === 'blocks';
+/** A long conversation's refresh that brings one new message: its time against /update.json's, its bytes on the wire. */
+const AFTER_BUDGET = 3;
+const AFTER_MAX_BYTES = 2048;
 const PHONE_HEADERS = { 'accept-encoding': 'gzip' };
 
 // What people type: whole and partial first names and surnames, with and without accents, and aliases.
@@ -92,6 +103,13 @@ async function bench(engine) {
     const q = (value) => encodeURIComponent(value);
     const deepOffset = 4_999 * 10; // page 5,000
 
+    // The conversation as the app refreshes it once it holds all but the newest message.
+    const beforeNewest = (await json(`/showMessages.php?idChat=${ready.chatId}`)).data.at(-2).id;
+    const afterPath = `/showMessages.php?idChat=${ready.chatId}&after=${beforeNewest}`;
+    const afterRes = await fetch(base + afterPath, { headers });
+    const afterBody = await afterRes.json();
+    if (afterRes.headers.get('x-messages-mode') !== 'after' || afterBody.data.length !== 1) throw new Error('/showMessages.php does not answer only the newer messages');
+
     /** name, how each request's path is made, the budget as a multiple of /update.json's p50 (none: only reported). */
     const routes = [
       ['/getposts.php page 1', () => '/getposts.php?offset=0&nsfw=false', BUDGET],
@@ -109,6 +127,7 @@ async function bench(engine) {
       ['/listchat.php', () => `/listchat.php?userId=${me}`, BUDGET],
       ['/checkchat.php', () => `/checkchat.php?idUser=${me}&profile=${other}`, BUDGET],
       ['/showMessages.php', () => `/showMessages.php?idChat=${ready.chatId}`, undefined],
+      ['/showMessages.php after, one new', () => afterPath, AFTER_BUDGET],
       ['picture', () => picture, undefined],
     ];
 
@@ -163,12 +182,14 @@ async function bench(engine) {
     // /update.json runs right before each route, so the machine's load drifting (other work shares
     // these cores) moves both figures of a ratio alike.
     const results = [];
-    for (const [name, pathOf, budget, extra] of routes) {
+    for (const [name, pathOf, budget, extra] of ONLY_BLOCKS ? [] : routes) {
       const reference = await load(() => '/update.json', undefined, Math.max(1, SECONDS / 2));
       results.push({ name, budget, reference: reference.p50, reference99: reference.p99, ...(await load(pathOf, extra)) });
     }
 
     const ms = (v) => `${v.toFixed(3)} ms`.padStart(10);
+    await blockLoad(engine, me, load, server, nextMessage, routes, ms);
+    if (ONLY_BLOCKS) return;
     console.log(`\n${engine.padEnd(34)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'update'.padStart(18)}${'p50 ×'.padStart(8)}${'p99 ×'.padStart(8)}${'budget'.padStart(8)}  requests`);
     for (const r of results) {
       const ratio = r.p50 / r.reference;
@@ -180,6 +201,12 @@ async function bench(engine) {
       const times = (v) => `${v.toFixed(1)}×`.padStart(8);
       console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${`${r.reference.toFixed(2)}/${r.reference99.toFixed(2)} ms`.padStart(18)}${times(ratio)}${times(ratio99)}${budget.padStart(8)}  ${r.count}${verdict}`);
     }
+    const afterOne = results.find((r) => r.name === '/showMessages.php after, one new');
+    const afterOver = !(afterOne.bytes <= AFTER_MAX_BYTES);
+    if (afterOver) failed = true;
+    console.log(
+      `\n/showMessages.php after the message before the newest: ${afterOne.bytes.toFixed(0)} bytes on the wire per answer, headers included (budget ${AFTER_MAX_BYTES})${afterOver ? '  OVER BUDGET' : ''}`,
+    );
     const messages = results.find((r) => r.name === '/showMessages.php');
     console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer gzipped (${(plainBytes.get(messages.name) / 1024).toFixed(0)} KB plain), p50 ${ms(messages.p50).trim()}`);
 
@@ -316,6 +343,52 @@ async function abuseRun({ base, load, feedPath, picture }) {
     );
   }
   console.log(`  budgets: p50 ≤ ${ABUSE_BUDGET}× quiet, victim 100%`);
+}
+
+/**
+ * The block-load run: 1,000 blocks, 100 of them the asker's (half blocked by them, half blocking them),
+ * the rest between other members; each route loaded without them and then with them.
+ */
+async function blockLoad(engine, me, load, server, nextMessage, routes, ms) {
+  let seed = 7;
+  const random = (n) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return 2 + (seed % (n - 1));
+  };
+  const pairs = new Map();
+  const add = (a, b) => {
+    if (a !== b && !pairs.has(`${a}:${b}`)) pairs.set(`${a}:${b}`, [a, b]);
+  };
+  const asker = Number(me);
+  while (pairs.size < ASKER_BLOCKS) {
+    const other = random(SIZES.members);
+    if (pairs.size % 2 === 0) add(asker, other);
+    else add(other, asker);
+  }
+  while (pairs.size < BLOCKS) {
+    const [a, b] = [random(SIZES.members), random(SIZES.members)];
+    if (a !== asker && b !== asker) add(a, b);
+  }
+  const change = async (kind) => {
+    server.send({ kind, pairs: [...pairs.values()] });
+    await nextMessage(`${kind}ed`);
+  };
+  const named = ['/getposts.php page 1', '/getposts.php page 5,000', '/searchprofile.php 3+ letters'];
+  console.log(`\n${engine}: ${BLOCKS} blocks, ${ASKER_BLOCKS} of them the asker's${' '.repeat(2)}${'no blocks'.padStart(12)}${'blocks'.padStart(12)}${'×'.padStart(8)}${'budget'.padStart(8)}`);
+  for (const name of named) {
+    const [, pathOf] = routes.find((r) => r[0] === name);
+    await change('unblock');
+    const without = await load(pathOf);
+    await change('block');
+    const withBlocks = await load(pathOf);
+    const ratio = withBlocks.p50 / without.p50;
+    const over = !(ratio <= BLOCKS_BUDGET);
+    const errors = without.errors + withBlocks.errors;
+    if (over || errors > 0) failed = true;
+    const verdict = errors > 0 ? `  ${errors} failed requests` : over ? '  OVER BUDGET' : '';
+    console.log(`${name.padEnd(50)}${ms(without.p50).padStart(12)}${ms(withBlocks.p50).padStart(12)}${`${ratio.toFixed(2)}×`.padStart(8)}${`${BLOCKS_BUDGET}×`.padStart(8)}${verdict}`);
+  }
+  await change('unblock');
 }
 
 for (const engine of ENGINES) await bench(engine);

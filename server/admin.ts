@@ -26,7 +26,7 @@ function sameSecret(sent: unknown, secret: string): boolean {
  */
 export function isAdminRequest(request: FastifyRequest, secret: string): boolean {
   const host = request.headers.host ?? '';
-  if (!isLoopback(request) || !LOOPBACK_HOST.test(host)) return false;
+  if (!isLocalRequest(request)) return false;
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
   const site = request.headers['sec-fetch-site'];
@@ -43,22 +43,32 @@ export interface AdminDeps {
   faults: Faults;
 }
 
+/** Whether a request comes from this machine and names it: how the admin pages (which carry no secret) are reached. */
+export function isLocalRequest(request: FastifyRequest): boolean {
+  return isLoopback(request) && LOOPBACK_HOST.test(request.headers.host ?? '');
+}
+
+/** Makes a scope's routes answer only to `isAdminRequest`, with JSON bodies. */
+export function adminOnly(scope: FastifyInstance, secret: string): void {
+  scope.addHook('onRequest', async (request, reply) => {
+    if (!isAdminRequest(request, secret)) return reply.code(404).send(FAIL_LIST);
+  });
+
+  // Test helpers often send "Content-Type: application/json" with no body at all.
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, body === '' ? {} : JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error('Bad JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+}
+
 /** Test controls; they answer only to `isAdminRequest` and look like unknown paths to anything else. */
 export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (request, reply) => {
-      if (!isAdminRequest(request, deps.secret)) return reply.code(404).send(FAIL_LIST);
-    });
-
-    // Test helpers often send "Content-Type: application/json" with no body at all.
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-      try {
-        done(null, body === '' ? {} : JSON.parse(body as string));
-      } catch {
-        done(Object.assign(new Error('Bad JSON'), { statusCode: 400 }), undefined);
-      }
-    });
+    adminOnly(scope, deps.secret);
 
     scope.post('/__admin/reset', async () => {
       await deps.reset();

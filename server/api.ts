@@ -184,6 +184,26 @@ export class Api {
   userExists(id: number): Promise<boolean> {
     return this.store.memberExists(id);
   }
+
+  /** Members the asking member does not see: either side of a block, and the suspended. */
+  hidden(request: FastifyRequest): Promise<number[]> {
+    const member = members.get(request);
+    return member === undefined ? Promise.resolve([]) : this.store.hiddenFrom(member);
+  }
+
+  /** Whether the asking member and another are kept apart (a block either way, or a suspension). */
+  async apartFrom(request: FastifyRequest, other: number): Promise<boolean> {
+    const member = members.get(request);
+    return member !== undefined && member !== other && (await this.store.apart(member, other));
+  }
+
+  /** Deletes a member's rows in one transaction, then the pictures they named (with their sized copies). */
+  async deleteMember(id: number): Promise<boolean> {
+    const deleted = await this.store.deleteMember(id, this.now());
+    if (!deleted) return false;
+    for (const picture of deleted.pictures) await this.releasePicture(picture).catch(() => undefined);
+    return true;
+  }
 }
 
 /** Sends an answer already written as JSON text (or its compressed bytes). */
@@ -212,6 +232,11 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
 export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer: object): FastifyReply {
   const json = JSON.stringify(answer);
   return sendTaggedBody(request, reply, etagOf(json), json);
+}
+
+/** Whether the client holds the answer under this tag already (its If-None-Match names it). */
+export function holdsTag(request: FastifyRequest, tag: string): boolean {
+  return matches(request.headers['if-none-match'], `"${tag}"`);
 }
 
 /** The same for an answer already serialised under a tag of its own (a version). */

@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { registerAdmin } from './admin';
+import { CONSOLE_FILES, registerModeration } from './moderation/moderation';
+import { registerPages } from './pages/pages';
 import { S3Pictures, type S3Settings } from './s3Pictures';
 import { abuseSettings, MemberCaps, uploadTimeoutMs, type AbuseOptions } from './abuse';
 import { Limits, Sessions } from './auth';
@@ -19,19 +21,25 @@ import { Faults, installFaults } from './faults';
 import { gradientPng } from './png';
 import { FolderCopies, type PictureStore, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
-import { registerChats } from './routes/chats';
+import { CHAT_CAPABILITIES, registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
+import { registerSafety } from './routes/safety';
 import { drawTile, seedDatabase, seedManyPosts, seedPictureCounts } from './seed';
 import { Copies } from './pictures/copies';
 import { loadDefaultAvatars, loadSeedPictures } from './pictures/demo';
 import { reencodeStored } from './pictures/migrate';
 import { PICTURE_CAPABILITIES, registerPictureRoutes } from './pictures/serve';
 import { registerCapabilities } from './capabilities';
+import { LIVE_CAPABILITY, LIVE_PATH, registerLive, type Live, type LiveOptions } from './live';
+import { CLOSE } from './live/hub';
 import { openStore } from './store';
 import type { ProfileWorkers } from './store/sqlite/profileWorkers';
 import type { Store } from './store/types';
 import { defaultSettings, Updates } from './update';
+
+/** Blocking members, reporting items and members, deleting the account (server/routes/safety.ts). */
+const SAFETY_CAPABILITIES = ['block', 'report', 'deleteAccount'];
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_CONCURRENT_UPLOADS = 4;
@@ -73,6 +81,8 @@ export interface ServerOptions {
    * per-address limit then counts by; none by default, so a client cannot name its own address.
    */
   trustProxy?: string[];
+  /** Caps and times of the live channels (tests). */
+  live?: Pick<LiveOptions, 'limits' | 'times'>;
 }
 
 export interface Internals {
@@ -84,6 +94,7 @@ export interface Internals {
   /** Sent as X-Admin-Secret; also in the file `admin-secret` of the data folder. */
   adminSecret: string;
   profileWorkers?: ProfileWorkers;
+  live: Live;
 }
 
 const internals = new WeakMap<FastifyInstance, Internals>();
@@ -171,7 +182,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : false,
   });
   const profileWorkers = 'profileWorkers' in store ? (store.profileWorkers as ProfileWorkers | undefined) : undefined;
-  internals.set(app, { store, pictures, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
   // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
@@ -195,7 +205,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', () => app.publicOrigin()],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => app.publicOrigin()],
+        // The live channel is a WebSocket to the same origin.
+        connectSrc: ["'self'", () => app.publicOrigin(), () => app.publicOrigin().replace(/^http/, 'ws')],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'none'"],
@@ -266,6 +277,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     zlibOptions: { level: COMPRESSION.gzipLevel },
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
   });
+  const live = await registerLive(app, { ...opts.live, store, sessions, databaseUrl: opts.databaseUrl, now, log: (text) => app.log.warn(text) });
+  faults.onChange = (path, fault) => {
+    if (path === LIVE_PATH) live.applyFault(fault);
+  };
+  internals.set(app, { store, pictures, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers, live });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes, files: 6, fields: 8, parts: 14, fieldSize: 16 * 1024, fieldNameSize: 64, headerPairs: 50 },
@@ -290,13 +306,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPosts(api);
   // A fault that rewrites an answer needs its text, not a worker's compressed bytes.
   registerProfiles(api, { inline: (request) => faults.alters(request) });
-  registerChats(api);
+  registerChats(api, live);
+  registerSafety(api);
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
   registerPictureRoutes(app, pictures, copies, FAIL_LIST);
   // Each extension adds its names here.
-  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SESSION_CAPABILITIES] });
+  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES, ...CHAT_CAPABILITIES, LIVE_CAPABILITY, ...SESSION_CAPABILITIES] });
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
@@ -309,11 +326,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .send(fs.createReadStream(file));
   });
 
+  registerPages(app);
+  registerModeration(app, api, adminSecret);
+
   registerAdmin(app, {
     secret: adminSecret,
     reset: async () => {
       faults.clear();
       await seed();
+      // The sessions went with the data.
+      live.hub.closeAll(CLOSE.tokenRefused, 'session ended');
       await updates.write(defaultSettings());
     },
     updates,
@@ -417,5 +439,6 @@ const DOCUMENT_ONLY_HEADERS = [
 
 function isDataPath(url: string): boolean {
   const pathname = url.split('?')[0];
-  return pathname.endsWith('.php') || pathname === '/update.json' || pathname.startsWith('/__admin/');
+  // The moderation console's page and files carry a policy of their own.
+  return pathname.endsWith('.php') || pathname === '/update.json' || (pathname.startsWith('/__admin/') && !(pathname in CONSOLE_FILES));
 }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AbuseSettings } from './abuse';
 import type { Urgency } from './passwords';
-import type { FailureState, NewMember, Store } from './store/types';
+import type { FailureState, NewMember, NewReport, Store } from './store/types';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 // The scheme's name is case-insensitive (RFC 9110).
@@ -42,8 +42,7 @@ export class Sessions {
   async memberOf(request: FastifyRequest): Promise<number | undefined> {
     const token = bearerOf(request);
     if (token === undefined) return undefined;
-    const now = this.now();
-    return this.store.liveSessionMember(hashOf(token), now, now - this.settings.sessionIdleMs, now - this.settings.sessionTouchMs);
+    return this.live(hashOf(token));
   }
 
   /** Ends the request's own session, if it has one. */
@@ -55,6 +54,24 @@ export class Sessions {
   endAll(userId: number): Promise<number> {
     return this.store.endSessionsOf(userId);
   }
+
+  /** The member of a token sent some other way (a live channel's first message), with the hash to check it by later. */
+  async memberOfToken(token: unknown): Promise<{ member: number; hash: string } | undefined> {
+    if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
+    const hash = hashOf(token);
+    const member = await this.live(hash);
+    return member === undefined ? undefined : { member, hash };
+  }
+
+  /** Whether the session of this token hash still belongs to the member (and has not ended). */
+  async stillValid(hash: string, member: number): Promise<boolean> {
+    return (await this.live(hash)) === member;
+  }
+
+  private live(hash: string): Promise<number | undefined> {
+    const now = this.now();
+    return this.store.liveSessionMember(hash, now, now - this.settings.sessionIdleMs, now - this.settings.sessionTouchMs);
+  }
 }
 
 export const FAILURE_WINDOW_MS = 15 * 60_000;
@@ -65,6 +82,8 @@ export const FIRST_LOCK_MS = 60_000;
 export const LONGEST_LOCK_MS = 60 * 60_000;
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 export const REGISTRATIONS_PER_WINDOW = 10;
+export const REPORT_WINDOW_MS = 60 * 60_000;
+export const REPORTS_PER_WINDOW = 30;
 
 /** What a sign-in may do before its password is checked. */
 export type SignInCheck = { refused: true } | { refused: false; delayMs: number; urgency: Urgency };
@@ -148,6 +167,12 @@ export class Limits {
 
   async registrationAllowed(address: string): Promise<boolean> {
     return (await this.store.registrationsSince(address, this.now() - REGISTRATION_WINDOW_MS)) < REGISTRATIONS_PER_WINDOW;
+  }
+
+  /** Stores a report unless it repeats one of the member's, or the member made REPORTS_PER_WINDOW within the window. */
+  addReport(report: Omit<NewReport, 'createdAt'>): Promise<'nueva' | 'repetida' | 'limited'> {
+    const now = this.now();
+    return this.store.addReport({ ...report, createdAt: now }, now - REPORT_WINDOW_MS, REPORTS_PER_WINDOW);
   }
 
   /** Stores the member unless the address is over its limit: 'limited', or undefined when the e-mail is taken. */

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
 
   let histogram: ReturnType<typeof monitorEventLoopDelay> | undefined;
-  process.on('message', (message: { kind: string }) => {
+  process.on('message', (message: { kind: string; pairs?: [number, number][] }) => {
     if (message.kind === 'watch') {
       histogram = monitorEventLoopDelay({ resolution: 1 });
       histogram.enable();
@@ -40,6 +40,11 @@ async function main(): Promise<void> {
       histogram.disable();
       const ms = (ns: number) => ns / 1e6;
       process.send?.({ kind: 'delay', p50: ms(histogram.percentile(50)), p99: ms(histogram.percentile(99)), max: ms(histogram.max) });
+    } else if (message.kind === 'block' || message.kind === 'unblock') {
+      // The block-load run: the pairs are blocked, or unblocked, before it loads the routes again.
+      const pairs = message.pairs ?? [];
+      const change = (p: [number, number]) => (message.kind === 'block' ? store.block(p[0], p[1], Date.now()) : store.unblock(p[0], p[1]));
+      void Promise.all(pairs.map(change)).then(() => process.send?.({ kind: `${message.kind}ed` }));
     } else if (message.kind === 'stop') {
       void stop();
     }

@@ -106,15 +106,17 @@ export class Copies {
   }
 
   /**
-   * Removes the copies of a stored picture that is about to go. Only copies made by this process are
-   * known by picture; older ones go with the sweep at the next start.
+   * Removes the copies of a stored picture that is about to go (it is still readable). A picture this
+   * process never read is read now when any copies are kept: copies outlive restarts, and an account's
+   * deletion must take every copy of its pictures.
    */
   async forget(relative: string): Promise<void> {
-    const known = this.facts.get(relative);
+    const made = await this.place.names();
+    const known = made.length > 0 ? this.factsOf(relative) : this.facts.get(relative);
     this.facts.delete(relative);
     const facts = await known?.catch(() => undefined);
     if (!facts) return;
-    await this.place.remove((await this.place.names()).filter((name) => name.startsWith(`${facts.key}-`)));
+    await this.place.remove(made.filter((name) => name.startsWith(`${facts.key}-`)));
   }
 
   /** Removes copies whose picture is no longer stored. */

@@ -33,7 +33,8 @@ export function registerAccounts(api: Api): void {
     const row = await api.store.signInRow(key);
     const ok = await verifyPassword(password, row?.password_hash, check.urgency);
     if (ok === 'busy') return FAIL_LIST;
-    if (!ok || !row) {
+    // A suspended member's sign-in answers as a wrong password, and counts as one.
+    if (!ok || !row || row.suspended) {
       await api.limits.signInFailed(key, address);
       return FAIL_LIST;
     }

@@ -12,15 +12,15 @@ const FORM_LIMIT = 64 * 1024;
 export function registerPosts(api: Api): void {
   const { store } = api;
 
-  const commentsOf = async (postId: number) =>
-    (await store.comments(postId)).map((c) => ({ id: String(c.id), comment: c.text, idUser: String(c.user_id), idPost: String(c.post_id) }));
+  const commentsOf = async (postId: number, hidden: number[]) =>
+    (await store.comments(postId, hidden)).map((c) => ({ id: String(c.id), comment: c.text, idUser: String(c.user_id), idPost: String(c.post_id) }));
 
   api.route('GET', '/getposts.php', 'list', async (request) => {
     const q = request.query as Params;
     const offset = nonNegativeInt(q, 'offset', 1_000_000_000);
     const nsfw = oneOf(q, 'nsfw', ['true', 'false', 'null'] as const);
     if (offset === undefined || nsfw === undefined) return FAIL_LIST;
-    const rows = await store.feedPage(nsfw === 'true', offset, PAGE_SIZE);
+    const rows = await store.feedPage(nsfw === 'true', offset, PAGE_SIZE, await api.hidden(request));
     return success(
       rows.map((p) => ({
         id: String(p.id),
@@ -35,8 +35,11 @@ export function registerPosts(api: Api): void {
 
   api.route('GET', '/getComments.php', 'list', async (request) => {
     const postId = id(request.query as Params, 'id');
-    if (postId === undefined || !(await store.postExists(postId))) return FAIL_LIST;
-    return success(await commentsOf(postId));
+    if (postId === undefined) return FAIL_LIST;
+    const [post, hidden] = await Promise.all([store.post(postId), api.hidden(request)]);
+    // A post of a member kept apart is as good as gone.
+    if (!post || hidden.includes(post.user_id)) return FAIL_LIST;
+    return success(await commentsOf(postId, hidden));
   });
 
   api.route('GET', '/postisLiked.php', 'list', async (request) => {
@@ -45,8 +48,8 @@ export function registerPosts(api: Api): void {
     const userId = id(q, 'usuario');
     if (postId === undefined || userId === undefined) return FAIL_LIST;
     // A read: asked together with the checks.
-    const [post, member, liked] = await Promise.all([store.postExists(postId), api.userExists(userId), store.isLiked('post', userId, postId)]);
-    if (!post || !member) return FAIL_LIST;
+    const [post, member, liked] = await Promise.all([store.post(postId), api.userExists(userId), store.isLiked('post', userId, postId)]);
+    if (!post || !member || (await api.apartFrom(request, post.user_id))) return FAIL_LIST;
     return success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
@@ -56,7 +59,8 @@ export function registerPosts(api: Api): void {
     const postId = id(q, 'idpost');
     if (userId === undefined || postId === undefined || !(await api.userExists(userId))) return FAIL_LIST;
     // Deleted while it was on show: the app reads only the status, and a 200 would mean liked.
-    if (!(await store.postExists(postId))) return reply.code(404).send(FAIL_LIST);
+    const post = await store.post(postId);
+    if (!post || (await api.apartFrom(request, post.user_id))) return reply.code(404).send(FAIL_LIST);
     const { liked, likes } = await store.toggleLike('post', userId, postId);
     return success([{ isLiked: String(liked), likes: String(likes) }]);
   }, { actor: 'iduser', changes: true });
@@ -67,10 +71,11 @@ export function registerPosts(api: Api): void {
     const userId = id(b, 'user');
     const postId = id(b, 'post');
     if (comment === undefined || userId === undefined || postId === undefined) return FAIL_LIST;
-    if (!(await api.all(store.postExists(postId), api.userExists(userId)))) return FAIL_LIST;
+    const [post, member, hidden] = await Promise.all([store.post(postId), api.userExists(userId), api.hidden(request)]);
+    if (!post || !member || hidden.includes(post.user_id)) return FAIL_LIST;
     if (!(await api.caps.allow('comment', userId))) return FAIL_LIST;
     await store.addComment(postId, userId, comment, Date.now());
-    return success(await commentsOf(postId));
+    return success(await commentsOf(postId, hidden));
   }, { actor: 'user', changes: true, bodyLimit: FORM_LIMIT });
 
   api.route('POST', '/newpost.php', 'record', async (request, reply) => {

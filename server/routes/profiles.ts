@@ -28,7 +28,7 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
 
   api.route('GET', '/getProfile.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'id');
-    if (userId === undefined) return FAIL_LIST;
+    if (userId === undefined || (await api.apartFrom(request, userId))) return FAIL_LIST;
     const record = await store.profileJson(userId, originOf(request));
     return record ? sendJson(reply, `{"response":"success","data":[${record}]}`) : FAIL_LIST;
   });
@@ -42,14 +42,14 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
   };
 
   api.route('GET', '/randomprofiles.php', 'list', async (request, reply) => {
-    return sendList(request, reply, { kind: 'random', origin: originOf(request) });
+    return sendList(request, reply, { kind: 'random', origin: originOf(request), asker: api.memberOf(request) });
   });
 
   api.route('GET', '/searchprofile.php', 'list', async (request, reply) => {
     const raw = text(request.query as Params, 'name');
     const needle = raw === undefined ? '' : foldText(raw.trim());
     if (needle === '' || codePoints(needle) > MAX_SEARCH) return FAIL_LIST;
-    return sendList(request, reply, { kind: 'search', needle, origin: originOf(request) });
+    return sendList(request, reply, { kind: 'search', needle, origin: originOf(request), asker: api.memberOf(request) });
   });
 
   api.route('GET', '/isLiked.php', 'list', async (request) => {
@@ -58,8 +58,13 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     const userId = id(q, 'usuario');
     if (profileId === undefined || userId === undefined) return FAIL_LIST;
     // A read: asked together with the checks.
-    const [profile, member, liked] = await Promise.all([api.userExists(profileId), api.userExists(userId), store.isLiked('profile', userId, profileId)]);
-    if (!profile || !member) return FAIL_LIST;
+    const [profile, member, liked, apart] = await Promise.all([
+      api.userExists(profileId),
+      api.userExists(userId),
+      store.isLiked('profile', userId, profileId),
+      api.apartFrom(request, profileId),
+    ]);
+    if (!profile || !member || apart) return FAIL_LIST;
     return success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
@@ -70,6 +75,7 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     // One's own profile shows "Like" too, and the app counts every toggle answered as done: it flips like any other.
     if (userId === undefined || profileId === undefined) return FAIL_LIST;
     if (!(await api.all(api.userExists(profileId), api.userExists(userId)))) return FAIL_LIST;
+    if (await api.apartFrom(request, profileId)) return FAIL_LIST;
     const { liked, likes } = await store.toggleLike('profile', userId, profileId);
     return success([{ isLiked: String(liked), likes: String(likes) }]);
   }, { actor: 'iduser', changes: true });
@@ -96,8 +102,8 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
   api.route('POST', '/getUserImages.php', 'gallery', async (request) => {
     const userId = id((request.body ?? {}) as Params, 'userId');
     if (userId === undefined) return failure('gallery');
-    const [member, slots] = await Promise.all([api.userExists(userId), gallery(userId)]);
-    if (!member) return failure('gallery');
+    const [member, slots, apart] = await Promise.all([api.userExists(userId), gallery(userId), api.apartFrom(request, userId)]);
+    if (!member || apart) return failure('gallery');
     return { response: 'success', images: slots.map((p) => (p ? absoluteUrl(request, p) : '')) };
   }, { bodyLimit: FORM_LIMIT });
 

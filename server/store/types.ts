@@ -19,21 +19,27 @@ export interface Store {
   close(): Promise<void>;
 
   // Accounts and tokens
-  signInRow(emailKey: string): Promise<{ id: number; password_hash: string } | undefined>;
+  /** The member of an e-mail; `suspended` marks one whose sign-in answers as a wrong password. */
+  signInRow(emailKey: string): Promise<{ id: number; password_hash: string; suspended: boolean } | undefined>;
   emailTaken(emailKey: string): Promise<boolean>;
   /** The highest member id, standing for the member count: ids are never reused. */
   highestMemberId(): Promise<number>;
   /** Stores a new member; undefined when another already holds the e-mail. */
   addMember(member: NewMember): Promise<number | undefined>;
   memberExists(id: number): Promise<boolean>;
+  /** A member's e-mail key and password hash, for a deletion that asks the password again. */
+  credentials(id: number): Promise<{ emailKey: string; passwordHash: string } | undefined>;
 
   // Posts, comments and likes
-  feedPage(adult: boolean, offset: number, limit: number): Promise<PostRow[]>;
+  /** A feed page without the posts of `hidden` authors, counted in the query: full pages but the last. */
+  feedPage(adult: boolean, offset: number, limit: number, hidden?: number[]): Promise<PostRow[]>;
   postExists(id: number): Promise<boolean>;
   post(id: number): Promise<{ image: string; user_id: number } | undefined>;
   addPost(userId: number, description: string, image: string, nsfw: boolean, now: number): Promise<number>;
   deletePost(id: number): Promise<void>;
-  comments(postId: number): Promise<CommentRow[]>;
+  comments(postId: number, hidden?: number[]): Promise<CommentRow[]>;
+  comment(id: number): Promise<CommentRow | undefined>;
+  deleteComment(id: number): Promise<void>;
   addComment(postId: number, userId: number, text: string, now: number): Promise<void>;
   isLiked(kind: LikeKind, userId: number, targetId: number): Promise<boolean>;
   /** Likes or unlikes a post or profile; the target's count is read in the same transaction. */
@@ -62,10 +68,24 @@ export interface Store {
   chatBetween(a: number, b: number): Promise<string | undefined>;
   /** The chat's two members, or undefined when there is no such chat. */
   chatMembers(chat: string): Promise<[number, number] | undefined>;
-  chatList(userId: number): Promise<ChatRow[]>;
+  /** The member's chats but those with a `hidden` member. */
+  chatList(userId: number, hidden?: number[]): Promise<ChatRow[]>;
   /** Changes whenever a message of the chat is stored or removed; undefined without the chat. */
   chatVersion(chat: string): Promise<number | undefined>;
   messages(chat: string): Promise<MessageRow[]>;
+  /**
+   * What a refresh after the message `after` needs, read together (one round trip on a database server):
+   * the chat's members and version, its messages after that one (undefined when it is not the chat's)
+   * and who has seen what. Undefined without the chat.
+   */
+  conversationAfter(chat: string, after: number): Promise<ConversationAfter | undefined>;
+  /**
+   * Records that the member has seen the chat up to the message `message` (kept only when it is the
+   * chat's and newer than the one kept); a change bumps the chat's version. Whether it was the chat's.
+   */
+  markSeen(chat: string, member: number, message: number): Promise<boolean>;
+  /** The newest message each member has seen in the chat, for those who saw any. */
+  seenIn(chat: string): Promise<{ member: number; message: number }[]>;
   /** Stores a message once per chat, sender and client id (when given); a repeat gives the first one's id. */
   addMessage(chat: string, sender: number, text: string, now: number, clientId?: string | null): Promise<number>;
   /** Many messages in one transaction (benchmarks). */
@@ -73,6 +93,49 @@ export interface Store {
   /** The chat between the two (created when there is none, under `newId`) with the message added. */
   sendInChatBetween(sender: number, other: number, text: string, now: number, newId: string, clientId?: string | null): Promise<string>;
   deleteChat(chat: string): Promise<void>;
+
+  // Blocks, suspensions, reports and moderation
+  /** Members the asker neither sees nor is seen by: both sides of their blocks, and every suspended member. */
+  hiddenFrom(member: number): Promise<number[]>;
+  /** Whether either member blocked the other or either is suspended. */
+  apart(a: number, b: number): Promise<boolean>;
+  isSuspended(member: number): Promise<boolean>;
+  /** Blocks a member (again is no change); false when there is no such member. */
+  block(blocker: number, blocked: number, now: number): Promise<boolean>;
+  unblock(blocker: number, blocked: number): Promise<void>;
+  /** The members `blocker` blocked, newest block first. */
+  blockedBy(blocker: number): Promise<{ id: number; name: string; img: string }[]>;
+  /**
+   * Stores a report unless the reporter reported the item before ('repetida', nothing stored) or made
+   * `limit` reports since `since` ('limited'); counted under a lock, as the sign-in limits.
+   */
+  addReport(report: NewReport, since: number, limit: number): Promise<'nueva' | 'repetida' | 'limited'>;
+  /** Open reports, newest first, and how many are open. */
+  openReports(offset: number, limit: number): Promise<{ reports: ReportRow[]; open: number }>;
+  report(id: number): Promise<ReportRow | undefined>;
+  /** What a reported item shows a member now; undefined when it is gone. */
+  reportedItem(kind: ReportKind, item: string, member: number): Promise<ReportedItem | undefined>;
+  /**
+   * Closes a report as the operator decided, in one transaction with its effect and its log line:
+   * 'dismissed' alone; 'removed' deletes the post or comment (the picture to release is given back)
+   * and closes every open report of it; 'suspended' suspends the reported member, ends their tokens
+   * and closes every open report of theirs. undefined when the report is not open (or its item is gone).
+   */
+  closeReport(id: number, outcome: 'dismissed' | 'removed' | 'suspended', now: number): Promise<{ released: string[] } | undefined>;
+  /** Suspends or lets back a member, logged; false when there is no such member. */
+  setSuspended(member: number, suspended: boolean, now: number): Promise<boolean>;
+  suspendedMembers(): Promise<{ id: number; name: string; since: number }[]>;
+  /** The newest moderation actions, ids only. */
+  moderationLog(limit: number): Promise<ModerationEntry[]>;
+
+  // Account deletion
+  /**
+   * Deletes the member and everything of theirs (profile, gallery, posts and the comments and likes
+   * on them, their comments and likes, chats and messages, tokens, blocks, reports made and about them,
+   * their sign-in record) in one transaction, logging the deletion by id; gives back the pictures their
+   * rows named, for removal after it commits. undefined when there is no such member.
+   */
+  deleteMember(id: number, now: number): Promise<{ pictures: string[] } | undefined>;
 
   // Limits and lockouts
   /** The sign-in failure record of an e-mail, or undefined. */
@@ -130,6 +193,53 @@ export interface SignInChange<T> {
 
 export type LikeKind = 'post' | 'profile';
 
+export const REPORT_KINDS = ['post', 'comment', 'profile', 'chat'] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+export const REPORT_REASONS = ['spam', 'sexual', 'acoso', 'suplantacion', 'menor', 'otro'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface NewReport {
+  reporter: number;
+  /** The member the item is of: the post's or comment's author, the profile, the other member of the chat. */
+  member: number;
+  kind: ReportKind;
+  item: string;
+  reason: ReportReason;
+  text: string | null;
+  createdAt: number;
+}
+
+export interface ReportRow {
+  id: number;
+  reporter: number;
+  member: number;
+  kind: ReportKind;
+  item: string;
+  reason: ReportReason;
+  text: string | null;
+  created_at: number;
+  status: 'open' | 'dismissed' | 'removed' | 'suspended';
+}
+
+/** A reported item as members see it: its author, and its text and picture where it has them. */
+export interface ReportedItem {
+  author: { id: number; name: string; img: string };
+  text: string | null;
+  image: string | null;
+  /** A chat's last messages, oldest first. */
+  messages?: { sender: number; text: string }[];
+}
+
+export interface ModerationEntry {
+  id: number;
+  at: number;
+  action: 'dismissed' | 'removed' | 'suspended' | 'unsuspended' | 'deleted';
+  report_id: number | null;
+  member: number | null;
+  kind: string | null;
+  item: string | null;
+}
+
 export interface NewMember {
   name: string;
   alias: string | null;
@@ -168,12 +278,23 @@ export interface ChatRow {
   img: string;
   sender_id: number | null;
   text: string | null;
+  /** The newest message's id, and the newest one the member has seen (null for none). */
+  last_id: number | null;
+  seen_id: number | null;
+}
+
+export interface ConversationAfter {
+  members: [number, number];
+  version: number;
+  rows: MessageRow[] | undefined;
+  seen: { member: number; message: number }[];
 }
 
 export interface MessageRow {
   id: number;
   sender_id: number;
   text: string;
+  client_id: string | null;
 }
 
 export interface FailureState {
@@ -183,7 +304,10 @@ export interface FailureState {
 }
 
 /** A list written from the members table: a search (needle folded and trimmed) or a random batch. */
-export type ProfileList = { kind: 'search'; needle: string; origin: string } | { kind: 'random'; origin: string };
+export type ProfileList = ({ kind: 'search'; needle: string; origin: string } | { kind: 'random'; origin: string }) & {
+  /** The asking member: who they do not see (hiddenFrom) is left out, found by the list's own query. */
+  asker?: number;
+};
 
 /** A list answer: its JSON, compressed when `encoding` says so. */
 export interface Listed {

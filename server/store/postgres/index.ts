@@ -8,7 +8,12 @@ import type {
   LikeKind,
   Listed,
   MessageRow,
+  ModerationEntry,
   NewMember,
+  NewReport,
+  ReportedItem,
+  ReportKind,
+  ReportRow,
   PostRow,
   ProfileList,
   SeedData,
@@ -158,7 +163,10 @@ export class PostgresStore implements Store {
   }
 
   async signInRow(emailKey: string) {
-    return first(await sql<{ id: number; password_hash: string }>`SELECT id, password_hash FROM users WHERE email_key = ${emailKey}`.execute(this.db));
+    return first(
+      await sql<{ id: number; password_hash: string; suspended: boolean }>`SELECT id, password_hash,
+        EXISTS (SELECT 1 FROM suspensions WHERE user_id = users.id) AS suspended FROM users WHERE email_key = ${emailKey}`.execute(this.db),
+    );
   }
 
   async emailTaken(emailKey: string) {
@@ -177,28 +185,41 @@ export class PostgresStore implements Store {
     return (await sql`SELECT 1 FROM users WHERE id = ${id}`.execute(this.db)).rows.length > 0;
   }
 
+  async credentials(id: number) {
+    const row = first(await sql<{ email_key: string; password_hash: string }>`SELECT email_key, password_hash FROM users WHERE id = ${id}`.execute(this.db));
+    return row && { emailKey: row.email_key, passwordHash: row.password_hash };
+  }
+
   /**
    * Newest first. The block that holds the post at the offset is found from the running count of
    * posts per block, and only that block's rows before the offset are skipped.
    */
-  async feedPage(adult: boolean, offset: number, limit: number) {
+  async feedPage(adult: boolean, offset: number, limit: number, hidden: number[] = []) {
     const safeOnly = adult ? sql`` : sql`AND nsfw = 0`;
+    const shown = hidden.length === 0 ? sql`` : sql`AND user_id <> ALL(${hidden}::int[])`;
     // The first pages, which phones ask most, skip a few index entries: cheaper than the running count.
     if (offset < SHALLOW_OFFSET) {
       const result = await sql<PostRow>`SELECT id, user_id, description, image, nsfw, likes FROM posts
-        WHERE true ${safeOnly} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+        WHERE true ${safeOnly} ${shown} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
       return result.rows;
     }
     const count = adult ? sql.ref('total') : sql.ref('safe');
+    // Hidden authors' posts come off each block's count.
+    const left =
+      hidden.length === 0
+        ? sql`SELECT block, ${count} AS n FROM post_blocks`
+        : sql`SELECT b.block, ${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
+            SELECT id >> ${sql.lit(FEED_BLOCK_BITS)} AS block, COUNT(*) AS n FROM posts WHERE user_id = ANY(${hidden}::int[]) ${safeOnly} GROUP BY 1
+          ) h USING (block)`;
     const result = await sql<PostRow>`
-      WITH running AS (
-        SELECT block, ${count} AS n, SUM(${count}) OVER (ORDER BY block DESC) AS upto FROM post_blocks
+      WITH counted AS (${left}), running AS (
+        SELECT block, n, SUM(n) OVER (ORDER BY block DESC) AS upto FROM counted
       ), found AS (
         SELECT block, upto - n AS before FROM running WHERE upto > ${offset} ORDER BY block DESC LIMIT 1
       )
       SELECT p.id, p.user_id, p.description, p.image, p.nsfw, p.likes FROM found, LATERAL (
         SELECT id, user_id, description, image, nsfw, likes FROM posts
-        WHERE id < (found.block + 1) << ${sql.lit(FEED_BLOCK_BITS)} ${safeOnly}
+        WHERE id < (found.block + 1) << ${sql.lit(FEED_BLOCK_BITS)} ${safeOnly} ${shown}
         ORDER BY id DESC LIMIT ${limit} OFFSET ${offset} - found.before
       ) p ORDER BY p.id DESC`.execute(this.db);
     return result.rows;
@@ -220,8 +241,19 @@ export class PostgresStore implements Store {
     await sql`DELETE FROM posts WHERE id = ${id}`.execute(this.db);
   }
 
-  async comments(postId: number) {
-    return (await sql<CommentRow>`SELECT id, text, user_id, post_id FROM comments WHERE post_id = ${postId} ORDER BY id`.execute(this.db)).rows;
+  async comments(postId: number, hidden: number[] = []) {
+    return (
+      await sql<CommentRow>`SELECT id, text, user_id, post_id FROM comments WHERE post_id = ${postId}
+        AND user_id <> ALL(${hidden}::int[]) ORDER BY id`.execute(this.db)
+    ).rows;
+  }
+
+  async comment(id: number) {
+    return first(await sql<CommentRow>`SELECT id, text, user_id, post_id FROM comments WHERE id = ${id}`.execute(this.db));
+  }
+
+  async deleteComment(id: number) {
+    await sql`DELETE FROM comments WHERE id = ${id}`.execute(this.db);
   }
 
   async addComment(postId: number, userId: number, text: string, now: number) {
@@ -265,7 +297,8 @@ export class PostgresStore implements Store {
   }
 
   async profileList(list: ProfileList, _encoding: Encoding | undefined, _inline: boolean): Promise<Listed> {
-    const rows = list.kind === 'search' ? await this.search(list.needle) : await this.randomBatch();
+    const asker = list.asker ?? 0;
+    const rows = list.kind === 'search' ? await this.search(list.needle, asker) : await this.randomBatch(asker);
     return { body: listJson(rows.map((u) => profileRecord(u, list.origin))) };
   }
 
@@ -273,29 +306,31 @@ export class PostgresStore implements Store {
    * The first members (by id) whose folded name or alias holds the needle, shown by name in byte
    * order, as SQLite orders them. Three letters or more go through the trigram indexes.
    */
-  private async search(needle: string): Promise<ProfileRow[]> {
+  private async search(needle: string, asker: number): Promise<ProfileRow[]> {
     const pattern = containing(needle);
+    const shown = sql`AND id NOT IN (${hiddenFor(asker)})`;
     const result = await sql<ProfileRow>`
       SELECT ${PROFILE_COLUMNS} FROM (
-        SELECT ${PROFILE_COLUMNS} FROM users WHERE name_key LIKE ${pattern} OR alias_key LIKE ${pattern} ORDER BY id LIMIT ${MAX_RESULTS}
+        SELECT ${PROFILE_COLUMNS} FROM users WHERE (name_key LIKE ${pattern} OR alias_key LIKE ${pattern}) ${shown} ORDER BY id LIMIT ${MAX_RESULTS}
       ) m ORDER BY name COLLATE "C", id`.execute(this.db);
     return result.rows;
   }
 
   /** RANDOM_BATCH distinct members in random order, drawn as random ids, as on SQLite. */
-  private async randomBatch(): Promise<ProfileRow[]> {
+  private async randomBatch(asker: number): Promise<ProfileRow[]> {
+    const shown = sql`WHERE id NOT IN (${hiddenFor(asker)})`;
     // Mostly one round trip: twice a batch of ids drawn between the lowest and the highest, which
     // among members with few gaps between their ids finds a whole batch.
     const drawn1 = await sql<ProfileRow & { low: number; high: number }>`
       WITH range AS (SELECT MIN(id) AS low, MAX(id) AS high FROM users),
       draws AS (SELECT DISTINCT (low + floor(random() * (high - low + 1)))::int AS id FROM range, generate_series(1, ${2 * RANDOM_BATCH}))
-      SELECT ${PROFILE_COLUMNS}, low, high FROM draws JOIN users USING (id) CROSS JOIN range LIMIT ${RANDOM_BATCH}`.execute(this.db);
+      SELECT ${PROFILE_COLUMNS}, low, high FROM draws JOIN users USING (id) CROSS JOIN range ${shown} LIMIT ${RANDOM_BATCH}`.execute(this.db);
     if (drawn1.rows.length === RANDOM_BATCH) return shuffle(drawn1.rows.map(({ low: _low, high: _high, ...u }) => u));
     const range = first(await sql<{ low: number | null; high: number | null }>`SELECT MIN(id) AS low, MAX(id) AS high FROM users`.execute(this.db));
     if (!range || range.low === null || range.high === null) return [];
     const { low, high } = range;
     if (high - low < RANDOM_SCAN_SPAN) {
-      return (await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users ORDER BY random() LIMIT ${RANDOM_BATCH}`.execute(this.db)).rows;
+      return (await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users ${shown} ORDER BY random() LIMIT ${RANDOM_BATCH}`.execute(this.db)).rows;
     }
     const span = high - low + 1;
     const drawn = new Set<number>();
@@ -308,7 +343,7 @@ export class PostgresStore implements Store {
         drawn.add(id);
         ids.push(id);
       }
-      found.push(...(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ANY(${ids}::int[])`.execute(this.db)).rows);
+      found.push(...(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ANY(${ids}::int[]) AND id NOT IN (${hiddenFor(asker)})`.execute(this.db)).rows);
     }
     if (found.length < RANDOM_BATCH) {
       // What a sparse range still lacks, by seeking from random points to the next member.
@@ -317,7 +352,7 @@ export class PostgresStore implements Store {
       const seeked = await sql<ProfileRow>`
         SELECT DISTINCT ON (u.id) u.* FROM unnest(${points}::int[]) AS p (point)
         CROSS JOIN LATERAL (SELECT ${PROFILE_COLUMNS} FROM users WHERE id >= p.point ORDER BY id LIMIT 1) u
-        WHERE u.id <> ALL(${found.map((u) => u.id)}::int[]) LIMIT ${wanted}`.execute(this.db);
+        WHERE u.id <> ALL(${found.map((u) => u.id)}::int[]) AND u.id NOT IN (${hiddenFor(asker)}) LIMIT ${wanted}`.execute(this.db);
       found.push(...seeked.rows);
     }
     return shuffle(found);
@@ -356,13 +391,14 @@ export class PostgresStore implements Store {
     return row && [row.user_low, row.user_high];
   }
 
-  async chatList(userId: number) {
+  async chatList(userId: number, hidden: number[] = []) {
     const result = await sql<ChatRow>`
-      SELECT c.id AS "chatId", u.id AS other, u.name, u.img, m.sender_id, m.text
+      SELECT c.id AS "chatId", u.id AS other, u.name, u.img, m.sender_id, m.text, m.id AS last_id, s.message_id AS seen_id
       FROM chats c
       JOIN users u ON u.id = CASE WHEN c.user_low = ${userId} THEN c.user_high ELSE c.user_low END
       LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
-      WHERE c.user_low = ${userId} OR c.user_high = ${userId}
+      LEFT JOIN chat_seen s ON s.chat_id = c.id AND s.user_id = ${userId}
+      WHERE (c.user_low = ${userId} OR c.user_high = ${userId}) AND u.id <> ALL(${hidden}::int[])
       ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`.execute(this.db);
     return result.rows;
   }
@@ -372,7 +408,42 @@ export class PostgresStore implements Store {
   }
 
   async messages(chat: string) {
-    return (await sql<MessageRow>`SELECT id, sender_id, text FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
+    return (await sql<MessageRow>`SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
+  }
+
+  async conversationAfter(chat: string, after: number) {
+    const row = first(
+      await sql<{ user_low: number; user_high: number; version: number; known: boolean; rows: MessageRow[]; seen: { member: number; message: number }[] }>`
+        SELECT c.user_low, c.user_high, c.version,
+          EXISTS (SELECT 1 FROM messages WHERE id = ${after} AND chat_id = c.id) AS known,
+          (SELECT coalesce(json_agg(json_build_object('id', m.id, 'sender_id', m.sender_id, 'text', m.text, 'client_id', m.client_id) ORDER BY m.id), '[]')
+             FROM messages m WHERE m.chat_id = c.id AND m.id > ${after}) AS rows,
+          (SELECT coalesce(json_agg(json_build_object('member', s.user_id, 'message', s.message_id)), '[]')
+             FROM chat_seen s WHERE s.chat_id = c.id) AS seen
+        FROM chats c WHERE c.id = ${chat}`.execute(this.db),
+    );
+    if (!row) return undefined;
+    return { members: [row.user_low, row.user_high] as [number, number], version: row.version, rows: row.known ? row.rows : undefined, seen: row.seen };
+  }
+
+  async markSeen(chat: string, member: number, message: number) {
+    const row = first(
+      await sql<{ found: boolean }>`
+        WITH target AS (SELECT 1 FROM messages WHERE id = ${message} AND chat_id = ${chat}),
+        kept AS (
+          INSERT INTO chat_seen (chat_id, user_id, message_id) SELECT ${chat}, ${member}, ${message} FROM target
+          ON CONFLICT (chat_id, user_id) DO UPDATE SET message_id = excluded.message_id WHERE excluded.message_id > chat_seen.message_id
+          RETURNING 1
+        ),
+        -- A newer mark changes what the conversation's answer says, so its version moves on.
+        bumped AS (UPDATE chats SET version = version + 1 WHERE id = ${chat} AND EXISTS (SELECT 1 FROM kept) RETURNING 1)
+        SELECT EXISTS (SELECT 1 FROM target) AS found, (SELECT count(*) FROM bumped) AS bumped`.execute(this.db),
+    );
+    return row?.found === true;
+  }
+
+  async seenIn(chat: string) {
+    return (await sql<{ member: number; message: number }>`SELECT user_id AS member, message_id AS message FROM chat_seen WHERE chat_id = ${chat}`.execute(this.db)).rows;
   }
 
   async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {
@@ -397,6 +468,153 @@ export class PostgresStore implements Store {
 
   async deleteChat(chat: string) {
     await sql`DELETE FROM chats WHERE id = ${chat}`.execute(this.db);
+  }
+
+  async hiddenFrom(member: number) {
+    const result = await sql<{ id: number }>`SELECT blocked AS id FROM blocks WHERE blocker = ${member}
+      UNION SELECT blocker FROM blocks WHERE blocked = ${member} UNION SELECT user_id FROM suspensions`.execute(this.db);
+    return result.rows.map((r) => r.id);
+  }
+
+  async apart(a: number, b: number) {
+    const result = await sql<{ apart: boolean }>`SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker = ${a} AND blocked = ${b}) OR (blocker = ${b} AND blocked = ${a}))
+      OR EXISTS (SELECT 1 FROM suspensions WHERE user_id IN (${a}, ${b})) AS apart`.execute(this.db);
+    return first(result)?.apart === true;
+  }
+
+  async isSuspended(member: number) {
+    return (await sql`SELECT 1 FROM suspensions WHERE user_id = ${member}`.execute(this.db)).rows.length > 0;
+  }
+
+  async block(blocker: number, blocked: number, now: number) {
+    const result = await sql`INSERT INTO blocks (blocker, blocked, created_at) SELECT ${blocker}, id, ${now} FROM users WHERE id = ${blocked}
+      ON CONFLICT DO NOTHING RETURNING 1`.execute(this.db);
+    return result.rows.length > 0 || (await this.memberExists(blocked));
+  }
+
+  async unblock(blocker: number, blocked: number) {
+    await sql`DELETE FROM blocks WHERE blocker = ${blocker} AND blocked = ${blocked}`.execute(this.db);
+  }
+
+  async blockedBy(blocker: number) {
+    const result = await sql<{ id: number; name: string; img: string }>`SELECT u.id, u.name, u.img FROM blocks b JOIN users u ON u.id = b.blocked
+      WHERE b.blocker = ${blocker} ORDER BY b.created_at DESC, u.id DESC`.execute(this.db);
+    return result.rows;
+  }
+
+  async addReport(report: NewReport, since: number, limit: number) {
+    return this.db.transaction().execute(async (tx): Promise<'nueva' | 'repetida' | 'limited'> => {
+      // Reports sent together through several instances are counted one after the other.
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`report:${report.reporter}`}))`.execute(tx);
+      const before = await sql`SELECT 1 FROM reports WHERE reporter = ${report.reporter} AND kind = ${report.kind} AND item = ${report.item}`.execute(tx);
+      if (before.rows.length > 0) return 'repetida';
+      const made = first(await sql<{ n: number }>`SELECT COUNT(*) AS n FROM reports WHERE reporter = ${report.reporter} AND created_at > ${since}`.execute(tx))?.n ?? 0;
+      if (made >= limit) return 'limited';
+      await sql`INSERT INTO reports (reporter, member, kind, item, reason, text, created_at)
+        VALUES (${report.reporter}, ${report.member}, ${report.kind}, ${report.item}, ${report.reason}, ${report.text}, ${report.createdAt})`.execute(tx);
+      return 'nueva';
+    });
+  }
+
+  async openReports(offset: number, limit: number) {
+    const [reports, open] = await Promise.all([
+      sql<ReportRow>`SELECT ${REPORT_COLUMNS} FROM reports WHERE status = 'open' ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db),
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM reports WHERE status = 'open'`.execute(this.db),
+    ]);
+    return { reports: reports.rows, open: first(open)?.n ?? 0 };
+  }
+
+  async report(id: number) {
+    return first(await sql<ReportRow>`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ${id}`.execute(this.db));
+  }
+
+  async reportedItem(kind: ReportKind, item: string, member: number): Promise<ReportedItem | undefined> {
+    const author = async (id: number) =>
+      first(await sql<ReportedItem['author'] & { description: string | null }>`SELECT id, name, img, description FROM users WHERE id = ${id}`.execute(this.db));
+    if (kind === 'profile' || kind === 'chat') {
+      const who = await author(kind === 'profile' ? Number(item) : member);
+      if (!who) return undefined;
+      const { description, ...shown } = who;
+      if (kind === 'profile') return { author: shown, text: description, image: shown.img };
+      if (!(await this.chatMembers(item))) return undefined;
+      const messages = await sql<{ sender: number; text: string }>`SELECT sender_id AS sender, text FROM (
+        SELECT id, sender_id, text FROM messages WHERE chat_id = ${item} ORDER BY id DESC LIMIT 20) m ORDER BY id`.execute(this.db);
+      return { author: shown, text: null, image: null, messages: messages.rows };
+    }
+    const n = Number(item);
+    const found =
+      kind === 'post'
+        ? first(await sql<{ user_id: number; text: string; image: string | null }>`SELECT user_id, description AS text, image FROM posts WHERE id = ${n}`.execute(this.db))
+        : first(await sql<{ user_id: number; text: string; image: string | null }>`SELECT user_id, text, NULL AS image FROM comments WHERE id = ${n}`.execute(this.db));
+    // Another author's item under the same id took the place of one that was deleted.
+    const who = found && found.user_id === member ? await author(found.user_id) : undefined;
+    if (!found || !who) return undefined;
+    const { description: _about, ...by } = who;
+    return { author: by, text: found.text, image: found.image };
+  }
+
+  async closeReport(id: number, outcome: 'dismissed' | 'removed' | 'suspended', now: number) {
+    return this.db.transaction().execute(async (tx): Promise<{ released: string[] } | undefined> => {
+      const report = first(await sql<ReportRow>`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ${id} FOR UPDATE`.execute(tx));
+      if (!report || report.status !== 'open') return undefined;
+      const released: string[] = [];
+      if (outcome === 'removed') {
+        const n = Number(report.item);
+        if (report.kind === 'post') {
+          const post = first(await sql<{ image: string }>`DELETE FROM posts WHERE id = ${n} AND user_id = ${report.member} RETURNING image`.execute(tx));
+          if (!post) return undefined;
+          released.push(post.image);
+        } else if (report.kind === 'comment') {
+          if ((await sql`DELETE FROM comments WHERE id = ${n} AND user_id = ${report.member} RETURNING id`.execute(tx)).rows.length === 0) return undefined;
+        } else {
+          return undefined;
+        }
+        await sql`UPDATE reports SET status = ${outcome} WHERE kind = ${report.kind} AND item = ${report.item} AND status = 'open'`.execute(tx);
+      } else if (outcome === 'suspended') {
+        await suspend(tx, report.member, now);
+        await sql`UPDATE reports SET status = ${outcome} WHERE member = ${report.member} AND status = 'open'`.execute(tx);
+      } else {
+        await sql`UPDATE reports SET status = ${outcome} WHERE id = ${id}`.execute(tx);
+      }
+      await log(tx, now, outcome, id, report.member, report.kind, report.item);
+      return { released };
+    });
+  }
+
+  async setSuspended(member: number, suspended: boolean, now: number) {
+    return this.db.transaction().execute(async (tx) => {
+      if ((await sql`SELECT 1 FROM users WHERE id = ${member} FOR UPDATE`.execute(tx)).rows.length === 0) return false;
+      if (suspended) await suspend(tx, member, now);
+      else await sql`DELETE FROM suspensions WHERE user_id = ${member}`.execute(tx);
+      await log(tx, now, suspended ? 'suspended' : 'unsuspended', null, member, null, null);
+      return true;
+    });
+  }
+
+  async suspendedMembers() {
+    return (
+      await sql<{ id: number; name: string; since: number }>`SELECT u.id, u.name, s.since FROM suspensions s JOIN users u ON u.id = s.user_id
+        ORDER BY s.since DESC`.execute(this.db)
+    ).rows;
+  }
+
+  async moderationLog(limit: number) {
+    return (await sql<ModerationEntry>`SELECT id, at, action, report_id, member, kind, item FROM moderation_log ORDER BY id DESC LIMIT ${limit}`.execute(this.db)).rows;
+  }
+
+  async deleteMember(id: number, now: number) {
+    return this.db.transaction().execute(async (tx): Promise<{ pictures: string[] } | undefined> => {
+      const member = first(await sql<{ email_key: string }>`SELECT email_key FROM users WHERE id = ${id} FOR UPDATE`.execute(tx));
+      if (!member) return undefined;
+      const pictures = await sql<{ p: string }>`SELECT img AS p FROM users WHERE id = ${id} UNION SELECT path FROM gallery WHERE user_id = ${id}
+        UNION SELECT image FROM posts WHERE user_id = ${id}`.execute(tx);
+      // Rows that name the member go by the schema's cascades: posts (with the comments and likes on
+      // them), comments, likes, chats (with their messages), gallery, tokens, blocks and reports.
+      await sql`DELETE FROM users WHERE id = ${id}`.execute(tx);
+      await sql`DELETE FROM sign_in_failures WHERE email_key = ${member.email_key}`.execute(tx);
+      await log(tx, now, 'deleted', null, id, null, null);
+      return { pictures: pictures.rows.map((r) => r.p) };
+    });
   }
 
   async signInState(emailKey: string) {
@@ -474,12 +692,17 @@ export class PostgresStore implements Store {
   }
 
   async liveSessionMember(tokenHash: string, now: number, idleBefore: number, touchBefore: number) {
-    const found = first(await sql<{ user_id: number; last_used: number }>`SELECT user_id, last_used FROM sessions WHERE token_hash = ${tokenHash}`.execute(this.db));
+    // A suspended member's sessions are kept, and refused while the suspension lasts.
+    const found = first(
+      await sql<{ user_id: number; last_used: number; suspended: boolean }>`SELECT user_id, last_used,
+        EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id) AS suspended FROM sessions s WHERE token_hash = ${tokenHash}`.execute(this.db),
+    );
     if (!found) return undefined;
     if (found.last_used < idleBefore) {
       await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(this.db);
       return undefined;
     }
+    if (found.suspended) return undefined;
     if (found.last_used < touchBefore) await sql`UPDATE sessions SET last_used = ${now} WHERE token_hash = ${tokenHash}`.execute(this.db);
     return found.user_id;
   }
@@ -505,6 +728,24 @@ export class PostgresStore implements Store {
     const numbered = text.replace(/\?/g, () => `$${++n}`);
     return (await this.pool.query(numbered, params)).rows as T[];
   }
+}
+
+/** Who a member does not see, in the query that leaves them out: both sides of their blocks, and the suspended. */
+function hiddenFor(member: number) {
+  return sql`SELECT blocked FROM blocks WHERE blocker = ${member} UNION ALL SELECT blocker FROM blocks WHERE blocked = ${member}
+    UNION ALL SELECT user_id FROM suspensions`;
+}
+
+const REPORT_COLUMNS = sql`id, reporter, member, kind, item, reason, text, created_at, status`;
+
+/** Suspends a member and ends their tokens. */
+async function suspend(tx: Tx, member: number, now: number): Promise<void> {
+  await sql`INSERT INTO suspensions (user_id, since) VALUES (${member}, ${now}) ON CONFLICT DO NOTHING`.execute(tx);
+  await sql`DELETE FROM sessions WHERE user_id = ${member}`.execute(tx);
+}
+
+async function log(tx: Tx, now: number, action: ModerationEntry['action'], report: number | null, member: number | null, kind: string | null, item: string | null): Promise<void> {
+  await sql`INSERT INTO moderation_log (at, action, report_id, member, kind, item) VALUES (${now}, ${action}, ${report}, ${member}, ${kind}, ${item})`.execute(tx);
 }
 
 function first<T>(result: { rows: T[] }): T | undefined {

@@ -6,7 +6,12 @@ import type {
   LikeKind,
   Listed,
   MessageRow,
+  ModerationEntry,
   NewMember,
+  NewReport,
+  ReportedItem,
+  ReportKind,
+  ReportRow,
   PostRow,
   ProfileList,
   SeedData,
@@ -18,6 +23,9 @@ import { toFailure, type FailureRow } from '../failureRow';
 import { createMemberSearch, createRandomProfiles, PROFILE_JSON } from './profileLists.cjs';
 import { ProfileWorkers } from './profileWorkers';
 import { FEED_BLOCK_BITS, isEmpty, openDatabase, recreateSchema, type DB } from './schema';
+
+/** The settings key of the highest id a deleted member held. */
+const DELETED_HIGH = 'members.deletedHigh';
 
 /** Search time one turn of the event loop may hold before later searches wait for the next. */
 const SEARCH_TURN_MS = 3;
@@ -57,14 +65,20 @@ export class SqliteStore implements Store {
     if (opts.file !== ':memory:' && opts.profileWorkers > 0) this.profileWorkers = new ProfileWorkers(opts.file, opts.profileWorkers);
     // Compiled once: most are asked on every request of their route.
     this.s = {
+      // Ids are never given again, not even the highest after its member deleted the account: the
+      // moderation log and other members' phones may still name it.
       insertMember: db.prepare(
-        `INSERT INTO users (name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
-         VALUES (@name, @alias, @email, @emailKey, @passwordHash, @age, @gender, @description, @img, @createdAt, @nameKey, @aliasKey)`,
+        `INSERT INTO users (id, name, alias, email, email_key, password_hash, age, gender, description, img, created_at, name_key, alias_key)
+         VALUES (max(coalesce((SELECT MAX(id) FROM users), 0), coalesce((SELECT CAST(value AS INTEGER) FROM settings WHERE key = '${DELETED_HIGH}'), 0)) + 1,
+                 @name, @alias, @email, @emailKey, @passwordHash, @age, @gender, @description, @img, @createdAt, @nameKey, @aliasKey)`,
       ),
-      signInRow: db.prepare('SELECT id, password_hash FROM users WHERE email_key = ?'),
+      signInRow: db.prepare(
+        'SELECT id, password_hash, EXISTS (SELECT 1 FROM suspensions WHERE user_id = users.id) AS suspended FROM users WHERE email_key = ?',
+      ),
       emailTaken: db.prepare('SELECT 1 FROM users WHERE email_key = ?'),
       highest: db.prepare('SELECT coalesce(MAX(id), 0) FROM users').pluck(),
       memberExists: db.prepare('SELECT 1 FROM users WHERE id = ?'),
+      credentials: db.prepare('SELECT email_key, password_hash FROM users WHERE id = ?'),
       addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)'),
       // The new session is kept whatever the clock says; then the newest.
       trimSessions: db.prepare(
@@ -72,7 +86,10 @@ export class SqliteStore implements Store {
            (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY token_hash = ? DESC, created_at DESC, rowid DESC LIMIT ?)`,
       ),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used < ?'),
-      session: db.prepare('SELECT user_id, last_used FROM sessions WHERE token_hash = ?'),
+      // A suspended member's sessions are kept, and refused while the suspension lasts.
+      session: db.prepare(
+        'SELECT user_id, last_used, EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id) AS suspended FROM sessions s WHERE token_hash = ?',
+      ),
       touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       endSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
@@ -100,11 +117,39 @@ export class SqliteStore implements Store {
            WHERE nsfw = 0 AND id < @below ORDER BY id DESC LIMIT @limit OFFSET @skip`,
         ),
       },
+      // The same pages without hidden authors: their posts counted per block, and left out of the page.
+      hiddenPerBlock: {
+        adult: db
+          .prepare(
+            `SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts WHERE user_id IN (SELECT value FROM json_each(@hidden)) AND id >= @from GROUP BY 1`,
+          )
+          .raw(),
+        safe: db
+          .prepare(
+            `SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts
+             WHERE user_id IN (SELECT value FROM json_each(@hidden)) AND nsfw = 0 AND id >= @from GROUP BY 1`,
+          )
+          .raw(),
+      },
+      pageWithout: {
+        adult: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts
+           WHERE id < @below AND user_id NOT IN (SELECT value FROM json_each(@hidden)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
+        safe: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts
+           WHERE nsfw = 0 AND id < @below AND user_id NOT IN (SELECT value FROM json_each(@hidden)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
+      },
       postExists: db.prepare('SELECT 1 FROM posts WHERE id = ?'),
       post: db.prepare('SELECT image, user_id FROM posts WHERE id = ?'),
       insertPost: db.prepare('INSERT INTO posts (user_id, description, image, nsfw, created_at) VALUES (?, ?, ?, ?, ?)'),
       deletePost: db.prepare('DELETE FROM posts WHERE id = ?'),
-      comments: db.prepare('SELECT id, text, user_id, post_id FROM comments WHERE post_id = ? ORDER BY id'),
+      comments: db.prepare(
+        'SELECT id, text, user_id, post_id FROM comments WHERE post_id = ? AND user_id NOT IN (SELECT value FROM json_each(?)) ORDER BY id',
+      ),
+      comment: db.prepare('SELECT id, text, user_id, post_id FROM comments WHERE id = ?'),
+      deleteComment: db.prepare('DELETE FROM comments WHERE id = ?'),
       insertComment: db.prepare('INSERT INTO comments (post_id, user_id, text, created_at) VALUES (?, ?, ?, ?)'),
       pictureInUse: db.prepare(
         `SELECT 1 FROM posts WHERE image = @p UNION ALL SELECT 1 FROM users WHERE img = @p
@@ -131,15 +176,24 @@ export class SqliteStore implements Store {
       chatBetween: db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?').pluck(),
       chatMembers: db.prepare('SELECT user_low, user_high FROM chats WHERE id = ?').raw(),
       chatList: db.prepare(
-        `SELECT c.id AS chatId, u.id AS other, u.name, u.img, m.sender_id, m.text
+        `SELECT c.id AS chatId, u.id AS other, u.name, u.img, m.sender_id, m.text, m.id AS last_id, s.message_id AS seen_id
          FROM chats c
          JOIN users u ON u.id = CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END
          LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
-         WHERE c.user_low = @user OR c.user_high = @user
+         LEFT JOIN chat_seen s ON s.chat_id = c.id AND s.user_id = @user
+         WHERE (c.user_low = @user OR c.user_high = @user) AND u.id NOT IN (SELECT value FROM json_each(@hidden))
          ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
       ),
       chatVersion: db.prepare('SELECT version FROM chats WHERE id = ?').pluck(),
-      messages: db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id'),
+      messages: db.prepare('SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ? ORDER BY id'),
+      messagesAfter: db.prepare('SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ? AND id > ? ORDER BY id'),
+      messageIn: db.prepare('SELECT 1 FROM messages WHERE id = ? AND chat_id = ?').pluck(),
+      markSeen: db.prepare(
+        `INSERT INTO chat_seen (chat_id, user_id, message_id) VALUES (?, ?, ?)
+         ON CONFLICT (chat_id, user_id) DO UPDATE SET message_id = excluded.message_id WHERE excluded.message_id > chat_seen.message_id`,
+      ),
+      bumpVersion: db.prepare('UPDATE chats SET version = version + 1 WHERE id = ?'),
+      seenIn: db.prepare('SELECT user_id AS member, message_id AS message FROM chat_seen WHERE chat_id = ?'),
       insertChat: db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)'),
       insertMessage: db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)'),
       insertMessageOnce: db.prepare(
@@ -157,6 +211,54 @@ export class SqliteStore implements Store {
       registrationsSince: db.prepare('SELECT COUNT(*) FROM registrations WHERE address = ? AND at > ?').pluck(),
       addRegistration: db.prepare('INSERT INTO registrations (address, at) VALUES (?, ?)'),
       pruneRegistrations: db.prepare('DELETE FROM registrations WHERE at <= ?'),
+      hiddenFrom: db
+        .prepare(
+          `SELECT blocked FROM blocks WHERE blocker = @m UNION SELECT blocker FROM blocks WHERE blocked = @m
+           UNION SELECT user_id FROM suspensions`,
+        )
+        .pluck(),
+      apart: db.prepare(
+        `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker = @a AND blocked = @b) OR (blocker = @b AND blocked = @a))
+             OR EXISTS (SELECT 1 FROM suspensions WHERE user_id IN (@a, @b))`,
+      ).pluck(),
+      isSuspended: db.prepare('SELECT 1 FROM suspensions WHERE user_id = ?'),
+      block: db.prepare('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
+      unblock: db.prepare('DELETE FROM blocks WHERE blocker = ? AND blocked = ?'),
+      blockedBy: db.prepare(
+        'SELECT u.id, u.name, u.img FROM blocks b JOIN users u ON u.id = b.blocked WHERE b.blocker = ? ORDER BY b.created_at DESC, b.rowid DESC',
+      ),
+      reportedBefore: db.prepare('SELECT 1 FROM reports WHERE reporter = ? AND kind = ? AND item = ?'),
+      reportsSince: db.prepare('SELECT COUNT(*) FROM reports WHERE reporter = ? AND created_at > ?').pluck(),
+      insertReport: db.prepare(
+        `INSERT INTO reports (reporter, member, kind, item, reason, text, created_at)
+         VALUES (@reporter, @member, @kind, @item, @reason, @text, @createdAt)`,
+      ),
+      openReports: db.prepare(
+        `SELECT id, reporter, member, kind, item, reason, text, created_at, status FROM reports
+         WHERE status = 'open' ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ),
+      openCount: db.prepare("SELECT COUNT(*) FROM reports WHERE status = 'open'").pluck(),
+      report: db.prepare('SELECT id, reporter, member, kind, item, reason, text, created_at, status FROM reports WHERE id = ?'),
+      closeReport: db.prepare("UPDATE reports SET status = ? WHERE id = ? AND status = 'open'"),
+      closeItemReports: db.prepare("UPDATE reports SET status = ? WHERE kind = ? AND item = ? AND status = 'open'"),
+      closeMemberReports: db.prepare("UPDATE reports SET status = ? WHERE member = ? AND status = 'open'"),
+      log: db.prepare('INSERT INTO moderation_log (at, action, report_id, member, kind, item) VALUES (?, ?, ?, ?, ?, ?)'),
+      suspend: db.prepare('INSERT OR IGNORE INTO suspensions (user_id, since) VALUES (?, ?)'),
+      unsuspend: db.prepare('DELETE FROM suspensions WHERE user_id = ?'),
+      endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      suspendedMembers: db.prepare('SELECT u.id, u.name, s.since FROM suspensions s JOIN users u ON u.id = s.user_id ORDER BY s.since DESC'),
+      moderationLog: db.prepare('SELECT id, at, action, report_id, member, kind, item FROM moderation_log ORDER BY id DESC LIMIT ?'),
+      author: db.prepare('SELECT id, name, img, description FROM users WHERE id = ?'),
+      postShown: db.prepare('SELECT user_id, description, image FROM posts WHERE id = ?'),
+      lastMessages: db.prepare('SELECT sender_id AS sender, text FROM (SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 20) ORDER BY id'),
+      memberPictures: db.prepare(
+        `SELECT img FROM users WHERE id = @id UNION SELECT path FROM gallery WHERE user_id = @id UNION SELECT image FROM posts WHERE user_id = @id`,
+      ).pluck(),
+      memberEmailKey: db.prepare('SELECT email_key FROM users WHERE id = ?').pluck(),
+      keepDeletedHigh: db.prepare(
+        `INSERT INTO settings (key, value) VALUES ('${DELETED_HIGH}', CAST(@id AS TEXT))
+         ON CONFLICT (key) DO UPDATE SET value = CAST(max(CAST(value AS INTEGER), @id) AS TEXT)`,
+      ),
       setting: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
       putSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     };
@@ -209,7 +311,8 @@ export class SqliteStore implements Store {
   }
 
   async signInRow(emailKey: string) {
-    return this.s.signInRow.get(emailKey) as { id: number; password_hash: string } | undefined;
+    const row = this.s.signInRow.get(emailKey) as { id: number; password_hash: string; suspended: number } | undefined;
+    return row && { id: row.id, password_hash: row.password_hash, suspended: row.suspended === 1 };
   }
 
   async emailTaken(emailKey: string) {
@@ -233,20 +336,38 @@ export class SqliteStore implements Store {
     return this.s.memberExists.get(id) !== undefined;
   }
 
+  async credentials(id: number) {
+    const row = this.s.credentials.get(id) as { email_key: string; password_hash: string } | undefined;
+    return row && { emailKey: row.email_key, passwordHash: row.password_hash };
+  }
+
   /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
-  async feedPage(adult: boolean, offset: number, limit: number) {
+  async feedPage(adult: boolean, offset: number, limit: number, hidden: number[] = []) {
     const kind = adult ? 'adult' : 'safe';
-    let before = 0;
-    let found: number | undefined;
-    for (const [block, count] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
-      if (before + count > offset) {
-        found = block;
-        break;
+    const walk = (left: Map<number, number>, from: number) => {
+      let before = 0;
+      for (const [block, total] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
+        // Blocks older than `from` are counted whole: the block found is then no older than the right one.
+        const count = block >= from ? total - (left.get(block) ?? 0) : total;
+        if (before + count > offset) return { block, before };
+        before += count;
       }
-      before += count;
+      return undefined;
+    };
+    let found = walk(new Map(), Infinity);
+    const ids = JSON.stringify(hidden);
+    // Hidden authors' posts are counted only in the blocks down to the one found, which is where the
+    // page begins once they are left out or a newer one: counted again from there until it stays.
+    for (let from = found?.block; hidden.length > 0 && found && from !== undefined && found.block <= from; ) {
+      const left = new Map<number, number>(this.s.hiddenPerBlock[kind].all({ hidden: ids, from: from * 2 ** FEED_BLOCK_BITS }) as [number, number][]);
+      found = walk(left, from);
+      if (!found || found.block >= from) break;
+      from = found.block;
     }
     if (found === undefined) return [];
-    return this.s.pageOf[kind].all({ below: (found + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - before }) as PostRow[];
+    const page = { below: (found.block + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - found.before };
+    if (hidden.length === 0) return this.s.pageOf[kind].all(page) as PostRow[];
+    return this.s.pageWithout[kind].all({ ...page, hidden: ids }) as PostRow[];
   }
 
   async postExists(id: number) {
@@ -265,8 +386,16 @@ export class SqliteStore implements Store {
     this.s.deletePost.run(id);
   }
 
-  async comments(postId: number) {
-    return this.s.comments.all(postId) as CommentRow[];
+  async comments(postId: number, hidden: number[] = []) {
+    return this.s.comments.all(postId, JSON.stringify(hidden)) as CommentRow[];
+  }
+
+  async comment(id: number) {
+    return this.s.comment.get(id) as CommentRow | undefined;
+  }
+
+  async deleteComment(id: number) {
+    this.s.deleteComment.run(id);
   }
 
   async addComment(postId: number, userId: number, text: string, now: number) {
@@ -307,12 +436,13 @@ export class SqliteStore implements Store {
     if (listed) return listed;
     // Where there is no database file (in memory) or no worker can take a list, it is written
     // here, a search's short needles sliced, yielding between slices.
-    if (list.kind === 'random') return { body: this.randomBatch(list.origin) };
-    return { body: await this.inTurn(() => this.search(list.needle, list.origin)) };
+    const asker = list.asker ?? 0;
+    if (list.kind === 'random') return { body: this.randomBatch(list.origin, asker) };
+    return { body: await this.inTurn(() => this.search(list.needle, list.origin, asker)) };
   }
 
-  private async search(needle: string, origin: string): Promise<string> {
-    const walk = this.inlineSearch.steps(needle, origin);
+  private async search(needle: string, origin: string, asker: number): Promise<string> {
+    const walk = this.inlineSearch.steps(needle, origin, asker);
     for (let step = walk.next(); ; step = walk.next()) {
       if (step.done) return step.value;
       await new Promise((resolve) => setImmediate(resolve));
@@ -370,8 +500,8 @@ export class SqliteStore implements Store {
     return this.s.chatMembers.get(chat) as [number, number] | undefined;
   }
 
-  async chatList(userId: number) {
-    return this.s.chatList.all({ user: userId }) as ChatRow[];
+  async chatList(userId: number, hidden: number[] = []) {
+    return this.s.chatList.all({ user: userId, hidden: JSON.stringify(hidden) }) as ChatRow[];
   }
 
   async chatVersion(chat: string) {
@@ -380,6 +510,32 @@ export class SqliteStore implements Store {
 
   async messages(chat: string) {
     return this.s.messages.all(chat) as MessageRow[];
+  }
+
+  async conversationAfter(chat: string, after: number) {
+    return this.db.transaction(() => {
+      const members = this.s.chatMembers.get(chat) as [number, number] | undefined;
+      if (!members) return undefined;
+      return {
+        members,
+        version: this.s.chatVersion.get(chat) as number,
+        rows: this.s.messageIn.get(after, chat) === undefined ? undefined : (this.s.messagesAfter.all(chat, after) as MessageRow[]),
+        seen: this.s.seenIn.all(chat) as { member: number; message: number }[],
+      };
+    })();
+  }
+
+  async markSeen(chat: string, member: number, message: number) {
+    return this.db.transaction(() => {
+      if (this.s.messageIn.get(message, chat) === undefined) return false;
+      // A newer mark changes what the conversation's answer says, so its version moves on.
+      if (this.s.markSeen.run(chat, member, message).changes > 0) this.s.bumpVersion.run(chat);
+      return true;
+    })();
+  }
+
+  async seenIn(chat: string) {
+    return this.s.seenIn.all(chat) as { member: number; message: number }[];
   }
 
   async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {
@@ -411,6 +567,138 @@ export class SqliteStore implements Store {
 
   async deleteChat(chat: string) {
     this.s.deleteChat.run(chat);
+  }
+
+  async hiddenFrom(member: number) {
+    return this.s.hiddenFrom.all({ m: member }) as number[];
+  }
+
+  async apart(a: number, b: number) {
+    return this.s.apart.get({ a, b }) === 1;
+  }
+
+  async isSuspended(member: number) {
+    return this.s.isSuspended.get(member) !== undefined;
+  }
+
+  async block(blocker: number, blocked: number, now: number) {
+    if (this.s.memberExists.get(blocked) === undefined) return false;
+    this.s.block.run(blocker, blocked, now);
+    return true;
+  }
+
+  async unblock(blocker: number, blocked: number) {
+    this.s.unblock.run(blocker, blocked);
+  }
+
+  async blockedBy(blocker: number) {
+    return this.s.blockedBy.all(blocker) as { id: number; name: string; img: string }[];
+  }
+
+  async addReport(report: NewReport, since: number, limit: number) {
+    return this.db.transaction((): 'nueva' | 'repetida' | 'limited' => {
+      if (this.s.reportedBefore.get(report.reporter, report.kind, report.item) !== undefined) return 'repetida';
+      if ((this.s.reportsSince.get(report.reporter, since) as number) >= limit) return 'limited';
+      this.s.insertReport.run(report);
+      return 'nueva';
+    }).immediate();
+  }
+
+  async openReports(offset: number, limit: number) {
+    return { reports: this.s.openReports.all(limit, offset) as ReportRow[], open: this.s.openCount.get() as number };
+  }
+
+  async report(id: number) {
+    return this.s.report.get(id) as ReportRow | undefined;
+  }
+
+  async reportedItem(kind: ReportKind, item: string, member: number): Promise<ReportedItem | undefined> {
+    const author = (id: number) => this.s.author.get(id) as (ReportedItem['author'] & { description: string | null }) | undefined;
+    const n = Number(item);
+    if (kind === 'profile' || kind === 'chat') {
+      const who = author(kind === 'profile' ? n : member);
+      if (!who) return undefined;
+      const { description, ...shown } = who;
+      if (kind === 'profile') return { author: shown, text: description, image: shown.img };
+      if (this.s.chatMembers.get(item) === undefined) return undefined;
+      return { author: shown, text: null, image: null, messages: this.s.lastMessages.all(item) as { sender: number; text: string }[] };
+    }
+    const shown = kind === 'post' ? (this.s.postShown.get(n) as { user_id: number; description: string; image: string } | undefined) : undefined;
+    const comment = kind === 'comment' ? (this.s.comment.get(n) as CommentRow | undefined) : undefined;
+    // Another author's item under the same id took the place of one that was deleted.
+    const by = shown?.user_id ?? comment?.user_id;
+    const who = by === member ? author(by) : undefined;
+    if (!who) return undefined;
+    const { description: _about, ...writer } = who;
+    return shown ? { author: writer, text: shown.description, image: shown.image } : { author: writer, text: comment?.text ?? null, image: null };
+  }
+
+  async closeReport(id: number, outcome: 'dismissed' | 'removed' | 'suspended', now: number) {
+    return this.db.transaction((): { released: string[] } | undefined => {
+      const report = this.s.report.get(id) as ReportRow | undefined;
+      if (!report || report.status !== 'open') return undefined;
+      const released: string[] = [];
+      if (outcome === 'removed') {
+        if (report.kind === 'post') {
+          const post = this.s.post.get(Number(report.item)) as { image: string; user_id: number } | undefined;
+          if (!post || post.user_id !== report.member) return undefined;
+          this.s.deletePost.run(Number(report.item));
+          released.push(post.image);
+        } else if (report.kind === 'comment') {
+          const comment = this.s.comment.get(Number(report.item)) as CommentRow | undefined;
+          if (!comment || comment.user_id !== report.member) return undefined;
+          this.s.deleteComment.run(comment.id);
+        } else {
+          return undefined;
+        }
+        this.s.closeItemReports.run(outcome, report.kind, report.item);
+      } else if (outcome === 'suspended') {
+        this.s.suspend.run(report.member, now);
+        this.s.endSessions.run(report.member);
+        this.s.closeMemberReports.run(outcome, report.member);
+      } else {
+        this.s.closeReport.run(outcome, id);
+      }
+      this.s.log.run(now, outcome, id, report.member, report.kind, report.item);
+      return { released };
+    }).immediate();
+  }
+
+  async setSuspended(member: number, suspended: boolean, now: number) {
+    return this.db.transaction(() => {
+      if (this.s.memberExists.get(member) === undefined) return false;
+      if (suspended) {
+        this.s.suspend.run(member, now);
+        this.s.endSessions.run(member);
+      } else {
+        this.s.unsuspend.run(member);
+      }
+      this.s.log.run(now, suspended ? 'suspended' : 'unsuspended', null, member, null, null);
+      return true;
+    }).immediate();
+  }
+
+  async suspendedMembers() {
+    return this.s.suspendedMembers.all() as { id: number; name: string; since: number }[];
+  }
+
+  async moderationLog(limit: number) {
+    return this.s.moderationLog.all(limit) as ModerationEntry[];
+  }
+
+  async deleteMember(id: number, now: number) {
+    return this.db.transaction((): { pictures: string[] } | undefined => {
+      const emailKey = this.s.memberEmailKey.get(id) as string | undefined;
+      if (emailKey === undefined) return undefined;
+      const pictures = this.s.memberPictures.all({ id }) as string[];
+      // Rows that name the member go by the schema's cascades: posts (with the comments and likes on
+      // them), comments, likes, chats (with their messages), gallery, tokens, blocks and reports.
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+      this.s.dropSignIn.run(emailKey);
+      this.s.keepDeletedHigh.run({ id });
+      this.s.log.run(now, 'deleted', null, id, null, null);
+      return { pictures };
+    }).immediate();
   }
 
   async signInState(emailKey: string) {
@@ -475,12 +763,13 @@ export class SqliteStore implements Store {
   }
 
   async liveSessionMember(tokenHash: string, now: number, idleBefore: number, touchBefore: number) {
-    const found = this.s.session.get(tokenHash) as { user_id: number; last_used: number } | undefined;
+    const found = this.s.session.get(tokenHash) as { user_id: number; last_used: number; suspended: number } | undefined;
     if (!found) return undefined;
     if (found.last_used < idleBefore) {
       this.s.endSession.run(tokenHash);
       return undefined;
     }
+    if (found.suspended) return undefined;
     if (found.last_used < touchBefore) this.s.touchSession.run(now, tokenHash);
     return found.user_id;
   }

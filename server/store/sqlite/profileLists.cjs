@@ -24,6 +24,10 @@ function listJson(records) {
   return `{"response":"success","data":[${records.join(',')}]}`;
 }
 
+// Who the asking member does not see: both sides of their blocks, and the suspended (as Store.hiddenFrom).
+const HIDDEN = `SELECT blocked FROM blocks WHERE blocker = @hidden UNION ALL SELECT blocker FROM blocks WHERE blocked = @hidden
+  UNION ALL SELECT user_id FROM suspensions`;
+
 const quoted = (text) => `"${text.replaceAll('"', '""')}"`;
 
 /**
@@ -40,6 +44,7 @@ function createMemberSearch(db) {
       `SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
          SELECT s.rowid FROM users_search s JOIN users m INDEXED BY users_by_keys ON m.id = s.rowid
          WHERE users_search MATCH @query AND (instr(m.name_key, @needle) > 0 OR instr(coalesce(m.alias_key, ''), @needle) > 0)
+           AND s.rowid NOT IN (${HIDDEN})
          ORDER BY s.rowid LIMIT @limit
        ) ORDER BY u.name, u.id`,
     )
@@ -80,6 +85,7 @@ function createMemberSearch(db) {
     .prepare(
       `SELECT id FROM users INDEXED BY users_by_keys
        WHERE id >= @from AND id < @to AND (instr(name_key, @needle) > 0 OR instr(coalesce(alias_key, ''), @needle) > 0)
+         AND id NOT IN (${HIDDEN})
        ORDER BY id LIMIT @limit`,
     )
     .pluck();
@@ -92,25 +98,27 @@ function createMemberSearch(db) {
    * list answer's JSON. Yields (undefined) between the slices of a short needle; returns the answer.
    * @param {string} needle
    * @param {string} origin
+   * @param {number} [left] the asking member, whose hidden members are left out
    * @returns {Generator<undefined, string, void>}
    */
-  function* steps(needle, origin) {
+  function* steps(needle, origin, left = 0) {
+    const hidden = left;
     const high = highest.get();
     if (high === null || high === undefined) return listJson([]);
     // A needle with no trigram the index can look up is read by slices, as a short one.
     const query = Array.from(needle).length >= 3 ? trigramQuery(needle, high) : undefined;
-    if (query !== undefined) return listJson(trigramMatches.all({ origin, query, needle, limit: MAX_RESULTS }));
+    if (query !== undefined) return listJson(trigramMatches.all({ origin, query, needle, hidden, limit: MAX_RESULTS }));
     const found = [];
     for (let from = 0; from <= high && found.length < MAX_RESULTS; from += SEARCH_SLICE) {
       if (from > 0) yield;
-      found.push(...sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, limit: MAX_RESULTS - found.length }));
+      found.push(...sliceMatches.all({ from, to: from + SEARCH_SLICE, needle, hidden, limit: MAX_RESULTS - found.length }));
     }
     return listJson(found.length === 0 ? [] : profilesOf.all({ origin, ids: JSON.stringify(found) }));
   }
 
   /** The whole search at once, where nothing else waits on this thread. */
-  const run = (needle, origin) => {
-    const walk = steps(needle, origin);
+  const run = (needle, origin, left) => {
+    const walk = steps(needle, origin, left);
     for (;;) {
       const step = walk.next();
       if (step.done) return step.value;
@@ -137,29 +145,37 @@ function shuffle(list) {
 /**
  * Batches of RANDOM_BATCH distinct members, in random order, as the list answer's JSON.
  * @param {import('better-sqlite3').Database} db
- * @returns {(origin: string) => string}
+ * @returns {(origin: string, asker?: number) => string}
  */
 function createRandomProfiles(db) {
   // Two subqueries: MIN and MAX together in one SELECT would scan the table.
   const idRange = db.prepare('SELECT (SELECT MIN(id) FROM users), (SELECT MAX(id) FROM users)').raw();
-  const everyShuffled = db.prepare(`SELECT ${PROFILE_JSON} FROM users u ORDER BY random() LIMIT @batch`).pluck();
+  const everyShuffled = db
+    .prepare(`SELECT ${PROFILE_JSON} FROM users u WHERE u.id NOT IN (${HIDDEN}) ORDER BY random() LIMIT @batch`)
+    .pluck();
   // A batch is drawn as random ids, one seek each (ORDER BY random() would read and sort every
   // member); ids that no member holds any more are drawn again, and what a sparse range still
   // lacks is found by seeking from random points, a few more than needed as two may land on one
   // member. "+ 0 * n" ties each seek to its row, so it is not computed once for all.
-  const byIds = db.prepare(`SELECT u.id, ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids))`).raw();
+  const byIds = db
+    .prepare(
+      `SELECT u.id, ${PROFILE_JSON} FROM users u WHERE u.id IN (SELECT value FROM json_each(@ids))
+       AND u.id NOT IN (${HIDDEN})`,
+    )
+    .raw();
   const seeked = db
     .prepare(
       `WITH RECURSIVE pick (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM pick WHERE n < @tries)
        SELECT ${PROFILE_JSON} FROM users u WHERE u.id IN (
          SELECT (SELECT id FROM users WHERE id >= @low + abs(random() % @span) + 0 * n ORDER BY id LIMIT 1) FROM pick
-       ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) LIMIT @batch`,
+       ) AND u.id NOT IN (SELECT value FROM json_each(@taken)) AND u.id NOT IN (${HIDDEN}) LIMIT @batch`,
     )
     .pluck();
-  return (origin) => {
+  return (origin, left = 0) => {
+    const hidden = left;
     const [low, high] = idRange.get();
     if (low === null || high === null) return listJson([]);
-    if (high - low < RANDOM_SCAN_SPAN) return listJson(everyShuffled.all({ origin, batch: RANDOM_BATCH }));
+    if (high - low < RANDOM_SCAN_SPAN) return listJson(everyShuffled.all({ origin, hidden, batch: RANDOM_BATCH }));
     const span = high - low + 1;
     const drawn = new Set();
     const taken = [];
@@ -172,14 +188,14 @@ function createRandomProfiles(db) {
         drawn.add(id);
         ids.push(id);
       }
-      for (const [id, record] of byIds.all({ origin, ids: JSON.stringify(ids) })) {
+      for (const [id, record] of byIds.all({ origin, hidden, ids: JSON.stringify(ids) })) {
         taken.push(id);
         records.push(record);
       }
     }
     if (records.length < RANDOM_BATCH) {
       const wanted = RANDOM_BATCH - records.length;
-      records.push(...seeked.all({ origin, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify(taken) }));
+      records.push(...seeked.all({ origin, hidden, tries: wanted + 10, low, span, batch: wanted, taken: JSON.stringify(taken) }));
     }
     // The statements give them in id order.
     return listJson(shuffle(records));

@@ -21,7 +21,7 @@ const compress = {
   br: (data) => zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality } }),
 };
 
-const write = (job) => (job.kind === 'search' ? search.run(job.needle, job.origin) : randomBatch(job.origin));
+const write = (job) => (job.kind === 'search' ? search.run(job.needle, job.origin, job.asker) : randomBatch(job.origin, job.asker));
 
 parentPort.on('message', (job) => {
   if (job.kind === 'warm') {

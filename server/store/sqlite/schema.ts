@@ -4,7 +4,7 @@ import { foldText } from '../keys';
 export type DB = Database.Database;
 
 // The search index and feed counts go too, so a reset leaves nothing stale.
-const TABLES = ['rate_counters', 'settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['rate_counters', 'moderation_log', 'reports', 'suspensions', 'blocks', 'settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'chat_seen', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
 /** Sign-in tokens, kept only as their SHA-256; also created in a data folder from before tokens. */
 const SESSIONS = `
@@ -174,6 +174,59 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_once ON messages (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
+  // Blocks, suspensions and reports. The moderation log names members by id only, so it outlives them.
+  `
+  CREATE TABLE blocks (
+    blocker INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker, blocked)
+  );
+  CREATE INDEX blocks_by_blocked ON blocks (blocked, blocker);
+  CREATE TABLE suspensions (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    since INTEGER NOT NULL
+  );
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    member INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    item TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    text TEXT,
+    created_at INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open',
+    UNIQUE (reporter, kind, item)
+  );
+  CREATE INDEX reports_by_status ON reports (status, id);
+  CREATE INDEX reports_by_reporter ON reports (reporter, created_at);
+  CREATE INDEX reports_by_member ON reports (member);
+  CREATE INDEX reports_by_item ON reports (kind, item);
+  CREATE TABLE moderation_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    report_id INTEGER,
+    member INTEGER,
+    kind TEXT,
+    item TEXT
+  );
+  -- A feed page leaves out hidden authors' posts, counted per block through this one.
+  CREATE INDEX posts_by_user ON posts (user_id, nsfw, id);
+  CREATE INDEX comments_by_user ON comments (user_id);
+  CREATE INDEX messages_by_sender ON messages (sender_id);
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+  `,
+  // The newest message each member has seen in a chat.
+  `
+  CREATE TABLE chat_seen (
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
   `,
   // Sessions end after a time unused and beyond a number per member; counters of the abuse limits.
   `
