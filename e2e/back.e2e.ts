@@ -109,7 +109,7 @@ test.describe('browser Back', () => {
     await expect(page.getByRole('button', { name: 'Guardar Cambios' })).toHaveCount(0);
     await expect(page.getByRole('tab', { name: 'Perfil' })).toHaveAttribute('aria-selected', 'true');
     await tap(page.getByRole('button', { name: 'Menú' }));
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeVisible();
     await back(page, baseURL!);
     await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toHaveCount(0);

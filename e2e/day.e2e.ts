@@ -130,7 +130,7 @@ test.describe('the own profile, edited between other things', () => {
     expect(stored.data[0].description).toBe('Escrito antes de mirar los posts');
     // Saved: signing out asks nothing more than before.
     await tap(page.getByRole('button', { name: 'Menú' }));
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeVisible();
     await expect(page.getByText('¿Guardar los cambios?')).toHaveCount(0);
   });
@@ -140,7 +140,7 @@ test.describe('the own profile, edited between other things', () => {
     await profileTab(page);
     await typeInto(field(page), 'Guardado al salir', { replace: true });
     await tap(page.getByRole('button', { name: 'Menú' }));
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await expect(page.getByText('¿Guardar los cambios?')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('save-changes.png') });
     await tap(page.getByRole('button', { name: 'Guardar', exact: true }));
@@ -158,7 +158,7 @@ test.describe('the own profile, edited between other things', () => {
     const before = await field(page).inputValue();
     await typeInto(field(page), 'No lo guardes', { replace: true });
     await tap(page.getByRole('button', { name: 'Menú' }));
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await tap(page.getByRole('button', { name: 'Descartar' }));
     await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeVisible();
     await tap(page.getByRole('button', { name: 'Cancelar' }));
@@ -240,7 +240,7 @@ test.describe('the browser\'s Back at the bottom of the app', () => {
 
     await tap(page.getByTestId('home.tab.Perfil'));
     await tap(page.getByRole('button', { name: 'Menú' }));
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await tap(page.getByRole('button', { name: 'Salir' }));
     await expect(page.getByTestId('home.tab.Explorar')).toHaveCount(0);
     const welcome = page.getByRole('button', { name: 'Iniciar Sesión' }).first();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, memberFetch, signIn, swipe, DEMO, LUCIA, tap } from './fixtures';
 import { seedPicture } from '../server/seed';
-import { api, drill, idOf, noSpinner, noToast, retryUnlessAsked, toastSays, type Ctx, type DrillRow } from './drill';
+import { api, drill, FAULTS, idOf, noSpinner, noToast, retryUnlessAsked, toastSays, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const luciaCell = (page: Page) => page.getByRole('button', { name: `Ver perfil de ${LUCIA.name}` });
@@ -292,5 +292,76 @@ const rows: DrillRow[] = [
     succeeded: ({ page }) => expect(page.getByText('Imágenes guardadas correctamente')).toBeVisible({ timeout: 20_000 }),
   },
 ];
+
+/** The page's stored token, and whether the backend still takes it. */
+async function storedToken(page: Page): Promise<string> {
+  return (await page.evaluate(() => localStorage.getItem('token')))!;
+}
+async function tokenWorks(backend: Backend, token: string): Promise<boolean> {
+  const res = await fetch(`${backend.url}/listchat.php?userId=${await idOf(backend, DEMO)}`, { headers: { authorization: `Bearer ${token}` } });
+  return res.status === 200;
+}
+let signedOutToken = '';
+
+async function openMenuOnPerfil(page: Page) {
+  await openPerfil(page);
+  await perfilLoaded(page);
+  await tap(page.getByRole('button', { name: 'Menú' }));
+}
+
+const welcome = (page: Page) => expect(page.getByTestId('login.email')).toBeVisible({ timeout: 15_000 });
+
+rows.push(
+  {
+    screen: 'own profile sign-out',
+    request: '/logout.php',
+    arrange: async ({ page }) => {
+      await openMenuOnPerfil(page);
+      signedOutToken = await storedToken(page);
+      await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
+    },
+    trigger: ({ page }) => tap(page.getByRole('button', { name: 'Salir' })),
+    // Signed out on the phone whatever the backend did, within the 3 s the sign-out waits.
+    failed: ({ page }) => welcome(page),
+    retry: async ({ page, backend }) => {
+      await openMenuOnPerfil(page);
+      const token = await storedToken(page);
+      await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
+      await tap(page.getByRole('button', { name: 'Salir' }));
+      await welcome(page);
+      expect(await tokenWorks(backend, token)).toBe(false);
+    },
+    succeeded: async ({ page, backend }) => {
+      await welcome(page);
+      await expect.poll(() => tokenWorks(backend, signedOutToken), { timeout: 10_000 }).toBe(false);
+    },
+  },
+  {
+    screen: 'own profile sign-out everywhere',
+    request: '/logoutAll.php',
+    // A delay as long as the 3 s the app waits could go either way; the answer has nothing but its
+    // "response", which a wrong shape leaves as it is.
+    faults: FAULTS.filter((f) => f !== 'delay' && f !== 'wrongShape'),
+    arrange: async ({ page }) => {
+      await openMenuOnPerfil(page);
+      await tap(page.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }));
+    },
+    trigger: ({ page }) => tap(page.getByRole('button', { name: 'Salir' })),
+    // Still signed in, and told so.
+    failed: async ({ page }) => {
+      await toastSays(page, 'No se pudo cerrar sesión en todos los dispositivos. Intenta nuevamente más tarde');
+      await expect(page.getByTestId('home.tab.Perfil')).toBeVisible();
+    },
+    retry: async ({ page, backend }) => {
+      const token = await storedToken(page);
+      await tap(page.getByRole('button', { name: 'Menú' }));
+      await tap(page.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }));
+      await tap(page.getByRole('button', { name: 'Salir' }));
+      await welcome(page);
+      expect(await tokenWorks(backend, token)).toBe(false);
+    },
+    succeeded: ({ page }) => welcome(page),
+  },
+);
 
 drill(rows);

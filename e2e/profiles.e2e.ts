@@ -248,8 +248,8 @@ test.describe('own profile', () => {
     await openTab(page, 'Perfil');
     await tap(page.getByRole('button', { name: 'Menú' }));
     const entries = page.getByTestId('perfil.menu.box').getByRole('button');
-    await expect(entries).toContainText(['Guardar Cambios', 'Bloqueados', 'Privacidad', 'Cerrar Sesión', 'Eliminar cuenta']);
-    await expect(entries).toHaveCount(5);
+    await expect(entries).toContainText(['Guardar Cambios', 'Bloqueados', 'Privacidad', 'Cerrar sesión en todos los dispositivos', 'Cerrar Sesión', 'Eliminar cuenta']);
+    await expect(entries).toHaveCount(6);
     await page.screenshot({ path: testInfo.outputPath('menu.png') });
     const opened = context.waitForEvent('page');
     await tap(page.getByRole('button', { name: 'Privacidad' }));
@@ -296,10 +296,10 @@ test.describe('own profile', () => {
     await signInThroughScreen(page);
     await openTab(page, 'Perfil');
     await tap(page.getByRole('button', { name: 'Menú' }));
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await tap(page.getByRole('button', { name: 'Cancelar' }));
     await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeHidden();
-    await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+    await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
     await tap(page.getByRole('button', { name: 'Salir' }));
     await expect(page.getByTestId('login.email')).toBeVisible();
     await page.reload();

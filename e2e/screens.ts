@@ -114,7 +114,7 @@ export const SCREENS: ScreenDef[] = [
       await openTab(page, 'Perfil');
       await expect(page.getByLabel('Descripción')).not.toHaveValue('');
       await tap(page.getByRole('button', { name: 'Menú' }));
-      await tap(page.getByRole('button', { name: 'Cerrar Sesión' }));
+      await tap(page.getByRole('button', { name: 'Cerrar Sesión', exact: true }));
       await expect(page.getByText('¿Seguro que quieres cerrar sesión?')).toBeVisible();
     },
   },

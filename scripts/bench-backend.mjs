@@ -5,13 +5,16 @@
 // Exits 1 when a route is over its budget (p50 ratio).
 // Then the block-load run: feed page 1, page 5,000 and the member search with 1,000 blocks in the
 // database (100 of them involving the asking member) against the same without blocks, each pair
-// measured back to back (budget 1.3× the p50).
+// measured back to back (budget 1.3× the p50). Then the abuse run: the picture's and the feed's p50
+// during a flood of wrong sign-ins from one address and from 1,000, as ratios to quiet, and a victim's
+// right sign-ins meanwhile (abuseRun below).
 // Flags: --engine=sqlite|postgres|both (default both), --members=N --posts=N --messages=N --seconds=N,
 // --only=blocks for the block-load run alone.
 // Every loaded request carries Accept-Encoding: gzip, as the phone's HTTP client (OkHttp) adds it to
 // each request, so answers above 1 KB are measured compressed, as a phone receives them.
 // BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data.
 import autocannon from 'autocannon';
+import http from 'node:http';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +37,10 @@ const ENGINE_FLAG = flags.engine ?? process.env.BENCH_ENGINE ?? 'both';
 const ENGINES = ENGINE_FLAG === 'both' ? ['sqlite', 'postgres'] : [ENGINE_FLAG];
 if (!ENGINES.every((e) => e === 'sqlite' || e === 'postgres')) throw new Error('--engine must be sqlite, postgres or both');
 const BUDGET = 5;
+/** Picture and feed p50 during a sign-in flood, against quiet. */
+const ABUSE_BUDGET = 2;
+const FLOOD_PER_SECOND = 200;
+const SPREAD_ADDRESSES = 1000;
 const DEEP_BUDGET = 10;
 const MAX_LOOP_P99_MS = 20;
 const BLOCKS_BUDGET = 1.3;
@@ -223,6 +230,8 @@ async function bench(engine) {
     );
     console.log(`Event loop under /update.json load (${underUpdate.result.count} requests): ${describe(underUpdate)}`);
     console.log(`Load average now ${os.loadavg()[0].toFixed(1)}.`);
+
+    await abuseRun({ base, load, feedPath: '/getposts.php?offset=0&nsfw=false', picture });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     failed = true;
@@ -235,6 +244,105 @@ async function bench(engine) {
     });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Wrong sign-ins at FLOOD_PER_SECOND with random e-mails, from one address or spread over
+ * SPREAD_ADDRESSES (sent as X-Forwarded-For, which the benchmark server believes from this machine),
+ * while the picture and the feed are loaded as before and a victim signs in with the right password
+ * every 500 ms from an address of its own. Budgets: p50 within ABUSE_BUDGET× of quiet, every victim
+ * sign-in a success.
+ */
+async function abuseRun({ base, load, feedPath, picture }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const url = new URL(base);
+  const signIn = (email, password, address) =>
+    new Promise((resolve) => {
+      const req = http.get(
+        { agent, host: url.hostname, port: url.port, path: `/log.php?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`, headers: { 'x-forwarded-for': address } },
+        (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve(res.statusCode === 200 && body.includes('"success"')));
+        },
+      );
+      req.on('error', () => resolve(false));
+    });
+  const flood = (addressOf) => {
+    let sent = 0;
+    let answered = 0;
+    let open = 0;
+    const started = Date.now();
+    // Every 10 ms the attempts due by now, as long as fewer than 1,000 wait for an answer.
+    const timer = setInterval(() => {
+      const due = Math.floor(((Date.now() - started) / 1000) * FLOOD_PER_SECOND);
+      while (sent < due && open < 1000) {
+        const n = sent++;
+        open++;
+        void signIn(`nadie${n}-${Math.random().toString(36).slice(2)}@ejemplo.com`, 'mala-clave', addressOf(n)).then(() => {
+          open--;
+          answered++;
+        });
+      }
+    }, 10);
+    return {
+      stop: () => {
+        clearInterval(timer);
+        return { sent, answered, seconds: (Date.now() - started) / 1000 };
+      },
+    };
+  };
+  const victim = () => {
+    let tries = 0;
+    let ok = 0;
+    const pending = [];
+    const timer = setInterval(() => {
+      tries++;
+      pending.push(signIn('lucia@ejemplo.com', 'lucia1234', '198.51.100.7').then((success) => (ok += success ? 1 : 0)));
+    }, 500);
+    return {
+      stop: async () => {
+        clearInterval(timer);
+        await Promise.all(pending);
+        return { tries, ok };
+      },
+    };
+  };
+  const measure = async () => ({ picture: (await load(() => picture)).p50, feed: (await load(() => feedPath)).p50 });
+
+  // The victim has used the app from its address before the attack, as a member does.
+  if (!(await signIn('lucia@ejemplo.com', 'lucia1234', '198.51.100.7'))) throw new Error('the victim cannot sign in');
+  const rows = [];
+  for (const [label, addressOf] of [
+    ['one address', () => '203.0.113.1'],
+    [`${SPREAD_ADDRESSES} addresses`, (n) => `10.77.${Math.floor((n % SPREAD_ADDRESSES) / 250)}.${(n % SPREAD_ADDRESSES) % 250}`],
+  ]) {
+    const quiet = await measure();
+    const attack = flood(addressOf);
+    const watch = victim();
+    // The flood's first second, before the measuring.
+    await new Promise((r) => setTimeout(r, 1000));
+    const during = await measure();
+    const sent = attack.stop();
+    const victimResult = await watch.stop();
+    rows.push({ label, quiet, during, sent, victim: victimResult });
+    // What is still on its way settles before the next run.
+    await new Promise((r) => setTimeout(r, 2000));
+  }
+  agent.destroy();
+
+  console.log(`\nSign-in flood of ${FLOOD_PER_SECOND} wrong passwords/s${' '.repeat(4)}picture p50 (quiet → flood, ×)    feed p50 (quiet → flood, ×)    victim signed in`);
+  for (const r of rows) {
+    const ratio = (k) => r.during[k] / r.quiet[k];
+    const over = ratio('picture') > ABUSE_BUDGET || ratio('feed') > ABUSE_BUDGET || r.victim.ok < r.victim.tries || !(ratio('picture') >= 0);
+    if (over) failed = true;
+    const cell = (k) => `${r.quiet[k].toFixed(2)} → ${r.during[k].toFixed(2)} ms, ${ratio(k).toFixed(2)}×`.padEnd(32);
+    console.log(
+      `  from ${r.label.padEnd(30)}${cell('picture')}${cell('feed')}${r.victim.ok}/${r.victim.tries} (${((100 * r.victim.ok) / Math.max(1, r.victim.tries)).toFixed(0)}%)` +
+        `  [${(r.sent.sent / r.sent.seconds).toFixed(0)} sent/s, ${r.sent.answered} answered]${over ? '  OVER BUDGET' : ''}`,
+    );
+  }
+  console.log(`  budgets: p50 ≤ ${ABUSE_BUDGET}× quiet, victim 100%`);
 }
 
 /**

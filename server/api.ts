@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { watchBodyRate, type AbuseSettings, type MemberCaps } from './abuse';
 import type { Limits, Sessions } from './auth';
 import type { PictureStore } from './images';
 import type { Store } from './store/types';
@@ -66,17 +67,17 @@ export interface Access {
 
 const members = new WeakMap<FastifyRequest, number>();
 
-/** Upload slots: at most `size` multipart bodies are read at once. */
+/** Upload slots: at most `size` multipart bodies are read at once, one per member, so no member holds them all. */
 class Slots {
-  private busy = 0;
+  private readonly members = new Set<number>();
   constructor(readonly size: number) {}
-  take(): boolean {
-    if (this.busy >= this.size) return false;
-    this.busy++;
+  take(member: number): boolean {
+    if (this.members.size >= this.size || this.members.has(member)) return false;
+    this.members.add(member);
     return true;
   }
-  give(): void {
-    this.busy--;
+  give(member: number): void {
+    this.members.delete(member);
   }
 }
 
@@ -94,6 +95,10 @@ export class Api {
     readonly limits: Limits,
     readonly now: () => number,
     maxConcurrentUploads: number,
+    readonly caps: MemberCaps,
+    private readonly abuse: AbuseSettings,
+    /** The longest a whole upload may take. */
+    private readonly uploadTimeoutMs: number,
   ) {
     this.uploads = new Slots(maxConcurrentUploads);
   }
@@ -109,18 +114,26 @@ export class Api {
       exposeHeadRoute: method === 'GET' && !rules.changes,
       bodyLimit: rules.bodyLimit,
       onRequest: async (request, reply) => {
-        // A refusal here comes before the body is read: close the connection rather than drain it.
-        const early = (status: number, response?: string, headers: Record<string, string> = {}) =>
-          refuse((method === 'POST' ? reply.header('Connection', 'close') : reply).headers(headers), status, response);
+        // A refusal here comes before the body is read: the connection is closed rather than drained.
+        // A member's upload refused as busy is the exception when its size is known and within the
+        // limit: its body is read and dropped after the answer, so a client that sends it all before
+        // reading (as phones do) gets "busy" rather than a reset, and tries again.
+        const early = (status: number, response?: string, headers: Record<string, string> = {}, drain = false) => {
+          const known = request.headers['content-length'] !== undefined && request.headers['transfer-encoding'] === undefined;
+          const drained = drain && known && rules.bodyLimit !== undefined && Number(request.headers['content-length']) <= rules.bodyLimit;
+          return refuse((method === 'POST' && !drained ? reply.header('Connection', 'close') : reply).headers(headers), status, response);
+        };
         if (rules.bodyLimit !== undefined && Number(request.headers['content-length'] ?? 0) > rules.bodyLimit) return early(413);
+        if (method === 'POST') watchBodyRate(request, reply, this.abuse, this.uploadTimeoutMs, failure(kind));
         if (rules.access !== 'public') {
           const member = await this.sessions.memberOf(request);
           if (member === undefined) return early(403);
           members.set(request, member);
         }
         if (rules.upload) {
-          if (!this.uploads.take()) return early(503, 'busy', { 'Retry-After': '5' });
-          reply.raw.once('close', () => this.uploads.give());
+          const member = members.get(request)!;
+          if (!this.uploads.take(member)) return early(503, 'busy', { 'Retry-After': '5' }, true);
+          reply.raw.once('close', () => this.uploads.give(member));
         }
       },
       preHandler: async (request, reply) => {

@@ -13,6 +13,7 @@ import { registerAdmin } from './admin';
 import { CONSOLE_FILES, registerModeration } from './moderation/moderation';
 import { registerPages } from './pages/pages';
 import { S3Pictures, type S3Settings } from './s3Pictures';
+import { abuseSettings, MemberCaps, uploadTimeoutMs, type AbuseOptions } from './abuse';
 import { Limits, Sessions } from './auth';
 import { Api, failure, FAIL_LIST, originOf } from './api';
 import { COMPRESSION, ENCODINGS } from './compression';
@@ -73,6 +74,13 @@ export interface ServerOptions {
   adminSecret?: string;
   /** An S3-compatible bucket for the pictures, shared by every instance; by default the data folder's uploads/. */
   s3?: S3Settings;
+  /** The figures of the limits against abusive members (tests shorten them); see server/abuse.ts. */
+  abuse?: AbuseOptions;
+  /**
+   * The peers whose X-Forwarded-For is believed (addresses, CIDR ranges, or 'loopback'), which every
+   * per-address limit then counts by; none by default, so a client cannot name its own address.
+   */
+  trustProxy?: string[];
   /** Caps and times of the live channels (tests). */
   live?: Pick<LiveOptions, 'limits' | 'times'>;
 }
@@ -146,17 +154,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Where scripts on this machine read it, whichever it is.
   fs.writeFileSync(path.join(dataDir, 'admin-secret'), adminSecret + '\n', { mode: 0o600 });
   const now = opts.now ?? Date.now;
-  const sessions = new Sessions(store);
-  const limits = new Limits(store, now);
+  const abuse = abuseSettings(opts.abuse);
+  const sessions = new Sessions(store, now, abuse);
+  const limits = new Limits(store, now, abuse);
+  // Scaled to the largest body at the lowest rate a body may keep.
+  const requestTimeoutMs = uploadTimeoutMs(abuse, maxUploadBytes + 64 * 1024);
 
   const app = Fastify({
     // Chat messages travel in the query: 2000 characters of a three-byte script are 18 KB percent-encoded,
     // more than Node's 16 KB default for a request head.
     http: { maxHeaderSize: 32 * 1024 },
+    // A backstop for every request; uploads are watched more closely (server/abuse.ts).
+    requestTimeout: requestTimeoutMs,
     // The app needs https, which this server does not speak: members come through a tunnel or proxy,
-    // and one on this machine is the peer of them all. Its X-Forwarded-For tells them apart (the
-    // registration limit is per address); a header from any other peer is not believed.
-    trustProxy: 'loopback',
+    // whose X-Forwarded-For tells them apart for the per-address limits, once TRUST_PROXY names it.
+    // A header from any other peer is not believed.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
     // Only method and path: queries and bodies carry e-mails, passwords and user ids.
     logger: opts.logger
       ? {
@@ -214,6 +227,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onSend', async (request, reply) => {
     if (!isDataPath(request.url)) return;
     reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    // Member answers (the sign-in's holds the token) are for the one who asked, never kept on the way.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
     // Naming the connection ourselves keeps Node from adding its advisory "Keep-Alive: timeout=…",
     // which no client needs: the server still closes idle connections on its own time-out.
@@ -222,7 +237,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.addHook('onRequest', async (request) => watchBody(request.raw, opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS));
 
-  const api = new Api(app, store, pictures, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS);
+  const caps = new MemberCaps(store, abuse.caps, now);
+  const api = new Api(app, store, pictures, maxUploadBytes, sessions, limits, now, opts.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS, caps, abuse, requestTimeoutMs);
 
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { code?: unknown }).code;
@@ -297,7 +313,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerPictureRoutes(app, pictures, copies, FAIL_LIST);
   // Each extension adds its names here.
-  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES, ...CHAT_CAPABILITIES, LIVE_CAPABILITY] });
+  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES, ...CHAT_CAPABILITIES, LIVE_CAPABILITY, ...SESSION_CAPABILITIES] });
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
@@ -337,7 +353,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   return app;
 }
 
+/** `/logout.php` ends the request's session, `/logoutAll.php` every session of its member. */
+const SESSION_CAPABILITIES = ['signOut', 'signOutEverywhere'];
+
 const MIN_ADMIN_SECRET = 32;
+
+/** The TRUST_PROXY setting: comma-separated addresses or ranges ('loopback' for this machine); none when empty. */
+export function trustProxyFrom(raw: string | undefined): string[] | undefined {
+  const list = (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length > 0 ? list : undefined;
+}
 
 /**
  * The admin secret the settings give: ADMIN_SECRET itself, or the first line of the file ADMIN_SECRET_FILE

@@ -1,46 +1,82 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { AbuseSettings } from './abuse';
+import type { Urgency } from './passwords';
 import type { FailureState, NewMember, NewReport, Store } from './store/types';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+// The scheme's name is case-insensitive (RFC 9110).
+const BEARER = /^bearer +(\S+)$/i;
 
 function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Member tokens: 256 random bits handed out at sign-in; the store keeps only their hash. */
-export class Sessions {
-  constructor(private readonly store: Store) {}
+/** The well-formed bearer token of a request, or undefined. */
+export function bearerOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header) : null;
+  return match && TOKEN.test(match[1]) ? match[1] : undefined;
+}
 
-  async issue(userId: number, now: number): Promise<string> {
+/**
+ * Member tokens: 256 random bits handed out at sign-in; the store keeps only their hash. A session
+ * ends at sign-out, after `sessionIdleMs` unused (its last use written at most every
+ * `sessionTouchMs`), or when its member signs in `maxSessions` times after it.
+ */
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+    private readonly settings: Pick<AbuseSettings, 'sessionIdleMs' | 'sessionTouchMs' | 'maxSessions'>,
+  ) {}
+
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.store.addSession(hashOf(token), userId, now);
+    const now = this.now();
+    await this.store.startSession(hashOf(token), userId, now, this.settings.maxSessions, now - this.settings.sessionIdleMs);
     return token;
   }
 
-  /** The member a request's bearer token belongs to, or undefined without a valid one. */
+  /** The member a request's bearer token belongs to, or undefined without a live one. */
   async memberOf(request: FastifyRequest): Promise<number | undefined> {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
-    if (!match || !TOKEN.test(match[1])) return undefined;
-    return this.store.sessionMember(hashOf(match[1]));
+    const token = bearerOf(request);
+    if (token === undefined) return undefined;
+    return this.live(hashOf(token));
+  }
+
+  /** Ends the request's own session, if it has one. */
+  async end(request: FastifyRequest): Promise<void> {
+    const token = bearerOf(request);
+    if (token !== undefined) await this.store.endSession(hashOf(token));
+  }
+
+  endAll(userId: number): Promise<number> {
+    return this.store.endSessionsOf(userId);
   }
 
   /** The member of a token sent some other way (a live channel's first message), with the hash to check it by later. */
   async memberOfToken(token: unknown): Promise<{ member: number; hash: string } | undefined> {
     if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
     const hash = hashOf(token);
-    const member = await this.store.sessionMember(hash);
+    const member = await this.live(hash);
     return member === undefined ? undefined : { member, hash };
   }
 
-  /** Whether the session of this token hash still belongs to the member. */
+  /** Whether the session of this token hash still belongs to the member (and has not ended). */
   async stillValid(hash: string, member: number): Promise<boolean> {
-    return (await this.store.sessionMember(hash)) === member;
+    return (await this.live(hash)) === member;
+  }
+
+  private live(hash: string): Promise<number | undefined> {
+    const now = this.now();
+    return this.store.liveSessionMember(hash, now, now - this.settings.sessionIdleMs, now - this.settings.sessionTouchMs);
   }
 }
 
 export const FAILURE_WINDOW_MS = 15 * 60_000;
+/** An address a member signed in from within this window is hashed first. */
+const SIGNED_IN_FROM_MS = 24 * 60 * 60_000;
 export const FAILURES_BEFORE_LOCK = 5;
 export const FIRST_LOCK_MS = 60_000;
 export const LONGEST_LOCK_MS = 60 * 60_000;
@@ -49,36 +85,59 @@ export const REGISTRATIONS_PER_WINDOW = 10;
 export const REPORT_WINDOW_MS = 60 * 60_000;
 export const REPORTS_PER_WINDOW = 30;
 
+/** What a sign-in may do before its password is checked. */
+export type SignInCheck = { refused: true } | { refused: false; delayMs: number; urgency: Urgency };
+
 /**
  * Sign-in and registration limits, counted in the store so that every instance sees the same
- * attempts: five wrong passwords for one e-mail within 15 minutes lock its sign-ins for a minute,
- * and each further wrong one doubles the lock up to an hour. A check and its record happen under one
- * lock of the store, so attempts sent together through several instances cannot all pass the check.
+ * attempts. Nothing counted per e-mail alone refuses: that would let anyone keep a member out.
+ *
+ * - Per address and e-mail: five wrong passwords within 15 minutes lock that pair for a minute, and
+ *   each further wrong one doubles the lock up to an hour. A check and its record happen under one
+ *   lock of the store, so attempts sent together through several instances cannot all pass the check.
+ * - Per address: a cap on attempts a minute, and on wrong passwords across e-mails in 15 minutes.
+ * - Per e-mail: past a few wrong passwords from anywhere, each sign-in of it waits a growing delay.
  */
 export class Limits {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly settings: AbuseSettings,
   ) {}
 
   clear(): Promise<void> {
     return this.store.clearLimits();
   }
 
-  async signInLocked(email: string): Promise<boolean> {
-    const entry = await this.store.signInState(email);
-    return entry !== undefined && entry.lockUntil > this.now();
+  /** Counts the attempt and says whether it may go on, and after how long a wait. */
+  async signInCheck(email: string, address: string): Promise<SignInCheck> {
+    const now = this.now();
+    const s = this.settings;
+    const [attempts, addressFailures, emailFailures, pair, signedInFrom] = await Promise.all([
+      this.store.countHit(`sign-in:${address}`, 60_000, now),
+      this.store.countOf(`sign-in-failed:${address}`, FAILURE_WINDOW_MS, now),
+      this.store.countOf(`sign-in-failed-email:${email}`, FAILURE_WINDOW_MS, now),
+      this.store.signInState(pairKey(email, address)),
+      this.store.countOf(`sign-in-ok:${address}`, SIGNED_IN_FROM_MS, now),
+    ]);
+    if (attempts > s.signInsPerAddressPerMinute || addressFailures >= s.addressFailuresPerWindow) return { refused: true };
+    if (pair !== undefined && pair.lockUntil > now) return { refused: true };
+    const over = emailFailures - s.emailFailuresBeforeDelay;
+    const delayMs = over < 0 ? 0 : Math.min(s.emailDelayFirstMs * 2 ** Math.min(over, 20), s.emailDelayLongestMs);
+    // Hashed first: an address members sign in from, then any without wrong passwords, then the rest.
+    const urgency: Urgency = addressFailures > 0 ? 2 : signedInFrom > 0 ? 0 : 1;
+    return { refused: false, delayMs, urgency };
   }
 
   /**
-   * Counts a wrong password, unless wrong passwords sent together with this one locked the e-mail
+   * Counts a wrong password, unless wrong passwords sent together with this one locked the pair
    * while it was checked: those are refused without counting. Resolves whether it counted this one.
    */
-  signInFailed(email: string): Promise<boolean> {
+  async signInFailed(email: string, address: string): Promise<boolean> {
     const now = this.now();
-    return this.store.updateSignIn(email, (entry) => {
+    const counted = await this.store.updateSignIn(pairKey(email, address), (entry) => {
       if (entry && entry.lockUntil > now) return { next: keep(entry), result: false };
-      // A streak ends when the e-mail stayed quiet for a whole window after its last lock.
+      // A streak ends when the pair stayed quiet for a whole window after its last lock.
       if (entry && Math.max(entry.lockUntil, entry.times.at(-1) ?? 0) + FAILURE_WINDOW_MS < now) entry = undefined;
       const next = { times: [...(entry?.times ?? []).filter((t) => t > now - FAILURE_WINDOW_MS), now], lockUntil: entry?.lockUntil ?? 0, lockMs: entry?.lockMs ?? 0 };
       if (next.lockMs > 0 || next.times.length >= FAILURES_BEFORE_LOCK) {
@@ -87,14 +146,23 @@ export class Limits {
       }
       return { next: keep(next), result: true };
     });
+    if (counted) {
+      await Promise.all([
+        this.store.countHit(`sign-in-failed:${address}`, FAILURE_WINDOW_MS, now),
+        this.store.countHit(`sign-in-failed-email:${email}`, FAILURE_WINDOW_MS, now),
+      ]);
+    }
+    return counted;
   }
 
-  /** Ends the e-mail's streak after a right password; false when it got locked meanwhile. */
-  signInSucceeded(email: string): Promise<boolean> {
+  /** Ends the pair's streak after a right password; false when it got locked meanwhile. */
+  async signInSucceeded(email: string, address: string): Promise<boolean> {
     const now = this.now();
-    return this.store.updateSignIn(email, (entry) =>
+    const ok = await this.store.updateSignIn(pairKey(email, address), (entry) =>
       entry && entry.lockUntil > now ? { next: keep(entry), result: false } : { next: undefined, result: true },
     );
+    if (ok) await this.store.countHit(`sign-in-ok:${address}`, SIGNED_IN_FROM_MS, now);
+    return ok;
   }
 
   async registrationAllowed(address: string): Promise<boolean> {
@@ -112,6 +180,11 @@ export class Limits {
     const now = this.now();
     return this.store.addMemberLimited(member, address, now, now - REGISTRATION_WINDOW_MS, REGISTRATIONS_PER_WINDOW);
   }
+}
+
+/** The key of an e-mail's record from one address; an address holds no line break, so no two pairs share one. */
+export function pairKey(email: string, address: string): string {
+  return `${email}\n${address}`;
 }
 
 function keep(entry: FailureState): FailureState & { expiresAt: number } {

@@ -38,6 +38,8 @@ onPostgres('three instances, one killed every few seconds', () => {
         S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
         S3_ACCESS_KEY_ID: 'S3RVER',
         S3_SECRET_ACCESS_KEY: 'S3RVER',
+        // Six members writing as fast as they can: scripts, which the caps would stop.
+        MEMBER_CAPS_FACTOR: '1000',
         S3_FORCE_PATH_STYLE: '1',
       },
     });
@@ -115,10 +117,10 @@ onPostgres('three instances, one killed every few seconds', () => {
       const deadline = Date.now() + LOAD_MS;
       await Promise.all(
         members.map(async (me, w) => {
-          const auth = { authorization: `Bearer ${me.token}` };
           const other = members[(w + 1) % members.length];
           for (let n = 0; Date.now() < deadline; n++) {
             const text = `w${w}-n${n}`;
+            const auth = { authorization: `Bearer ${me.token}` };
             switch (n % 5) {
               case 0: {
                 const { payload, headers } = multipartBody([
@@ -147,7 +149,14 @@ onPostgres('three instances, one killed every few seconds', () => {
                 break;
               }
               default: {
-                if (count(await send('/log.php' + query({ email: `falla${w}@ejemplo.com`, password: 'clave1234' })))) answered.signIns++;
+                // Each sign-in from an address of its own: they are capped per address, far below this pace.
+                const address = `10.${w}.${(n >> 8) & 255}.${n & 255}`;
+                const body = count(await send('/log.php' + query({ email: `falla${w}@ejemplo.com`, password: 'clave1234' }), { headers: { 'x-forwarded-for': address } }));
+                // A member keeps ten sessions: the newest token is the one to go on with.
+                if (body) {
+                  answered.signIns++;
+                  me.token = (body.data as { token: string }[])[0].token;
+                }
               }
             }
           }

@@ -55,7 +55,8 @@ export interface ClusterOptions {
 export async function startCluster({ instances: count = 2, port = 0, env = {}, log = () => undefined }: ClusterOptions = {}) {
   const proxyPort = port || (await freePort());
   const publicUrl = env.PUBLIC_URL ?? `http://localhost:${proxyPort}`;
-  const shared = { ADMIN_SECRET: process.env.ADMIN_SECRET || randomBytes(32).toString('hex'), ...env, PUBLIC_URL: publicUrl, HOST: '127.0.0.1' };
+  // The instances believe the proxy's X-Forwarded-For: it is on this machine.
+  const shared = { ADMIN_SECRET: process.env.ADMIN_SECRET || randomBytes(32).toString('hex'), TRUST_PROXY: 'loopback', ...env, PUBLIC_URL: publicUrl, HOST: '127.0.0.1' };
   let stopping = false;
 
   const instances: Instance[] = Array.from({ length: count }, (_, i) => ({ index: i, port: 0, up: false, starts: 0 }));

@@ -1,5 +1,6 @@
 /** Account deletion, in the app and on the web page: every row and file of the member goes, nothing else. */
 import type { FastifyInstance } from 'fastify';
+import { pairKey } from './auth';
 import { internalsOf } from './app';
 import { DEMO_ACCOUNTS } from './seed';
 import { contents, freshServer, get, getAs, postForm, postMultipart, row, rows, signIn, tinyPng, type Json } from './testing';
@@ -108,8 +109,8 @@ describe('deleting the account in the app', () => {
       expect((await postForm(app, '/deleteAccount.php', { password }, me)).json()).toEqual({ response: 'error', data: [], motivo: 'password' });
     }
     expect((await postForm(app, '/deleteAccount.php', { password: PASSWORD }, null)).statusCode).toBe(403);
-    // The wrong passwords counted against the e-mail's sign-ins, and nothing else changed.
-    expect((await row<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM sign_in_failures WHERE email_key = ?', 'mal@ejemplo.com'))!.n).toBe(1);
+    // The wrong passwords counted against the e-mail's sign-ins from that address, and nothing else changed.
+    expect((await row<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM sign_in_failures WHERE email_key = ?', pairKey('mal@ejemplo.com', '127.0.0.1')))!.n).toBe(1);
     await internalsOf(app).store.clearLimits();
     expect(await contents(app)).toBe(before);
     expect(await files()).toEqual(stored);

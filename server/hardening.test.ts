@@ -274,21 +274,6 @@ describe('sign-in and registration limits', () => {
     expect((await register(12)).json().response).toBe('success');
   });
 
-  // An https tunnel or proxy on this machine is the peer of every member who reaches us through it.
-  it('counts registrations per member behind a proxy on this machine, and trusts no other proxy', async () => {
-    const register = (n: number, forwardedFor: string, remoteAddress: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/register.php',
-        remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
-        payload: formBody({ nombre: 'Túnel', edad: '30', correo: `tunel${n}@ejemplo.com`, password: 'x', gen: 'Otro' }),
-      });
-    for (let n = 0; n < 12; n++) expect((await register(n, `198.51.100.${n}`, '127.0.0.1')).json().response).toBe('success');
-    for (let n = 12; n < 22; n++) expect((await register(n, `198.51.100.${n}`, '203.0.113.30')).json().response).toBe('success');
-    expect((await register(22, '198.51.100.99', '203.0.113.30')).json().response).toBe('error');
-  });
-
   // Each request is checked before its password hash is computed, off the event loop: a burst sent
   // at once must not pass the checks together.
   it('keeps both limits for requests sent all at once', async () => {

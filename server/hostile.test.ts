@@ -23,7 +23,8 @@ let tried = 0;
 let held = 0;
 
 beforeAll(async () => {
-  app = await freshServer({ maxUploadBytes: MAX_UPLOAD });
+  // Far more posts than a person makes in an hour.
+  app = await freshServer({ maxUploadBytes: MAX_UPLOAD, abuse: { caps: { post: { limit: 10_000, windowMs: 60 * 60_000 } } } });
   demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
   lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
   chatId = String(((await get(app, '/listchat.php', { userId: demo })).data as { chatId: string }[])[0].chatId);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { adminSecretFrom, buildServer } from './app';
-import { FAILURES_BEFORE_LOCK, FIRST_LOCK_MS, Limits, REGISTRATIONS_PER_WINDOW } from './auth';
+import { FAILURES_BEFORE_LOCK, FIRST_LOCK_MS, Limits, pairKey, REGISTRATIONS_PER_WINDOW } from './auth';
 import { DEMO_ACCOUNTS } from './seed';
 import { SETTINGS_TTL_MS } from './update';
 import { adminHeaders, formBody, query, row, testDatabase } from './testing';
@@ -34,7 +34,7 @@ describe('two instances on one database', () => {
   const signIn = (app: FastifyInstance, password: string) =>
     app.inject({ url: '/log.php' + query({ email: DEMO.email, password }) }).then((res) => res.json().response as string);
 
-  it('lock an e-mail after exactly five of 40 wrong passwords sent at once through both', async () => {
+  it('lock an e-mail from one address after exactly five of 40 wrong passwords sent at once through both', async () => {
     // Both instances run in this process: every wrong password's fate is seen here.
     const counted = jest.spyOn(Limits.prototype, 'signInFailed');
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(instances[i % 2], `mala${i}`)));
@@ -44,7 +44,7 @@ describe('two instances on one database', () => {
     // Counted once each up to the lock, the rest refused as locked without counting: none checked
     // against a record another instance was changing at the same moment.
     expect({ checked: fates.length, counted: fates.filter(Boolean).length }).toEqual({ checked: 40, counted: FAILURES_BEFORE_LOCK });
-    const failures = await row<{ times: string; lock_ms: number }>(instances[0], 'SELECT times, lock_ms FROM sign_in_failures WHERE email_key = ?', DEMO.email);
+    const failures = await row<{ times: string; lock_ms: number }>(instances[0], 'SELECT times, lock_ms FROM sign_in_failures WHERE email_key = ?', pairKey(DEMO.email, '127.0.0.1'));
     expect({ counted: JSON.parse(failures!.times).length, lockMs: failures!.lock_ms }).toEqual({ counted: FAILURES_BEFORE_LOCK, lockMs: FIRST_LOCK_MS });
     // Locked on both: a further wrong one would have doubled the lock, so the right one passes after the first.
     clock += FIRST_LOCK_MS - 1_000;

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { adminSecretFrom, buildServer, resolvePublicUrl } from './app';
+import { capsFactorFrom } from './abuse';
+import { adminSecretFrom, buildServer, resolvePublicUrl, trustProxyFrom } from './app';
 import { s3SettingsFrom } from './s3Pictures';
 import { DEMO_ACCOUNTS } from './seed';
 
@@ -25,7 +26,21 @@ async function main(): Promise<void> {
   const adminSecret = adminSecretFrom(process.env);
   // Pictures in an S3-compatible bucket when S3_BUCKET names one; in DATA_DIR/uploads otherwise.
   const s3 = s3SettingsFrom(process.env);
-  const app = await buildServer({ dataDir, webDir, seedPosts, publicUrl, databaseUrl, adminSecret, s3, maxConcurrentUploads: maxUploads, logger: process.env.LOG_REQUESTS === '1' });
+  // The tunnel or proxy whose X-Forwarded-For names the member's address; none unless set.
+  const trustProxy = trustProxyFrom(process.env.TRUST_PROXY);
+  const app = await buildServer({
+    dataDir,
+    webDir,
+    seedPosts,
+    publicUrl,
+    databaseUrl,
+    adminSecret,
+    s3,
+    trustProxy,
+    abuse: { caps: capsFactorFrom(process.env.MEMBER_CAPS_FACTOR) },
+    maxConcurrentUploads: maxUploads,
+    logger: process.env.LOG_REQUESTS === '1',
+  });
   await app.listen({ port, host });
   const actual = (app.server.address() as { port: number } | null)?.port ?? port;
 

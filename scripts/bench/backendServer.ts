@@ -13,7 +13,8 @@ async function main(): Promise<void> {
   const sizes = JSON.parse(sizesJson) as ScaleSizes;
   const started = Date.now();
   postgres = engine === 'postgres' ? await startThrowawayPostgres() : undefined;
-  const app = await buildServer({ dataDir, databaseUrl: postgres?.url });
+  // The abuse run sends its attackers' and its victim's addresses as a proxy on this machine would.
+  const app = await buildServer({ dataDir, databaseUrl: postgres?.url, trustProxy: ['loopback'] });
   const stop = async () => {
     await app.close();
     await postgres?.stop();

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { FAIL_LIST, FAIL_RECORD, success, type Api } from '../api';
 import { foldText } from '../store/keys';
 import { hashPassword, verifyPassword } from '../passwords';
@@ -23,19 +24,36 @@ export function registerAccounts(api: Api): void {
     const password = text(q, 'password');
     if (!mail || !password || mail.length > 254 || password.length > MAX_PASSWORD) return FAIL_LIST;
     const key = mail.toLowerCase();
-    // A locked e-mail gets the usual failure answer, whatever the password.
-    if (await api.limits.signInLocked(key)) return FAIL_LIST;
+    const address = request.ip;
+    // Refused by a limit: the usual failure answer, whatever the password.
+    const check = await api.limits.signInCheck(key, address);
+    if (check.refused) return FAIL_LIST;
+    // The same wait and the same hash whether or not the e-mail is a member's.
+    if (check.delayMs > 0) await sleep(check.delayMs);
     const row = await api.store.signInRow(key);
-    const ok = await verifyPassword(password, row?.password_hash);
+    const ok = await verifyPassword(password, row?.password_hash, check.urgency);
+    if (ok === 'busy') return FAIL_LIST;
     // A suspended member's sign-in answers as a wrong password, and counts as one.
     if (!ok || !row || row.suspended) {
-      await api.limits.signInFailed(key);
+      await api.limits.signInFailed(key, address);
       return FAIL_LIST;
     }
-    // Wrong passwords sent together with this one may have locked the e-mail while it was checked.
-    if (!(await api.limits.signInSucceeded(key))) return FAIL_LIST;
-    return success([{ id: String(row.id), token: await api.sessions.issue(row.id, api.now()) }]);
+    // Wrong passwords sent together with this one may have locked the pair while it was checked.
+    if (!(await api.limits.signInSucceeded(key, address))) return FAIL_LIST;
+    return success([{ id: String(row.id), token: await api.sessions.issue(row.id) }]);
   }, { access: 'public', changes: true });
+
+  // Extensions: a sign-out the backend hears of, here or on every device. The first answers success
+  // for a token it does not know too: there is nothing left to end.
+  api.route('POST', '/logout.php', 'status', async (request) => {
+    await api.sessions.end(request);
+    return { response: 'success' };
+  }, { access: 'public', changes: true, bodyLimit: FORM_LIMIT });
+
+  api.route('POST', '/logoutAll.php', 'status', async (request) => {
+    await api.sessions.endAll(api.memberOf(request)!);
+    return { response: 'success' };
+  }, { changes: true, bodyLimit: FORM_LIMIT });
 
   api.route('POST', '/register.php', 'record', async (request) => {
     const b = (request.body ?? {}) as Params;
@@ -49,7 +67,12 @@ export function registerAccounts(api: Api): void {
     const key = mail.toLowerCase();
     if (!(await api.limits.registrationAllowed(request.ip))) return FAIL_RECORD;
     if (await api.store.emailTaken(key)) return FAIL_RECORD;
-    const hash = await hashPassword(password);
+    let hash: string;
+    try {
+      hash = await hashPassword(password);
+    } catch {
+      return FAIL_RECORD;
+    }
     // The highest id stands for the member count: ids are never reused, and MAX() reads one index entry.
     const count = await api.store.highestMemberId();
     const img = await api.pictures.stage(defaultAvatar(count), 'jpg');

@@ -169,6 +169,7 @@ export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listC
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
     if (await api.apartFrom(request, members[0] === sender ? members[1] : members[0])) return FAIL_LIST;
+    if (!(await api.caps.allow('message', sender))) return FAIL_LIST;
     const stored = await store.addMessage(chat, sender, text, Date.now(), clientId);
     live?.chatChanged(chat, members);
     return success([{ id: String(stored) }]);
@@ -202,6 +203,9 @@ export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listC
     if (userId === undefined || profile === undefined || text === undefined || clientId === undefined || userId === profile) return FAIL_LIST;
     if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
     if (await api.apartFrom(request, profile)) return FAIL_LIST;
+    // A first message opens a chat: it counts against both caps.
+    const opens = (await store.chatBetween(userId, profile)) === undefined;
+    if (!(await api.all(api.caps.allow('message', userId), opens ? api.caps.allow('chat', userId) : Promise.resolve(true)))) return FAIL_LIST;
     const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
     live?.chatChanged(chat, [userId, profile]);
     return success([{ id: chat }]);

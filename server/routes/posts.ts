@@ -73,12 +73,15 @@ export function registerPosts(api: Api): void {
     if (comment === undefined || userId === undefined || postId === undefined) return FAIL_LIST;
     const [post, member, hidden] = await Promise.all([store.post(postId), api.userExists(userId), api.hidden(request)]);
     if (!post || !member || hidden.includes(post.user_id)) return FAIL_LIST;
+    if (!(await api.caps.allow('comment', userId))) return FAIL_LIST;
     await store.addComment(postId, userId, comment, Date.now());
     return success(await commentsOf(postId, hidden));
   }, { actor: 'user', changes: true, bodyLimit: FORM_LIMIT });
 
-  api.route('POST', '/newpost.php', 'record', (request, reply) =>
-    withForm(request, reply, api.pictures, (name) => (name === 'image' ? 'file' : ['descp', 'id', 'nsfw'].includes(name) ? 'field' : undefined), async (form) => {
+  api.route('POST', '/newpost.php', 'record', async (request, reply) => {
+    // Counted before the picture is read: past the cap, its body is not worth receiving.
+    if (!(await api.caps.allow('post', api.memberOf(request)!))) return FAIL_RECORD;
+    return withForm(request, reply, api.pictures, (name) => (name === 'image' ? 'file' : ['descp', 'id', 'nsfw'].includes(name) ? 'field' : undefined), async (form) => {
       if (typeof form === 'string') return FAIL_RECORD;
       const fields = Object.fromEntries(form.fields);
       if (!api.isActor(request, fields.id)) return api.forbid(reply, 'record');
@@ -92,8 +95,8 @@ export function registerPosts(api: Api): void {
       const postId = await store.addPost(userId, description, image, nsfw === 'true', Date.now());
       await api.pictures.publish(image);
       return success({ registro: String(postId) });
-    }),
-  { changes: true, upload: true, bodyLimit: api.maxUploadBytes + FORM_LIMIT });
+    });
+  }, { changes: true, upload: true, bodyLimit: api.maxUploadBytes + FORM_LIMIT });
 
   // Only the author deletes a post.
   api.route('GET', '/deletepost.php', 'list', async (request, reply) => {

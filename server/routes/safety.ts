@@ -1,4 +1,5 @@
 import { absoluteUrl, FAIL_LIST, success, type Api } from '../api';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { verifyPassword } from '../passwords';
 import { REPORT_KINDS, REPORT_REASONS, type ReportKind } from '../store/types';
 import { chatId, email, id, message, oneOf, text, type Params } from '../validate';
@@ -77,9 +78,13 @@ export function registerSafety(api: Api): void {
     const credentials = await store.credentials(member);
     if (!credentials) return FAIL_LIST;
     // Asking the password again is a sign-in: it counts against the same limits.
-    if (await api.limits.signInLocked(credentials.emailKey)) return FAIL_LIST;
-    if (!(await verifyPassword(password, credentials.passwordHash))) {
-      await api.limits.signInFailed(credentials.emailKey);
+    const check = await api.limits.signInCheck(credentials.emailKey, request.ip);
+    if (check.refused) return FAIL_LIST;
+    if (check.delayMs > 0) await sleep(check.delayMs);
+    const ok = await verifyPassword(password, credentials.passwordHash, check.urgency);
+    if (ok === 'busy') return FAIL_LIST;
+    if (!ok) {
+      await api.limits.signInFailed(credentials.emailKey, request.ip);
       return WRONG_PASSWORD;
     }
     return (await api.deleteMember(member)) ? success([]) : FAIL_LIST;
@@ -93,15 +98,18 @@ export function registerSafety(api: Api): void {
     const password = text(b, 'password');
     if (!mail || !password || password.length > MAX_PASSWORD) return WRONG_PASSWORD;
     const key = mail.toLowerCase();
-    if (await api.limits.signInLocked(key)) return LOCKED;
+    const check = await api.limits.signInCheck(key, request.ip);
+    if (check.refused) return LOCKED;
+    if (check.delayMs > 0) await sleep(check.delayMs);
     const row = await store.signInRow(key);
     // Unknown e-mails cost a password check too.
-    const ok = await verifyPassword(password, row?.password_hash);
+    const ok = await verifyPassword(password, row?.password_hash, check.urgency);
+    if (ok === 'busy') return FAIL_LIST;
     if (!row || !ok) {
-      await api.limits.signInFailed(key);
+      await api.limits.signInFailed(key, request.ip);
       return WRONG_PASSWORD;
     }
-    if (!(await api.limits.signInSucceeded(key))) return LOCKED;
+    if (!(await api.limits.signInSucceeded(key, request.ip))) return LOCKED;
     return (await api.deleteMember(row.id)) ? success([]) : FAIL_LIST;
   }, { access: 'public', changes: true, bodyLimit: FORM_LIMIT });
 }

@@ -29,9 +29,6 @@ export interface Store {
   memberExists(id: number): Promise<boolean>;
   /** A member's e-mail key and password hash, for a deletion that asks the password again. */
   credentials(id: number): Promise<{ emailKey: string; passwordHash: string } | undefined>;
-  addSession(tokenHash: string, userId: number, now: number): Promise<void>;
-  /** The token's member; undefined for a suspended one. */
-  sessionMember(tokenHash: string): Promise<number | undefined>;
 
   // Posts, comments and likes
   /** A feed page without the posts of `hidden` authors, counted in the query: full pages but the last. */
@@ -156,6 +153,29 @@ export interface Store {
    */
   addMemberLimited(member: NewMember, address: string, now: number, since: number, limit: number): Promise<number | 'limited' | undefined>;
   clearLimits(): Promise<void>;
+
+  // Counters of the abuse limits, and sessions that end
+  /**
+   * Counts one more under `key` in the current window of `windowMs` (windows start at multiples of
+   * it) and gives the window's count, this one included; one statement, so instances never lose a count.
+   */
+  countHit(key: string, windowMs: number, now: number): Promise<number>;
+  /** The count under `key` in the current window of `windowMs`; 0 without one. */
+  countOf(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Stores a session and ends the member's oldest beyond `maxLive`, and every session of anyone
+   * unused since `idleBefore`; under one lock per member.
+   */
+  startSession(tokenHash: string, userId: number, now: number, maxLive: number, idleBefore: number): Promise<void>;
+  /**
+   * The member of a session used since `idleBefore`, or undefined (an idle one is removed); its last
+   * use becomes `now` when the recorded one is older than `touchBefore`.
+   */
+  liveSessionMember(tokenHash: string, now: number, idleBefore: number, touchBefore: number): Promise<number | undefined>;
+  /** Ends one session; whether there was one. */
+  endSession(tokenHash: string): Promise<boolean>;
+  /** Ends every session of a member; how many there were. */
+  endSessionsOf(userId: number): Promise<number>;
 
   // Settings shared by every instance (the update manifest's)
   setting(key: string): Promise<string | undefined>;

@@ -14,6 +14,7 @@ export const materialIconsGlyphs = {
   'close': 0xe5cd,
   'delete': 0xe872,
   'delete-forever': 0xe92b,
+  'devices': 0xe1b1,
   'edit': 0xe3c9,
   'favorite': 0xe87d,
   'favorite-border': 0xe87e,

@@ -1,7 +1,6 @@
 import { Lane, ScreenState } from '../state/ScreenState';
 import { ProfileRepository, UpdateProfile, type DataProfileResponse } from '../data/get_profile';
 import { getSettings, type SettingsStore } from '../platform/settings';
-import { signOut } from '../platform/session';
 import { pickImage as devicePicker, type PickImage } from '../platform/picker';
 import type { FilePart } from '../platform/files';
 import { debugLog } from '../platform/log';
@@ -13,6 +12,8 @@ import { DeleteAccountRepository } from '../data/delete_account';
 import { offered as backendOffers } from '../platform/capabilities';
 import { accountDeletionUrl } from '../platform/config';
 import { openUrl as systemOpenUrl, type OpenUrl } from '../platform/openUrl';
+import { LogoutRepository, signOutEverywhere, signOutHere } from '../data/login/logout';
+import { signOut } from '../platform/session';
 import { LeaveGuard, MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED, ProfileDraft } from './profileDraft';
 
 export { MSG_FILE_UNREADABLE, MSG_SAVED, MSG_SAVE_FAILED } from './profileDraft';
@@ -21,6 +22,7 @@ export const MSG_NOT_LOADED = 'Tu perfil aún no ha cargado. Intenta de nuevo en
 export const MAX_DESCRIPTION = 500;
 export const MSG_PROFILE_FAILED = 'No se pudo cargar tu perfil';
 export const MSG_PRIVACY_FAILED = 'No se pudieron abrir las opciones de privacidad. Intenta nuevamente más tarde';
+export const MSG_SIGN_OUT_EVERYWHERE_FAILED = 'No se pudo cerrar sesión en todos los dispositivos. Intenta nuevamente más tarde';
 
 export const MSG_WRONG_PASSWORD = 'Contraseña incorrecta';
 export const MSG_DELETE_FAILED = 'No se pudo eliminar la cuenta. Intenta nuevamente más tarde';
@@ -47,6 +49,9 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
   loadFailed = false;
   menuOpen = false;
   confirmingSignOut = false;
+  confirmingSignOutEverywhere = false;
+  /** "Cerrar sesión en todos los dispositivos" is waiting for the backend. */
+  signingOutEverywhere = false;
   /** "¿Guardar los cambios?" is on show. */
   askingSave = false;
   /** "¿Eliminar tu cuenta?" is on show, with its password field and what went wrong last. */
@@ -71,6 +76,7 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     private readonly consent: PrivacyChoice = adsConsent,
     readonly draft = new ProfileDraft(),
     deletion: AccountDeletionDeps = {},
+    private readonly logout = new LogoutRepository(),
   ) {
     super();
     this.deleteAccount = deletion.repository ?? new DeleteAccountRepository();
@@ -79,7 +85,7 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
     this.pickedImage = draft.picture;
     this.leave = new LeaveGuard(draft, {
       save: () => this.save(),
-      go: () => this.setState({ confirmingSignOut: true }),
+      go: (leaving) => this.setState(leaving === 'signOutEverywhere' ? { confirmingSignOutEverywhere: true } : { confirmingSignOut: true }),
       changed: () => this.setState({ askingSave: this.leave.asking }),
     });
   }
@@ -272,8 +278,25 @@ export class _PerfilScreenState extends ScreenState<_PerfilScreenState> {
 
   confirmSignOut = async (): Promise<void> => {
     this.setState({ confirmingSignOut: false, menuOpen: false });
-    await signOut(this.settings);
+    await signOutHere(this.settings, this.logout);
     this.nav.toLogin();
+  };
+
+  /** "Cerrar sesión en todos los dispositivos": asked like "Cerrar Sesión", after any unsaved changes. */
+  askSignOutEverywhere = (): void => {
+    void this.leave.ask('signOutEverywhere');
+  };
+  cancelSignOutEverywhere = () => this.setState({ confirmingSignOutEverywhere: false });
+
+  /** Ends every session of the member, this device's too; a failure keeps it signed in and says so. */
+  confirmSignOutEverywhere = async (): Promise<void> => {
+    if (this.signingOutEverywhere) return;
+    this.setState({ confirmingSignOutEverywhere: false, menuOpen: false, signingOutEverywhere: true });
+    const outcome = await signOutEverywhere(this.settings, this.logout);
+    this.setState({ signingOutEverywhere: false });
+    // A refused token ended the session already, with its own toast and screen.
+    if (outcome === 'done') this.nav.toLogin();
+    else if (outcome === 'failed') showToast(MSG_SIGN_OUT_EVERYWHERE_FAILED);
   };
 
   /** The bar's menu button; the view draws it around the handler that opens the menu. */

@@ -9,7 +9,8 @@ import { ME, serveOwnProfile, pickerOf } from '../testing/ownProfile';
 import { PerfilScreen } from './profile';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { ImageGridUploaderState } from '../common/images.state';
-import { _PerfilScreenState, MAX_DESCRIPTION, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED } from './profile.state';
+import { _PerfilScreenState, MAX_DESCRIPTION, MSG_NOT_LOADED, MSG_PRIVACY_FAILED, MSG_SAVED, MSG_SAVE_FAILED, MSG_SIGN_OUT_EVERYWHERE_FAILED } from './profile.state';
+import { setCapabilities } from '../platform/capabilitiesState';
 
 jest.mock('../platform/files', () => ({
   readFilePart: async (p: { uri: string }) => {
@@ -320,5 +321,57 @@ describe('own profile screen', () => {
     await flush();
     expect(currentToast()).toBe(MSG_PRIVACY_FAILED);
     expect(screen.getByText('Guardar Cambios')).toBeTruthy();
+  });
+});
+
+describe('"Cerrar sesión en todos los dispositivos"', () => {
+  // The screen may still be on show: its menu and pictures follow the answer.
+  afterEach(() => act(async () => setCapabilities(undefined)));
+
+  const menuTexts = () =>
+    screen
+      .getByTestId('perfil.menu.box')
+      .findAll((n) => typeof n.type === 'string' && n.props.children !== undefined && typeof n.props.children === 'string')
+      .map((n) => n.props.children as string);
+
+  async function openMenu(offered: string[]) {
+    await act(async () => setCapabilities(offered));
+    const s = created();
+    render(<PerfilScreen createState={() => s} />);
+    await flush();
+    fireEvent.press(screen.getByLabelText('Menú'));
+    return s;
+  }
+
+  it('is in the menu just before "Cerrar Sesión" on a backend that offers it, and nowhere on one without it', async () => {
+    await openMenu(['signOutEverywhere']);
+    expect(menuTexts()).toEqual(['Guardar Cambios', 'Privacidad', 'Cerrar sesión en todos los dispositivos', 'Cerrar Sesión']);
+    screen.unmount();
+    await openMenu([]);
+    expect(menuTexts()).toEqual(['Guardar Cambios', 'Privacidad', 'Cerrar Sesión']);
+  });
+
+  it('asks first; "Cancelar" sends nothing, "Salir" ends every session, this one too', async () => {
+    fake.on('/logoutAll.php', { body: { response: 'success' } });
+    await openMenu(['signOutEverywhere']);
+    fireEvent.press(screen.getByText('Cerrar sesión en todos los dispositivos'));
+    expect(screen.getByText('Se cerrará tu sesión en todos los dispositivos donde la hayas iniciado, también en este.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancelar'));
+    await flush();
+    expect([fake.to('/logoutAll.php').length, settings.values.size, toLogin.mock.calls.length]).toEqual([0, 3, 0]);
+    fireEvent.press(screen.getByText('Cerrar sesión en todos los dispositivos'));
+    fireEvent.press(screen.getByText('Salir'));
+    await flush();
+    expect([fake.to('/logoutAll.php').length, settings.values.size, toLogin.mock.calls.length]).toEqual([1, 0, 1]);
+  });
+
+  it('keeps the member signed in and says so when the backend does not end the sessions', async () => {
+    fake.on('/logoutAll.php', { status: 500, body: '' });
+    await openMenu(['signOutEverywhere']);
+    fireEvent.press(screen.getByText('Cerrar sesión en todos los dispositivos'));
+    fireEvent.press(screen.getByText('Salir'));
+    await flush();
+    expect(currentToast()).toBe(MSG_SIGN_OUT_EVERYWHERE_FAILED);
+    expect([settings.values.size, toLogin.mock.calls.length]).toEqual([3, 0]);
   });
 });

@@ -64,6 +64,8 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
   // Without the backend's blocks there is no list of them to show.
   const blocks = useOffered('block');
   const profile = state.profileData[0];
+  // Only a backend that can end every session is offered it.
+  const everywhere = useOffered('signOutEverywhere');
   useBackAction(state.menuOpen, state.closeMenu);
   // The keyboard opening for the description scrolls it up above the keyboard.
   const scroll = useRef<ScrollView>(null);
@@ -169,6 +171,7 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
             <MenuEntry icon="save" label="Guardar Cambios" onPress={state.saveFromMenu} />
             {blocks ? <MenuEntry icon="visibility-off" label="Bloqueados" onPress={state.openBlocked} /> : null}
             <MenuEntry icon="privacy-tip" label="Privacidad" onPress={() => void state.privacy()} />
+            {everywhere ? <MenuEntry icon="devices" label="Cerrar sesión en todos los dispositivos" onPress={state.askSignOutEverywhere} /> : null}
             <MenuEntry icon="logout" label="Cerrar Sesión" onPress={state.askSignOut} />
             <MenuEntry icon="delete-forever" label="Eliminar cuenta" onPress={() => void state.askDeleteAccount()} />
           </View>
@@ -184,6 +187,17 @@ export function PerfilScreen({ createState, draft }: { createState?: () => _Perf
         dismissOutside
         onAnswer={(yes) => (yes ? void state.confirmSignOut() : state.cancelSignOut())}
         testIDs={{ outside: 'perfil.signOut.outside' }}
+      />
+      <ConfirmDialog
+        visible={state.confirmingSignOutEverywhere}
+        title="Cerrar sesión en todos los dispositivos"
+        message="Se cerrará tu sesión en todos los dispositivos donde la hayas iniciado, también en este."
+        cancelLabel="Cancelar"
+        confirmLabel="Salir"
+        confirmLook="textRed"
+        dismissOutside
+        onAnswer={(yes) => (yes ? void state.confirmSignOutEverywhere() : state.cancelSignOutEverywhere())}
+        testIDs={{ outside: 'perfil.signOutEverywhere.outside' }}
       />
       <SaveChangesDialog visible={state.askingSave} onAnswer={state.answerSave} />
       <DeleteAccountDialog state={state} />
@@ -224,12 +238,13 @@ function MenuEntry({
   label,
   onPress,
 }: {
-  icon: 'save' | 'logout' | 'privacy-tip' | 'visibility-off' | 'delete-forever';
+  icon: 'save' | 'logout' | 'privacy-tip' | 'visibility-off' | 'delete-forever' | 'devices';
   label: string;
   onPress: () => void;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.menuEntry}>
+    // Named by its label alone: the icon's glyph is no part of it.
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.menuEntry}>
       <MaterialIcons name={icon} size={22} color={colors.text} />
       <Text style={styles.menuText}>{label}</Text>
     </Pressable>
@@ -313,6 +328,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 52,
     right: 12,
+    // A long entry wraps on a narrow phone rather than leave the screen.
+    maxWidth: '88%',
     backgroundColor: colors.white,
     borderRadius: 8,
     paddingVertical: 6,
@@ -322,5 +339,5 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12, minHeight: 48 },
-  menuText: { fontSize: 16, color: colors.text },
+  menuText: { fontSize: 16, color: colors.text, flexShrink: 1 },
 });

@@ -138,7 +138,7 @@ export class ProfileDraft {
   }
 }
 
-export type Leaving = 'leave' | 'signOut';
+export type Leaving = 'leave' | 'signOut' | 'signOutEverywhere';
 
 /**
  * The question before leaving with unsaved changes. `ask` is what the member wants to do; `answer` is their

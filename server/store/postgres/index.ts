@@ -190,17 +190,6 @@ export class PostgresStore implements Store {
     return row && { emailKey: row.email_key, passwordHash: row.password_hash };
   }
 
-  async addSession(tokenHash: string, userId: number, now: number) {
-    await sql`INSERT INTO sessions (token_hash, user_id, created_at) VALUES (${tokenHash}, ${userId}, ${now})`.execute(this.db);
-  }
-
-  async sessionMember(tokenHash: string) {
-    return first(
-      await sql<{ user_id: number }>`SELECT user_id FROM sessions s WHERE token_hash = ${tokenHash}
-        AND NOT EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id)`.execute(this.db),
-    )?.user_id;
-  }
-
   /**
    * Newest first. The block that holds the post at the offset is found from the running count of
    * posts per block, and only that block's rows before the offset are skipped.
@@ -669,7 +658,61 @@ export class PostgresStore implements Store {
   }
 
   async clearLimits() {
-    await sql`DELETE FROM sign_in_failures; DELETE FROM registrations`.execute(this.db);
+    await sql`DELETE FROM sign_in_failures; DELETE FROM registrations; DELETE FROM rate_counters`.execute(this.db);
+  }
+
+  private hits = 0;
+
+  async countHit(key: string, windowMs: number, now: number) {
+    const start = now - (now % windowMs);
+    if (++this.hits % 256 === 0) await sql`DELETE FROM rate_counters WHERE expires_at < ${now}`.execute(this.db);
+    const counted = first(
+      await sql<{ count: number }>`INSERT INTO rate_counters (key, window_start, count, expires_at) VALUES (${key}, ${start}, 1, ${start + windowMs})
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN rate_counters.window_start = excluded.window_start THEN rate_counters.count + 1 ELSE 1 END,
+          window_start = excluded.window_start, expires_at = excluded.expires_at
+        RETURNING count`.execute(this.db),
+    );
+    return counted!.count;
+  }
+
+  async countOf(key: string, windowMs: number, now: number) {
+    return first(await sql<{ count: number }>`SELECT count FROM rate_counters WHERE key = ${key} AND window_start = ${now - (now % windowMs)}`.execute(this.db))?.count ?? 0;
+  }
+
+  async startSession(tokenHash: string, userId: number, now: number, maxLive: number, idleBefore: number) {
+    await this.db.transaction().execute(async (tx) => {
+      // Sign-ins of one member through several instances trim one after the other.
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`sessions:${userId}`}))`.execute(tx);
+      await sql`INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (${tokenHash}, ${userId}, ${now}, ${now})`.execute(tx);
+      await sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash NOT IN
+        (SELECT token_hash FROM sessions WHERE user_id = ${userId} ORDER BY token_hash = ${tokenHash} DESC, created_at DESC LIMIT ${maxLive})`.execute(tx);
+      await sql`DELETE FROM sessions WHERE last_used < ${idleBefore}`.execute(tx);
+    });
+  }
+
+  async liveSessionMember(tokenHash: string, now: number, idleBefore: number, touchBefore: number) {
+    // A suspended member's sessions are kept, and refused while the suspension lasts.
+    const found = first(
+      await sql<{ user_id: number; last_used: number; suspended: boolean }>`SELECT user_id, last_used,
+        EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id) AS suspended FROM sessions s WHERE token_hash = ${tokenHash}`.execute(this.db),
+    );
+    if (!found) return undefined;
+    if (found.last_used < idleBefore) {
+      await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(this.db);
+      return undefined;
+    }
+    if (found.suspended) return undefined;
+    if (found.last_used < touchBefore) await sql`UPDATE sessions SET last_used = ${now} WHERE token_hash = ${tokenHash}`.execute(this.db);
+    return found.user_id;
+  }
+
+  async endSession(tokenHash: string) {
+    return Number((await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(this.db)).numAffectedRows ?? 0) > 0;
+  }
+
+  async endSessionsOf(userId: number) {
+    return Number((await sql`DELETE FROM sessions WHERE user_id = ${userId}`.execute(this.db)).numAffectedRows ?? 0);
   }
 
   async setting(key: string) {

@@ -206,11 +206,20 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX chat_seen_by_user ON chat_seen (user_id);
   `,
+  // Sessions end after a time unused and beyond a number per member; counters of the abuse limits.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used bigint NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = created_at;
+  CREATE INDEX sessions_by_member ON sessions (user_id, created_at);
+  CREATE INDEX sessions_by_use ON sessions (last_used);
+  CREATE TABLE rate_counters (key text PRIMARY KEY, window_start bigint NOT NULL, count integer NOT NULL, expires_at bigint NOT NULL);
+  CREATE INDEX rate_counters_by_expiry ON rate_counters (expires_at);
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */
 export const DROP_ALL = `
-  DROP TABLE IF EXISTS moderation_log, reports, suspensions, blocks, settings, registrations, sign_in_failures, post_blocks, sessions, chat_seen, messages, chats, profile_likes, post_likes,
+  DROP TABLE IF EXISTS rate_counters, moderation_log, reports, suspensions, blocks, settings, registrations, sign_in_failures, post_blocks, sessions, chat_seen, messages, chats, profile_likes, post_likes,
     comments, posts, gallery, users, schema_version CASCADE;
   DROP FUNCTION IF EXISTS post_likes_count, profile_likes_count, post_blocks_count, messages_version CASCADE;
 `;

@@ -79,10 +79,29 @@ export class SqliteStore implements Store {
       highest: db.prepare('SELECT coalesce(MAX(id), 0) FROM users').pluck(),
       memberExists: db.prepare('SELECT 1 FROM users WHERE id = ?'),
       credentials: db.prepare('SELECT email_key, password_hash FROM users WHERE id = ?'),
-      addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      sessionMember: db
-        .prepare('SELECT user_id FROM sessions s WHERE token_hash = ? AND NOT EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id)')
-        .pluck(),
+      addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)'),
+      // The new session is kept whatever the clock says; then the newest.
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY token_hash = ? DESC, created_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used < ?'),
+      // A suspended member's sessions are kept, and refused while the suspension lasts.
+      session: db.prepare(
+        'SELECT user_id, last_used, EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id) AS suspended FROM sessions s WHERE token_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+      endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      endSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      countHit: db.prepare(
+        `INSERT INTO rate_counters (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_counters.window_start = excluded.window_start THEN rate_counters.count + 1 ELSE 1 END,
+           window_start = excluded.window_start, expires_at = excluded.expires_at
+         RETURNING count`,
+      ).pluck(),
+      countOf: db.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start = ?').pluck(),
+      pruneCounters: db.prepare('DELETE FROM rate_counters WHERE expires_at < ?'),
       // Newest blocks first, read only as far as the block that holds the post at the offset.
       blocks: {
         adult: db.prepare('SELECT block, total FROM post_blocks ORDER BY block DESC').raw(),
@@ -320,14 +339,6 @@ export class SqliteStore implements Store {
   async credentials(id: number) {
     const row = this.s.credentials.get(id) as { email_key: string; password_hash: string } | undefined;
     return row && { emailKey: row.email_key, passwordHash: row.password_hash };
-  }
-
-  async addSession(tokenHash: string, userId: number, now: number) {
-    this.s.addSession.run(tokenHash, userId, now);
-  }
-
-  async sessionMember(tokenHash: string) {
-    return this.s.sessionMember.get(tokenHash) as number | undefined;
   }
 
   /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
@@ -727,7 +738,48 @@ export class SqliteStore implements Store {
   }
 
   async clearLimits() {
-    this.db.exec('DELETE FROM sign_in_failures; DELETE FROM registrations;');
+    this.db.exec('DELETE FROM sign_in_failures; DELETE FROM registrations; DELETE FROM rate_counters;');
+  }
+
+  private hits = 0;
+
+  async countHit(key: string, windowMs: number, now: number) {
+    const start = now - (now % windowMs);
+    // Now and then, not at every count: the index finds the old windows.
+    if (++this.hits % 256 === 0) this.s.pruneCounters.run(now);
+    return this.s.countHit.get(key, start, start + windowMs) as number;
+  }
+
+  async countOf(key: string, windowMs: number, now: number) {
+    return (this.s.countOf.get(key, now - (now % windowMs)) as number | undefined) ?? 0;
+  }
+
+  async startSession(tokenHash: string, userId: number, now: number, maxLive: number, idleBefore: number) {
+    this.db.transaction(() => {
+      this.s.addSession.run(tokenHash, userId, now, now);
+      this.s.trimSessions.run(userId, userId, tokenHash, maxLive);
+      this.s.pruneSessions.run(idleBefore);
+    }).immediate();
+  }
+
+  async liveSessionMember(tokenHash: string, now: number, idleBefore: number, touchBefore: number) {
+    const found = this.s.session.get(tokenHash) as { user_id: number; last_used: number; suspended: number } | undefined;
+    if (!found) return undefined;
+    if (found.last_used < idleBefore) {
+      this.s.endSession.run(tokenHash);
+      return undefined;
+    }
+    if (found.suspended) return undefined;
+    if (found.last_used < touchBefore) this.s.touchSession.run(now, tokenHash);
+    return found.user_id;
+  }
+
+  async endSession(tokenHash: string) {
+    return this.s.endSession.run(tokenHash).changes > 0;
+  }
+
+  async endSessionsOf(userId: number) {
+    return this.s.endSessionsOf.run(userId).changes;
   }
 
   async setting(key: string) {

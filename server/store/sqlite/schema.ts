@@ -4,7 +4,7 @@ import { foldText } from '../keys';
 export type DB = Database.Database;
 
 // The search index and feed counts go too, so a reset leaves nothing stale.
-const TABLES = ['moderation_log', 'reports', 'suspensions', 'blocks', 'settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'chat_seen', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['rate_counters', 'moderation_log', 'reports', 'suspensions', 'blocks', 'settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'chat_seen', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
 /** Sign-in tokens, kept only as their SHA-256; also created in a data folder from before tokens. */
 const SESSIONS = `
@@ -227,6 +227,15 @@ const MIGRATIONS: string[] = [
     message_id INTEGER NOT NULL,
     PRIMARY KEY (chat_id, user_id)
   );
+  `,
+  // Sessions end after a time unused and beyond a number per member; counters of the abuse limits.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = created_at;
+  CREATE INDEX sessions_by_member ON sessions (user_id, created_at);
+  CREATE INDEX sessions_by_use ON sessions (last_used);
+  CREATE TABLE rate_counters (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+  CREATE INDEX rate_counters_by_expiry ON rate_counters (expires_at);
   `,
 ];
 
