@@ -345,10 +345,10 @@ describe('"Cerrar sesión en todos los dispositivos"', () => {
 
   it('is in the menu just before "Cerrar Sesión" on a backend that offers it, and nowhere on one without it', async () => {
     await openMenu(['signOutEverywhere']);
-    expect(menuTexts()).toEqual(['Guardar Cambios', 'Privacidad', 'Cerrar sesión en todos los dispositivos', 'Cerrar Sesión']);
+    expect(menuTexts()).toEqual(['Guardar Cambios', 'Privacidad', 'Cerrar sesión en todos los dispositivos', 'Cerrar Sesión', 'Eliminar cuenta']);
     screen.unmount();
     await openMenu([]);
-    expect(menuTexts()).toEqual(['Guardar Cambios', 'Privacidad', 'Cerrar Sesión']);
+    expect(menuTexts()).toEqual(['Guardar Cambios', 'Privacidad', 'Cerrar Sesión', 'Eliminar cuenta']);
   });
 
   it('asks first; "Cancelar" sends nothing, "Salir" ends every session, this one too', async () => {
