@@ -1,5 +1,5 @@
 import { setBackendBaseUrl } from './config';
-import { encodeParams, setTransport, fetchTransport, sendAndForget, NOT_THE_BACKEND } from './http';
+import { encodeParams, setTransport, fetchTransport, sendAndForget, sendWithoutToken, NOT_THE_BACKEND } from './http';
 import { decodeBody } from './charset';
 import { DecodingError } from './errors';
 import { LogRepository } from '../data/login';
@@ -133,5 +133,31 @@ describe('answers that are not read', () => {
     [200, 'TEXT/HTML', NOT_THE_BACKEND],
   ])('status %d with %p counts as %d', async (status, contentType, expected) => {
     await expect(sendAndForget(async () => answer(status, contentType))).resolves.toBe(expected);
+  });
+});
+
+describe('bodies the caller does not read', () => {
+  it.each([
+    [500, true],
+    [403, true],
+    [404, true],
+    [200, false],
+    [304, false],
+  ])('status %d: read to its end by the layer itself: %p', async (status, drained) => {
+    let reads = 0;
+    setTransport(async () => ({
+      status,
+      contentType: 'application/json',
+      bytes: async () => {
+        reads++;
+        return new TextEncoder().encode('{"response":"error"}');
+      },
+    }));
+    const res = await sendWithoutToken({ method: 'GET', url: 'https://api.test/x.php' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reads).toBe(drained ? 1 : 0);
+    // A caller that reads it after all gets those bytes, without a second read.
+    await res.bytes();
+    expect(reads).toBe(1);
   });
 });

@@ -128,7 +128,12 @@ const sendWatched: Transport = (req) => {
       arm();
       return watched(res.bytes(), (b) => b);
     };
-    return { ...res, bytes: () => (read ??= bytes()) };
+    const wrapped = { ...res, bytes: () => (read ??= bytes()) };
+    // Callers read only the body of a 200: any other body is still read to its end (its bytes kept for a
+    // caller that asks after all), so the connection is free again rather than held by an answer nobody
+    // reads, which a browser does not keep when it may not store it.
+    if (res.status !== 200 && res.status !== 304) void wrapped.bytes().catch(() => undefined);
+    return wrapped;
   });
 };
 
