@@ -139,7 +139,8 @@ test.describe('blocking', () => {
     await signIn(page);
     await openOwnMenu(page);
     const entries = page.getByTestId('perfil.menu.box').getByRole('button');
-    await expect(entries).toHaveText(['Guardar Cambios', 'Bloqueados', 'Privacidad', 'Cerrar Sesión', 'Eliminar cuenta'].map((t) => new RegExp(t)));
+    // Each entry's text holds its icon's glyph too.
+    await expect(entries).toHaveText(['Guardar Cambios', 'Bloqueados', 'Privacidad', 'Cerrar sesión en todos los dispositivos', 'Cerrar Sesión', 'Eliminar cuenta'].map((t) => new RegExp(`${t}$`)));
     await page.screenshot({ path: test.info().outputPath('own-menu.png') });
     await tap(page.getByRole('button', { name: 'Bloqueados' }));
     await expect(page.getByTestId('blocked.row')).toHaveCount(1);
