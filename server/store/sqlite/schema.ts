@@ -219,6 +219,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_by_sender ON messages (sender_id);
   CREATE INDEX sessions_by_user ON sessions (user_id);
   `,
+  // A safe feed page skips posts by the index alone, hidden authors' included.
+  `
+  DROP INDEX posts_by_nsfw;
+  CREATE INDEX posts_by_nsfw ON posts (nsfw, id, user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
