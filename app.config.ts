@@ -66,6 +66,11 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       selfUpdate: !s.storeBuild,
       adsTestDeviceIds: s.adsTestDeviceIds,
       adsDebugGeography: s.adsDebugGeography,
+      // Unset, the app links to the backend's own pages.
+      accountDeletionUrl: s.accountDeletionUrl,
+      termsUrl: s.termsUrl,
+      privacyUrl: s.privacyUrl,
+      supportEmail: s.supportEmail,
       // Only test builds of the web app set it, so the drill's unanswered requests end quickly.
       requestIdleTimeoutMs: process.env.REQUEST_IDLE_TIMEOUT_MS ? Number(process.env.REQUEST_IDLE_TIMEOUT_MS) : undefined,
     },

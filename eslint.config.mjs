@@ -52,7 +52,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-short-idle/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/', 'modules/**/android/', '*.config.js', 'babel.config.js', 'scripts/bench/empty-app/*.config.js', 'scripts/bench/empty-app/libs*.tsx'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-short-idle/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/', 'modules/**/android/', '*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },

@@ -1,12 +1,10 @@
-import { registerRootComponent } from 'expo';
-import { startMobileAds } from './src/platform/mobileAds';
+// As Expo's own AppEntry does: the package's index also re-exports the native module core, which the
+// browser's start-up chunk would then carry for the screens behind the sign-in.
+import registerRootComponent from 'expo/src/launch/registerRootComponent';
 import { MainApp } from './src/main';
 import { getSettings } from './src/platform/settings';
 import { MaterialIcons } from './src/common/icons';
 
-// Ad consent is asked first (where required) and the ads SDK starts once it allows ads;
-// nothing waits for either.
-startMobileAds();
 // The stored session is read while React starts, so the first render can already choose the first screen.
 getSettings().catch(() => undefined);
 // The welcome screen's icon font is registered before the first render: registered during it, it made the

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { test, expect, signIn, admin, answerTo, memberFetch, openRowActions, reach, screenStill, secondPhone, session, stillBox, tap, touchDrag, typeInto, DEMO, LUCIA } from './fixtures';
+import { withoutChannel } from './liveChannel';
 
 const THEIR_TINT = /^rgba\(1, 87, 199, 0\.45\d*\)$/;
 const WHITE = 'rgb(255, 255, 255)';
@@ -139,6 +140,8 @@ test('a message and its reply travel between two members, each showing up withou
 });
 
 test('swiping a chat towards the start asks first: "Cancelar" keeps it, "Eliminar" removes it for good', async ({ page, backend, browser }) => {
+  // "The next refresh" is the timer's.
+  await withoutChannel(page);
   await signIn(page, DEMO);
   await openChats(page);
   const martin = row(page, 'Martín');

@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect, answerTo, memberFetch, publishPost, reach, screenStill, scrollRest, session, signIn, stillBox, swipe, swipeTo, tap, tapAt, typeInto, DEMO, LUCIA } from './fixtures';
+import { withoutChannel } from './liveChannel';
 import { seedPicture } from '../server/seed';
 
 type Post = { id: string; description: string; likes: string };
@@ -63,6 +64,8 @@ test.describe('reading older messages', () => {
     };
     for (let i = 1; i <= 40; i++) await say(`Mensaje antiguo ${i}`);
 
+    // The refreshes that come and go are the timer's.
+    await withoutChannel(page);
     await signIn(page, DEMO);
     await tap(page.getByTestId('home.tab.Chats'));
     await tap(page.getByTestId('chats.row').filter({ hasText: 'Lucía' }).getByTestId('chats.row.open'));

@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test';
 import { answerTo, expect, openRowActions, screenStill, signIn, DEMO, LUCIA, tap } from './fixtures';
+import { withoutChannel } from './liveChannel';
 import { api, drill, idOf, noSpinner, noToast, toastSays, idleTimeoutMs, type Ctx, type DrillRow } from './drill';
 
 type Backend = Ctx['backend'];
 const row = (page: Page, name: string) => page.getByTestId('chats.row').filter({ hasText: name });
 
+// The rows drill the refresh timers' requests, which tick every 2 s and 5 s without the push channel.
 async function openChats(page: Page) {
+  await withoutChannel(page);
   await signIn(page);
   await tap(page.getByTestId('home.tab.Chats'));
   await expect(page.getByTestId('chats.row')).toHaveCount(3);
@@ -71,6 +74,7 @@ const listUnchanged = async ({ page }: Ctx) => {
 };
 
 async function openProfile(page: Page, name: string) {
+  await withoutChannel(page);
   await signIn(page);
   await page.getByLabel('Buscar Nombre/Alias').fill(name);
   await tap(page.getByRole('button', { name: new RegExp(`^Ver perfil de ${name}`) }));

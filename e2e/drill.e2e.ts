@@ -56,6 +56,7 @@ async function fillRegistration(page: Page) {
   await page.getByTestId('register.password').fill(NEW.password);
   await tap(page.getByTestId('register.gender'));
   await tap(page.getByTestId('register.gender.Mujer'));
+  await tap(page.getByRole('checkbox', { name: 'Acepto las condiciones de uso' }));
 }
 
 async function registrationKept(page: Page) {

@@ -73,6 +73,7 @@ test.describe('hostile input: registration', () => {
         for (const f of ['name', 'age', 'email', 'password'] as const) await page.getByTestId(`register.${f}`).fill(entries[f]);
         await tap(page.getByTestId('register.gender'));
         await tap(page.getByTestId('register.gender.Otro'));
+        await tap(page.getByRole('checkbox', { name: 'Acepto las condiciones de uso' }));
         await tap(page.getByTestId('register.submit'));
         const want = outcome(field, entries[field]);
         if (want.fieldError) await expect(page.getByTestId('register.email.error')).toHaveText(want.fieldError);

@@ -1,10 +1,13 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { test, expect, answerTo, memberFetch, screenStill, secondPhone, session, signIn, tap, typeInto, DEMO, LUCIA } from './fixtures';
+import { withoutChannel } from './liveChannel';
 
 type Account = { email: string; password: string };
 
 async function memberPhone(browser: Browser, url: string, account: Account): Promise<Page> {
   const page = await secondPhone(browser, url);
+  // Her refreshes are the timer's here, as the checks after the network's return wait on them.
+  await withoutChannel(page);
   await signIn(page, account);
   return page;
 }
@@ -40,6 +43,8 @@ async function shot(page: Page, path: string): Promise<string> {
 const TYPED = ['Primero, su respuesta se pierde', 'Segundo, sin red', 'Tercero, también sin red'];
 
 test('messages typed without a network say "No enviado" and each reaches the other member once when it returns', async ({ page, backend, browser }, testInfo) => {
+  // A nudge would show the first message stored before its lost answer could leave it "No enviado".
+  await withoutChannel(page);
   await signIn(page, DEMO);
   const lucia = await memberPhone(browser, backend.url, LUCIA);
   await openConversation(page, 'Lucía');

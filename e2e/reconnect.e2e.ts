@@ -55,12 +55,12 @@ test('a failed load that is still failing when the network returns keeps its not
 });
 
 test('a screen whose code could not be fetched opens by itself when the network returns', async ({ page }) => {
-  // The network drops just as the app asks for the home screen's code.
-  await page.route('**/lazyScreens-*.js', (route) => route.abort('internetdisconnected'));
+  // The network drops just as the app asks for the home screen's code, which comes with the app frame.
+  await page.route('**/appFrame-*.js', (route) => route.abort('internetdisconnected'));
   await startSignedIn(page);
   await expect(page.getByText('No se pudo abrir la pantalla. Comprueba tu conexión.')).toBeVisible({ timeout: 15_000 });
   await page.context().setOffline(true);
-  await page.unroute('**/lazyScreens-*.js');
+  await page.unroute('**/appFrame-*.js');
   await page.context().setOffline(false);
   await expect(page.getByTestId('home.tab.Posts')).toBeVisible({ timeout: 5000 });
   await expect(page.getByText('No se pudo abrir la pantalla. Comprueba tu conexión.')).toHaveCount(0);

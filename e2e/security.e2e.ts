@@ -40,6 +40,7 @@ test('sign-in and registration journeys, also against a failing backend, log no 
   await typeInto(page.getByTestId('register.password'), DEMO.password);
   await tap(page.getByTestId('register.gender'));
   await tap(page.getByTestId('register.gender.Otro'));
+  await tap(page.getByRole('checkbox', { name: 'Acepto las condiciones de uso' }));
   await tap(page.getByTestId('register.submit'));
   await expect(page.getByText('Ocurrió un error! Intente más tarde')).toBeVisible();
   await tap(page.getByTestId('register.submit'));

@@ -11,6 +11,7 @@ async function register(page: Page, entries: { name: string; age: string; email:
   for (const f of ['name', 'age', 'email', 'password'] as const) await typeInto(page.getByTestId(`register.${f}`), entries[f]);
   await tap(page.getByTestId('register.gender'));
   await tap(page.getByTestId(`register.gender.${gender}`));
+  await tap(page.getByRole('checkbox', { name: 'Acepto las condiciones de uso' }));
   await tap(page.getByTestId('register.submit'));
 }
 
@@ -73,6 +74,42 @@ test.describe('welcome and sign-in', () => {
 });
 
 test.describe('registration', () => {
+  test('"Registrarse" refuses until the terms are accepted; the form links to them and keeps what was typed', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/register.php') sent.push(r.url());
+    });
+    const entries = { name: 'Irene Sol', age: '31', email: 'irene.sol@ejemplo.com', password: 'clave de irene' };
+    await openRegistration(page);
+    for (const f of ['name', 'age', 'email', 'password'] as const) await typeInto(page.getByTestId(`register.${f}`), entries[f]);
+    await tap(page.getByTestId('register.gender'));
+    await tap(page.getByTestId('register.gender.Mujer'));
+    await expect(page.getByTestId('register.gender.Mujer'), 'the menu has faded out').toHaveCount(0);
+    const box = page.getByRole('checkbox', { name: 'Acepto las condiciones de uso' });
+    await expect(box).not.toBeChecked();
+    await tap(page.getByTestId('register.submit'));
+    await expect(page.getByTestId('toast')).toHaveText('Debes aceptar las condiciones de uso');
+    expect(sent).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('terms-refused.png') });
+
+    const opened = page.waitForEvent('popup');
+    await tap(page.getByRole('link', { name: 'condiciones de uso' }));
+    const terms = await opened;
+    expect(new URL(terms.url()).pathname).toBe('/condiciones');
+    // Read, and back to the app's tab.
+    await terms.close();
+    await page.bringToFront();
+    for (const f of ['name', 'age', 'email', 'password'] as const) await expect(page.getByTestId(`register.${f}`)).toHaveValue(entries[f]);
+
+    await tap(box);
+    await expect(box).toBeChecked();
+    await page.screenshot({ path: test.info().outputPath('terms-ticked.png') });
+    await tap(page.getByTestId('register.submit'));
+    await expect(page.getByText('Registro Exitoso. Por favor intenta iniciar sesión')).toBeVisible();
+    expect(sent).toHaveLength(1);
+    await signInThroughScreen(page, { email: entries.email, password: entries.password });
+  });
+
   test('a new member registers, is sent back to sign-in and signs in', async ({ page }) => {
     await openRegistration(page);
     await register(page, { name: 'Marta Núñez', age: '29', email: 'marta.nunez@ejemplo.com', password: 'clave segura' }, 'Mujer');

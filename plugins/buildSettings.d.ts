@@ -8,6 +8,10 @@ export type BuildSettings = {
   startAppAppId?: string;
   adsTestDeviceIds: string[];
   adsDebugGeography?: 'EEA' | 'NOT_EEA';
+  accountDeletionUrl?: string;
+  termsUrl?: string;
+  privacyUrl?: string;
+  supportEmail?: string;
 };
 
 export const KEYS: string[];

@@ -13,7 +13,20 @@ const KEYS = [
   'STARTAPP_APP_ID',
   'ADS_TEST_DEVICE_IDS',
   'ADS_DEBUG_GEOGRAPHY',
+  'ACCOUNT_DELETION_URL',
+  'TERMS_URL',
+  'PRIVACY_URL',
+  'SUPPORT_EMAIL',
 ];
+
+/** The store listing's pages: unset, the app uses the backend's own page of that name. */
+const LISTING_PAGES = [
+  ['ACCOUNT_DELETION_URL', '/eliminar-cuenta', 'the page where a member deletes the account'],
+  ['TERMS_URL', '/condiciones', 'the terms of use'],
+  ['PRIVACY_URL', '/privacidad', 'the privacy policy'],
+];
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The mobile-ads network's public test publisher: its ids always serve test ads. */
 const TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
@@ -82,23 +95,42 @@ function resolveSettings(raw) {
       .map((s) => s.trim())
       .filter(Boolean),
     adsDebugGeography: raw.ADS_DEBUG_GEOGRAPHY === 'EEA' || raw.ADS_DEBUG_GEOGRAPHY === 'NOT_EEA' ? raw.ADS_DEBUG_GEOGRAPHY : undefined,
+    accountDeletionUrl: raw.ACCOUNT_DELETION_URL,
+    termsUrl: raw.TERMS_URL,
+    privacyUrl: raw.PRIVACY_URL,
+    supportEmail: raw.SUPPORT_EMAIL,
   };
+}
+
+function isPublicHttps(raw) {
+  let url;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' && !LOOPBACK.test(url.hostname);
 }
 
 /** What keeps these settings out of a release build; empty when they may ship. */
 function releaseProblems(raw) {
   const s = resolveSettings(raw);
   const problems = [];
-  let url;
-  try {
-    url = s.backendBaseUrl ? new URL(s.backendBaseUrl) : undefined;
-  } catch {
-    url = undefined;
-  }
   if (!s.backendBaseUrl) problems.push('BACKEND_BASE_URL is not set: the app would have no server.');
-  else if (!url || url.protocol !== 'https:' || LOOPBACK.test(url.hostname)) {
+  else if (!isPublicHttps(s.backendBaseUrl)) {
     problems.push(`BACKEND_BASE_URL must be an https address of a real host, not ${s.backendBaseUrl}.`);
   }
+  // The store's listing form asks for these addresses, and the app links to the same ones:
+  // a store build names them rather than trusting that the backend serves its own pages.
+  for (const [key, page, what] of LISTING_PAGES) {
+    const value = raw[key];
+    if (!value) {
+      if (s.storeBuild) problems.push(`${key} is not set: a store build names ${what} (the backend's own is ${page}).`);
+    } else if (!isPublicHttps(value)) problems.push(`${key} must be an https address of a real host, not ${value}.`);
+  }
+  if (!s.supportEmail) {
+    if (s.storeBuild) problems.push('SUPPORT_EMAIL is not set: a store build names the address members write to.');
+  } else if (!EMAIL.test(s.supportEmail)) problems.push(`SUPPORT_EMAIL must be an e-mail address, not ${s.supportEmail}.`);
   // Without it the SDK has no account: every StartApp interstitial fails, and nothing says so.
   if (!s.startAppAppId) problems.push('STARTAPP_APP_ID is not set: StartApp would serve no ads.');
   for (const [key, value] of [

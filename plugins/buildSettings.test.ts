@@ -4,6 +4,12 @@ import path from 'node:path';
 import { buildSettings, releaseProblems, resolveSettings, SETTINGS_FILE } from './buildSettings';
 
 const OWN = { ADS_APP_ID: 'ca-app-pub-1111111111111111~2222222222', INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/3', STARTAPP_APP_ID: '201234567' };
+const LISTING = {
+  ACCOUNT_DELETION_URL: 'https://cita.example/eliminar-cuenta',
+  TERMS_URL: 'https://cita.example/condiciones',
+  PRIVACY_URL: 'https://cita.example/privacidad',
+  SUPPORT_EMAIL: 'soporte@cita.example',
+};
 const GRADLE_ARGV = ['node', '/p/node_modules/expo-constants/scripts/getAppConfig.js', '/p', '/p/android/build/x'];
 
 describe('release check', () => {
@@ -16,6 +22,18 @@ describe('release check', () => {
     ['the default test ids', { BACKEND_BASE_URL: 'https://api.cita.example', STARTAPP_APP_ID: '201234567' }, [/^ADS_APP_ID is the ad network's test id/, /^INTERSTITIAL_AD_UNIT_ID is the ad network's test id/]],
     ['no StartApp id', { ...OWN, STARTAPP_APP_ID: undefined, BACKEND_BASE_URL: 'https://api.cita.example' }, [/^STARTAPP_APP_ID is not set/]],
     ['a test unit with an own app id', { ...OWN, INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712', BACKEND_BASE_URL: 'https://a.example' }, [/^INTERSTITIAL_AD_UNIT_ID/]],
+    ['a store build that names its listing pages and address', { ...OWN, ...LISTING, STORE_BUILD: '1', BACKEND_BASE_URL: 'https://api.cita.example' }, []],
+    [
+      'a store build that leaves them to the backend',
+      { ...OWN, STORE_BUILD: '1', BACKEND_BASE_URL: 'https://api.cita.example' },
+      [/^ACCOUNT_DELETION_URL is not set.*\/eliminar-cuenta/, /^TERMS_URL is not set.*\/condiciones/, /^PRIVACY_URL is not set.*\/privacidad/, /^SUPPORT_EMAIL is not set/],
+    ],
+    ['a store build missing one of them', { ...OWN, ...LISTING, PRIVACY_URL: '', STORE_BUILD: 'true', BACKEND_BASE_URL: 'https://api.cita.example' }, [/^PRIVACY_URL is not set/]],
+    [
+      'listing settings that cannot be used, in any release',
+      { ...OWN, BACKEND_BASE_URL: 'https://api.cita.example', ACCOUNT_DELETION_URL: 'cita.example/borrar', TERMS_URL: 'http://cita.example/c', PRIVACY_URL: 'https://127.0.0.1/p', SUPPORT_EMAIL: 'soporte' },
+      [/^ACCOUNT_DELETION_URL must be an https address/, /^TERMS_URL must be an https address/, /^PRIVACY_URL must be an https address/, /^SUPPORT_EMAIL must be an e-mail address/],
+    ],
   ])('%s', (_name, raw, expected) => {
     const problems = releaseProblems(raw);
     expect(problems).toHaveLength(expected.length);
@@ -64,6 +82,12 @@ describe('where the settings come from', () => {
       startAppAppId: undefined,
       adsTestDeviceIds: ['33BE2250B43518CCDA7DE426D04EE231', 'ABC'],
       adsDebugGeography: 'EEA',
+    });
+    expect(resolveSettings(LISTING)).toMatchObject({
+      accountDeletionUrl: LISTING.ACCOUNT_DELETION_URL,
+      termsUrl: LISTING.TERMS_URL,
+      privacyUrl: LISTING.PRIVACY_URL,
+      supportEmail: LISTING.SUPPORT_EMAIL,
     });
   });
 });

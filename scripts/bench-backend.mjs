@@ -40,6 +40,9 @@ const BLOCKS_BUDGET = 1.3;
 const BLOCKS = 1000;
 const ASKER_BLOCKS = 100;
 const ONLY_BLOCKS = flags.only === 'blocks';
+/** A long conversation's refresh that brings one new message: its time against /update.json's, its bytes on the wire. */
+const AFTER_BUDGET = 3;
+const AFTER_MAX_BYTES = 2048;
 const PHONE_HEADERS = { 'accept-encoding': 'gzip' };
 
 // What people type: whole and partial first names and surnames, with and without accents, and aliases.
@@ -93,6 +96,13 @@ async function bench(engine) {
     const q = (value) => encodeURIComponent(value);
     const deepOffset = 4_999 * 10; // page 5,000
 
+    // The conversation as the app refreshes it once it holds all but the newest message.
+    const beforeNewest = (await json(`/showMessages.php?idChat=${ready.chatId}`)).data.at(-2).id;
+    const afterPath = `/showMessages.php?idChat=${ready.chatId}&after=${beforeNewest}`;
+    const afterRes = await fetch(base + afterPath, { headers });
+    const afterBody = await afterRes.json();
+    if (afterRes.headers.get('x-messages-mode') !== 'after' || afterBody.data.length !== 1) throw new Error('/showMessages.php does not answer only the newer messages');
+
     /** name, how each request's path is made, the budget as a multiple of /update.json's p50 (none: only reported). */
     const routes = [
       ['/getposts.php page 1', () => '/getposts.php?offset=0&nsfw=false', BUDGET],
@@ -110,6 +120,7 @@ async function bench(engine) {
       ['/listchat.php', () => `/listchat.php?userId=${me}`, BUDGET],
       ['/checkchat.php', () => `/checkchat.php?idUser=${me}&profile=${other}`, BUDGET],
       ['/showMessages.php', () => `/showMessages.php?idChat=${ready.chatId}`, undefined],
+      ['/showMessages.php after, one new', () => afterPath, AFTER_BUDGET],
       ['picture', () => picture, undefined],
     ];
 
@@ -183,6 +194,12 @@ async function bench(engine) {
       const times = (v) => `${v.toFixed(1)}×`.padStart(8);
       console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${`${r.reference.toFixed(2)}/${r.reference99.toFixed(2)} ms`.padStart(18)}${times(ratio)}${times(ratio99)}${budget.padStart(8)}  ${r.count}${verdict}`);
     }
+    const afterOne = results.find((r) => r.name === '/showMessages.php after, one new');
+    const afterOver = !(afterOne.bytes <= AFTER_MAX_BYTES);
+    if (afterOver) failed = true;
+    console.log(
+      `\n/showMessages.php after the message before the newest: ${afterOne.bytes.toFixed(0)} bytes on the wire per answer, headers included (budget ${AFTER_MAX_BYTES})${afterOver ? '  OVER BUDGET' : ''}`,
+    );
     const messages = results.find((r) => r.name === '/showMessages.php');
     console.log(`\n/showMessages.php: ${SIZES.messages} messages, ${(messages.bytes / 1024).toFixed(0)} KB per answer gzipped (${(plainBytes.get(messages.name) / 1024).toFixed(0)} KB plain), p50 ${ms(messages.p50).trim()}`);
 

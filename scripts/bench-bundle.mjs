@@ -1,40 +1,41 @@
-// Bundle benchmark, always on fresh builds: the web bundle of the app and of an empty app with the
-// same library modules, import specifiers and Babel options (scripts/bench/empty-app), gzipped side by side; then the
-// Android export's bundle and assets. Fails over budget: web JS above 560 KiB gzipped, the app more
-// than 1.05 times the empty app, or an icon font in the Android export that the app does not use.
+// Bundle benchmark, always on fresh builds: the web build of the app and of the bare Expo app (the SDK's blank
+// TypeScript template, exported and finished the same way), side by side; then the Android export's bundle
+// and assets. Measures the start-up chunk (the scripts index.html loads, gzipped) and the first text of the
+// welcome screen: medians of 11 loads of each, alternated, in headless Chromium in phone mode, both builds
+// served by the reference backend. Fails over budget: web JS above 560 KiB gzipped, the start-up chunk over
+// 1.3 times the bare app's, the first text over 1.6 times the bare app's, or an icon font in the Android
+// export that the app does not use.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { EXPORT_ENV, WEB_EXPORT_ENV, bin, ensureDependencies } from './setup.mjs';
+import { chromium } from '@playwright/test';
+import { EXPORT_ENV, bin, chromiumPath, ensureDependencies } from './setup.mjs';
+import { BARE_TEMPLATE, exportWeb, finishWebExport, prepareBareApp, startupScripts } from './webExport.mjs';
+import { serveWeb } from './bench/serve.mjs';
 
 if (!(await ensureDependencies())) process.exit(1);
 
 const WEB_BUDGET = 560 * 1024;
-const SHARE_BUDGET = 1.05;
+const STARTUP_BUDGET = 1.3;
+const FIRST_TEXT_BUDGET = 1.6;
+const LOADS = 11;
 const ICON_FONTS_IN_USE = ['MaterialIcons', 'MaterialCommunityIcons'];
+// The phone of the browser journeys (playwright.config.ts): a mid-size Android phone.
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+};
 
 const root = process.cwd();
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-bench-bundle-'));
 const env = { ...process.env, ...EXPORT_ENV };
 // Whatever the shell set for a test build stays out of the measured one.
 delete env.REQUEST_IDLE_TIMEOUT_MS;
-
-function exportTo(cwd, platform, out) {
-  // On web, source maps say which module each line of the bundle holds; their comment lines are not
-  // counted. Android's bytecode is built otherwise with them, so it is measured as shipped.
-  const maps = platform === 'web' ? ['--source-maps'] : [];
-  const r = spawnSync(bin('expo'), ['export', '-p', platform, '--output-dir', out, '--clear', '--dump-assetmap', ...maps], {
-    cwd,
-    env: platform === 'web' ? { ...env, ...WEB_EXPORT_ENV } : env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0) {
-    console.error(`expo export -p ${platform} failed in ${cwd}`);
-    process.exit(1);
-  }
-}
 
 function files(dir, test = () => true) {
   const out = [];
@@ -54,13 +55,15 @@ function shipped(file) {
   return Buffer.from(fs.readFileSync(file, 'utf8').replace(/(?:\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*)+\n?$/, '\n'));
 }
 
-function jsSize(dir) {
+const gzip = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
+
+function jsSize(list) {
   let raw = 0;
   let gz = 0;
-  for (const f of files(path.join(dir, '_expo', 'static', 'js'), (f) => f.endsWith('.js'))) {
+  for (const f of list) {
     const buf = shipped(f);
     raw += buf.length;
-    gz += zlib.gzipSync(buf, { level: 9 }).length;
+    gz += gzip(buf);
   }
   return { raw, gz };
 }
@@ -98,151 +101,137 @@ function firstSourcePerLine(mappings) {
   return firsts;
 }
 
-/** Every module of a web export with its minified text, named by its path in the project. */
-function modules(dir) {
-  const out = new Map();
-  for (const f of files(path.join(dir, '_expo', 'static', 'js'), (f) => f.endsWith('.js'))) {
-    const map = JSON.parse(fs.readFileSync(f + '.map', 'utf8'));
-    const firsts = firstSourcePerLine(map.mappings);
-    shipped(f)
-      .toString('utf8')
-      .split('\n')
-      .forEach((line, i) => {
-        let name = firsts[i] === undefined ? '(bundle runtime)' : map.sources[firsts[i]].replace(/^\0/, '');
-        // The empty app reaches the same libraries two folders up.
-        if (name.includes('/node_modules/')) name = name.slice(name.indexOf('/node_modules/'));
-        out.set(name, (out.get(name) ?? '') + line + '\n');
-      });
-  }
-  return out;
-}
-
-/** What the app's share is made of: its own code by folder, and any library module only one side has. */
-function explainShare(appDir, emptyDir) {
-  const app = modules(appDir);
-  const empty = modules(emptyDir);
-  const isLibrary = (name) => name.includes('/node_modules/');
-  const isOwn = (name) => name.startsWith('/') && !isLibrary(name);
-  const folders = new Map();
-  for (const [name, text] of app) {
-    if (!isOwn(name)) continue;
-    const folder = name.split('/').slice(1, name.startsWith('/src/') ? 3 : 2).join('/');
-    folders.set(folder, (folders.get(folder) ?? '') + text);
-  }
-  const gz = (text) => zlib.gzipSync(Buffer.from(text), { level: 9 }).length;
-  const own = [...folders.values()].join('');
-  const count = [...app.keys()].filter(isOwn).length;
-  console.log(`the app's own modules: ${count}, ${kib(Buffer.byteLength(own))} raw, ${kib(gz(own))} gzipped on their own:`);
-  for (const [folder, text] of [...folders].sort((a, b) => gz(b[1]) - gz(a[1]))) {
-    console.log(`  ${folder.padEnd(18)} ${kib(Buffer.byteLength(text)).padStart(10)} raw, ${kib(gz(text)).padStart(9)} gzipped`);
-  }
-  const onlyIn = (a, b) => [...a.keys()].filter((n) => isLibrary(n) && !b.has(n));
-  for (const [side, names, from] of [
-    ['only the app', onlyIn(app, empty), app],
-    ['only the empty app', onlyIn(empty, app), empty],
-  ]) {
-    const bytes = names.reduce((n, name) => n + Buffer.byteLength(from.get(name)), 0);
-    console.log(`library modules in ${side}: ${names.length}${names.length ? ` (${kib(bytes)} raw): ${names.slice(0, 10).join(', ')}${names.length > 10 ? ', ...' : ''}` : ''}`);
-  }
-}
-
-/** The app's source files as a platform's build resolves them: `name.web.ts` beside `name.ts` wins on web. */
-function sources(platform) {
-  const all = [...files(path.join(root, 'src')), path.join(root, 'index.tsx'), ...files(path.join(root, 'modules', 'startapp', 'src'))];
-  const code = all.filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.includes(`${path.sep}testing${path.sep}`));
-  const twin = (f) => f.replace(/\.(android|web)\.tsx?$/, '');
-  return code.filter((f) => {
-    const m = /\.(android|web)\.tsx?$/.exec(f);
-    if (m) return m[1] === platform;
-    const base = f.replace(/\.tsx?$/, '');
-    return !code.some((o) => o !== f && twin(o) === base && o.includes(`.${platform}.`));
-  });
-}
-
-/**
- * Writes the empty app's imports: every library binding the app imports on that platform, by the
- * same specifier and in the same style (named, default or namespace), since the web build rewrites a
- * named import from `react-native` to that one export while a namespace import takes the whole index.
- */
-function writeEmptyAppImports(platform, file) {
-  // For each specifier: whether it is imported for its side effects, whole, by default, and which names.
-  const libs = new Map();
-  const lib = (spec) => {
-    if (!libs.has(spec)) libs.set(spec, { bare: false, whole: false, default: false, names: new Set() });
-    return libs.get(spec);
-  };
-  const SPEC = "'([^'.][^']*)'";
-  for (const f of sources(platform)) {
-    const text = fs.readFileSync(f, 'utf8');
-    for (const m of text.matchAll(new RegExp(`^(import|export)\\s+(?!type\\s)([^'";]*?)\\s*from\\s*${SPEC}`, 'gms'))) {
-      const [, kind, clause, spec] = m;
-      const entry = lib(spec);
-      const braces = /\{([^}]*)\}/.exec(clause);
-      for (const part of braces ? braces[1].split(',') : []) {
-        const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0];
-        if (name && !part.trim().startsWith('type ')) entry.names.add(name);
-      }
-      const rest = clause.replace(/\{[^}]*\}/, '').replace(/,/g, ' ').trim();
-      if (/\*/.test(rest)) entry.whole = true;
-      else if (kind === 'import' && rest) entry.default = true;
-    }
-    for (const m of text.matchAll(new RegExp(`^import\\s+${SPEC}`, 'gm'))) lib(m[1]).bare = true;
-  }
-  const lines = ["// Written by bench:bundle from the app's imports; do not edit."];
-  const used = [];
-  [...libs.keys()].sort().forEach((spec, i) => {
-    const { bare: sideEffects, whole, default: byDefault, names } = libs.get(spec);
-    const id = `lib${i}`;
-    if (whole) {
-      lines.push(`import * as ${id} from '${spec}';`);
-      used.push(id);
-    }
-    if (byDefault) {
-      lines.push(`import ${id}_default from '${spec}';`);
-      used.push(`${id}_default`);
-    }
-    if (names.size) {
-      const bound = [...names].sort().map((n) => `${n} as ${id}_${n}`);
-      lines.push(`import { ${bound.join(', ')} } from '${spec}';`);
-      used.push(...[...names].sort().map((n) => `${id}_${n}`));
-    }
-    // A specifier with no binding and no bare import was imported for its types only: the build drops it.
-    if (sideEffects && !whole && !byDefault && !names.size) lines.push(`import '${spec}';`);
-  });
-  lines.push(`export const used: unknown[] = [${used.join(', ')}];`, '');
-  fs.writeFileSync(file, lines.join('\n'));
+/** What a chunk holds, by library (or the app's own folder), each part gzipped on its own, largest first. */
+function holdings(file) {
+  const map = JSON.parse(fs.readFileSync(file + '.map', 'utf8'));
+  const firsts = firstSourcePerLine(map.mappings);
+  const parts = new Map();
+  shipped(file)
+    .toString('utf8')
+    .split('\n')
+    .forEach((line, i) => {
+      let name = firsts[i] === undefined ? '(bundle runtime)' : map.sources[firsts[i]].replace(/^\0/, '');
+      const lib = name.lastIndexOf('/node_modules/');
+      if (lib >= 0) {
+        const parts2 = name.slice(lib + '/node_modules/'.length).split('/');
+        name = parts2[0].startsWith('@') ? parts2.slice(0, 2).join('/') : parts2[0];
+      } else if (name.startsWith('/')) name = 'app ' + path.dirname(name.slice(1));
+      parts.set(name, (parts.get(name) ?? '') + line + '\n');
+    });
+  return [...parts].map(([name, text]) => [name, gzip(Buffer.from(text))]).sort((a, b) => b[1] - a[1]);
 }
 
 const kib = (n) => (n / 1024).toFixed(1) + ' KiB';
 const mib = (n) => (n / 1048576).toFixed(2) + ' MiB';
+const ms = (n) => `${Math.round(n)} ms`;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let ok = true;
+const over = (message) => {
+  ok = false;
+  console.log('FAIL: ' + message);
+};
+
+// In the page before any of its scripts: the time of the first frame that draws a text of the app's own,
+// not the loading view index.html draws before the bundle has run.
+function firstTextProbe() {
+  const drawn = () => {
+    const rootEl = document.getElementById('root');
+    if (!rootEl) return false;
+    const walker = document.createTreeWalker(rootEl, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.textContent.trim() && !n.parentElement?.closest('.boot')) return true;
+    }
+    return false;
+  };
+  const watch = new MutationObserver(() => {
+    if (!drawn()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => {
+      window.__firstText = performance.now();
+    });
+  });
+  watch.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function firstTexts(sides) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const times = Object.fromEntries(sides.map((s) => [s.name, []]));
+  try {
+    for (let i = 0; i < LOADS; i++) {
+      // Alternated, so a busy spell of the machine falls on both alike.
+      for (const side of i % 2 ? [...sides].reverse() : sides) {
+        const context = await browser.newContext(PHONE);
+        const page = await context.newPage();
+        await page.addInitScript(firstTextProbe);
+        await page.goto(side.url);
+        const at = await page.waitForFunction(() => window.__firstText, undefined, { timeout: 30_000 });
+        times[side.name].push(await at.jsonValue());
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
 
 try {
   const appWeb = path.join(tmp, 'app-web');
-  const emptyWeb = path.join(tmp, 'empty-web');
+  const bareDir = path.join(tmp, 'bare-app');
+  const bareWeb = path.join(tmp, 'bare-web');
   const appAndroid = path.join(tmp, 'app-android');
-  const emptyApp = path.join(root, 'scripts', 'bench', 'empty-app');
-  writeEmptyAppImports('web', path.join(emptyApp, 'libs.web.tsx'));
-  writeEmptyAppImports('android', path.join(emptyApp, 'libs.tsx'));
-  console.log('Building the web bundle of the app and of the empty app, then the Android export...');
-  exportTo(root, 'web', appWeb);
-  exportTo(emptyApp, 'web', emptyWeb);
-  exportTo(root, 'android', appAndroid);
+  const bareVersion = prepareBareApp(bareDir);
+  console.log(`Building the web build of the app and of the bare Expo app (${BARE_TEMPLATE}@${bareVersion}), then the Android export...`);
+  if (!exportWeb({ out: appWeb, env, sourceMaps: true, clear: true, quiet: true })) throw new Error('the web export of the app failed');
+  if (!exportWeb({ cwd: bareDir, out: bareWeb, env, sourceMaps: true, clear: true, quiet: true })) throw new Error('the web export of the bare app failed');
+  finishWebExport(appWeb);
+  finishWebExport(bareWeb);
+  const android = spawnSync(bin('expo'), ['export', '-p', 'android', '--output-dir', appAndroid, '--clear', '--dump-assetmap'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (android.status !== 0) throw new Error('the Android export failed');
 
-  const app = jsSize(appWeb);
-  const empty = jsSize(emptyWeb);
-  const share = app.gz / empty.gz;
-  console.log(`web JS, app:       ${kib(app.raw)} raw, ${kib(app.gz)} gzipped (budget ${kib(WEB_BUDGET)})`);
-  console.log(`web JS, empty app: ${kib(empty.raw)} raw, ${kib(empty.gz)} gzipped`);
-  console.log(`app / empty app:   ${share.toFixed(3)}× gzipped (budget ${SHARE_BUDGET}×), the app's own code ${kib(app.gz - empty.gz)}`);
-  explainShare(appWeb, emptyWeb);
-  if (app.gz > WEB_BUDGET) {
-    ok = false;
-    console.log(`FAIL: web JS ${kib(app.gz)} gzipped is over ${kib(WEB_BUDGET)}`);
-  }
-  if (share > SHARE_BUDGET) {
-    ok = false;
-    console.log(`FAIL: the app is ${share.toFixed(3)}× the empty app, over ${SHARE_BUDGET}×`);
+  const js = (dir) => files(path.join(dir, '_expo', 'static', 'js'), (f) => f.endsWith('.js'));
+  const appAll = jsSize(js(appWeb));
+  const appStart = jsSize(startupScripts(appWeb));
+  const bareStart = jsSize(startupScripts(bareWeb));
+  const startShare = appStart.gz / bareStart.gz;
+  console.log(`web JS, app:            ${kib(appAll.raw)} raw, ${kib(appAll.gz)} gzipped in ${js(appWeb).length} chunks (budget ${kib(WEB_BUDGET)})`);
+  console.log(`start-up chunk, app:    ${kib(appStart.raw)} raw, ${kib(appStart.gz)} gzipped`);
+  console.log(`start-up chunk, bare:   ${kib(bareStart.raw)} raw, ${kib(bareStart.gz)} gzipped`);
+  console.log(`app / bare app:         ${startShare.toFixed(3)}× gzipped (budget ${STARTUP_BUDGET}×)`);
+  console.log("the app's start-up chunk holds (each part gzipped on its own):");
+  for (const [name, size] of startupScripts(appWeb).flatMap(holdings).slice(0, 14)) console.log(`  ${name.padEnd(34)} ${kib(size).padStart(10)}`);
+  if (appAll.gz > WEB_BUDGET) over(`web JS ${kib(appAll.gz)} gzipped is over ${kib(WEB_BUDGET)}`);
+  if (startShare > STARTUP_BUDGET) over(`the start-up chunk is ${startShare.toFixed(3)}× the bare app's, over ${STARTUP_BUDGET}×`);
+
+  const servers = [];
+  try {
+    const sides = [];
+    for (const [name, dir] of [
+      ['app', appWeb],
+      ['bare', bareWeb],
+    ]) {
+      const served = await serveWeb(dir);
+      servers.push(served);
+      sides.push({ name, url: served.url });
+    }
+    const times = await firstTexts(sides);
+    const app = median(times.app);
+    const bare = median(times.bare);
+    const share = app / bare;
+    console.log(`first text, medians of ${LOADS} alternated loads in phone mode (load average ${os.loadavg()[0].toFixed(1)}):`);
+    console.log(`  app ${ms(app)} (${times.app.map(ms).join(', ')})`);
+    console.log(`  bare ${ms(bare)} (${times.bare.map(ms).join(', ')})`);
+    console.log(`  app / bare app: ${share.toFixed(2)}× (budget ${FIRST_TEXT_BUDGET}×)`);
+    if (share > FIRST_TEXT_BUDGET) over(`the welcome screen's first text is ${share.toFixed(2)}× the bare app's, over ${FIRST_TEXT_BUDGET}×`);
+  } finally {
+    for (const served of servers) served.stop();
   }
 
   const bundles = files(path.join(appAndroid, '_expo', 'static', 'js', 'android'), (f) => !f.endsWith('.map'));
@@ -257,11 +246,11 @@ try {
   console.log(`android bundle:    ${mib(bundleBytes)} (${bundles.map((f) => path.basename(f)).join(', ')})`);
   console.log(`android assets:    ${assets.length} files, ${mib(assetBytes)}; fonts ${mib(fontBytes)}: ${fontNames.join(', ') || 'none'}`);
   const unused = fontNames.filter((n) => !ICON_FONTS_IN_USE.includes(n));
-  if (unused.length) {
-    ok = false;
-    console.log(`FAIL: the Android export carries fonts the app does not use: ${unused.join(', ')}`);
-  }
+  if (unused.length) over(`the Android export carries fonts the app does not use: ${unused.join(', ')}`);
   console.log(ok ? 'OK: within every budget.' : '');
+} catch (e) {
+  ok = false;
+  console.error(`bench:bundle: ${e instanceof Error ? e.message : String(e)}`);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-// Metro resolution shared by the app and bench:bundle's empty app, so both bundles are built alike.
+// The app's Metro resolution, narrowed for the web build.
 const path = require('node:path');
 
 // The stack navigator's card takes InteractionManager from a module that does

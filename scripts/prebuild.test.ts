@@ -171,6 +171,10 @@ it('a store build leaves the install-packages permission out, and Gradle embeds 
     ADS_APP_ID: 'ca-app-pub-1111111111111111~2222222222',
     INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1111111111111111/3333333333',
     STARTAPP_APP_ID: '201234567',
+    ACCOUNT_DELETION_URL: 'https://cita.example/borrar-cuenta',
+    TERMS_URL: 'https://cita.example/terminos',
+    PRIVACY_URL: 'https://cita.example/privacidad',
+    SUPPORT_EMAIL: 'ayuda@cita.example',
   };
   const m = prebuild(env);
   expect(m.permissions).toEqual(expect.arrayContaining(BASE));
@@ -185,7 +189,14 @@ it('a store build leaves the install-packages permission out, and Gradle embeds 
   const gradle = gradleConfigStep({ ...bareEnv(), NODE_ENV: 'production' });
   expect(gradle.stderr).not.toMatch(/Build settings/);
   expect(gradle.config).toEqual(expected);
-  expect(expected.extra).toMatchObject({ backendBaseUrl: 'https://api.cita.example', selfUpdate: false });
+  expect(expected.extra).toMatchObject({
+    backendBaseUrl: 'https://api.cita.example',
+    selfUpdate: false,
+    accountDeletionUrl: 'https://cita.example/borrar-cuenta',
+    termsUrl: 'https://cita.example/terminos',
+    privacyUrl: 'https://cita.example/privacidad',
+    supportEmail: 'ayuda@cita.example',
+  });
 
   // A setting given to Gradle that disagrees with the generated manifest stops the build.
   const other = gradleConfigStep({ ...bareEnv(), ADS_APP_ID: 'ca-app-pub-9999999999999999~1' });

@@ -221,6 +221,11 @@ export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer:
   return sendTaggedBody(request, reply, etagOf(json), json);
 }
 
+/** Whether the client holds the answer under this tag already (its If-None-Match names it). */
+export function holdsTag(request: FastifyRequest, tag: string): boolean {
+  return matches(request.headers['if-none-match'], `"${tag}"`);
+}
+
 /** The same for an answer already serialised under a tag of its own (a version). */
 export function sendTaggedBody(request: FastifyRequest, reply: FastifyReply, tag: string, body: string | Buffer): FastifyReply {
   const quoted = tag.startsWith('"') || tag.startsWith('W/') ? tag : `"${tag}"`;

@@ -20,7 +20,7 @@ import { Faults, installFaults } from './faults';
 import { gradientPng } from './png';
 import { FolderCopies, type PictureStore, UploadStore } from './images';
 import { registerAccounts } from './routes/accounts';
-import { registerChats } from './routes/chats';
+import { CHAT_CAPABILITIES, registerChats } from './routes/chats';
 import { registerPosts } from './routes/posts';
 import { registerProfiles } from './routes/profiles';
 import { registerSafety } from './routes/safety';
@@ -30,6 +30,8 @@ import { loadDefaultAvatars, loadSeedPictures } from './pictures/demo';
 import { reencodeStored } from './pictures/migrate';
 import { PICTURE_CAPABILITIES, registerPictureRoutes } from './pictures/serve';
 import { registerCapabilities } from './capabilities';
+import { LIVE_CAPABILITY, LIVE_PATH, registerLive, type Live, type LiveOptions } from './live';
+import { CLOSE } from './live/hub';
 import { openStore } from './store';
 import type { ProfileWorkers } from './store/sqlite/profileWorkers';
 import type { Store } from './store/types';
@@ -71,6 +73,8 @@ export interface ServerOptions {
   adminSecret?: string;
   /** An S3-compatible bucket for the pictures, shared by every instance; by default the data folder's uploads/. */
   s3?: S3Settings;
+  /** Caps and times of the live channels (tests). */
+  live?: Pick<LiveOptions, 'limits' | 'times'>;
 }
 
 export interface Internals {
@@ -82,6 +86,7 @@ export interface Internals {
   /** Sent as X-Admin-Secret; also in the file `admin-secret` of the data folder. */
   adminSecret: string;
   profileWorkers?: ProfileWorkers;
+  live: Live;
 }
 
 const internals = new WeakMap<FastifyInstance, Internals>();
@@ -164,7 +169,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : false,
   });
   const profileWorkers = 'profileWorkers' in store ? (store.profileWorkers as ProfileWorkers | undefined) : undefined;
-  internals.set(app, { store, pictures, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers });
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
   // Kept once the server listens: the port cannot change after that, and a list answer asks once per picture.
@@ -188,7 +192,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', () => app.publicOrigin()],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => app.publicOrigin()],
+        // The live channel is a WebSocket to the same origin.
+        connectSrc: ["'self'", () => app.publicOrigin(), () => app.publicOrigin().replace(/^http/, 'ws')],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'none'"],
@@ -256,6 +261,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     zlibOptions: { level: COMPRESSION.gzipLevel },
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
   });
+  const live = await registerLive(app, { ...opts.live, store, sessions, databaseUrl: opts.databaseUrl, now, log: (text) => app.log.warn(text) });
+  faults.onChange = (path, fault) => {
+    if (path === LIVE_PATH) live.applyFault(fault);
+  };
+  internals.set(app, { store, pictures, dataDir, uploadsDir: pictures.dir, faults, adminSecret, profileWorkers, live });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes, files: 6, fields: 8, parts: 14, fieldSize: 16 * 1024, fieldNameSize: 64, headerPairs: 50 },
@@ -280,14 +290,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPosts(api);
   // A fault that rewrites an answer needs its text, not a worker's compressed bytes.
   registerProfiles(api, { inline: (request) => faults.alters(request) });
-  registerChats(api);
+  registerChats(api, live);
   registerSafety(api);
 
   app.get('/update.json', async (request) => updates.manifest(originOf(request)));
 
   registerPictureRoutes(app, pictures, copies, FAIL_LIST);
   // Each extension adds its names here.
-  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES] });
+  registerCapabilities(app, { ...PICTURE_CAPABILITIES, extensions: [...PICTURE_CAPABILITIES.extensions, ...SAFETY_CAPABILITIES, ...CHAT_CAPABILITIES, LIVE_CAPABILITY] });
 
   app.get('/downloads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
@@ -308,6 +318,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reset: async () => {
       faults.clear();
       await seed();
+      // The sessions went with the data.
+      live.hub.closeAll(CLOSE.tokenRefused, 'session ended');
       await updates.write(defaultSettings());
     },
     updates,

@@ -25,6 +25,19 @@ export class Sessions {
     if (!match || !TOKEN.test(match[1])) return undefined;
     return this.store.sessionMember(hashOf(match[1]));
   }
+
+  /** The member of a token sent some other way (a live channel's first message), with the hash to check it by later. */
+  async memberOfToken(token: unknown): Promise<{ member: number; hash: string } | undefined> {
+    if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
+    const hash = hashOf(token);
+    const member = await this.store.sessionMember(hash);
+    return member === undefined ? undefined : { member, hash };
+  }
+
+  /** Whether the session of this token hash still belongs to the member. */
+  async stillValid(hash: string, member: number): Promise<boolean> {
+    return (await this.store.sessionMember(hash)) === member;
+  }
 }
 
 export const FAILURE_WINDOW_MS = 15 * 60_000;

@@ -9,6 +9,8 @@ interface ChatRow {
   name: string;
   message: string;
   senderId: string;
+  lastId: string;
+  seenId: string;
 }
 
 let app: FastifyInstance;
@@ -42,9 +44,11 @@ describe('chat list', () => {
         name: expect.any(String),
         message: expect.any(String),
         senderId: expect.stringMatching(/^\d+$/),
+        lastId: expect.stringMatching(/^\d+$/),
+        seenId: '0',
       });
       const last = (await messages(c.chatId)).at(-1)!;
-      expect({ message: c.message, senderId: c.senderId }).toEqual({ message: last.message, senderId: last.idRem });
+      expect({ message: c.message, senderId: c.senderId, lastId: c.lastId }).toEqual({ message: last.message, senderId: last.idRem, lastId: last.id });
     }
     const withLucia = chats.find((c) => c.userId === lucia)!;
     expect(withLucia).toMatchObject({ name: 'Lucía', senderId: lucia });
@@ -129,7 +133,7 @@ describe('a message sent again with its client id', () => {
     expect(answers.map((a) => a.response)).toEqual(['success', 'success']);
     // The repeat names what the first stored (the message, or the chat).
     if (Object.keys(first).join() === Object.keys(again).join()) expect(answers[1]).toEqual(answers[0]);
-    expect(await messages(idChat)).toEqual([...before, { id: expect.any(String), idRem: demo, message: 'una vez' }]);
+    expect(await messages(idChat)).toEqual([...before, { id: expect.any(String), idRem: demo, message: 'una vez', clientId }]);
   });
 
   it('is stored again by another sender or with another id, and every time without one', async () => {

@@ -53,16 +53,21 @@ export class Faults {
   private hung = new Set<() => void>();
   /** Requests whose answer a fault changes as it is sent. */
   readonly altering = new WeakMap<FastifyRequest, Fault>();
+  /** Told of every change of a path's fault (null: cleared), for connections that outlive a request. */
+  onChange: ((path: string, fault: Fault | null) => void) | undefined;
 
   set(path: string, fault: Fault | null): void {
     if (fault) this.byPath.set(path, { ...fault });
     else this.byPath.delete(path);
+    this.onChange?.(path, fault);
   }
 
   /** Clearing leaves hung requests hanging: only the client giving up may end them. */
   clear(): void {
+    const paths = [...this.byPath.keys()];
     this.byPath.clear();
     this.releaseNow();
+    for (const path of paths) this.onChange?.(path, null);
   }
 
   /** Keeps a request unanswered until the client gives up or the server closes. */

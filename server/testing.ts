@@ -51,7 +51,7 @@ export async function row<T = Record<string, unknown>>(app: FastifyInstance, sql
 
 /** Every table a request may write, for checks that one wrote nothing. */
 export const DATA_TABLES = [
-  'users', 'gallery', 'posts', 'comments', 'post_likes', 'profile_likes', 'chats', 'messages', 'sessions', 'sign_in_failures', 'registrations',
+  'users', 'gallery', 'posts', 'comments', 'post_likes', 'profile_likes', 'chats', 'messages', 'chat_seen', 'sessions', 'sign_in_failures', 'registrations',
   'blocks', 'suspensions', 'reports', 'moderation_log',
 ];
 

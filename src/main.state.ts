@@ -3,21 +3,17 @@ import { getSettings, loadedSettings, type SettingsStore } from './platform/sett
 import { debugLog } from './platform/log';
 import { showToast } from './platform/toast';
 import { onSessionEnded } from './platform/session';
-import { CommonActions } from '@react-navigation/native';
-import { rootNavigation } from './navigation';
-import { Outbox } from './data/outbox';
-import { learnCapabilities } from './platform/capabilities';
+import { frameLoader } from './frame';
 
 export const MSG_SESSION_ENDED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
 
-/** Replaces every screen by a new welcome screen, as the sign-out does. */
-function resetToLogin(): void {
-  if (!rootNavigation.isReady()) return;
-  rootNavigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login', params: { fromLogout: true } }] }));
-}
+/** Replaces every screen by a new welcome screen, as the sign-out does; before the frame is there, none is signed in. */
+const resetToLogin = (): void => frameLoader.now()?.resetToLogin();
 
 export class _MainAppState extends ScreenState<_MainAppState> {
   isLogged: boolean | undefined = undefined;
+  /** The member of a session stored on the device, once read. */
+  member: string | undefined = undefined;
   private readonly preferences = new Lane('latest');
 
   constructor(
@@ -25,8 +21,6 @@ export class _MainAppState extends ScreenState<_MainAppState> {
     private readonly toLogin: () => void = resetToLogin,
     // A store read while the bundle started needs no loading view and no second render.
     ready: () => SettingsStore | undefined = settings === getSettings ? loadedSettings : () => undefined,
-    /** Lives as long as the app: what a member left unsent goes from any screen, even before a chat is opened. */
-    readonly outbox: Outbox = new Outbox(),
   ) {
     super();
     const store = ready();
@@ -35,14 +29,13 @@ export class _MainAppState extends ScreenState<_MainAppState> {
 
   private started(store: SettingsStore): void {
     this.isLogged = store.getBool('loged') ?? false;
-    if (this.isLogged) void this.outbox.use(store.getString('key'));
+    // The frame's outbox sends what this member left unsent from its first draw.
+    if (this.isLogged) this.member = store.getString('key');
   }
 
   override init(): void {
     // The backend refused the member token: the session is over, wherever the user is.
     onSessionEnded(this._sessionEnded);
-    // Once per run; what the backend offers beyond the contract decides some menus and pictures.
-    void learnCapabilities();
     if (this.isLogged === undefined) void this._loadPreferences();
   }
 

@@ -15,6 +15,7 @@ import { MemoryTokenStore, setTokenStoreForTest } from '../../src/platform/sessi
 import { MemorySettings } from '../../src/platform/settings';
 import { _ChatScreenState } from '../../src/screens/chat_open.state';
 import { _ChatListScreenState } from '../../src/screens/chats.state';
+import { countingProxy } from './countingProxy';
 
 const MESSAGES = 1000;
 const BYTES_MS = 60_000;
@@ -61,43 +62,6 @@ async function seedConversation(app: Awaited<ReturnType<typeof buildServer>>, ch
     }
   }
   await internalsOf(app).store.addMessages(chatId, messages);
-}
-
-/** Forwards TCP as it is and counts every byte each way. */
-function countingProxy(port: number): Promise<{ url: string; bytes: () => number; close: () => void }> {
-  let total = 0;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.on('data', (d) => {
-      total += d.length;
-      upstream.write(d);
-    });
-    upstream.on('data', (d) => {
-      total += d.length;
-      client.write(d);
-    });
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port: own } = server.address() as net.AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${own}`,
-        bytes: () => total,
-        close: () => {
-          sockets.forEach((s) => s.destroy());
-          server.close();
-        },
-      });
-    }),
-  );
 }
 
 /** An HTTP hop that holds every request for `delay()` ms before passing it on: a slow phone network. */

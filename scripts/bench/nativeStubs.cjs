@@ -15,6 +15,9 @@ module.exports = {
   default: {
     expoConfig: { extra: {} },
     multiGet: async (keys) => keys.map((k) => [k, null]),
+    getItem: async () => null,
+    removeItem: async () => undefined,
+    getAllKeys: async () => [],
     setItem: async () => undefined,
     multiRemove: async () => undefined,
   },

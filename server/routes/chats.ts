@@ -1,12 +1,37 @@
-import { absoluteUrl, FAIL_LIST, sendTagged, sendTaggedBody, success, type Api } from '../api';
+import { absoluteUrl, FAIL_LIST, holdsTag, sendTagged, sendTaggedBody, success, type Api } from '../api';
 import { newChatId } from '../store/keys';
-import type { Store } from '../store/types';
+import type { MessageRow, Store } from '../store/types';
+import type { Live } from '../live';
 import { chatId, id, message, type Params } from '../validate';
 
 // The app stops its message field at this length too (MAX_MESSAGE in src/screens/chat_open.state.ts).
 export const MAX_MESSAGE = 2000;
 /** Bytes of serialised conversations kept; the least recently read go first. */
 const CACHE_BYTES = 32 * 1024 * 1024;
+/** Names the answer to a conversation asked `after` a message: only the newer ones, to append. */
+export const AFTER_HEADER = 'X-Messages-Mode';
+export const AFTER_MODE = 'after';
+/** What this module adds to the contract (the capabilities answer). */
+export const CHAT_CAPABILITIES = ['chatAfter', 'chatSeen'] as const;
+
+/** A message record: the contract's two fields, its id, and the client id it was sent with. */
+function recordOf(m: MessageRow): Record<string, string> {
+  const record: Record<string, string> = { id: String(m.id), idRem: String(m.sender_id), message: m.text };
+  if (m.client_id !== null) record.clientId = m.client_id;
+  return record;
+}
+
+/** Member id → the newest message that member has seen, all as text. */
+function seenMap(marks: { member: number; message: number }[]): Record<string, string> {
+  const seen: Record<string, string> = {};
+  for (const s of marks) seen[String(s.member)] = String(s.message);
+  return seen;
+}
+
+/** The conversation's envelope, with who has seen what beside the records. */
+function messagesJson(rows: MessageRow[], seen: Record<string, string>): string {
+  return JSON.stringify({ ...success(rows.map(recordOf)), seen });
+}
 
 /** The serialised answer of a chat's message list, and the chat version it was built from. */
 export interface MessagesAnswer {
@@ -38,8 +63,8 @@ export class MessagesCache {
     if (body === undefined) {
       // Read after the version, so a message stored between the two is in the rows and only makes
       // the kept version older than they are: the next read builds the answer again.
-      const rows = await this.store.messages(chat);
-      body = Buffer.from(JSON.stringify(success(rows.map((m) => ({ id: String(m.id), idRem: String(m.sender_id), message: m.text })))));
+      const [rows, seen] = await Promise.all([this.store.messages(chat), this.store.seenIn(chat)]);
+      body = Buffer.from(messagesJson(rows, seenMap(seen)));
     }
     // Versions only grow; an answer built meanwhile by another request may be newer than this one.
     const current = this.entries.get(chat);
@@ -63,7 +88,7 @@ export class MessagesCache {
   }
 }
 
-export function registerChats(api: Api): void {
+export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listChanged'>): void {
   const { store } = api;
   const messages = new MessagesCache(store);
 
@@ -92,6 +117,9 @@ export function registerChats(api: Api): void {
           name: c.name,
           message: c.text ?? '',
           senderId: c.sender_id === null ? '' : String(c.sender_id),
+          // The newest message and the newest one the member has seen ("0": none yet), for the unread mark.
+          lastId: c.last_id === null ? '' : String(c.last_id),
+          seenId: String(c.seen_id ?? 0),
         })),
       ),
     );
@@ -109,12 +137,23 @@ export function registerChats(api: Api): void {
   }, { actor: 'idUser' });
 
   api.route('GET', '/showMessages.php', 'list', async (request, reply) => {
-    const chat = chatId(request.query as Params, 'idChat');
-    const members = chat === undefined ? undefined : await store.chatMembers(chat);
-    if (chat === undefined || !members) return FAIL_LIST;
+    const q = request.query as Params;
+    const chat = chatId(q, 'idChat');
+    if (chat === undefined) return FAIL_LIST;
+    // Only the messages after one the app holds, read in one go; unless that one is not the chat's: then the whole list.
+    const after = id(q, 'after');
+    const since = after === undefined ? undefined : await store.conversationAfter(chat, after);
+    const members = since?.members ?? (await store.chatMembers(chat));
+    if (!members) return FAIL_LIST;
     const me = api.memberOf(request);
     if (!isMemberOf(members, me)) return api.forbid(reply, 'list');
     if (await api.apartFrom(request, members[0] === me ? members[1] : members[0])) return FAIL_LIST;
+    if (since?.rows !== undefined) {
+      const tag = since.version.toString(36);
+      if (holdsTag(request, tag)) return reply.header('ETag', `"${tag}"`).code(304).send();
+      reply.header(AFTER_HEADER, AFTER_MODE);
+      return sendTaggedBody(request, reply, tag, messagesJson(since.rows, seenMap(since.seen)));
+    }
     const answer = await messages.answer(chat);
     if (!answer) return FAIL_LIST;
     return sendTaggedBody(request, reply, answer.tag, answer.body);
@@ -130,8 +169,27 @@ export function registerChats(api: Api): void {
     const members = await store.chatMembers(chat);
     if (!members || !isMemberOf(members, sender)) return FAIL_LIST;
     if (await api.apartFrom(request, members[0] === sender ? members[1] : members[0])) return FAIL_LIST;
-    return success([{ id: String(await store.addMessage(chat, sender, text, Date.now(), clientId)) }]);
+    const stored = await store.addMessage(chat, sender, text, Date.now(), clientId);
+    live?.chatChanged(chat, members);
+    return success([{ id: String(stored) }]);
   }, { actor: 'idRem', changes: true });
+
+  // The newest message the member has shown on screen.
+  api.route('GET', '/seenMessages.php', 'list', async (request) => {
+    const q = request.query as Params;
+    const chat = chatId(q, 'idChat');
+    const member = id(q, 'idUser');
+    const message = id(q, 'id');
+    if (chat === undefined || member === undefined || message === undefined) return FAIL_LIST;
+    const members = await store.chatMembers(chat);
+    if (!members || !isMemberOf(members, member)) return FAIL_LIST;
+    // A member kept apart learns nothing of what was read.
+    if (await api.apartFrom(request, members[0] === member ? members[1] : members[0])) return FAIL_LIST;
+    if (!(await store.markSeen(chat, member, message))) return FAIL_LIST;
+    // The sender's "Visto" comes with the same nudge as a message.
+    live?.chatChanged(chat, members);
+    return success([]);
+  }, { actor: 'idUser', changes: true });
 
   // A second chat between the same two members is never created: the message joins the first.
   api.route('GET', '/newChat.php', 'list', async (request) => {
@@ -144,6 +202,7 @@ export function registerChats(api: Api): void {
     if (!(await api.all(api.userExists(userId), api.userExists(profile)))) return FAIL_LIST;
     if (await api.apartFrom(request, profile)) return FAIL_LIST;
     const chat = await store.sendInChatBetween(userId, profile, text, Date.now(), newChatId(), clientId);
+    live?.chatChanged(chat, [userId, profile]);
     return success([{ id: chat }]);
   }, { actor: 'idUser', changes: true });
 
@@ -154,6 +213,7 @@ export function registerChats(api: Api): void {
     if (chat === undefined || !members) return FAIL_LIST;
     if (!isMemberOf(members, api.memberOf(request))) return api.forbid(reply, 'list');
     await store.deleteChat(chat);
+    live?.listChanged(members);
     return success([]);
   }, { changes: true });
 }

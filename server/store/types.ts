@@ -79,6 +79,19 @@ export interface Store {
   /** Changes whenever a message of the chat is stored or removed; undefined without the chat. */
   chatVersion(chat: string): Promise<number | undefined>;
   messages(chat: string): Promise<MessageRow[]>;
+  /**
+   * What a refresh after the message `after` needs, read together (one round trip on a database server):
+   * the chat's members and version, its messages after that one (undefined when it is not the chat's)
+   * and who has seen what. Undefined without the chat.
+   */
+  conversationAfter(chat: string, after: number): Promise<ConversationAfter | undefined>;
+  /**
+   * Records that the member has seen the chat up to the message `message` (kept only when it is the
+   * chat's and newer than the one kept); a change bumps the chat's version. Whether it was the chat's.
+   */
+  markSeen(chat: string, member: number, message: number): Promise<boolean>;
+  /** The newest message each member has seen in the chat, for those who saw any. */
+  seenIn(chat: string): Promise<{ member: number; message: number }[]>;
   /** Stores a message once per chat, sender and client id (when given); a repeat gives the first one's id. */
   addMessage(chat: string, sender: number, text: string, now: number, clientId?: string | null): Promise<number>;
   /** Many messages in one transaction (benchmarks). */
@@ -248,12 +261,23 @@ export interface ChatRow {
   img: string;
   sender_id: number | null;
   text: string | null;
+  /** The newest message's id, and the newest one the member has seen (null for none). */
+  last_id: number | null;
+  seen_id: number | null;
+}
+
+export interface ConversationAfter {
+  members: [number, number];
+  version: number;
+  rows: MessageRow[] | undefined;
+  seen: { member: number; message: number }[];
 }
 
 export interface MessageRow {
   id: number;
   sender_id: number;
   text: string;
+  client_id: string | null;
 }
 
 export interface FailureState {

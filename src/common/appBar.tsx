@@ -1,38 +1,34 @@
-import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from './icons';
-import { useNavigation } from '@react-navigation/native';
+import React, { createContext, useContext, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
-import { DeletePostAction } from './postBar';
 import type { PostBarScreen } from './postBar.state';
 
 export const APP_BAR_HEIGHT = 56;
 
-function BackArrow() {
-  const navigation = useNavigation();
-  // Inside the home tabs "back" would only step through tab history: no arrow there.
-  if (!navigation.canGoBack() || navigation.getState()?.type === 'tab') return null;
-  return (
-    <Pressable
-      onPress={() => navigation.goBack()}
-      accessibilityRole="button"
-      accessibilityLabel="Volver"
-      testID="appbar.back"
-      hitSlop={8}
-      style={styles.back}
-    >
-      <MaterialIcons name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'} size={24} color={colors.text} />
-    </Pressable>
-  );
+export type DeletePostProps = { screen: PostBarScreen; postId: string };
+
+/**
+ * The parts of a bar that come with the app frame: the back arrow, which needs the frame's stack, and the
+ * post's delete action with its dialog. A bar drawn outside the frame (the web's first welcome screen, before
+ * the frame has loaded) has nothing to go back to and no post, and its code waits for neither.
+ */
+export type FrameBarParts = { BackArrow: ComponentType; DeletePostAction: ComponentType<DeletePostProps> };
+
+export const FrameBarPartsContext = createContext<FrameBarParts | null>(null);
+
+function DeletePost(props: DeletePostProps) {
+  const parts = useContext(FrameBarPartsContext);
+  return parts ? <parts.DeletePostAction {...props} /> : null;
 }
 
 /** `back={false}` for a tab's own bar: the tab history is not a screen to go back to. */
 export function Bar({ title, actions, back = true }: { title?: string; actions?: React.ReactNode; back?: boolean }) {
   const insets = useSafeAreaInsets();
+  const parts = useContext(FrameBarPartsContext);
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
-      {back ? <BackArrow /> : null}
+      {back && parts ? <parts.BackArrow /> : null}
       <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title ?? ''}
       </Text>
@@ -51,7 +47,7 @@ export const MyBar = {
   },
   /** The post detail's bar: the author gets "Borrar", everyone else nothing in its place. */
   postBar(isOwner: boolean, screen: PostBarScreen, postId: string) {
-    return <Bar title="" actions={isOwner ? <DeletePostAction screen={screen} postId={postId} /> : null} />;
+    return <Bar title="" actions={isOwner ? <DeletePost screen={screen} postId={postId} /> : null} />;
   },
 };
 
@@ -64,6 +60,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ddd',
   },
-  back: { padding: 8, minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 20, fontWeight: '600', color: colors.text, marginLeft: 8 },
 });

@@ -4,9 +4,9 @@ import { debugLog } from '../platform/log';
 import { ScreenState } from '../state/ScreenState';
 import { colors } from '../theme';
 import { LoadingView } from './loadingView';
-import { RetryNotice } from './retryNotice';
+import { MSG_SCREEN_LOAD_FAILED, RetryNotice } from './retryNotice';
 
-export const MSG_SCREEN_LOAD_FAILED = 'No se pudo abrir la pantalla. Comprueba tu conexión.';
+export { MSG_SCREEN_LOAD_FAILED };
 
 type Retries = { retry: () => void; quietly: () => Promise<unknown> };
 const Retry = createContext<Retries>({ retry: () => undefined, quietly: async () => undefined });

@@ -6,7 +6,9 @@ import { setBackendBaseUrl } from '../platform/config';
 import { fetchTransport, setTransport } from '../platform/http';
 import { currentToast } from '../platform/toast';
 import { TestBackend, flush, type Answer } from '../testing/testBackend';
-import { MyBar } from './appBar';
+import { FrameBarPartsContext, MyBar } from './appBar';
+import { BackArrow } from './backArrow';
+import { DeletePostAction } from './postBar';
 import { MSG_NOT_DELETED } from './postBar.state';
 
 let fake: TestBackend;
@@ -23,7 +25,12 @@ beforeEach(() => {
 afterAll(() => setTransport(fetchTransport));
 
 function renderBar(isOwner: boolean) {
-  render(<NavigationContainer>{MyBar.postBar(isOwner, { close }, '7')}</NavigationContainer>);
+  // As the app frame gives the bars their parts.
+  render(
+    <NavigationContainer>
+      <FrameBarPartsContext.Provider value={{ BackArrow, DeletePostAction }}>{MyBar.postBar(isOwner, { close }, '7')}</FrameBarPartsContext.Provider>
+    </NavigationContainer>,
+  );
 }
 
 const press = async (id: string) => {

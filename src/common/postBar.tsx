@@ -4,9 +4,10 @@ import { MaterialIcons } from './icons';
 import { useScreenState } from '../state/useScreenState';
 import { colors } from '../theme';
 import { ConfirmDialog } from './dialog';
-import { PostBarScreen, _PostBarState } from './postBar.state';
+import { _PostBarState } from './postBar.state';
+import type { DeletePostProps } from './appBar';
 
-export function DeletePostAction({ screen, postId }: { screen: PostBarScreen; postId: string }) {
+export function DeletePostAction({ screen, postId }: DeletePostProps) {
   const state = useScreenState(() => new _PostBarState(screen, postId));
   return (
     <>

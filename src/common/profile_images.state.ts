@@ -1,6 +1,7 @@
 import { ScreenState } from '../state/ScreenState';
 import { createStartAppAdManager, type StartAppAds } from '../data/ads';
 import { debugLog } from '../platform/log';
+import { adPacing, type AdPacing } from '../platform/adPacing';
 
 /** Absent entries become empty pages; no pictures at all still give one page. */
 export function viewerPages(images: readonly unknown[] | undefined): string[] {
@@ -18,6 +19,7 @@ export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> 
     images: readonly unknown[] | undefined,
     initialIndex: number,
     private readonly ads?: StartAppAds,
+    private readonly pacing: AdPacing = adPacing,
   ) {
     super();
     this.pages = viewerPages(images);
@@ -25,12 +27,19 @@ export class _FullScreenImagesState extends ScreenState<_FullScreenImagesState> 
     this.currentIndex = Math.max(0, Math.min(this.pages.length - 1, i));
   }
 
+  /** This opening has been counted; a remount is the same opening. */
+  private adAsked = false;
+
   override init(): void {
-    // Made only once the viewer is shown: the manager starts loading an ad as it is created, and
-    // React may build (and drop) this state more than once while the screen opens.
+    if (this.adAsked) return;
+    this.adAsked = true;
+    // Counted only once the viewer is shown: React may build (and drop) this state more than
+    // once while the screen opens.
+    const opening = this.pacing.opened(() => this.mounted);
+    if (!opening.mayAsk()) return;
     const ads = this.ads ?? createStartAppAdManager();
     // Not awaited: the ad shows over the viewer whenever it is ready; its failures are only logged.
-    ads.showInterstitial().catch((e) => debugLog('Error de anuncio: ', e));
+    ads.showInterstitial(opening).catch((e) => debugLog('Error de anuncio: ', e));
   }
 
   onZoomedPast = () => {

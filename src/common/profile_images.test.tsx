@@ -6,6 +6,10 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { FullScreenImages } from './profile_images';
 import { _FullScreenImagesState, viewerPages } from './profile_images.state';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
+import { AdPacing } from '../platform/adPacing';
+
+/** A record of its own with the start gap over: every first opening may ask. */
+const free = () => new AdPacing({ startGapMs: 0 });
 
 
 // Only the hand-back is under test here: the zoomable gallery becomes a plain list.
@@ -28,25 +32,27 @@ const { createStartAppAdManager: mockMadeAds } = jest.requireMock('../data/ads')
 describe('full-screen viewer', () => {
   const ads = () => ({ showInterstitial: jest.fn(async () => undefined) });
 
-  it('a viewer state made but never shown loads no ad; shown, it asks for one', () => {
+  it('a viewer state made but never shown counts no opening; shown (and remounted), it asks once', () => {
     // React may build a screen's state several times during one opening and keep only one.
     mockMadeAds.mockClear();
-    const dropped = [1, 2, 3].map(() => new _FullScreenImagesState(['a'], 0));
+    const pacing = free();
+    const dropped = [1, 2, 3].map(() => new _FullScreenImagesState(['a'], 0, undefined, pacing));
     expect(mockMadeAds).not.toHaveBeenCalled();
     dropped[0].init();
-    expect(mockMadeAds).toHaveBeenCalledTimes(1);
-    expect(mockMadeAds.mock.results[0].value.showInterstitial).toHaveBeenCalledTimes(1);
+    dropped[0].init();
+    const asked = mockMadeAds.mock.results.flatMap((r) => (r.value.showInterstitial as jest.Mock).mock.calls.map((c) => c[0].index));
+    expect(asked).toEqual([1]);
   });
 
-  it('asks for an interstitial on every opening, without waiting for it', () => {
+  it('asks for an interstitial as it opens, without waiting for it', () => {
     const ad = { showInterstitial: jest.fn(() => new Promise<void>(() => undefined)) };
-    const s = new _FullScreenImagesState(['a', 'b'], 0, ad);
+    const s = new _FullScreenImagesState(['a', 'b'], 0, ad, free());
     s.init();
     expect(ad.showInterstitial).toHaveBeenCalledTimes(1);
   });
 
   it('an ad failure never reaches the viewer', async () => {
-    const s = new _FullScreenImagesState(['a'], 0, { showInterstitial: () => Promise.reject(new Error('no fill')) });
+    const s = new _FullScreenImagesState(['a'], 0, { showInterstitial: () => Promise.reject(new Error('no fill')) }, free());
     s.init();
     await Promise.resolve();
     expect(s.currentIndex).toBe(0);

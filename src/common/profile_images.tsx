@@ -4,7 +4,7 @@ import { StackActions, useNavigation, type RouteProp } from '@react-navigation/n
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gallery } from 'react-native-zoom-toolkit';
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar } from '../platform/statusBar';
 import { useScreenState } from '../state/useScreenState';
 import type { RootStackParamList } from '../navigation';
 import { PageDots } from './pageDots';

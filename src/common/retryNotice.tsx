@@ -2,6 +2,9 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../theme';
 
+/** What stands in for a screen whose code could not be loaded. */
+export const MSG_SCREEN_LOAD_FAILED = 'No se pudo abrir la pantalla. Comprueba tu conexión.';
+
 /**
  * What a load that failed leaves in its place: a short message and, when the load can be
  * asked again, a "Reintentar" button. `style` sizes the box it fills.

@@ -1,15 +1,13 @@
-import React, { useRef } from 'react';
+import React, { useContext, useRef } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
-import { StackActions, useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { _InicioSesionState } from './log_in.state';
+import { SignInNavContext } from './signInNav';
 
 export function InicioSesion() {
-  const navigation = useNavigation();
-  const state = useScreenState(
-    () => new _InicioSesionState({ replaceWithHome: () => navigation.dispatch(StackActions.replace('Home')) }),
-  );
+  const nav = useContext(SignInNavContext);
+  const state = useScreenState(() => new _InicioSesionState(nav));
   const password = useRef<TextInput | null>(null);
   return (
     <View style={styles.form}>

@@ -1,15 +1,13 @@
 import React from 'react';
 import { MaterialIcons } from '../common/icons';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { RouteProp } from '@react-navigation/native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
 import { APP_BAR_HEIGHT, MyBar } from '../common/appBar';
-import { UpdateChecker } from '../common/checker';
 import { KeyboardRoom } from '../common/keyboardRoom';
+import { ScrollBody } from '../common/scrollBody';
 import { InicioSesion } from './log_in';
 import { RegistroScreen } from './registro';
-import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { useToastBottom } from '../platform/toast';
 import { SegmentChoice, _LoginScreenState } from './login.state';
@@ -45,7 +43,7 @@ function Options({ state, segments, showRegister }: { state: _LoginScreenState; 
   );
 }
 
-export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, 'Login'> }) {
+export function LoginScreen() {
   const state = useScreenState(() => new _LoginScreenState());
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -55,15 +53,11 @@ export function LoginScreen({ route }: { route?: RouteProp<RootStackParamList, '
     <View style={styles.fill}>
       {MyBar.newBar('Login')}
       <KeyboardRoom style={styles.fill} testID="welcome.body">
-        <ScrollView
-          contentContainerStyle={{ minHeight: height - APP_BAR_HEIGHT - insets.top }}
-          keyboardShouldPersistTaps="handled"
-        >
+        <ScrollBody contentContainerStyle={{ minHeight: height - APP_BAR_HEIGHT - insets.top }}>
           <View style={styles.greetingBox}>{state.firstView(greeting)}</View>
           {state.options((segments, showRegister) => <Options state={state} segments={segments} showRegister={showRegister} />)}
-        </ScrollView>
+        </ScrollBody>
       </KeyboardRoom>
-      {route?.params?.withChecker ? <UpdateChecker /> : null}
     </View>
   );
 }

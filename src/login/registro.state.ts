@@ -1,6 +1,9 @@
 import { Lane, ScreenState } from '../state/ScreenState';
 import { RegisterRepository } from '../data/register';
 import { showToast } from '../platform/toast';
+import { termsUrl } from '../platform/config';
+import { MSG_LINK_FAILED, openLink, type OpenLink } from '../platform/links';
+import { debugLog } from '../platform/log';
 
 const EMAIL = /^[A-Za-z0-9_\-.]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
 
@@ -20,6 +23,7 @@ export const MAX_EMAIL = 254;
 export const MAX_PASSWORD = 256;
 
 export const MSG_REGISTER_FAILED = 'Ocurrió un error! Intente más tarde';
+export const MSG_TERMS_REQUIRED = 'Debes aceptar las condiciones de uso';
 
 export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   readonly genders = ['Hombre', 'Mujer', 'Otro'];
@@ -33,11 +37,14 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   hasPassword = false;
   isLoading = false;
   emailError: string | undefined = undefined;
+  /** The box "Acepto las condiciones de uso" is ticked. */
+  acceptedTerms = false;
   private readonly registrations = new Lane('each');
 
   constructor(
     private readonly onRegistered: () => void,
     readonly repository = new RegisterRepository(),
+    private readonly open: OpenLink = openLink,
   ) {
     super();
   }
@@ -48,6 +55,20 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
   setPassword = (password: string) => this.setState({ password, hasPassword: password.trim() !== '' });
   setGender = (gender: string) => this.setState({ gender });
   toggleObscure = () => this.setState({ obscurePassword: !this.obscurePassword });
+  toggleTerms = () => this.setState({ acceptedTerms: !this.acceptedTerms });
+  /** The terms page, read in the browser; what was typed stays as it is. */
+  openTerms = () => {
+    let url: string;
+    try {
+      url = termsUrl();
+    } catch (e) {
+      // A build without a backend has no page to link to.
+      debugLog('Error abriendo enlace: ', e);
+      showToast(MSG_LINK_FAILED);
+      return;
+    }
+    void this.open(url);
+  };
 
   /** The submit button; the view draws it with the spinner state and the handler. */
   registerButton<T>(draw: (loading: boolean, submit: () => Promise<void>) => T): T {
@@ -81,6 +102,11 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
       showToast('La edad debe estar entre 18 y 50');
       return;
     }
+    // Last of the checks, as the box is the last thing on the form.
+    if (!this.acceptedTerms) {
+      showToast(MSG_TERMS_REQUIRED);
+      return;
+    }
     this.setState({ age: n.toString(10), isLoading: true });
     const gender = this.gender;
     const asked = await this.ask(this.registrations, () =>
@@ -91,7 +117,7 @@ export class _InicioSesionState extends ScreenState<_InicioSesionState> {
     this.setState({ isLoading: false });
     if (asked.status === 'done') {
       showToast('Registro Exitoso. Por favor intenta iniciar sesión');
-      this.setState({ name: '', ageText: '', email: '', password: '', hasPassword: false });
+      this.setState({ name: '', ageText: '', email: '', password: '', hasPassword: false, acceptedTerms: false });
       this.onRegistered();
     } else {
       showToast(MSG_REGISTER_FAILED);

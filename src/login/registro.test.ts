@@ -2,13 +2,18 @@ import { setBackendBaseUrl } from '../platform/config';
 import { setTransport } from '../platform/http';
 import { currentToast, resetToasts } from '../platform/toast';
 import { TestBackend, json } from '../testing/testBackend';
-import { _InicioSesionState, parseAge } from './registro.state';
+import { MSG_TERMS_REQUIRED, _InicioSesionState, parseAge } from './registro.state';
 
 let fake: TestBackend;
 let registered: jest.Mock;
+let opened: string[];
 
-function filled(overrides: Partial<Record<'name' | 'age' | 'email' | 'password' | 'gender', string>> = {}) {
-  const s = new _InicioSesionState(registered);
+/** Every field filled and the terms accepted, unless the overrides say otherwise. */
+function filled(overrides: Partial<Record<'name' | 'age' | 'email' | 'password' | 'gender', string>> = {}, terms = true) {
+  const s = new _InicioSesionState(registered, undefined, async (url) => {
+    opened.push(url);
+  });
+  if (terms) s.toggleTerms();
   const v = { name: 'Ana', age: '25', email: 'ana@ejemplo.com', password: 'pw', gender: 'Mujer', ...overrides };
   s.setName(v.name);
   s.setAgeText(v.age);
@@ -24,6 +29,7 @@ beforeEach(() => {
   fake = new TestBackend(() => json({ response: 'success', data: { registro: 'ok' } }));
   setTransport(fake.transport);
   registered = jest.fn();
+  opened = [];
 });
 
 const sentAge = () => new URLSearchParams(fake.requests[0].body as string).get('edad');
@@ -100,7 +106,7 @@ describe('submit', () => {
     const s = filled();
     await s.submit();
     expect(registered).toHaveBeenCalledTimes(1);
-    expect([s.name, s.ageText, s.email, s.password]).toEqual(['', '', '', '']);
+    expect([s.name, s.ageText, s.email, s.password, s.acceptedTerms]).toEqual(['', '', '', '', false]);
   });
 
   it.each([
@@ -116,5 +122,39 @@ describe('submit', () => {
     expect(s.isLoading).toBe(false);
     expect(s.email).toBe('ana@ejemplo.com');
     expect(registered).not.toHaveBeenCalled();
+  });
+});
+
+describe('terms of use', () => {
+  it.each([
+    ['everything right but the box', {}, MSG_TERMS_REQUIRED],
+    ['an empty field as well', { name: '' }, 'Uno o más campos están vacíos!'],
+    ['an age out of range as well', { age: '17' }, 'La edad debe estar entre 18 y 50'],
+  ])('unticked, with %s: %p and no request', async (_n, overrides, toast) => {
+    const s = filled(overrides, false);
+    await s.submit();
+    expect(currentToast()).toBe(toast);
+    expect(fake.requests).toHaveLength(0);
+    expect(s.isLoading).toBe(false);
+  });
+
+  it('ticked after a refusal, the same form registers; unticked again, it refuses again', async () => {
+    const s = filled({}, false);
+    await s.submit();
+    s.toggleTerms();
+    s.toggleTerms();
+    await s.submit();
+    expect(fake.requests).toHaveLength(0);
+    s.toggleTerms();
+    await s.submit();
+    expect(fake.requests).toHaveLength(1);
+    expect(registered).toHaveBeenCalledTimes(1);
+  });
+
+  it("the link opens the backend's terms page and keeps what was typed", () => {
+    const s = filled({}, false);
+    s.openTerms();
+    expect(opened).toEqual(['https://api.test/condiciones']);
+    expect([s.name, s.email, s.acceptedTerms]).toEqual(['Ana', 'ana@ejemplo.com', false]);
   });
 });

@@ -1,10 +1,10 @@
-import React, { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import React, { useCallback, useContext, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { MaterialIcons } from '../common/icons';
 import { useScreenState } from '../state/useScreenState';
 import { LoadingButton, OutlinedField } from '../common/widgets';
 import { colors } from '../theme';
-import { useBackAction } from '../platform/backAction';
+import { FrameMenuContext } from '../common/frameMenu';
 import { MAX_EMAIL, MAX_NAME, MAX_PASSWORD, _InicioSesionState } from './registro.state';
 
 const submitButton = (loading: boolean, submit: () => Promise<void>) => (
@@ -13,7 +13,27 @@ const submitButton = (loading: boolean, submit: () => Promise<void>) => (
 
 function GenderList({ state }: { state: _InicioSesionState }) {
   const [open, setOpen] = useState(false);
-  useBackAction(open, () => setOpen(false));
+  const Overlay = useContext(FrameMenuContext);
+  const close = useCallback(() => setOpen(false), []);
+  const menu = (
+    <View style={Overlay ? styles.menu : [styles.menu, styles.inPlace]} accessibilityRole="menu">
+      {state.genders.map((g) => (
+        <Pressable
+          key={g}
+          style={styles.menuItem}
+          accessibilityRole="menuitem"
+          accessibilityLabel={g}
+          testID={`register.gender.${g}`}
+          onPress={() => {
+            state.setGender(g);
+            setOpen(false);
+          }}
+        >
+          <Text style={styles.dropdownText}>{g}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
   return (
     <View style={styles.fieldWrap}>
       <Pressable
@@ -26,27 +46,38 @@ function GenderList({ state }: { state: _InicioSesionState }) {
         <Text style={state.gender ? styles.dropdownText : styles.hint}>{state.gender ?? 'Selecciona tu género'}</Text>
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.darkGrey} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} statusBarTranslucent navigationBarTranslucent>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Cerrar" accessibilityRole="button">
-          <View style={styles.menu} accessibilityRole="menu">
-            {state.genders.map((g) => (
-              <Pressable
-                key={g}
-                style={styles.menuItem}
-                accessibilityRole="menuitem"
-                accessibilityLabel={g}
-                testID={`register.gender.${g}`}
-                onPress={() => {
-                  state.setGender(g);
-                  setOpen(false);
-                }}
-              >
-                <Text style={styles.dropdownText}>{g}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </Pressable>
-      </Modal>
+      {/* Before the frame is there (a tap in the web's first moments, or its code not fetched yet) the list opens under the field. */}
+      {Overlay ? (
+        <Overlay open={open} onClose={close}>
+          {menu}
+        </Overlay>
+      ) : open ? (
+        menu
+      ) : null}
+    </View>
+  );
+}
+
+function TermsBox({ state }: { state: _InicioSesionState }) {
+  return (
+    <View style={styles.terms}>
+      <Pressable
+        onPress={state.toggleTerms}
+        accessibilityRole="checkbox"
+        accessibilityLabel="Acepto las condiciones de uso"
+        accessibilityState={{ checked: state.acceptedTerms }}
+        aria-checked={state.acceptedTerms}
+        testID="register.terms"
+        style={styles.termsBox}
+      >
+        <View style={[styles.checkbox, state.acceptedTerms && styles.checkboxOn]}>
+          {state.acceptedTerms ? <MaterialIcons name="check" size={18} color={colors.white} /> : null}
+        </View>
+        <Text style={styles.termsText}>Acepto las </Text>
+      </Pressable>
+      <Pressable onPress={state.openTerms} accessibilityRole="link" accessibilityLabel="condiciones de uso" style={styles.linkArea} testID="register.terms.link">
+        <Text style={[styles.termsText, styles.link]}>condiciones de uso</Text>
+      </Pressable>
     </View>
   );
 }
@@ -118,6 +149,7 @@ export function RegistroScreen({ onRegistered }: { onRegistered: () => void }) {
         }
       />
       <GenderList state={state} />
+      <TermsBox state={state} />
       {state.registerButton(submitButton)}
     </View>
   );
@@ -138,9 +170,26 @@ const styles = StyleSheet.create({
   },
   dropdownText: { fontSize: 16, color: colors.text },
   hint: { fontSize: 16, color: colors.muted },
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', padding: 32 },
   menu: { backgroundColor: colors.white, borderRadius: 8, paddingVertical: 6 },
+  inPlace: { marginTop: 4, borderWidth: 1, borderColor: '#9e9e9e', paddingVertical: 0 },
   menuItem: { paddingVertical: 14, paddingHorizontal: 18 },
+  terms: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 10 },
+  // The box and its words take the tap, at least a finger's height.
+  termsBox: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingRight: 2 },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: colors.darkGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+  },
+  checkboxOn: { backgroundColor: colors.pink, borderColor: colors.pink },
+  termsText: { fontSize: 16, color: colors.text },
+  linkArea: { minHeight: 48, justifyContent: 'center' },
+  link: { color: colors.pink, textDecorationLine: 'underline' },
   // A finger-sized press area around the small eye.
   toggle: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

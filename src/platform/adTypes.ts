@@ -21,7 +21,7 @@ export interface MobileAdsSdk {
 }
 
 export interface StartAppInterstitial {
-  /** true when the ad was displayed, false when it was not; rejects on an SDK error. */
+  /** true once the ad was displayed and then closed, false when it was not displayed; rejects on an SDK error. */
   show(): Promise<boolean>;
 }
 

@@ -1,6 +1,6 @@
-import Constants from 'expo-constants';
+import { expoConfig } from './expoConfig';
 
 /** On web the version is the one the bundle was built with. */
 export function installedVersion(): string | null {
-  return Constants.expoConfig?.version ?? null;
+  return expoConfig()?.version ?? null;
 }

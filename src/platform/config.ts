@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { expoConfig } from './expoConfig';
 import { Platform } from 'react-native';
 
 export type AppExtra = {
@@ -18,7 +18,7 @@ export type AppExtra = {
 };
 
 export function appExtra(): AppExtra {
-  return (Constants.expoConfig?.extra ?? {}) as AppExtra;
+  return (expoConfig()?.extra ?? {}) as AppExtra;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;

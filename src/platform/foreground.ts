@@ -1,11 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
+import type { Foreground } from './foregroundTypes';
 
-/** Whether the app is on screen; polling screens pause while it is not. */
-export interface Foreground {
-  isActive(): boolean;
-  /** Calls back on every change; returns the unsubscribe. */
-  subscribe(listener: (active: boolean) => void): () => void;
-}
+export type { Foreground } from './foregroundTypes';
 
 const active = (s: AppStateStatus | null | undefined) => s !== 'background';
 

@@ -279,8 +279,14 @@ export async function decodeAnswer<T>(
 /** A conditional GET found the answer on show still current. */
 export const NOT_MODIFIED = 'not-modified';
 
-/** The decoded answer with its tag (absent when the backend sends none), unchanged, or nothing. */
-export type Conditional<T> = { answer: T; tag: string | undefined } | typeof NOT_MODIFIED | undefined;
+/**
+ * The decoded answer with its tag (absent when the backend sends none) and a reader of its other
+ * headers, unchanged, or nothing.
+ */
+export type Conditional<T> =
+  | { answer: T; tag: string | undefined; header?: (name: string) => string | undefined }
+  | typeof NOT_MODIFIED
+  | undefined;
 
 /**
  * A GET that names the tag of the answer on show, so an unchanged answer costs only headers.
@@ -301,7 +307,7 @@ export async function decodeConditional<T>(
     if (shownTag && res.status === 304) return NOT_MODIFIED;
     if (res.status !== 200) return undefined;
     const answer = decode(await readJsonObject(res));
-    return { answer, tag: res.header?.('etag') || undefined };
+    return { answer, tag: res.header?.('etag') || undefined, header: (name) => res.header?.(name) ?? undefined };
   } catch (e) {
     debugLog('Error de red: ', e);
     throw e;

@@ -1,4 +1,6 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// AsyncStorage on the phone, on the web the page's localStorage as AsyncStorage keeps it: the session layer,
+// which empties it at a sign-out, is in the start-up chunk, and that library need not be.
+import { keyValueStore } from './keyValueStore';
 
 /** Where the messages not yet sent wait on the device, one entry per member (the text is the member's list as JSON). */
 export interface OutboxStore {
@@ -11,12 +13,12 @@ export interface OutboxStore {
 const PREFIX = 'outbox.';
 
 export const deviceOutboxStore: OutboxStore = {
-  read: (member) => AsyncStorage.getItem(PREFIX + member),
-  write: (member, json) => AsyncStorage.setItem(PREFIX + member, json),
+  read: (member) => keyValueStore.getItem(PREFIX + member),
+  write: (member, json) => keyValueStore.setItem(PREFIX + member, json),
   async clearAll() {
-    const keys = await AsyncStorage.getAllKeys();
+    const keys = await keyValueStore.getAllKeys();
     const mine = keys.filter((k) => k.startsWith(PREFIX));
-    if (mine.length > 0) await AsyncStorage.multiRemove(mine);
+    if (mine.length > 0) await keyValueStore.multiRemove(mine);
   },
 };
 

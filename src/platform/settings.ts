@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyValueStore } from './keyValueStore';
 
 export type SettingKey = 'loged' | 'key' | 'nsfw';
 type Value = string | boolean;
@@ -18,7 +18,7 @@ export class AsyncStorageSettings implements SettingsStore {
   private constructor(private readonly values: Map<SettingKey, Value>) {}
 
   static async load(): Promise<AsyncStorageSettings> {
-    const entries = await AsyncStorage.multiGet(KEYS);
+    const entries = await keyValueStore.multiGet(KEYS);
     const values = new Map<SettingKey, Value>();
     for (const [k, raw] of entries) {
       if (raw === null || raw === undefined) continue;
@@ -44,17 +44,17 @@ export class AsyncStorageSettings implements SettingsStore {
 
   setBool(key: SettingKey, value: boolean): Promise<void> {
     this.values.set(key, value);
-    return AsyncStorage.setItem(key, JSON.stringify(value));
+    return keyValueStore.setItem(key, JSON.stringify(value));
   }
 
   setString(key: SettingKey, value: string): Promise<void> {
     this.values.set(key, value);
-    return AsyncStorage.setItem(key, JSON.stringify(value));
+    return keyValueStore.setItem(key, JSON.stringify(value));
   }
 
   clear(): Promise<void> {
     this.values.clear();
-    return AsyncStorage.multiRemove(KEYS);
+    return keyValueStore.multiRemove(KEYS);
   }
 }
 

@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyValueStore } from './keyValueStore';
 import type { TokenStore } from './tokenStoreTypes';
 
 export type { TokenStore } from './tokenStoreTypes';
@@ -7,7 +7,7 @@ export type { TokenStore } from './tokenStoreTypes';
 const KEY = 'token';
 
 export const deviceTokenStore: TokenStore = {
-  read: () => AsyncStorage.getItem(KEY),
-  write: (token) => AsyncStorage.setItem(KEY, token),
-  remove: () => AsyncStorage.removeItem(KEY),
+  read: () => keyValueStore.getItem(KEY),
+  write: (token) => keyValueStore.setItem(KEY, token),
+  remove: () => keyValueStore.removeItem(KEY),
 };

@@ -5,6 +5,7 @@ import type { Foreground } from '../platform/foreground';
 import { TestBackend, json, type Answer } from '../testing/testBackend';
 import { MemoryOutboxStore } from '../platform/outboxStore';
 import { Outbox } from '../data/outbox';
+import { AdPacing } from '../platform/adPacing';
 import { _ChatScreenState, MSG_SEND_FAILED, MSG_SENT_NEW_CHAT, type ChatOpening } from './chat_open.state';
 
 const ME = '7';
@@ -30,7 +31,8 @@ function open(opening: Partial<ChatOpening> = {}, random = () => 99) {
   const s = new _ChatScreenState(
     { userId: ME, otherUserId: '9', otherName: 'Lucía', otherImg: 'https://x/l.png', ...opening },
     { close },
-    { random, adManager: { loadAd }, foreground: still, outbox },
+    // A record of its own with the start gap over: only the draw decides here.
+    { random, adManager: { loadAd }, pacing: new AdPacing({ startGapMs: 0 }), foreground: still, outbox },
   );
   s.init();
   return s;

@@ -4,20 +4,28 @@ import {
   CheckRepository,
   MessagesRepository,
   NewChatRepository,
+  SeenRepository,
   isOwn,
   type ChatResponse,
   type DataResponse,
 } from '../data/chats';
 import { fetchTagged, type Tagged } from '../data/tagged';
-import { textOnly } from '../data/fields';
+import { parseWhole, textOnly } from '../data/fields';
+import { NOT_MODIFIED } from '../platform/http';
+import { offeredNow } from '../platform/capabilities';
+import { ChatMarks } from '../state/chatMarks';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
+import { adPacing, type AdPacing } from '../platform/adPacing';
 import { randomInt, type RandomInt } from '../platform/random';
 import { appForeground, type Foreground } from '../platform/foreground';
 import { START, follow, type Follow, type FollowEvent } from './followEnd';
 import { Outbox, type OutboxEntry } from '../data/outbox';
+import { liveChannel, type LiveLink, type LiveNudge } from '../platform/live';
 
 export { MSG_SEND_FAILED, MSG_SENT_NEW_CHAT } from '../data/outbox';
 export const REFRESH_MS = 2000;
+/** The period while the push channel is open: nudges bring changes, the timer only backs them up. */
+export const LIVE_REFRESH_MS = 30_000;
 /** The backend refuses longer messages: the field takes no more, so whatever was typed can be sent. */
 export const MAX_MESSAGE = 2000;
 
@@ -40,9 +48,13 @@ export type ChatDeps = {
   chatRepository?: ChatRepository;
   newChatRepository?: NewChatRepository;
   adManager?: InterstitialAds;
+  pacing?: AdPacing;
   random?: RandomInt;
   foreground?: Foreground;
   outbox?: Outbox;
+  seenRepository?: SeenRepository;
+  marks?: ChatMarks;
+  live?: LiveLink;
 };
 
 export type SendStatus = 'sending' | 'sent' | 'failed';
@@ -58,6 +70,29 @@ export type Outgoing = {
   /** Number of the last refresh sent before the backend confirmed it. */
   sentAt?: number;
 };
+
+/** A message id of our backend's: a whole number sent as text; anything else is no id. */
+function idOf(m: DataResponse): number | undefined {
+  return typeof m.id === 'string' ? parseWhole(m.id) : undefined;
+}
+
+/** Whether every record has an id, each greater than the one before (and than `after`). */
+function rising(list: DataResponse[], after = -1): boolean {
+  let last = after;
+  for (const m of list) {
+    const id = idOf(m);
+    if (id === undefined || id <= last) return false;
+    last = id;
+  }
+  return true;
+}
+
+/** The newest message the other member has seen, from our backend's `seen` beside the records. */
+function seenBy(seen: unknown, member: string | undefined): number | undefined {
+  if (member === undefined || seen === null || typeof seen !== 'object' || Array.isArray(seen)) return undefined;
+  const id = (seen as Record<string, unknown>)[member];
+  return typeof id === 'string' ? parseWhole(id) : undefined;
+}
 
 function ownCount(list: DataResponse[], text: string, userId: string | undefined): number {
   let n = 0;
@@ -81,6 +116,10 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   scrollVersion = 0;
   /** New messages came below where the reader is: the notice that takes them to the end is on show. */
   newBelow = false;
+  /** The newest message the other member has seen (our backend's word), if any. */
+  seenId: number | undefined = undefined;
+  /** The id of the own message that shows "Visto": the newest own one the other member has seen. */
+  vistoId: string | undefined = undefined;
   private followState: Follow = START;
 
   readonly checkRepository: CheckRepository;
@@ -88,11 +127,23 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   readonly chatRepository: ChatRepository;
   readonly newChatRepository: NewChatRepository;
   readonly adManager: InterstitialAds;
+  private readonly pacing: AdPacing;
+  /** This opening has been counted; a remount is the same opening. */
+  private adAsked = false;
   private readonly random: RandomInt;
   private readonly foreground: Foreground;
+  private readonly live: LiveLink;
 
   readonly outbox: Outbox;
+  readonly seenRepository: SeenRepository;
+  private readonly marks: ChatMarks | undefined;
   private poller: Poller | undefined;
+  /** The id of the newest message on show while every record has one in order: refreshes ask only after it. */
+  private afterId: number | undefined;
+  /** The newest message the backend took as seen, and whether a report is on its way. */
+  private reportedId = -1;
+  private reporting = false;
+  private readonly seenReports = new Lane('each');
   /** The existence check got no answer from the backend. */
   private checkUnanswered = false;
   /** A list of the backend's has been shown: counts of own messages in it mean something. */
@@ -116,8 +167,12 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     this.chatRepository = deps.chatRepository ?? new ChatRepository();
     this.newChatRepository = deps.newChatRepository ?? new NewChatRepository();
     this.adManager = deps.adManager ?? createInterstitialAdManager();
+    this.pacing = deps.pacing ?? adPacing;
     this.random = deps.random ?? randomInt;
     this.foreground = deps.foreground ?? appForeground;
+    this.seenRepository = deps.seenRepository ?? new SeenRepository();
+    this.marks = deps.marks;
+    this.live = deps.live ?? liveChannel;
     this.outbox =
       deps.outbox ??
       new Outbox({ chatRepository: this.chatRepository, newChatRepository: this.newChatRepository, checkRepository: this.checkRepository });
@@ -131,6 +186,34 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     void this.outbox.use(this.opening.userId);
     this.unsubscribe.push(this.outbox.subscribe(this.syncOutgoing), this.outbox.onDelivered(this.delivered));
     this.syncOutgoing();
+    this.followLive();
+  }
+
+  /**
+   * With the push channel open, a nudge for this chat refreshes at once and the timer slows to a
+   * safety net; when it drops, the timer is back to its own period and refreshes at once, since
+   * a nudge may have been missed.
+   */
+  private followLive(): void {
+    const pace = (open: boolean) => this.poller?.setEvery(open ? LIVE_REFRESH_MS : REFRESH_MS);
+    this.unsubscribe.push(
+      this.live.onOpenChange((open) => {
+        pace(open);
+        this.poller?.now();
+      }),
+      this.live.onNudge((n) => {
+        if (this.wants(n)) this.poller?.now();
+      }),
+    );
+    pace(this.live.isOpen);
+    this.live.start();
+  }
+
+  /** A resync, or a nudge for this chat at a version other than the one on show. */
+  private wants(n: LiveNudge): boolean {
+    if (n.t === 'resync') return true;
+    if (n.t !== 'chat' || n.chat !== (this.opening.chatId ?? this.foundChatId)) return false;
+    return n.v === undefined || this.shown?.tag?.replace(/^W\//, '') !== `"${n.v}"`;
   }
 
   protected override onDispose(): void {
@@ -148,9 +231,12 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
     return this.poller?.running ?? false;
   }
 
-  /** 26 openings in 100 ask for an interstitial. */
+  /** 26 openings in 100 ask for an interstitial, within the run's limits. */
   maybeShowAd(): void {
-    if (this.random(100) <= 25) this.adManager.loadAd();
+    if (this.adAsked) return;
+    this.adAsked = true;
+    const opening = this.pacing.opened(() => this.mounted);
+    if (this.random(100) <= 25 && opening.mayAsk()) this.adManager.loadAd(opening);
   }
 
   async checkChat(): Promise<void> {
@@ -181,21 +267,105 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   async setMessages(id: string): Promise<void> {
     const chat = this.opening.chatId ?? id;
     const shown = this.shown;
+    if (shown !== undefined && this.afterId !== undefined) return this.refreshAfter(chat, shown, this.afterId);
     let tag: string | undefined;
     const asked = await this.ask(this.refreshes, () =>
       fetchTagged(shown, (shownTag) => this.messagesRepository.fetchIfChanged(chat, shownTag), (t) => (tag = t)),
     );
     if (asked.status === 'done') {
       this.shown = { answer: asked.answer, tag };
-      const seq = asked.seq;
-      const list = asked.answer.data;
-      const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
-      // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.
-      const grew = list.length > this.messages.length;
-      const outgoing = this.stillOutgoing(list, seq);
-      this.listShown = true;
-      this.setState({ messages: same ? this.messages : list, outgoing, ...this.followed({ type: 'list', grew }) });
+      this.applyWhole(asked.answer, asked.seq);
     } else if (asked.status === 'refused') this.setState(this.followed({ type: 'list', grew: false }));
+  }
+
+  /**
+   * Asks only for the messages after the newest on show. An answer the backend marks as such is
+   * appended; one it does not mark is the whole list and replaces it, as a backend without the
+   * extension answers. Records without ids in order are not taken: the next refresh asks for all.
+   */
+  private async refreshAfter(chat: string, shown: Tagged<ChatResponse>, after: number): Promise<void> {
+    let mode = 'same' as 'same' | 'after' | 'whole';
+    let tag: string | undefined;
+    const asked = await this.ask(this.refreshes, async () => {
+      const result = await this.messagesRepository.fetchAfter(chat, shown.tag, String(after));
+      if (result === NOT_MODIFIED) return shown.answer;
+      if (result === undefined) return undefined;
+      [mode, tag] = [result.appended ? 'after' : 'whole', result.tag];
+      return result.answer;
+    });
+    if (asked.status === 'refused') this.setState(this.followed({ type: 'list', grew: false }));
+    if (asked.status !== 'done') return;
+    if (mode === 'whole') {
+      this.shown = { answer: asked.answer, tag };
+      this.applyWhole(asked.answer, asked.seq);
+      return;
+    }
+    const newer = mode === 'after' ? asked.answer.data : [];
+    const last = this.afterId;
+    // The list on show moved on meanwhile to one that ends before what was asked after, or the records
+    // are not newer messages in order: nothing is appended, and the next refresh asks for everything.
+    if (last === undefined || after > last || !rising(newer, after)) {
+      this.shown = undefined;
+      this.afterId = undefined;
+      return;
+    }
+    if (mode === 'after') this.shown = { answer: asked.answer, tag };
+    // Another refresh may have brought some of them already.
+    const added = newer.filter((m) => idOf(m)! > last);
+    const list = added.length === 0 ? this.messages : [...this.messages, ...added];
+    if (added.length > 0) this.afterId = idOf(added[added.length - 1]);
+    this.applyList(list, added.length > 0, mode === 'after' ? asked.answer.seen : undefined, asked.seq);
+  }
+
+  /** A whole list replaces the one on show; refreshes after it ask only for newer ones when its ids allow. */
+  private applyWhole(answer: ChatResponse, seq: number): void {
+    const list = answer.data;
+    const same = list.length === this.messages.length && list.every((m, i) => m.idRem === this.messages[i].idRem && m.message === this.messages[i].message);
+    // Another backend's records may carry ids too: only ours is asked after one.
+    this.afterId = offeredNow('chatAfter') && list.length > 0 && rising(list) ? idOf(list[list.length - 1]) : undefined;
+    // An unchanged list keeps its records, so the bubbles are not drawn again every 2 s.
+    this.applyList(same ? this.messages : list, list.length > this.messages.length, answer.seen, seq);
+  }
+
+  /** `seen` undefined keeps the last known mark (an answer that says nothing new). */
+  private applyList(list: DataResponse[], grew: boolean, seen: unknown, seq: number): void {
+    const outgoing = this.stillOutgoing(list, seq);
+    this.listShown = true;
+    const seenId = !offeredNow('chatSeen') ? undefined : seen === undefined ? this.seenId : seenBy(seen, this.opening.otherUserId);
+    this.setState({ messages: list, outgoing, seenId, vistoId: this.vistoOf(list, seenId), ...this.followed({ type: 'list', grew }) });
+    this.reportSeen();
+  }
+
+  /** The newest own message the other member has seen. */
+  private vistoOf(list: DataResponse[], seenId: number | undefined): string | undefined {
+    if (seenId === undefined) return undefined;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const id = idOf(list[i]);
+      if (id !== undefined && id <= seenId && isOwn(list[i].idRem, this.opening.userId)) return list[i].id as string;
+    }
+    return undefined;
+  }
+
+  /**
+   * Tells our backend the newest message on screen: only while the app is in the foreground and the
+   * reader is at the end of the list, and once per message. No blocked-member check: the app keeps no
+   * blocks yet.
+   */
+  private reportSeen(): void {
+    if (!offeredNow('chatSeen') || !this.mounted || !this.foreground.isActive() || !this.followState.following || this.reporting) return;
+    const chat = this.opening.chatId ?? this.foundChatId;
+    const newest = this.messages.length > 0 ? idOf(this.messages[this.messages.length - 1]) : undefined;
+    if (chat === undefined || newest === undefined || newest <= this.reportedId) return;
+    this.marks?.shown(chat, newest);
+    this.reporting = true;
+    void this.ask(this.seenReports, () => this.seenRepository.fetchReponse(chat, this.opening.userId, String(newest))).then((asked) => {
+      this.reporting = false;
+      // Refused is final for that message; no answer is tried again with the next refresh.
+      if (asked.status !== 'done' && asked.status !== 'refused') return;
+      this.reportedId = Math.max(this.reportedId, newest);
+      // A newer message may have come while it was on its way.
+      this.reportSeen();
+    });
   }
 
   /** The fields a step of the follow-the-end rule changes: the notice, and a jump or scroll to the end. */
@@ -213,16 +383,21 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
   readerScrolled = (nearEnd: boolean): void => {
     if (nearEnd === this.followState.following) return;
     this.setState(this.followed({ type: 'scrolled', nearEnd }));
+    this.reportSeen();
   };
 
   /** The "Nuevos mensajes" notice: down to the newest message. */
-  toNewest = (): void => this.setState(this.followed({ type: 'toEnd' }));
+  toNewest = (): void => {
+    this.setState(this.followed({ type: 'toEnd' }));
+    this.reportSeen();
+  };
 
   /**
    * Drops the messages the new list carries, and the sent ones confirmed before it was asked for.
    * Counts are of own messages with the same text: one typed after two equal ones is carried by a third.
    */
   private stillOutgoing(list: DataResponse[], seq: number): Outgoing[] {
+    if (this.afterId !== undefined) return this.stillOutgoingById(list, seq);
     const counts = new Map<string, number>();
     const earlier = new Map<string, number>();
     return this.outgoing
@@ -240,6 +415,22 @@ export class _ChatScreenState extends ScreenState<_ChatScreenState> {
         }
         return !(o.status === 'sent' && o.sentAt !== undefined && seq > o.sentAt);
       });
+  }
+
+  /**
+   * The same for a list of our backend's, whose records carry the client id they were sent with: a
+   * message is carried when an own record has its client id, whatever its text.
+   */
+  private stillOutgoingById(list: DataResponse[], seq: number): Outgoing[] {
+    const stored = new Set<string>();
+    for (const m of list) if (typeof m.clientId === 'string' && isOwn(m.idRem, this.opening.userId)) stored.add(m.clientId);
+    return this.outgoing.filter((o) => {
+      if (stored.has(o.key)) {
+        if (o.status !== 'sent') this.carried.add(o.key);
+        return false;
+      }
+      return !(o.status === 'sent' && o.sentAt !== undefined && seq > o.sentAt);
+    });
   }
 
   /** This chat's entries of the outbox, in its order, after the ones already on show. */

@@ -1,9 +1,10 @@
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenState } from '../state/useScreenState';
 import { useOutbox } from '../common/outbox';
+import { ChatMarksContext } from '../state/chatMarks';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
 import { NetImage } from '../common/netImage';
@@ -24,7 +25,7 @@ export { _ChatScreenState } from './chat_open.state';
 const OWN_BUBBLE = '#4527a0';
 const THEIR_BUBBLE = '#e0e0e0';
 
-type Item = { key: string; text: string; own: boolean; status?: SendStatus; outgoingKey?: string };
+type Item = { key: string; text: string; own: boolean; status?: SendStatus; outgoingKey?: string; seen?: boolean };
 
 export function ChatScreen({
   route,
@@ -36,6 +37,7 @@ export function ChatScreen({
   const navigation = useNavigation();
   const p = route.params;
   const outbox = useOutbox();
+  const marks = useContext(ChatMarksContext);
   const state = useScreenState(
     createState ??
       (() =>
@@ -47,20 +49,25 @@ export function ChatScreen({
               if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
             },
           },
-          { outbox },
+          { outbox, marks },
         )),
   );
   const list = useRef<FlatList<Item>>(null);
   const insets = useSafeAreaInsets();
-  const { messages, outgoing, jumpVersion, scrollVersion } = state;
+  const { messages, outgoing, jumpVersion, scrollVersion, vistoId } = state;
   const userId = state.opening.userId;
 
   const items = useMemo<Item[]>(
     () => [
-      ...messages.map((m, i) => ({ key: 'm' + i, text: textOnly(m.message), own: isOwn(m.idRem, userId) })),
+      ...messages.map((m, i) => ({
+        key: 'm' + i,
+        text: textOnly(m.message),
+        own: isOwn(m.idRem, userId),
+        seen: vistoId !== undefined && m.id === vistoId,
+      })),
       ...outgoing.map((o) => ({ key: 'o' + o.key, text: o.text, own: true, status: o.status, outgoingKey: o.key })),
     ],
-    [messages, outgoing, userId],
+    [messages, outgoing, userId, vistoId],
   );
 
   // The list is virtualised: until the rows near the end are drawn and measured its length is an estimate,
@@ -200,10 +207,15 @@ const Bubble = React.memo(function Bubble({
         style={item.own ? styles.rowOwn : styles.rowTheirs}
         // The side and the colour say who wrote it; a screen reader says it in words.
         accessible
-        accessibilityLabel={`${item.own ? 'Tú' : otherName}: ${item.text}`}
+        accessibilityLabel={`${item.own ? 'Tú' : otherName}: ${item.text}${item.seen ? '. Visto' : ''}`}
         testID={item.own ? 'chat.bubble.own' : 'chat.bubble.theirs'}
       >
         {body}
+        {item.seen ? (
+          <Text style={styles.seenNote} testID="chat.bubble.seen">
+            Visto
+          </Text>
+        ) : null}
       </View>
     );
   }
@@ -238,6 +250,7 @@ const styles = StyleSheet.create({
   ownText: { color: colors.white, fontSize: 16 },
   theirText: { color: colors.black, fontSize: 16 },
   failedNote: { color: colors.red, fontSize: 12, marginTop: 2 },
+  seenNote: { color: colors.muted, fontSize: 12, marginTop: 2 },
   // Floats over the list's lower edge, just above the input bar.
   newBelowRow: { height: 0, alignItems: 'center', overflow: 'visible', zIndex: 1 },
   newBelow: {

@@ -17,7 +17,7 @@ const mockNavigate = jest.fn(() => {
 });
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate, canGoBack: () => false, isFocused: () => mockFocused }),
+  useNavigation: () => ({ navigate: mockNavigate, canGoBack: () => false, isFocused: () => mockFocused, addListener: () => () => undefined }),
 }));
 
 const still: Foreground = { isActive: () => true, subscribe: () => () => undefined };

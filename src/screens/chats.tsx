@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -15,6 +15,7 @@ import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { MaterialIcons } from '../common/icons';
+import { useNavigation } from '@react-navigation/native';
 import { useScreenState } from '../state/useScreenState';
 import { Bar } from '../common/appBar';
 import { IconButton } from '../common/widgets';
@@ -28,6 +29,7 @@ import { _ChatListScreenState, unsentOf } from './chats.state';
 import { ConfirmDialog } from '../common/dialog';
 import { RefreshControl } from '../common/refresh';
 import { useOutbox } from '../common/outbox';
+import { ChatMarksContext } from '../state/chatMarks';
 import { animateScroll, easeInOut } from '../common/scrollController';
 
 const SCROLL_TOP_MS = 500;
@@ -40,7 +42,8 @@ const DELETE_BACKGROUND = '#ffcdd2';
 
 export function ChatListScreen({ createState }: { createState?: () => _ChatListScreenState } = {}) {
   const outbox = useOutbox();
-  const state = useScreenState(createState ?? (() => new _ChatListScreenState({ outbox })));
+  const marks = useContext(ChatMarksContext);
+  const state = useScreenState(createState ?? (() => new _ChatListScreenState({ outbox, marks })));
   const list = useRef<FlatList<DataListResponse>>(null);
 
   const offset = useRef(0);
@@ -64,33 +67,42 @@ export function ChatListScreen({ createState }: { createState?: () => _ChatListS
     },
     [state],
   );
+  const navigation = useNavigation();
+  // Covered by a conversation, the list need not keep its own timer while the push channel is open.
+  useEffect(() => {
+    const offs = [navigation.addListener('focus', () => state.setOnScreen(true)), navigation.addListener('blur', () => state.setOnScreen(false))];
+    return () => offs.forEach((off) => off());
+  }, [navigation, state]);
   const openScreen = useOpenScreen();
   const openChat = useCallback(
     (r: DataListResponse) =>
-      openScreen((n) =>
+      openScreen((n) => {
+        state.opened(r);
         n.navigate('ChatScreen', {
           chatId: textOnly(r.chatId) || undefined,
           userId: state.userId,
           profileId: textOnly(r.userId),
           name: textOnly(r.name),
           img: textOnly(r.img),
-        }),
-      ),
+        });
+      }),
     [openScreen, state],
   );
-  const { userId, deleting, unsent } = state;
+  const { userId, deleting, unsent, unread, marking } = state;
   const renderItem = useCallback(
     ({ item }: { item: DataListResponse }) => (
       <ChatRow
         record={item}
         own={isOwn(item.senderId, userId)}
         unsent={unsentOf(unsent, item)}
+        unread={unread.has(textOnly(item.chatId))}
+        marking={marking}
         busy={deleting.has(textOnly(item.chatId))}
         onOpen={openChat}
         onDelete={state.handleDelete}
       />
     ),
-    [userId, deleting, unsent, openChat, state],
+    [userId, deleting, unsent, unread, marking, openChat, state],
   );
 
   return (
@@ -135,11 +147,15 @@ const ChatRow = React.memo(function ChatRow(props: {
   own: boolean;
   /** A message of this chat not sent: the preview shows it instead of the backend's last one. */
   unsent: string | undefined;
+  /** Messages newer than the member's last seen one: a pink dot and the name in bold. */
+  unread: boolean;
+  /** Unread marks are on: a read chat's name is regular. */
+  marking: boolean;
   busy: boolean;
   onOpen: (r: DataListResponse) => void;
   onDelete: (chatId: string) => Promise<boolean>;
 }) {
-  const { record, busy, onOpen, onDelete, unsent } = props;
+  const { record, busy, onOpen, onDelete, unsent, unread, marking } = props;
   const own = props.own || unsent !== undefined;
   const swipe = useRef<SwipeableMethods>(null);
   // A drag ends in a release over the row: that release is not a tap.
@@ -204,7 +220,7 @@ const ChatRow = React.memo(function ChatRow(props: {
             if (Date.now() - draggedAt.current > 400) onOpen(record);
           }}
           accessibilityRole="button"
-          accessibilityLabel={`${name}: ${subtitle}`}
+          accessibilityLabel={`${name}: ${subtitle}${unread ? ' (sin leer)' : ''}`}
           accessibilityHint="Abre la conversación"
           accessibilityActions={[{ name: 'delete', label: 'Eliminar' }]}
           onAccessibilityAction={(e) => {
@@ -215,7 +231,7 @@ const ChatRow = React.memo(function ChatRow(props: {
         >
           <NetImage uri={record.img} alt={`Foto de ${name}`} style={styles.avatar} recyclingKey={chatId} />
           <View style={styles.texts}>
-            <Text style={styles.name} numberOfLines={1}>
+            <Text style={[styles.name, unread ? styles.unreadName : marking ? styles.readName : null]} numberOfLines={1} testID={unread ? 'chats.row.name.unread' : 'chats.row.name'}>
               {name}
             </Text>
             <Text
@@ -227,6 +243,7 @@ const ChatRow = React.memo(function ChatRow(props: {
               {subtitle}
             </Text>
           </View>
+          {unread ? <View style={styles.unreadDot} testID="chats.row.unread" /> : null}
         </Pressable>
       </ReanimatedSwipeable>
       <View style={styles.divider} />
@@ -260,6 +277,9 @@ const styles = StyleSheet.create({
   avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eee' },
   texts: { flex: 1, marginLeft: 14 },
   name: { fontSize: 16, fontWeight: '600', color: colors.text },
+  readName: { fontWeight: '400' },
+  unreadName: { fontWeight: '800' },
+  unreadDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.pink, marginLeft: 10 },
   message: { fontSize: 14, color: colors.black, marginTop: 2 },
   ownMessage: { color: '#808080' },
   unsent: { color: colors.red },

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 const mockMounts: Record<string, number> = { Explorar: 0, Posts: 0, Chats: 0, Perfil: 0 };
 const mockUnmounts: Record<string, number> = { Explorar: 0, Posts: 0, Chats: 0, Perfil: 0 };
@@ -24,6 +24,7 @@ jest.mock('./chats', () => ({ ChatListScreen: mockTab('Chats') }));
 jest.mock('./profile', () => ({ PerfilScreen: mockTab('Perfil') }));
 
 import { HomeScreen } from './home';
+import { ChatMarks, ChatMarksContext } from '../state/chatMarks';
 
 beforeEach(() => {
   for (const k of Object.keys(mockMounts)) mockMounts[k] = mockUnmounts[k] = 0;
@@ -93,5 +94,33 @@ describe('home tabs', () => {
     await tap('Perfil');
     expect(mockMounts.Perfil).toBe(1);
     expect(mockUnmounts.Perfil).toBe(0);
+  });
+});
+
+describe('the Chats tab’s count of unread chats', () => {
+  it.each<[number, string | undefined]>([
+    [0, undefined],
+    [1, '1'],
+    [12, '12'],
+    [120, '99+'],
+  ])('%i unread shows %s', async (count, shown) => {
+    const marks = new ChatMarks();
+    render(
+      <ChatMarksContext.Provider value={marks}>
+        <NavigationContainer>
+          <HomeScreen />
+        </NavigationContainer>
+      </ChatMarksContext.Provider>,
+    );
+    await act(async () => marks.count(count));
+    const badge = screen.queryByTestId('home.tab.Chats.badge');
+    expect(badge === null).toBe(shown === undefined);
+    if (shown) expect(within(screen.getByTestId('home.tab.Chats.badge')).getByText(shown)).toBeTruthy();
+    if (shown) expect(screen.getByTestId('home.tab.Chats').props.accessibilityValue).toEqual({ text: `${count} sin leer` });
+    // The count clears as the chat list says.
+    await act(async () => marks.count(0));
+    expect(screen.queryByTestId('home.tab.Chats.badge')).toBeNull();
+    // Only the Chats tab carries it.
+    expect(screen.queryByTestId('home.tab.Posts.badge')).toBeNull();
   });
 });

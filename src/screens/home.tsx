@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useIsFocused, type RouteProp } from '@react-navigation/native';
@@ -16,6 +16,7 @@ import { SaveChangesDialog } from '../common/saveChanges';
 import { useBackAction } from '../platform/backAction';
 import { useRootBack } from '../platform/rootBack';
 import type { ProfileDraft } from './profileDraft';
+import { ChatMarksContext } from '../state/chatMarks';
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 
@@ -54,8 +55,16 @@ export const TABS: TabDef[] = [
 
 const drawStrip = (state: _HomeScreenState, bar: BottomTabBarProps) => <TabStrip state={state} bar={bar} />;
 
+/** Chats with messages newer than the member's last seen one, as the chat list counts them. */
+function useUnreadChats(): number {
+  const marks = useContext(ChatMarksContext);
+  const subscribe = useCallback((l: () => void) => marks?.subscribe(l) ?? (() => undefined), [marks]);
+  return useSyncExternalStore(subscribe, () => marks?.unread ?? 0);
+}
+
 function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarProps }) {
   const insets = useSafeAreaInsets();
+  const unread = useUnreadChats();
   const shown = bar.state.index;
   useEffect(() => state.follow(shown), [state, shown]);
   // The browser's Back on another tab goes to the first one, as Android's does.
@@ -67,6 +76,7 @@ function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarPr
     <View style={[styles.band, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
       {TABS.map((tab, i) => {
         const selected = i === state.selectedIndex;
+        const badge = tab.name === 'Chats' && unread > 0 ? unread : 0;
         return (
           <Pressable
             key={tab.name}
@@ -75,12 +85,20 @@ function TabStrip({ state, bar }: { state: _HomeScreenState; bar: BottomTabBarPr
             accessibilityLabel={tab.name}
             accessibilityState={{ selected }}
             aria-selected={selected}
+            accessibilityValue={badge > 0 ? { text: `${badge} sin leer` } : undefined}
             testID={`home.tab.${tab.name}`}
             onPress={() => {
               if (state.select(i)) bar.navigation.navigate(bar.state.routes[i].name);
             }}
           >
-            {tab.icon(selected)}
+            <View>
+              {tab.icon(selected)}
+              {badge > 0 ? (
+                <View style={styles.badge} testID={`home.tab.${tab.name}.badge`}>
+                  <Text style={styles.badgeText}>{badge > 99 ? '99+' : badge}</Text>
+                </View>
+              ) : null}
+            </View>
             <Text style={[styles.label, selected && styles.labelSelected]}>{tab.name}</Text>
             <View style={[styles.underline, selected && styles.underlineSelected]} />
           </Pressable>
@@ -113,7 +131,8 @@ const shiftOneAtATime: NonNullable<BottomTabNavigationOptions['sceneStyleInterpo
 const Tab = createBottomTabNavigator();
 
 export function HomeScreen({ route }: { route?: RouteProp<RootStackParamList, 'Home'> }) {
-  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip, () => BackHandler.exitApp()));
+  const marks = useContext(ChatMarksContext);
+  const state = useScreenState(() => new _HomeScreenState(TABS.length, drawStrip, () => BackHandler.exitApp(), { marks }));
   const focused = useIsFocused();
   // On Android the Back on the first tab leaves the app; on the web it never does, so it has nothing to ask.
   useBackAction(Platform.OS !== 'web' && focused && state.selectedIndex === 0 && state.profileUnsaved && !state.askingSave, state.backToLeave);
@@ -144,6 +163,19 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingVertical: 4, minHeight: 54 },
   label: { fontSize: 12, color: grey, marginTop: 2 },
   labelSelected: { fontSize: 14, color: '#f5f5f5' },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    left: 14,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.pink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontSize: 11, fontWeight: '700' },
   underline: { height: 2, width: 36, marginTop: 4, backgroundColor: 'transparent' },
   underlineSelected: { backgroundColor: colors.pink },
 });

@@ -3,6 +3,7 @@ import { Lane, ScreenState } from '../state/ScreenState';
 import { DataLikedResponse, LikedRepository, SetLike } from '../data/like_post';
 import { CommentsRepository, GetComments, type DataCommentsResponse } from '../data/comments';
 import { createInterstitialAdManager, type InterstitialAds } from '../data/ads';
+import { adPacing, type AdPacing } from '../platform/adPacing';
 import { getSettings, type SettingsStore } from '../platform/settings';
 import { randomInt, type RandomInt } from '../platform/random';
 import { showToast } from '../platform/toast';
@@ -24,6 +25,7 @@ export type SelectedPostDeps = {
   getComments?: GetComments;
   commentsRepository?: CommentsRepository;
   adManager?: InterstitialAds;
+  pacing?: AdPacing;
   settings?: () => Promise<SettingsStore>;
   random?: RandomInt;
   news?: PostNews;
@@ -31,6 +33,9 @@ export type SelectedPostDeps = {
 
 export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   readonly adManager: InterstitialAds;
+  private readonly pacing: AdPacing;
+  /** This opening has been counted; a remount is the same opening. */
+  private adAsked = false;
   private readonly news: PostNews | undefined;
   readonly likedRepository: LikedRepository;
   readonly setLikeRepository: SetLike;
@@ -70,6 +75,7 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
   ) {
     super();
     this.adManager = deps.adManager ?? createInterstitialAdManager();
+    this.pacing = deps.pacing ?? adPacing;
     this.likedRepository = deps.likedRepository ?? new LikedRepository();
     this.setLikeRepository = deps.setLikeRepository ?? new SetLike();
     this.getComments = deps.getComments ?? new GetComments();
@@ -87,11 +93,14 @@ export class _SelectedPostState extends ScreenState<_SelectedPostState> {
     this.retryWhenBack(() => this.commentsFailed && this.commentsAsked === 0, () => this.cargarCommets());
   }
 
-  /** 51 openings in 100 ask for an interstitial. */
+  /** 51 openings in 100 ask for an interstitial, within the run's limits. */
   maybeShowAd(): boolean {
+    if (this.adAsked) return false;
+    this.adAsked = true;
+    const opening = this.pacing.opened(() => this.mounted);
     const draw = this.random(100);
-    if (draw < 0 || draw > 50) return false;
-    this.adManager.loadAd();
+    if (draw < 0 || draw > 50 || !opening.mayAsk()) return false;
+    this.adManager.loadAd(opening);
     return true;
   }
 

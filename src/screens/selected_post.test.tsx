@@ -10,6 +10,7 @@ import { TestBackend, flush, ok, post, type Answer } from '../testing/testBacken
 import { SelectedPost } from './selected_post';
 import { _SelectedPostState, MAX_REPLY, MSG_LIKE_FAILED, MSG_REPLY_FAILED } from './selected_post.state';
 import type { PostRecord } from '../data/records';
+import { AdPacing } from '../platform/adPacing';
 import { PostNews, type PostNewsItem } from '../state/postNews';
 import { keyboardTopAt, layOut, roomBelow } from '../testing/keyboard';
 import { NAV_BAR, WithNavigationBar } from '../testing/navigationBar';
@@ -31,8 +32,9 @@ beforeEach(() => {
 afterAll(() => setTransport(fetchTransport));
 
 const record = (extra: Record<string, unknown> = {}): PostRecord => post(7, extra) as PostRecord;
+// A pacing record of its own with the start gap over: only the draw decides here.
 const newState = (p = record(), draw = 99) =>
-  new _SelectedPostState(p, { settings: async () => settings, random: () => draw, adManager: { loadAd } });
+  new _SelectedPostState(p, { settings: async () => settings, random: () => draw, adManager: { loadAd }, pacing: new AdPacing({ startGapMs: 0 }) });
 
 async function opened(p = record()) {
   const s = newState(p);
@@ -56,18 +58,23 @@ describe('interstitial', () => {
     expect(loadAd).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 
-  it('asks on 51 of the 100 possible draws, from 0 to 99', () => {
+  it('asks on 51 of the 100 possible draws, from 0 to 99, once per opening', () => {
     const seen: number[] = [];
-    const s = new _SelectedPostState(record(), {
-      adManager: { loadAd },
-      random: (max) => {
-        seen.push(max);
-        return seen.length - 1;
-      },
-    });
-    for (let i = 0; i < 100; i++) s.maybeShowAd();
+    for (let i = 0; i < 100; i++) {
+      const s = new _SelectedPostState(record(), {
+        adManager: { loadAd },
+        pacing: new AdPacing({ startGapMs: 0 }),
+        random: (max) => {
+          seen.push(max);
+          return seen.length - 1;
+        },
+      });
+      s.maybeShowAd();
+      // A remount is the same opening: no second draw.
+      s.maybeShowAd();
+    }
     expect(loadAd).toHaveBeenCalledTimes(51);
-    expect(new Set(seen)).toEqual(new Set([100]));
+    expect(seen).toEqual(Array(100).fill(100));
   });
 });
 

@@ -91,6 +91,10 @@ export type BackSignals = { reconnect: Reconnect; foreground: Foreground };
 export type Poller = {
   readonly running: boolean;
   stop(): void;
+  /** Ticks now (in the foreground); one under way is followed by one more as soon as it settles, never by two. */
+  now(): void;
+  /** A new period, taking effect at once; undefined: no periodic ticks, only `now()` and the return to the foreground. */
+  setEvery(ms: number | undefined): void;
 };
 
 /**
@@ -163,9 +167,13 @@ export abstract class ScreenState<S extends object = object> {
    * it is unsettled, a tick sends nothing, so a slow network does not pile up
    * requests exactly when it is worst.
    */
-  poll(every: number, tick: () => Promise<unknown> | void, foreground: Foreground = appForeground): Poller {
+  poll(period: number, tick: () => Promise<unknown> | void, foreground: Foreground = appForeground): Poller {
+    let every: number | undefined = period;
     let timer: ReturnType<typeof setInterval> | undefined;
+    let active = false;
     let waiting = false;
+    /** Asked for while a tick was under way: its request may have left before the change it was asked for. */
+    let again = false;
     const run = () => {
       if (waiting) return;
       const sent = tick();
@@ -173,14 +181,19 @@ export abstract class ScreenState<S extends object = object> {
       waiting = true;
       const settle = () => {
         waiting = false;
+        if (!again || !this.mounted || !active) return;
+        again = false;
+        run();
       };
       sent.then(settle, settle);
     };
     const start = () => {
+      active = true;
       this.clearPeriodic(timer);
-      timer = this.setPeriodic(run, every);
+      timer = every === undefined ? undefined : this.setPeriodic(run, every);
     };
     const pause = () => {
+      active = false;
       this.clearPeriodic(timer);
       timer = undefined;
     };
@@ -204,6 +217,16 @@ export abstract class ScreenState<S extends object = object> {
         return timer !== undefined;
       },
       stop,
+      now: () => {
+        if (!this.mounted || !active) return;
+        if (waiting) again = true;
+        else run();
+      },
+      setEvery: (ms) => {
+        if (ms === every) return;
+        every = ms;
+        if (active) start();
+      },
     };
   }
 

@@ -8,6 +8,6 @@ export type StartAppNativeModule = {
    * ad's handle, rejects when no ad could be loaded.
    */
   loadInterstitial(personalised: boolean): Promise<number>;
-  /** true when the ad was displayed (and released), false when not (it stays loadable). */
+  /** true once the ad was displayed and the user closed it (it is released), false when it was not displayed (it stays showable). */
   showInterstitial(handle: number): Promise<boolean>;
 };

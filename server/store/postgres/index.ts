@@ -402,10 +402,11 @@ export class PostgresStore implements Store {
 
   async chatList(userId: number, hidden: number[] = []) {
     const result = await sql<ChatRow>`
-      SELECT c.id AS "chatId", u.id AS other, u.name, u.img, m.sender_id, m.text
+      SELECT c.id AS "chatId", u.id AS other, u.name, u.img, m.sender_id, m.text, m.id AS last_id, s.message_id AS seen_id
       FROM chats c
       JOIN users u ON u.id = CASE WHEN c.user_low = ${userId} THEN c.user_high ELSE c.user_low END
       LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
+      LEFT JOIN chat_seen s ON s.chat_id = c.id AND s.user_id = ${userId}
       WHERE (c.user_low = ${userId} OR c.user_high = ${userId}) AND u.id <> ALL(${hidden}::int[])
       ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`.execute(this.db);
     return result.rows;
@@ -416,7 +417,42 @@ export class PostgresStore implements Store {
   }
 
   async messages(chat: string) {
-    return (await sql<MessageRow>`SELECT id, sender_id, text FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
+    return (await sql<MessageRow>`SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
+  }
+
+  async conversationAfter(chat: string, after: number) {
+    const row = first(
+      await sql<{ user_low: number; user_high: number; version: number; known: boolean; rows: MessageRow[]; seen: { member: number; message: number }[] }>`
+        SELECT c.user_low, c.user_high, c.version,
+          EXISTS (SELECT 1 FROM messages WHERE id = ${after} AND chat_id = c.id) AS known,
+          (SELECT coalesce(json_agg(json_build_object('id', m.id, 'sender_id', m.sender_id, 'text', m.text, 'client_id', m.client_id) ORDER BY m.id), '[]')
+             FROM messages m WHERE m.chat_id = c.id AND m.id > ${after}) AS rows,
+          (SELECT coalesce(json_agg(json_build_object('member', s.user_id, 'message', s.message_id)), '[]')
+             FROM chat_seen s WHERE s.chat_id = c.id) AS seen
+        FROM chats c WHERE c.id = ${chat}`.execute(this.db),
+    );
+    if (!row) return undefined;
+    return { members: [row.user_low, row.user_high] as [number, number], version: row.version, rows: row.known ? row.rows : undefined, seen: row.seen };
+  }
+
+  async markSeen(chat: string, member: number, message: number) {
+    const row = first(
+      await sql<{ found: boolean }>`
+        WITH target AS (SELECT 1 FROM messages WHERE id = ${message} AND chat_id = ${chat}),
+        kept AS (
+          INSERT INTO chat_seen (chat_id, user_id, message_id) SELECT ${chat}, ${member}, ${message} FROM target
+          ON CONFLICT (chat_id, user_id) DO UPDATE SET message_id = excluded.message_id WHERE excluded.message_id > chat_seen.message_id
+          RETURNING 1
+        ),
+        -- A newer mark changes what the conversation's answer says, so its version moves on.
+        bumped AS (UPDATE chats SET version = version + 1 WHERE id = ${chat} AND EXISTS (SELECT 1 FROM kept) RETURNING 1)
+        SELECT EXISTS (SELECT 1 FROM target) AS found, (SELECT count(*) FROM bumped) AS bumped`.execute(this.db),
+    );
+    return row?.found === true;
+  }
+
+  async seenIn(chat: string) {
+    return (await sql<{ member: number; message: number }>`SELECT user_id AS member, message_id AS message FROM chat_seen WHERE chat_id = ${chat}`.execute(this.db)).rows;
   }
 
   async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {

@@ -196,11 +196,21 @@ export const MIGRATIONS: string[] = [
   DROP INDEX posts_by_user;
   CREATE INDEX posts_by_user ON posts (user_id, nsfw, id);
   `,
+  // The newest message each member has seen in a chat.
+  `
+  CREATE TABLE chat_seen (
+    chat_id text NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id integer NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE INDEX chat_seen_by_user ON chat_seen (user_id);
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */
 export const DROP_ALL = `
-  DROP TABLE IF EXISTS moderation_log, reports, suspensions, blocks, settings, registrations, sign_in_failures, post_blocks, sessions, messages, chats, profile_likes, post_likes,
+  DROP TABLE IF EXISTS moderation_log, reports, suspensions, blocks, settings, registrations, sign_in_failures, post_blocks, sessions, chat_seen, messages, chats, profile_likes, post_likes,
     comments, posts, gallery, users, schema_version CASCADE;
   DROP FUNCTION IF EXISTS post_likes_count, profile_likes_count, post_blocks_count, messages_version CASCADE;
 `;

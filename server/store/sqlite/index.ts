@@ -179,15 +179,24 @@ export class SqliteStore implements Store {
       chatBetween: db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?').pluck(),
       chatMembers: db.prepare('SELECT user_low, user_high FROM chats WHERE id = ?').raw(),
       chatList: db.prepare(
-        `SELECT c.id AS chatId, u.id AS other, u.name, u.img, m.sender_id, m.text
+        `SELECT c.id AS chatId, u.id AS other, u.name, u.img, m.sender_id, m.text, m.id AS last_id, s.message_id AS seen_id
          FROM chats c
          JOIN users u ON u.id = CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END
          LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
+         LEFT JOIN chat_seen s ON s.chat_id = c.id AND s.user_id = @user
          WHERE (c.user_low = @user OR c.user_high = @user) AND u.id NOT IN (SELECT value FROM json_each(@hidden))
          ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`,
       ),
       chatVersion: db.prepare('SELECT version FROM chats WHERE id = ?').pluck(),
-      messages: db.prepare('SELECT id, sender_id, text FROM messages WHERE chat_id = ? ORDER BY id'),
+      messages: db.prepare('SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ? ORDER BY id'),
+      messagesAfter: db.prepare('SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ? AND id > ? ORDER BY id'),
+      messageIn: db.prepare('SELECT 1 FROM messages WHERE id = ? AND chat_id = ?').pluck(),
+      markSeen: db.prepare(
+        `INSERT INTO chat_seen (chat_id, user_id, message_id) VALUES (?, ?, ?)
+         ON CONFLICT (chat_id, user_id) DO UPDATE SET message_id = excluded.message_id WHERE excluded.message_id > chat_seen.message_id`,
+      ),
+      bumpVersion: db.prepare('UPDATE chats SET version = version + 1 WHERE id = ?'),
+      seenIn: db.prepare('SELECT user_id AS member, message_id AS message FROM chat_seen WHERE chat_id = ?'),
       insertChat: db.prepare('INSERT INTO chats (id, user_low, user_high, created_at) VALUES (?, ?, ?, ?)'),
       insertMessage: db.prepare('INSERT INTO messages (chat_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)'),
       insertMessageOnce: db.prepare(
@@ -540,6 +549,32 @@ export class SqliteStore implements Store {
 
   async messages(chat: string) {
     return this.s.messages.all(chat) as MessageRow[];
+  }
+
+  async conversationAfter(chat: string, after: number) {
+    return this.db.transaction(() => {
+      const members = this.s.chatMembers.get(chat) as [number, number] | undefined;
+      if (!members) return undefined;
+      return {
+        members,
+        version: this.s.chatVersion.get(chat) as number,
+        rows: this.s.messageIn.get(after, chat) === undefined ? undefined : (this.s.messagesAfter.all(chat, after) as MessageRow[]),
+        seen: this.s.seenIn.all(chat) as { member: number; message: number }[],
+      };
+    })();
+  }
+
+  async markSeen(chat: string, member: number, message: number) {
+    return this.db.transaction(() => {
+      if (this.s.messageIn.get(message, chat) === undefined) return false;
+      // A newer mark changes what the conversation's answer says, so its version moves on.
+      if (this.s.markSeen.run(chat, member, message).changes > 0) this.s.bumpVersion.run(chat);
+      return true;
+    })();
+  }
+
+  async seenIn(chat: string) {
+    return this.s.seenIn.all(chat) as { member: number; message: number }[];
   }
 
   async addMessage(chat: string, sender: number, text: string, now: number, clientId: string | null = null) {

@@ -4,7 +4,7 @@ import { foldText } from '../keys';
 export type DB = Database.Database;
 
 // The search index and feed counts go too, so a reset leaves nothing stale.
-const TABLES = ['moderation_log', 'reports', 'suspensions', 'blocks', 'settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
+const TABLES = ['moderation_log', 'reports', 'suspensions', 'blocks', 'settings', 'sign_in_failures', 'registrations', 'sessions', 'users_search_terms', 'users_search', 'post_blocks', 'chat_seen', 'messages', 'chats', 'profile_likes', 'post_likes', 'comments', 'posts', 'gallery', 'users'];
 
 /** Sign-in tokens, kept only as their SHA-256; also created in a data folder from before tokens. */
 const SESSIONS = `
@@ -218,6 +218,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX comments_by_user ON comments (user_id);
   CREATE INDEX messages_by_sender ON messages (sender_id);
   CREATE INDEX sessions_by_user ON sessions (user_id);
+  `,
+  // The newest message each member has seen in a chat.
+  `
+  CREATE TABLE chat_seen (
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
   `,
   // A safe feed page skips posts by the index alone, hidden authors' included.
   `

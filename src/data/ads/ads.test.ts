@@ -1,3 +1,4 @@
+import { freeOpening } from '../../testing/adPacing';
 import { InterstitialAdManager, MAX_SHOW_RETRIES, StartAppAdManager } from './index';
 import { mobileAdsSdk, startMobileAds } from '../../platform/mobileAds';
 import { setLogSink } from '../../platform/log';
@@ -57,7 +58,7 @@ describe('InterstitialAdManager', () => {
   it('shows the ad as soon as it has loaded, for the configured unit', () => {
     const sdk = new FakeMobileAds();
     const m = new InterstitialAdManager(sdk, 'unit/1', allowed);
-    m.loadAd();
+    m.loadAd(freeOpening());
     expect(sdk.requests.map((r) => r.unitId)).toEqual(['unit/1']);
     const ad = new FakeAd();
     sdk.requests[0].loaded(ad);
@@ -72,9 +73,9 @@ describe('InterstitialAdManager', () => {
   it('a failed load ends silently and retries nothing', () => {
     const sdk = new FakeMobileAds();
     const m = new InterstitialAdManager(sdk, 'unit/1', allowed);
-    m.loadAd();
+    m.loadAd(freeOpening());
     sdk.requests[0].failed(new Error('no fill'));
-    m.showAd();
+    m.showAd(freeOpening());
     expect(m.isReady).toBe(false);
     expect(sdk.requests).toHaveLength(1);
     expect(logs).toEqual([]);
@@ -83,7 +84,7 @@ describe('InterstitialAdManager', () => {
   it(`a failed show asks for a new ad, at most ${MAX_SHOW_RETRIES} times in a row`, () => {
     const sdk = new FakeMobileAds();
     const m = new InterstitialAdManager(sdk, 'unit/1', allowed);
-    m.loadAd();
+    m.loadAd(freeOpening());
     const ads: FakeAd[] = [];
     for (let i = 0; i <= MAX_SHOW_RETRIES; i++) {
       const ad = new FakeAd();
@@ -174,29 +175,35 @@ describe('StartAppAdManager', () => {
     sdk.loads[0].resolve(ad);
     await flush();
     expect(logs).toEqual(['Interstitial cargado']);
-    await m.showInterstitial();
+    await m.showInterstitial(freeOpening());
     expect(ad.shows).toBe(1);
     expect(m.loadedAd).toBeUndefined();
     expect(sdk.loads).toHaveLength(2);
   });
 
-  it('a show that returns false keeps the ad for the next call', async () => {
+  it('a show that returns false keeps the ad for the next call until a fresh one has loaded', async () => {
     const sdk = new FakeStartApp();
     const m = new StartAppAdManager(sdk, allowed);
     const ad = startAppAd(false);
     sdk.loads[0].resolve(ad);
     await flush();
-    await m.showInterstitial();
+    await m.showInterstitial(freeOpening());
     expect(m.loadedAd).toBe(ad);
-    expect(sdk.loads).toHaveLength(1);
-    await m.showInterstitial();
+    expect(sdk.loads).toHaveLength(2);
+    // No fresh one yet: the kept ad is tried again.
+    await m.showInterstitial(freeOpening());
     expect(ad.shows).toBe(2);
+    const fresh = startAppAd(true);
+    sdk.loads[1].resolve(fresh);
+    await flush();
+    await m.showInterstitial(freeOpening());
+    expect([ad.shows, fresh.shows]).toEqual([2, 1]);
   });
 
   it('with nothing waiting it loads one and shows it; the late preload then waits', async () => {
     const sdk = new FakeStartApp();
     const m = new StartAppAdManager(sdk, allowed);
-    const showing = m.showInterstitial();
+    const showing = m.showInterstitial(freeOpening());
     expect(logs).toEqual(['Interstitial no disponible, cargando...']);
     const shown = startAppAd(true);
     sdk.loads[1].resolve(shown);
@@ -216,7 +223,7 @@ describe('StartAppAdManager', () => {
   ])('%s: logged, not retried', async (_name, which, line) => {
     const sdk = new FakeStartApp();
     const m = new StartAppAdManager(sdk, allowed);
-    const showing = m.showInterstitial();
+    const showing = m.showInterstitial(freeOpening());
     sdk.loads[which].reject(new Error(which === 0 ? 'no fill' : 'timeout'));
     if (which === 1) await showing;
     await flush();
@@ -227,7 +234,7 @@ describe('StartAppAdManager', () => {
   it('an error showing a just-loaded ad is logged and the ad kept', async () => {
     const sdk = new FakeStartApp();
     const m = new StartAppAdManager(sdk, allowed);
-    const showing = m.showInterstitial();
+    const showing = m.showInterstitial(freeOpening());
     const ad = startAppAd(new Error('activity gone'));
     sdk.loads[1].resolve(ad);
     await showing;
@@ -241,13 +248,13 @@ describe('StartAppAdManager', () => {
     const m = new StartAppAdManager(sdk, allowed);
     sdk.loads[0].resolve(startAppAd(new Error('sdk crashed')));
     await flush();
-    await m.showInterstitial();
+    await m.showInterstitial(freeOpening());
     expect(logs).toEqual(['Interstitial cargado', 'Error mostrando interstitial: sdk crashed']);
   });
 
   it('without the native module every load fails with a logged line', async () => {
     const m = new StartAppAdManager(undefined, allowed);
-    await m.showInterstitial();
+    await m.showInterstitial(freeOpening());
     expect(logs).toEqual([
       'Interstitial no disponible, cargando...',
       'Error cargando interstitial: StartApp no está disponible',

@@ -1,3 +1,4 @@
+import { freeOpening } from '../../testing/adPacing';
 import { InterstitialAdManager, StartAppAdManager } from './index';
 import { ConsentGate } from '../../platform/consentGate';
 import { startMobileAds } from '../../platform/mobileAds';
@@ -53,9 +54,9 @@ describe('ads wait for the consent answer', () => {
     startMobileAds(gate, init);
     const mobile = new RecordingMobileAds();
     const startApp = new RecordingStartApp();
-    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd();
+    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd(freeOpening());
     const pager = new StartAppAdManager(startApp, gate);
-    void pager.showInterstitial();
+    void pager.showInterstitial(freeOpening());
     await flush();
     expect([mobile.requests, startApp.requests, init.mock.calls.length]).toEqual([[], [], 0]);
 
@@ -73,7 +74,7 @@ describe('ads wait for the consent answer', () => {
     const init = jest.fn();
     startMobileAds(gate, init);
     const mobile = new RecordingMobileAds();
-    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd();
+    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd(freeOpening());
     asks[0].reject(new Error('no form'));
     await flush();
     expect([mobile.requests, init.mock.calls.length]).toEqual([[], 0]);
@@ -87,19 +88,19 @@ describe('ads wait for the consent answer', () => {
     asks[0].resolve(NO_CONSENT);
     await flush();
     const mobile = new RecordingMobileAds();
-    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd();
+    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd(freeOpening());
     expect(mobile.requests).toEqual([]);
 
     const changed = gate.change();
     changes[0].resolve(DECLINED);
     await expect(changed).resolves.toEqual(DECLINED);
-    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd();
+    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd(freeOpening());
     const startApp = new RecordingStartApp();
     new StartAppAdManager(startApp, gate);
     void gate.change();
     changes[1].resolve(PERSONALISED);
     await flush();
-    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd();
+    new InterstitialAdManager(mobile, 'unit/1', gate).loadAd(freeOpening());
     expect(mobile.requests).toEqual([{ nonPersonalised: true }, { nonPersonalised: false }]);
     expect(startApp.requests).toEqual([{ nonPersonalised: true }]);
     expect(init).toHaveBeenCalledTimes(1);

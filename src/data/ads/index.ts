@@ -5,26 +5,26 @@ import { startAppSdk, type StartAppInterstitial, type StartAppSdk } from '../../
 import { adsConsent } from '../../platform/adsConsent';
 import { adRequestOf, type AdConsent } from '../../platform/consentGate';
 import type { AdRequest } from '../../platform/adTypes';
+import type { AdOpening } from '../../platform/adPacing';
 
 /**
- * What screens need from the two ad networks. Each screen creates its own
- * manager when it opens; none is shared.
+ * What screens need from the two ad networks. Every request is made for one opening of a screen,
+ * and the run's pacing record decides whether it may be asked for and whether it may show.
  */
 export interface InterstitialAds {
-  loadAd(): void;
+  loadAd(opening: AdOpening): void;
 }
 
 export interface StartAppAds {
-  showInterstitial(): Promise<void>;
+  showInterstitial(opening: AdOpening): Promise<void>;
 }
 
-/** New requests after failed shows, per manager; a unit that keeps failing is left alone. */
+/** New requests after failed shows, per opening; a unit that keeps failing is left alone. */
 export const MAX_SHOW_RETRIES = 2;
 
 export class InterstitialAdManager implements InterstitialAds {
   loadedAd: LoadedInterstitial | undefined = undefined;
   isReady = false;
-  private showRetries = 0;
 
   constructor(
     private readonly sdk: MobileAdsSdk = mobileAdsSdk,
@@ -32,16 +32,17 @@ export class InterstitialAdManager implements InterstitialAds {
     private readonly consent: AdConsent = adsConsent,
   ) {}
 
-  /** Nothing is requested before the user's consent answer, nor when it allows no ads. */
-  loadAd(): void {
+  /** Nothing is requested before the user's consent answer, nor when it allows no ads, nor past the limits. */
+  loadAd(opening: AdOpening, retries = 0): void {
     this.consent.withDecision((decision) => {
       const request = adRequestOf(decision);
-      if (!request) return;
+      // The consent answer may have come long after the opening.
+      if (!request || !opening.mayAsk()) return;
       this.sdk.loadInterstitial(this.adUnitId, request, {
         onLoaded: (ad) => {
           this.loadedAd = ad;
           this.isReady = true;
-          this.showAd();
+          this.showAd(opening, retries);
         },
         onFailedToLoad: () => {
           this.isReady = false;
@@ -50,33 +51,44 @@ export class InterstitialAdManager implements InterstitialAds {
     });
   }
 
-  showAd(): void {
+  showAd(opening: AdOpening, retries = 0): void {
     const ad = this.loadedAd;
     if (!this.isReady || !ad) return;
-    ad.setCallbacks({
-      onDismissed: (shown) => {
-        this.showRetries = 0;
-        shown.release();
-      },
-      onFailedToShow: (failed, error) => {
-        failed.release();
-        if (this.showRetries >= MAX_SHOW_RETRIES) {
-          debugLog('Anuncio intersticial descartado tras reintentos: ', error);
-          return;
-        }
-        this.showRetries++;
-        this.loadAd();
-      },
-    });
     // Cleared before showing, so a retry that loads at once is not wiped out.
     this.loadedAd = undefined;
     this.isReady = false;
+    const showing = opening.begin();
+    if (!showing) {
+      // Its screen closed, or another ad came first: it would show over the wrong screen, or too soon.
+      ad.release();
+      return;
+    }
+    ad.setCallbacks({
+      onDismissed: (shown) => {
+        showing.closed();
+        shown.release();
+      },
+      onFailedToShow: (failed, error) => {
+        showing.failed();
+        failed.release();
+        if (retries >= MAX_SHOW_RETRIES) {
+          debugLog('Anuncio intersticial descartado tras reintentos: ', error);
+          return;
+        }
+        this.loadAd(opening, retries + 1);
+      },
+    });
     ad.show();
   }
 }
 
+/**
+ * One for the run: what it preloads waits for the next opening that may show an ad, rather than
+ * dying with the screen that made it.
+ */
 export class StartAppAdManager implements StartAppAds {
   loadedAd: StartAppInterstitial | undefined = undefined;
+  private preloading = false;
 
   constructor(
     private readonly sdk: StartAppSdk = startAppSdk(),
@@ -91,25 +103,47 @@ export class StartAppAdManager implements StartAppAds {
   }
 
   async _loadInterstitialAd(): Promise<void> {
-    // A known answer is used at once, so a preload starts in the same step as the manager.
-    const known = this.consent.decision;
-    const request = known ? adRequestOf(known) : await this.answer();
-    if (!request) return;
+    if (this.preloading) return;
+    this.preloading = true;
     try {
+      // A known answer is used at once, so a preload starts in the same step as the manager.
+      const known = this.consent.decision;
+      const request = known ? adRequestOf(known) : await this.answer();
+      if (!request) return;
       this.loadedAd = await this.sdk.loadInterstitial(request);
       debugLog('Interstitial cargado');
     } catch (e) {
       debugLog('Error cargando interstitial: ', e);
+    } finally {
+      this.preloading = false;
     }
   }
 
-  async showInterstitial(): Promise<void> {
+  /** Shows the ad through the SDK, within the limits. */
+  private async show(ad: StartAppInterstitial, opening: AdOpening, errorLine: string): Promise<'shown' | 'held' | 'not shown'> {
+    const showing = opening.begin();
+    // Held back by the limits or a closed screen: it stays waiting for a later opening.
+    if (!showing) return 'held';
+    try {
+      if (await ad.show()) {
+        showing.closed();
+        return 'shown';
+      }
+    } catch (e) {
+      debugLog(errorLine, e);
+    }
+    showing.failed();
+    return 'not shown';
+  }
+
+  async showInterstitial(opening: AdOpening): Promise<void> {
+    if (!opening.mayAsk()) return;
     const waiting = this.loadedAd;
     if (!waiting) {
       debugLog('Interstitial no disponible, cargando...');
       const known = this.consent.decision;
       const request = known ? adRequestOf(known) : await this.answer();
-      if (!request) return;
+      if (!request || !opening.mayAsk()) return;
       let ad: StartAppInterstitial;
       try {
         ad = await this.sdk.loadInterstitial(request);
@@ -119,27 +153,22 @@ export class StartAppAdManager implements StartAppAds {
       }
       this.loadedAd = ad;
       debugLog('Interstitial cargado, ahora mostraré');
-      try {
-        await ad.show();
-      } catch (e) {
-        debugLog('Error mostrando interstitial tras cargar: ', e);
-        return;
-      }
+      const outcome = await this.show(ad, opening, 'Error mostrando interstitial tras cargar: ');
       // A preload that arrived meanwhile stays for the next call.
-      if (this.loadedAd === ad) {
+      if (outcome === 'shown' && this.loadedAd === ad) {
         this.loadedAd = undefined;
         void this._loadInterstitialAd();
       }
       return;
     }
-    try {
-      const shown = await waiting.show();
-      if (shown && this.loadedAd === waiting) {
-        this.loadedAd = undefined;
-        void this._loadInterstitialAd();
-      }
-    } catch (e) {
-      debugLog('Error mostrando interstitial: ', e);
+    const outcome = await this.show(waiting, opening, 'Error mostrando interstitial: ');
+    if (outcome === 'shown' && this.loadedAd === waiting) {
+      this.loadedAd = undefined;
+      void this._loadInterstitialAd();
+    } else if (outcome === 'not shown') {
+      // Kept for the next call, but this manager lives as long as the run: an ad the SDK will never
+      // show (expired, say) is replaced as soon as a fresh one loads.
+      void this._loadInterstitialAd();
     }
   }
 }
@@ -148,6 +177,10 @@ export function createInterstitialAdManager(): InterstitialAds {
   return new InterstitialAdManager();
 }
 
+let startApp: StartAppAdManager | undefined;
+
+/** The run's StartApp manager, made on first use (its preload starts then). */
 export function createStartAppAdManager(): StartAppAds {
-  return new StartAppAdManager();
+  startApp ??= new StartAppAdManager();
+  return startApp;
 }

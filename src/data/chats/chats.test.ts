@@ -1,7 +1,7 @@
 import { setBackendBaseUrl } from '../../platform/config';
-import { setTransport } from '../../platform/http';
+import { NOT_MODIFIED, setTransport } from '../../platform/http';
 import { DecodingError } from '../../platform/errors';
-import { TestBackend, json } from '../../testing/testBackend';
+import { TestBackend, json, type Reply } from '../../testing/testBackend';
 import { ListRepository } from '../showchats';
 import {
   ChatRepository,
@@ -9,6 +9,7 @@ import {
   DeleteRepository,
   MessagesRepository,
   NewChatRepository,
+  SeenRepository,
   isOwn,
 } from '.';
 
@@ -71,10 +72,38 @@ describe('chat answers', () => {
     expect(a?.data[0]).toMatchObject({ chatId: 'c1', userId: '9', name: 'Lucía', message: 'Hola', senderId: 7 });
   });
 
-  it('decodes messages and ignores their "id"', async () => {
-    fake.fallback = () => json({ response: 'success', data: [{ id: '1', idRem: '7', message: 'a' }] });
+  it('decodes messages with the id and client id our backend adds, and who has seen what, as decoded', async () => {
+    fake.fallback = () =>
+      json({ response: 'success', data: [{ id: '1', idRem: '7', message: 'a', clientId: 'k1' }, { idRem: '9', message: 'b' }], seen: { 9: '1' } });
     const a = await new MessagesRepository().fetchReponse('c1');
-    expect(a?.data.map((m) => ({ ...m }))).toEqual([{ idRem: '7', message: 'a' }]);
+    expect(a?.data.map((m) => ({ ...m }))).toEqual([
+      { id: '1', idRem: '7', message: 'a', clientId: 'k1' },
+      { id: undefined, idRem: '9', message: 'b', clientId: undefined },
+    ]);
+    expect(a?.seen).toEqual({ 9: '1' });
+  });
+
+  it.each<[string, Reply, unknown]>([
+    ['marked as newer messages only', { ...json({ response: 'success', data: [] }), headers: { 'X-Messages-Mode': 'after', ETag: '"v2"' } }, { appended: true, tag: '"v2"' }],
+    ['without the mark: the whole list', { ...json({ response: 'success', data: [] }), headers: { ETag: '"v2"' } }, { appended: false, tag: '"v2"' }],
+    ['marked with another mode', { ...json({ response: 'success', data: [] }), headers: { 'X-Messages-Mode': 'all' } }, { appended: false, tag: undefined }],
+    ['not modified', { status: 304, body: '' }, NOT_MODIFIED],
+    ['refused', { status: 500, body: '' }, undefined],
+  ])('asks after a message, naming the tag on show; an answer %s', async (_name, reply, expected) => {
+    fake.fallback = () => reply;
+    const a = await new MessagesRepository().fetchAfter('c1', '"v1"', '41');
+    expect(fake.calls[0].query).toEqual({ idChat: 'c1', after: '41' });
+    expect(fake.calls[0].req.headers).toEqual({ 'If-None-Match': '"v1"' });
+    if (expected === undefined || expected === NOT_MODIFIED) expect(a).toBe(expected);
+    else expect(a).toMatchObject(expected as object);
+  });
+
+  it('tells the newest message seen, and reads the answer like any list answer', async () => {
+    fake.fallback = () => json({ response: 'success', data: [] });
+    expect(await new SeenRepository().fetchReponse('c1', '7', '41')).toEqual({ response: 'success' });
+    expect(fake.calls[0]).toMatchObject({ path: '/seenMessages.php', params: [['idChat', 'c1'], ['idUser', '7'], ['id', '41']] });
+    fake.fallback = () => json({ response: 'success', data: 'x' });
+    await expect(new SeenRepository().fetchReponse('c1', '7', '41')).rejects.toThrow();
   });
 
   it.each([

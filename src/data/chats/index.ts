@@ -1,4 +1,4 @@
-import { decodeAnswer, decodeConditional, sendAndForget, sendGet, type Conditional, type Params } from '../../platform/http';
+import { decodeAnswer, decodeConditional, NOT_MODIFIED, sendAndForget, sendGet, type Conditional, type Params } from '../../platform/http';
 import { listOf, raw, text, type Json } from '../envelope';
 
 export class DataCheckResponse {
@@ -18,14 +18,19 @@ export class CheckResponse {
   }
 }
 
-/** One message; the screen also builds these for messages it has just sent. */
+/**
+ * One message; the screen also builds these for messages it has just sent. Our backend adds the
+ * message's `id` and the client id it was sent with (`clientId`); another backend may send neither.
+ */
 export class DataResponse {
   constructor(
     readonly idRem: unknown,
     readonly message: unknown,
+    readonly id?: unknown,
+    readonly clientId?: unknown,
   ) {}
   static fromJson(json: Json): DataResponse {
-    return new DataResponse(raw(json, 'idRem'), raw(json, 'message'));
+    return new DataResponse(raw(json, 'idRem'), raw(json, 'message'), raw(json, 'id'), raw(json, 'clientId'));
   }
 }
 
@@ -33,9 +38,28 @@ export class ChatResponse {
   constructor(
     readonly response: string,
     readonly data: DataResponse[],
+    /** Our backend's member id → the newest message that member has seen; kept as decoded. */
+    readonly seen?: unknown,
   ) {}
   static fromJson(json: Json): ChatResponse {
-    return new ChatResponse(text(json, 'response'), listOf(json, 'data', DataResponse.fromJson));
+    return new ChatResponse(text(json, 'response'), listOf(json, 'data', DataResponse.fromJson), raw(json, 'seen'));
+  }
+}
+
+/** The header naming an answer asked `after` a message that holds only the newer ones. */
+export const AFTER_HEADER = 'X-Messages-Mode';
+export const AFTER_MODE = 'after';
+
+/** A conversation's answer, and whether it holds only the messages after the one asked about. */
+export type MessagesAnswer = { answer: ChatResponse; tag: string | undefined; appended: boolean };
+
+/** The answer of a seen mark: only whether it was taken. */
+export class SeenResponse {
+  constructor(readonly response: string) {}
+  static fromJson(json: Json): SeenResponse {
+    const response = text(json, 'response');
+    listOf(json, 'data', DataNewChatResponse.fromJson);
+    return new SeenResponse(response);
   }
 }
 
@@ -81,6 +105,32 @@ export class MessagesRepository {
   /** The same request, naming the tag of the list on show. */
   fetchIfChanged(idChat: string, shownTag: string | undefined): Promise<Conditional<ChatResponse>> {
     return decodeConditional('/showMessages.php', [['idChat', idChat]], shownTag, ChatResponse.fromJson);
+  }
+
+  /**
+   * The same, asking only for the messages after the one with id `after` (our backend's extension).
+   * The answer is appended only when the header says so: a backend that ignores the parameter sends
+   * the whole list, which replaces the one on show.
+   */
+  async fetchAfter(idChat: string, shownTag: string | undefined, after: string): Promise<MessagesAnswer | typeof NOT_MODIFIED | undefined> {
+    const result = await decodeConditional('/showMessages.php', [['idChat', idChat], ['after', after]], shownTag, ChatResponse.fromJson);
+    if (result === undefined || result === NOT_MODIFIED) return result;
+    return { answer: result.answer, tag: result.tag, appended: result.header?.(AFTER_HEADER) === AFTER_MODE };
+  }
+}
+
+/** Tells our backend the newest message the member has shown on screen. */
+export class SeenRepository {
+  fetchReponse(idChat: string, idUser: string | undefined, id: string): Promise<SeenResponse | undefined> {
+    return decodeAnswer(
+      () =>
+        sendGet('/seenMessages.php', [
+          ['idChat', idChat],
+          ['idUser', idUser],
+          ['id', id],
+        ]),
+      SeenResponse.fromJson,
+    );
   }
 }
 

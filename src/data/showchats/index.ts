@@ -10,6 +10,9 @@ export class DataListResponse {
     readonly name: unknown,
     readonly message: unknown,
     readonly senderId: unknown,
+    /** Our backend's: the newest message's id, and the newest one the member has seen ("0" for none). */
+    readonly lastId?: unknown,
+    readonly seenId?: unknown,
   ) {}
   static fromJson(json: Json): DataListResponse {
     return new DataListResponse(
@@ -19,6 +22,8 @@ export class DataListResponse {
       raw(json, 'name'),
       raw(json, 'message'),
       raw(json, 'senderId'),
+      raw(json, 'lastId'),
+      raw(json, 'seenId'),
     );
   }
 }

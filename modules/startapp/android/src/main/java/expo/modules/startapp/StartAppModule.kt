@@ -51,10 +51,14 @@ class StartAppModule : Module() {
         if (shown) loaded.remove(handle)
         promise.resolve(shown)
       }
+      // Settled when the user closes it, so the app's pause before the next ad counts from then.
+      var displayed = false
       val started = ad.showAd(object : AdDisplayListener {
-        override fun adDisplayed(ad: Ad?) = settle(true)
+        override fun adDisplayed(ad: Ad?) {
+          displayed = true
+        }
         override fun adNotDisplayed(ad: Ad?) = settle(false)
-        override fun adHidden(ad: Ad?) {}
+        override fun adHidden(ad: Ad?) = settle(displayed)
         override fun adClicked(ad: Ad?) {}
       })
       if (!started) settle(false)
