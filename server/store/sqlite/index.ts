@@ -123,17 +123,6 @@ export class SqliteStore implements Store {
         adult: db.prepare(`SELECT id FROM posts WHERE user_id IN (${HIDDEN_FROM}) AND id >= @from AND id < @to`).pluck(),
         safe: db.prepare(`SELECT id FROM posts WHERE user_id IN (${HIDDEN_FROM}) AND nsfw = 0 AND id >= @from AND id < @to`).pluck(),
       },
-      // A page past posts whose ids are known: the index alone tells them apart.
-      pageSkipping: {
-        adult: db.prepare(
-          `SELECT id, user_id, description, image, nsfw, likes FROM posts
-           WHERE id < @below AND id NOT IN (SELECT value FROM json_each(@ids)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
-        ),
-        safe: db.prepare(
-          `SELECT id, user_id, description, image, nsfw, likes FROM posts
-           WHERE nsfw = 0 AND id < @below AND id NOT IN (SELECT value FROM json_each(@ids)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
-        ),
-      },
       pageWithout: {
         adult: db.prepare(
           `SELECT id, user_id, description, image, nsfw, likes FROM posts
@@ -394,19 +383,16 @@ export class SqliteStore implements Store {
     const below = (found + 1) * B;
     const page = { below, limit, skip: offset - before };
     if (!deep) return this.s.pageOf[kind].all(page) as PostRow[];
-    const start = found * B;
-    const next = hidden.filter((id) => id < start);
-    let rows: PostRow[];
-    if (next.length === hidden.filter((id) => id < below).length) {
-      // None in the page's block: the skip is the same as without them, and those of the next block are
-      // dropped here.
-      rows = this.s.pageOf[kind].all({ ...page, limit: limit + next.length }) as PostRow[];
-    } else {
-      rows = this.s.pageSkipping[kind].all({ ...page, ids: JSON.stringify(hidden.filter((id) => id < below)) }) as PostRow[];
-    }
+    // The page is read as if no one were hidden, with as many more posts as hidden ones it may meet:
+    // those in the page's block above its first post moved it by one each, and are dropped with the rest.
+    const ids = new Set(hidden.filter((id) => id < below));
+    const rows = this.s.pageOf[kind].all({ ...page, limit: limit + ids.size }) as PostRow[];
+    if (rows.length === 0) return rows;
     // A page that reaches past the posts looked up (blocks of fewer posts than a page) asks after each author.
-    if (rows.length > 0 && rows[rows.length - 1].id < known * B) return this.s.pageWithout[kind].all({ ...page, m }) as PostRow[];
-    return next.length === 0 ? rows : rows.filter((r) => !next.includes(r.id)).slice(0, limit);
+    if (rows[rows.length - 1].id < known * B) return this.s.pageWithout[kind].all({ ...page, m }) as PostRow[];
+    let above = 0;
+    for (const id of ids) if (id > rows[0].id) above++;
+    return rows.filter((r) => !ids.has(r.id)).slice(above, above + limit);
   }
 
   async postExists(id: number) {
