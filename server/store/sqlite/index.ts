@@ -123,6 +123,7 @@ export class SqliteStore implements Store {
         adult: db.prepare(`SELECT id FROM posts WHERE user_id IN (${HIDDEN_FROM}) AND id >= @from AND id < @to`).pluck(),
         safe: db.prepare(`SELECT id FROM posts WHERE user_id IN (${HIDDEN_FROM}) AND nsfw = 0 AND id >= @from AND id < @to`).pluck(),
       },
+      // A page that reaches past the posts looked up: each post's author asked after.
       pageWithout: {
         adult: db.prepare(
           `SELECT id, user_id, description, image, nsfw, likes FROM posts
