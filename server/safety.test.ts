@@ -185,20 +185,51 @@ describe('a feed without some authors', () => {
       }
     };
     const all = { true: (await walk('true')).flat(), false: (await walk('false')).flat() };
-    // The two most prolific authors but the asker: one blocked by the asker, one who blocked them.
+    // The three most prolific authors but the asker: one blocked by the asker, one who blocked them,
+    // one suspended; the first two also kept apart twice over, and counted once.
     const counts = new Map<string, number>();
     for (const p of all.true) if (p.idUser !== me) counts.set(p.idUser, (counts.get(p.idUser) ?? 0) + 1);
     const [first, second, third] = [...counts].sort((a, b) => b[1] - a[1]).map(([id]) => id);
     await postForm(big, '/block.php', { id: first }, me);
     await signIn(big, 'lucia@ejemplo.com', DEMO_ACCOUNTS[1].password);
-    await internalsOf(big).store.block(Number(second), Number(me), Date.now());
-    await internalsOf(big).store.setSuspended(Number(third), true, Date.now());
+    const { store: bigStore } = internalsOf(big);
+    await bigStore.block(Number(second), Number(me), Date.now());
+    await bigStore.setSuspended(Number(third), true, Date.now());
+    await bigStore.block(Number(first), Number(me), Date.now());
+    await bigStore.setSuspended(Number(second), true, Date.now());
     const hidden = new Set([first, second, third]);
-    for (const adult of ['true', 'false'] as const) {
-      const pages = await walk(adult);
-      expect(pages.slice(0, -1).every((p) => p.length === 10)).toBe(true);
-      expect(pages.at(-1)!.length).toBeLessThan(10);
-      expect(pages.flat().map((p) => p.id)).toEqual(all[adult].filter((p) => !hidden.has(p.idUser)).map((p) => p.id));
+    // Then the same with a run of ids left with fewer posts than a page, which pages reach past.
+    const gone = new Set(all.true.map((p) => p.id).filter((id) => Number(id) >= 400 && Number(id) < 1100 && Number(id) % 100 !== 0));
+    for (const state of ['blocks', 'sparse'] as const) {
+      if (state === 'sparse') for (const id of gone) await bigStore.deletePost(Number(id));
+      for (const adult of ['true', 'false'] as const) {
+        const pages = await walk(adult);
+        expect(pages.slice(0, -1).every((p) => p.length === 10)).toBe(true);
+        expect(pages.at(-1)!.length).toBeLessThan(10);
+        const shown = all[adult].filter((p) => !hidden.has(p.idUser) && (state === 'blocks' || !gone.has(p.id)));
+        expect({ state, adult, ids: pages.flat().map((p) => p.id) }).toEqual({ state, adult, ids: shown.map((p) => p.id) });
+      }
+    }
+  });
+
+  it('leaves out hidden posts of the block after the one a deep page begins in', async () => {
+    const server = await freshServer();
+    try {
+      const me = await signIn(server, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+      const { store: own } = internalsOf(server);
+      const author = Number(await signIn(server, 'lucia@ejemplo.com', DEMO_ACCOUNTS[1].password));
+      const apart = Number(await signIn(server, 'sofia@ejemplo.com', MEMBER_PASSWORD));
+      await own.block(Number(me), apart, Date.now());
+      // Ids run past the first block boundary (512); only the four just below it are by the member kept apart.
+      for (let id = 0; id < 700; ) id = await own.addPost(id >= 507 && id < 511 ? apart : author, `post ${id}`, 'x.jpg', id % 7 === 0, Date.now());
+      const all = (await rows(server, `SELECT id FROM posts WHERE user_id <> ${apart} ORDER BY id DESC`)).map((p) => String(p.id));
+      const walked: string[] = [];
+      for (let offset = 0; offset < all.length + 10; offset += 10) {
+        walked.push(...((await get(server, '/getposts.php', { offset: String(offset), nsfw: 'true' }, me)).data as { id: string }[]).map((p) => p.id));
+      }
+      expect(walked).toEqual(all);
+    } finally {
+      await server.close();
     }
   });
 });

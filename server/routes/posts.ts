@@ -20,7 +20,7 @@ export function registerPosts(api: Api): void {
     const offset = nonNegativeInt(q, 'offset', 1_000_000_000);
     const nsfw = oneOf(q, 'nsfw', ['true', 'false', 'null'] as const);
     if (offset === undefined || nsfw === undefined) return FAIL_LIST;
-    const rows = await store.feedPage(nsfw === 'true', offset, PAGE_SIZE, await api.hidden(request));
+    const rows = await store.feedPage(nsfw === 'true', offset, PAGE_SIZE, api.memberOf(request));
     return success(
       rows.map((p) => ({
         id: String(p.id),

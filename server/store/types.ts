@@ -31,8 +31,11 @@ export interface Store {
   credentials(id: number): Promise<{ emailKey: string; passwordHash: string } | undefined>;
 
   // Posts, comments and likes
-  /** A feed page without the posts of `hidden` authors, counted in the query: full pages but the last. */
-  feedPage(adult: boolean, offset: number, limit: number, hidden?: number[]): Promise<PostRow[]>;
+  /**
+   * A feed page without the posts of the authors the `asker` does not see (hiddenFrom; with no asker,
+   * the suspended), found by the page's own queries: full pages but the last.
+   */
+  feedPage(adult: boolean, offset: number, limit: number, asker?: number): Promise<PostRow[]>;
   postExists(id: number): Promise<boolean>;
   post(id: number): Promise<{ image: string; user_id: number } | undefined>;
   addPost(userId: number, description: string, image: string, nsfw: boolean, now: number): Promise<number>;

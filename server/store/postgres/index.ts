@@ -194,9 +194,10 @@ export class PostgresStore implements Store {
    * Newest first. The block that holds the post at the offset is found from the running count of
    * posts per block, and only that block's rows before the offset are skipped.
    */
-  async feedPage(adult: boolean, offset: number, limit: number, hidden: number[] = []) {
+  async feedPage(adult: boolean, offset: number, limit: number, asker = 0) {
     const safeOnly = adult ? sql`` : sql`AND nsfw = 0`;
-    const shown = hidden.length === 0 ? sql`` : sql`AND user_id <> ALL(${hidden}::int[])`;
+    // Whom the asker does not see is found in the page's own query: no round trip of its own.
+    const shown = sql`AND user_id NOT IN (${hiddenFor(asker)})`;
     // The first pages, which phones ask most, skip a few index entries: cheaper than the running count.
     if (offset < SHALLOW_OFFSET) {
       const result = await sql<PostRow>`SELECT id, user_id, description, image, nsfw, likes FROM posts
@@ -205,12 +206,9 @@ export class PostgresStore implements Store {
     }
     const count = adult ? sql.ref('total') : sql.ref('safe');
     // Hidden authors' posts come off each block's count.
-    const left =
-      hidden.length === 0
-        ? sql`SELECT block, ${count} AS n FROM post_blocks`
-        : sql`SELECT b.block, ${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
-            SELECT id >> ${sql.lit(FEED_BLOCK_BITS)} AS block, COUNT(*) AS n FROM posts WHERE user_id = ANY(${hidden}::int[]) ${safeOnly} GROUP BY 1
-          ) h USING (block)`;
+    const left = sql`SELECT b.block, ${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
+        SELECT id >> ${sql.lit(FEED_BLOCK_BITS)} AS block, COUNT(*) AS n FROM posts WHERE user_id IN (${hiddenFor(asker)}) ${safeOnly} GROUP BY 1
+      ) h USING (block)`;
     const result = await sql<PostRow>`
       WITH counted AS (${left}), running AS (
         SELECT block, n, SUM(n) OVER (ORDER BY block DESC) AS upto FROM counted

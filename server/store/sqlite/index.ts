@@ -29,6 +29,15 @@ const DELETED_HIGH = 'members.deletedHigh';
 
 /** Search time one turn of the event loop may hold before later searches wait for the next. */
 const SEARCH_TURN_MS = 3;
+/** Whom member @m does not see: both sides of their blocks, and the suspended (indexed each way). */
+const HIDDEN_FROM = `SELECT blocked FROM blocks WHERE blocker = @m UNION ALL SELECT blocker FROM blocks WHERE blocked = @m
+  UNION ALL SELECT user_id FROM suspensions`;
+/** The same for a post `p`'s author, asked of each post. */
+const SHOWN_TO_M = `NOT EXISTS (SELECT 1 FROM blocks WHERE blocker = @m AND blocked = p.user_id)
+  AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocker = p.user_id AND blocked = @m)
+  AND NOT EXISTS (SELECT 1 FROM suspensions WHERE user_id = p.user_id)`;
+/** Feed pages before this offset skip posts one by one; deeper, they are counted per block. */
+const SHALLOW_OFFSET = 50;
 
 const LIKES = {
   post: { table: 'post_likes', target: 'post_id', counted: 'posts' },
@@ -117,28 +126,31 @@ export class SqliteStore implements Store {
            WHERE nsfw = 0 AND id < @below ORDER BY id DESC LIMIT @limit OFFSET @skip`,
         ),
       },
-      // The same pages without hidden authors: their posts counted per block, and left out of the page.
-      hiddenPerBlock: {
-        adult: db
-          .prepare(
-            `SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts WHERE user_id IN (SELECT value FROM json_each(@hidden)) AND id >= @from GROUP BY 1`,
-          )
-          .raw(),
-        safe: db
-          .prepare(
-            `SELECT id >> ${FEED_BLOCK_BITS}, COUNT(*) FROM posts
-             WHERE user_id IN (SELECT value FROM json_each(@hidden)) AND nsfw = 0 AND id >= @from GROUP BY 1`,
-          )
-          .raw(),
+      // The same pages without the authors the asker does not see, found in each query itself.
+      anyHidden: db.prepare(`SELECT EXISTS (${HIDDEN_FROM} LIMIT 1)`).pluck(),
+      // The first pages: a few posts, each author looked up in the blocks' and suspensions' keys.
+      firstPages: {
+        adult: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts p WHERE ${SHOWN_TO_M} ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
+        safe: db.prepare(
+          `SELECT id, user_id, description, image, nsfw, likes FROM posts p WHERE nsfw = 0 AND ${SHOWN_TO_M} ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+        ),
       },
+      // Their posts from an id on, by the index on (user_id, nsfw, id): one seek per hidden author.
+      hiddenPosts: {
+        adult: db.prepare(`SELECT id FROM posts WHERE user_id IN (${HIDDEN_FROM}) AND id >= @from AND id < @to`).pluck(),
+        safe: db.prepare(`SELECT id FROM posts WHERE user_id IN (${HIDDEN_FROM}) AND nsfw = 0 AND id >= @from AND id < @to`).pluck(),
+      },
+      // A page that reaches past the posts looked up: each post's author asked after.
       pageWithout: {
         adult: db.prepare(
           `SELECT id, user_id, description, image, nsfw, likes FROM posts
-           WHERE id < @below AND user_id NOT IN (SELECT value FROM json_each(@hidden)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+           WHERE id < @below AND user_id NOT IN (${HIDDEN_FROM}) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
         ),
         safe: db.prepare(
           `SELECT id, user_id, description, image, nsfw, likes FROM posts
-           WHERE nsfw = 0 AND id < @below AND user_id NOT IN (SELECT value FROM json_each(@hidden)) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
+           WHERE nsfw = 0 AND id < @below AND user_id NOT IN (${HIDDEN_FROM}) ORDER BY id DESC LIMIT @limit OFFSET @skip`,
         ),
       },
       postExists: db.prepare('SELECT 1 FROM posts WHERE id = ?'),
@@ -342,32 +354,57 @@ export class SqliteStore implements Store {
   }
 
   /** Newest first; a deep offset costs one block's worth of rows, not all the rows before it. */
-  async feedPage(adult: boolean, offset: number, limit: number, hidden: number[] = []) {
+  async feedPage(adult: boolean, offset: number, limit: number, asker = 0) {
     const kind = adult ? 'adult' : 'safe';
-    const walk = (left: Map<number, number>, from: number) => {
-      let before = 0;
-      for (const [block, total] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
-        // Blocks older than `from` are counted whole: the block found is then no older than the right one.
-        const count = block >= from ? total - (left.get(block) ?? 0) : total;
-        if (before + count > offset) return { block, before };
-        before += count;
+    const m = asker;
+    const B = 2 ** FEED_BLOCK_BITS;
+    const deep = offset >= SHALLOW_OFFSET;
+    // The first pages skip a few posts in the page's own query, cheaper than looking up hidden posts;
+    // most members keep nobody apart, and their pages are found as if there were no blocks at all.
+    if (!deep && this.s.anyHidden.get({ m }) === 1) {
+      return this.s.firstPages[kind].all({ limit, skip: offset, m }) as PostRow[];
+    }
+    // Deeper, hidden authors' posts are looked up (one index seek each) only once the page might begin
+    // in a block: from the block after it, where the page may end, up to those looked up before. The
+    // walk goes on when they move the page further back.
+    const left = new Map<number, number>();
+    const hidden: number[] = [];
+    let known = Infinity;
+    let before = 0;
+    let found: number | undefined;
+    for (const [block, total] of this.s.blocks[kind].iterate() as IterableIterator<[number, number]>) {
+      if (deep && block < known && before + total > offset) {
+        const from = Math.max(0, block - 1);
+        const to = known === Infinity ? Number.MAX_SAFE_INTEGER : known * B;
+        for (const id of this.s.hiddenPosts[kind].all({ m, from: from * B, to }) as number[]) {
+          const at = Math.floor(id / B);
+          left.set(at, (left.get(at) ?? 0) + 1);
+          if (at > block) before--;
+          hidden.push(id);
+        }
+        known = from;
       }
-      return undefined;
-    };
-    let found = walk(new Map(), Infinity);
-    const ids = JSON.stringify(hidden);
-    // Hidden authors' posts are counted only in the blocks down to the one found, which is where the
-    // page begins once they are left out or a newer one: counted again from there until it stays.
-    for (let from = found?.block; hidden.length > 0 && found && from !== undefined && found.block <= from; ) {
-      const left = new Map<number, number>(this.s.hiddenPerBlock[kind].all({ hidden: ids, from: from * 2 ** FEED_BLOCK_BITS }) as [number, number][]);
-      found = walk(left, from);
-      if (!found || found.block >= from) break;
-      from = found.block;
+      const count = total - (left.get(block) ?? 0);
+      if (before + count > offset) {
+        found = block;
+        break;
+      }
+      before += count;
     }
     if (found === undefined) return [];
-    const page = { below: (found.block + 1) * 2 ** FEED_BLOCK_BITS, limit, skip: offset - found.before };
-    if (hidden.length === 0) return this.s.pageOf[kind].all(page) as PostRow[];
-    return this.s.pageWithout[kind].all({ ...page, hidden: ids }) as PostRow[];
+    const below = (found + 1) * B;
+    const page = { below, limit, skip: offset - before };
+    if (!deep) return this.s.pageOf[kind].all(page) as PostRow[];
+    // The page is read as if no one were hidden, with as many more posts as hidden ones it may meet:
+    // those in the page's block above its first post moved it by one each, and are dropped with the rest.
+    const ids = new Set(hidden.filter((id) => id < below));
+    const rows = this.s.pageOf[kind].all({ ...page, limit: limit + ids.size }) as PostRow[];
+    if (rows.length === 0) return rows;
+    // A page that reaches past the posts looked up (blocks of fewer posts than a page) asks after each author.
+    if (rows[rows.length - 1].id < known * B) return this.s.pageWithout[kind].all({ ...page, m }) as PostRow[];
+    let above = 0;
+    for (const id of ids) if (id > rows[0].id) above++;
+    return rows.filter((r) => !ids.has(r.id)).slice(above, above + limit);
   }
 
   async postExists(id: number) {

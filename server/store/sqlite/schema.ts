@@ -237,6 +237,11 @@ const MIGRATIONS: string[] = [
   CREATE TABLE rate_counters (key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL, expires_at INTEGER NOT NULL);
   CREATE INDEX rate_counters_by_expiry ON rate_counters (expires_at);
   `,
+  // A safe feed page skips posts by the index alone, hidden authors' included.
+  `
+  DROP INDEX posts_by_nsfw;
+  CREATE INDEX posts_by_nsfw ON posts (nsfw, id, user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
