@@ -5,7 +5,7 @@ import { buildServer, type ServerOptions } from './app';
 import type { AbuseOptions } from './abuse';
 import { HashQueue, hashQueue } from './passwords';
 import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
-import { adminHeaders, formBody, multipartBody, query, rows, testDatabase, tinyPng } from './testing';
+import { adminHeaders, formBody, multipartBody, query, rows, socketAnswer, testDatabase, tinyPng } from './testing';
 
 const [DEMO, LUCIA] = DEMO_ACCOUNTS;
 const MARTIN = { email: 'martin@ejemplo.com', password: MEMBER_PASSWORD };
@@ -54,18 +54,7 @@ describe('uploads over real sockets', () => {
     socket.on('error', () => undefined);
     socket.write(head(token, '/updateImages.php', 60_000));
     const timer = setInterval(() => socket.write(Buffer.alloc(bytesPerTick, 0x61)), 100);
-    return new Promise((resolve) => {
-      let text = '';
-      const done = () => {
-        clearInterval(timer);
-        clearTimeout(limit);
-        socket.destroy();
-        resolve(text);
-      };
-      const limit = setTimeout(done, ms);
-      socket.on('data', (d) => (text += d.toString('latin1')));
-      socket.on('close', done);
-    });
+    return socketAnswer(socket, ms, () => clearInterval(timer));
   }
 
   const post = (token: string, id: string) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AFTER_HEADER } from './routes/chats';
-import { DEMO_ACCOUNTS, MEMBER_PASSWORD } from './seed';
-import { freshServer, get, getAs, rows, signIn } from './testing';
+import { MEMBER_PASSWORD } from './seed';
+import { demoChat, freshServer, get, getAs, rows, signIn } from './testing';
 
 type Message = { id: string; idRem: string; message: string; clientId?: string };
 type Answer = { response: string; data: Message[]; seen?: Record<string, string> };
@@ -13,9 +13,7 @@ let chat: string;
 
 beforeAll(async () => {
   app = await freshServer();
-  demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
-  lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
-  chat = ((await get(app, '/checkchat.php', { idUser: demo, profile: lucia })).data as { id: string }[])[0].id;
+  ({ demo, lucia, chat } = await demoChat(app));
 });
 afterAll(() => app.close());
 

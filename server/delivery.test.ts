@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { DEMO_ACCOUNTS } from './seed';
-import { adminHeaders, freshServer, get, signIn, tokenOf } from './testing';
+import { adminHeaders, demoChat, freshServer, get, signIn, tokenOf } from './testing';
 
 
 const demoOf = new WeakMap<FastifyInstance, string>();
@@ -122,9 +122,7 @@ describe('conditional refreshes', () => {
   let chat: string;
   beforeAll(async () => {
     app = await freshServer();
-    demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
-    lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
-    chat = ((await get(app, '/checkchat.php', { idUser: demo, profile: lucia })).data as { id: string }[])[0].id;
+    ({ demo, lucia, chat } = await demoChat(app));
   });
   afterAll(() => app.close());
 

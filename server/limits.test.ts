@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, internalsOf, type ServerOptions } from './app';
 import { STORED_NAME, SWEEP_AGE_MS } from './images';
 import { DEMO_ACCOUNTS } from './seed';
-import { multipartBody, query, row, signIn, testDatabase, tinyPng, tokenOf } from './testing';
+import { multipartBody, query, row, signIn, socketAnswer, testDatabase, tinyPng, tokenOf } from './testing';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -37,18 +37,7 @@ function rawRequest(port: number, head: string, body: { chunk: Buffer; times: nu
   socket.once('data', () => clearTimeout(timer));
   if (body.afterMs) timer = setTimeout(next, body.afterMs);
   else next();
-  const answer = new Promise<string>((resolve) => {
-    let text = '';
-    const done = () => {
-      clearTimeout(timer);
-      clearTimeout(limit);
-      socket.destroy();
-      resolve(text);
-    };
-    const limit = setTimeout(done, ms);
-    socket.on('data', (d) => (text += d.toString('latin1')));
-    socket.on('close', done);
-  });
+  const answer = socketAnswer(socket, ms, () => clearTimeout(timer));
   return { answer, socket, written: () => written };
 }
 

@@ -1,6 +1,7 @@
 /** Helpers shared by the server's Jest tests. */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import type net from 'node:net';
 import pg from 'pg';
 import { buildServer, internalsOf, type ServerOptions } from './app';
 import { encodePicture } from './pictures/encode';
@@ -189,6 +190,14 @@ export async function signIn(app: FastifyInstance, email: string, password: stri
   return String(record.id);
 }
 
+/** The first two demo members signed in, and the chat the seed gives them. */
+export async function demoChat(app: FastifyInstance): Promise<{ demo: string; lucia: string; chat: string }> {
+  const demo = await signIn(app, DEMO_ACCOUNTS[0].email, DEMO_ACCOUNTS[0].password);
+  const lucia = await signIn(app, DEMO_ACCOUNTS[1].email, DEMO_ACCOUNTS[1].password);
+  const chat = ((await get(app, '/checkchat.php', { idUser: demo, profile: lucia })).data as { id: string }[])[0].id;
+  return { demo, lucia, chat };
+}
+
 /** The token `signIn` got for a member. */
 export function tokenOf(app: FastifyInstance, member: string): string {
   const token = tokens.get(app)?.get(member);
@@ -199,4 +208,20 @@ export function tokenOf(app: FastifyInstance, member: string): string {
 /** What the server stores for an uploaded file: the encoder's output for those bytes. */
 export async function storedForm(bytes: Buffer): Promise<Buffer> {
   return (await encodePicture(bytes)).bytes;
+}
+
+/** Everything a raw socket receives until it closes or `ms` pass; `stop` runs first, then the socket ends. */
+export function socketAnswer(socket: net.Socket, ms: number, stop: () => void = () => undefined): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    const done = () => {
+      stop();
+      clearTimeout(limit);
+      socket.destroy();
+      resolve(text);
+    };
+    const limit = setTimeout(done, ms);
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    socket.on('close', done);
+  });
 }

@@ -4,9 +4,9 @@
 // page's traffic, counted on the wire), and 1,000 open channels on one backend instance in a process
 // of its own (memory per channel, nudge latency, the longest event-loop stall).
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { countingProxy } from './countingProxy';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -48,41 +48,6 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 };
 const kib = (n: number) => (n / 1024).toFixed(2) + ' KiB';
-
-/** Forwards TCP as it is (WebSocket upgrades too) and counts every byte each way. */
-function countingProxy(port: number, own: number): Promise<{ bytes: () => number; close: () => void }> {
-  let total = 0;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.on('data', (d) => {
-      total += d.length;
-      upstream.write(d);
-    });
-    upstream.on('data', (d) => {
-      total += d.length;
-      client.write(d);
-    });
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
-  });
-  return new Promise((resolve) =>
-    server.listen(own, '127.0.0.1', () =>
-      resolve({
-        bytes: () => total,
-        close: () => {
-          sockets.forEach((s) => s.destroy());
-          server.close();
-        },
-      }),
-    ),
-  );
-}
 
 async function signedIn(url: string, account: Account): Promise<{ id: string; token: string }> {
   const q = new URLSearchParams({ email: account.email, password: account.password });

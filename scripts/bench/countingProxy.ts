@@ -1,7 +1,7 @@
 import net from 'node:net';
 
-/** Forwards TCP as it is and counts every byte each way. */
-export function countingProxy(port: number): Promise<{ url: string; bytes: () => number; close: () => void }> {
+/** Forwards TCP as it is (WebSocket upgrades too) and counts every byte each way; on `own`, or a free port. */
+export function countingProxy(port: number, own = 0): Promise<{ url: string; bytes: () => number; close: () => void }> {
   let total = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -23,10 +23,10 @@ export function countingProxy(port: number): Promise<{ url: string; bytes: () =>
     upstream.on('close', end).on('error', end);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port: own } = server.address() as net.AddressInfo;
+    server.listen(own, '127.0.0.1', () => {
+      const { port: bound } = server.address() as net.AddressInfo;
       resolve({
-        url: `http://127.0.0.1:${own}`,
+        url: `http://127.0.0.1:${bound}`,
         bytes: () => total,
         close: () => {
           sockets.forEach((s) => s.destroy());
