@@ -79,8 +79,8 @@ export function registerChats(api: Api): void {
   api.route('GET', '/listchat.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'userId');
     if (userId === undefined) return FAIL_LIST;
-    const [member, rows] = await Promise.all([api.userExists(userId), store.chatList(userId)]);
-    if (!member) return FAIL_LIST;
+    const rows = await store.chatList(userId);
+    if (!rows) return FAIL_LIST;
     return sendTagged(
       request,
       reply,

@@ -12,8 +12,9 @@ const FORM_LIMIT = 64 * 1024;
 export function registerPosts(api: Api): void {
   const { store } = api;
 
+  /** The post's comments as answered; undefined when there is no such post. */
   const commentsOf = async (postId: number) =>
-    (await store.comments(postId)).map((c) => ({ id: String(c.id), comment: c.text, idUser: String(c.user_id), idPost: String(c.post_id) }));
+    (await store.comments(postId))?.map((c) => ({ id: String(c.id), comment: c.text, idUser: String(c.user_id), idPost: String(c.post_id) }));
 
   api.route('GET', '/getposts.php', 'list', async (request) => {
     const q = request.query as Params;
@@ -35,8 +36,8 @@ export function registerPosts(api: Api): void {
 
   api.route('GET', '/getComments.php', 'list', async (request) => {
     const postId = id(request.query as Params, 'id');
-    if (postId === undefined || !(await store.postExists(postId))) return FAIL_LIST;
-    return success(await commentsOf(postId));
+    const comments = postId === undefined ? undefined : await commentsOf(postId);
+    return comments ? success(comments) : FAIL_LIST;
   });
 
   api.route('GET', '/postisLiked.php', 'list', async (request) => {
@@ -44,10 +45,8 @@ export function registerPosts(api: Api): void {
     const postId = id(q, 'id');
     const userId = id(q, 'usuario');
     if (postId === undefined || userId === undefined) return FAIL_LIST;
-    // A read: asked together with the checks.
-    const [post, member, liked] = await Promise.all([store.postExists(postId), api.userExists(userId), store.isLiked('post', userId, postId)]);
-    if (!post || !member) return FAIL_LIST;
-    return success([{ isLiked: String(liked) }]);
+    const liked = await store.isLiked('post', userId, postId);
+    return liked === undefined ? FAIL_LIST : success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
   api.route('GET', '/postlike.php', 'list', async (request, reply) => {
@@ -69,7 +68,8 @@ export function registerPosts(api: Api): void {
     if (comment === undefined || userId === undefined || postId === undefined) return FAIL_LIST;
     if (!(await api.all(store.postExists(postId), api.userExists(userId)))) return FAIL_LIST;
     await store.addComment(postId, userId, comment, Date.now());
-    return success(await commentsOf(postId));
+    // A post deleted since shows no comments.
+    return success((await commentsOf(postId)) ?? []);
   }, { actor: 'user', changes: true, bodyLimit: FORM_LIMIT });
 
   api.route('POST', '/newpost.php', 'record', (request, reply) =>

@@ -35,9 +35,11 @@ export interface Store {
   post(id: number): Promise<{ image: string; user_id: number } | undefined>;
   addPost(userId: number, description: string, image: string, nsfw: boolean, now: number): Promise<number>;
   deletePost(id: number): Promise<void>;
-  comments(postId: number): Promise<CommentRow[]>;
+  /** The post's comments in order; undefined when there is no such post. */
+  comments(postId: number): Promise<CommentRow[] | undefined>;
   addComment(postId: number, userId: number, text: string, now: number): Promise<void>;
-  isLiked(kind: LikeKind, userId: number, targetId: number): Promise<boolean>;
+  /** Whether the member likes the post or profile; undefined when the member or the target is missing. */
+  isLiked(kind: LikeKind, userId: number, targetId: number): Promise<boolean | undefined>;
   /** Likes or unlikes a post or profile; the target's count is read in the same transaction. */
   toggleLike(kind: LikeKind, userId: number, targetId: number): Promise<{ liked: boolean; likes: number }>;
   /** Whether any post, member picture or gallery slot still shows a stored picture. */
@@ -56,7 +58,8 @@ export interface Store {
   profileList(list: ProfileList, encoding: Encoding | undefined, inline: boolean): Promise<Listed>;
   memberPicture(id: number): Promise<string | undefined>;
   updateProfile(id: number, description: string | null, img: string): Promise<void>;
-  gallery(userId: number): Promise<{ slot: number; path: string }[]>;
+  /** The member's filled gallery slots; undefined when there is no such member. */
+  gallery(userId: number): Promise<{ slot: number; path: string }[] | undefined>;
   /** Writes the slots given (a path, or null to clear one) in one transaction. */
   setGallery(userId: number, slots: { slot: number; path: string | null }[]): Promise<void>;
 
@@ -64,7 +67,8 @@ export interface Store {
   chatBetween(a: number, b: number): Promise<string | undefined>;
   /** The chat's two members, or undefined when there is no such chat. */
   chatMembers(chat: string): Promise<[number, number] | undefined>;
-  chatList(userId: number): Promise<ChatRow[]>;
+  /** The member's chats, last message first; undefined when there is no such member. */
+  chatList(userId: number): Promise<ChatRow[] | undefined>;
   /** Changes whenever a message of the chat is stored or removed; undefined without the chat. */
   chatVersion(chat: string): Promise<number | undefined>;
   messages(chat: string): Promise<MessageRow[]>;

@@ -154,6 +154,10 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN client_id text;
   CREATE UNIQUE INDEX messages_once ON messages (chat_id, sender_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  // A search for a common name walks members in id order checking only their folded names.
+  `
+  CREATE INDEX users_search_keys ON users (id) INCLUDE (name_key, alias_key);
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */

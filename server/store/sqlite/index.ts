@@ -256,6 +256,7 @@ export class SqliteStore implements Store {
   }
 
   async comments(postId: number) {
+    if (this.s.postExists.get(postId) === undefined) return undefined;
     return this.s.comments.all(postId) as CommentRow[];
   }
 
@@ -264,6 +265,8 @@ export class SqliteStore implements Store {
   }
 
   async isLiked(kind: LikeKind, userId: number, targetId: number) {
+    const target = kind === 'post' ? this.s.postExists : this.s.memberExists;
+    if (this.s.memberExists.get(userId) === undefined || target.get(targetId) === undefined) return undefined;
     return this.s.like[kind].has.get(userId, targetId) !== undefined;
   }
 
@@ -340,6 +343,7 @@ export class SqliteStore implements Store {
   }
 
   async gallery(userId: number) {
+    if (this.s.memberExists.get(userId) === undefined) return undefined;
     return this.s.gallery.all(userId) as { slot: number; path: string }[];
   }
 
@@ -361,6 +365,7 @@ export class SqliteStore implements Store {
   }
 
   async chatList(userId: number) {
+    if (this.s.memberExists.get(userId) === undefined) return undefined;
     return this.s.chatList.all({ user: userId }) as ChatRow[];
   }
 
