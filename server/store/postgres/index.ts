@@ -313,12 +313,14 @@ export class PostgresStore implements Store {
    * narrow index of ids and folded names until enough have matched, reading only those members' rows.
    */
   private async search(needle: string, origin: string): Promise<string> {
-    // Planned for its needle each time (no named statement): rare and common needles want different plans.
-    const result = await this.pool.query<{ records: string }>(
+    // Three letters or more are planned for their needle each time: rare and common ones want
+    // different plans. Shorter ones have no trigram to look up, so one plan serves them all.
+    const short = Array.from(needle).length < 3;
+    const result = await this.pool.query<{ records: string }>({ name: short ? 'search-short' : undefined, text:
       `SELECT coalesce(string_agg(${RECORD_SQL('$3')}, ',' ORDER BY name COLLATE "C", id), '') AS records FROM users WHERE id IN (
         SELECT id FROM users WHERE name_key LIKE $1 OR alias_key LIKE $1 ORDER BY id LIMIT $2
       )`,
-      [containing(needle), MAX_RESULTS, origin],
+      values: [containing(needle), MAX_RESULTS, origin] },
     );
     return result.rows[0].records;
   }
