@@ -21,22 +21,22 @@ onPostgres('read routes on PostgreSQL', () => {
   });
   afterAll(() => app.close());
 
-  const cases: [string, () => Record<string, string>, 'success' | 'error'][] = [
-    ['/getposts.php', () => ({ offset: '0', nsfw: 'false' }), 'success'],
-    ['/getComments.php', () => ({ id: post }), 'success'],
-    ['/getComments.php', () => ({ id: '999999' }), 'error'],
-    ['/postisLiked.php', () => ({ id: post, usuario: demo }), 'success'],
-    ['/postisLiked.php', () => ({ id: '999999', usuario: demo }), 'error'],
-    ['/getProfile.php', () => ({ id: lucia }), 'success'],
-    ['/searchprofile.php', () => ({ name: 'lu' }), 'success'],
-    ['/searchprofile.php', () => ({ name: 'núñez' }), 'success'],
-    ['/isLiked.php', () => ({ id: lucia, usuario: demo }), 'success'],
-    ['/isLiked.php', () => ({ id: '999999', usuario: demo }), 'error'],
-    ['/listchat.php', () => ({ userId: demo }), 'success'],
-    ['/checkchat.php', () => ({ idUser: demo, profile: lucia }), 'success'],
+  const cases: [string, 'success' | 'error', () => Record<string, string>][] = [
+    ['/getposts.php', 'success', () => ({ offset: '0', nsfw: 'false' })],
+    ['/getComments.php', 'success', () => ({ id: post })],
+    ['/getComments.php', 'error', () => ({ id: '999999' })],
+    ['/postisLiked.php', 'success', () => ({ id: post, usuario: demo })],
+    ['/postisLiked.php', 'error', () => ({ id: '999999', usuario: demo })],
+    ['/getProfile.php', 'success', () => ({ id: lucia })],
+    ['/searchprofile.php', 'success', () => ({ name: 'lu' })],
+    ['/searchprofile.php', 'success', () => ({ name: 'núñez' })],
+    ['/isLiked.php', 'success', () => ({ id: lucia, usuario: demo })],
+    ['/isLiked.php', 'error', () => ({ id: '999999', usuario: demo })],
+    ['/listchat.php', 'success', () => ({ userId: demo })],
+    ['/checkchat.php', 'success', () => ({ idUser: demo, profile: lucia })],
   ];
 
-  it.each(cases)('%s %p answers %s in at most two statements: the token and the read', async (path, params, response) => {
+  it.each(cases)('%s answering %s asks at most two statements: the token and the read', async (path, response, params) => {
     const asked = jest.spyOn(pg.Client.prototype, 'query');
     try {
       const answer = await get(app, path, params(), demo);
