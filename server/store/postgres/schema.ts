@@ -206,6 +206,10 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX chat_seen_by_user ON chat_seen (user_id);
   `,
+  // A search for a common name walks members in id order checking only their folded names.
+  `
+  CREATE INDEX users_search_keys ON users (id) INCLUDE (name_key, alias_key);
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */
