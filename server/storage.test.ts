@@ -316,6 +316,17 @@ describe('profile records written by the database', () => {
         random: await data(app, '/randomprofiles.php', {}),
       };
       for (const list of Object.values(lists)) expect(list.find((p) => p.id === String(id))).toEqual(expected);
+      // Enough namesakes that a random batch is drawn from ids alone, whichever members it holds.
+      await rows(
+        app,
+        `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 59)
+         INSERT INTO users (name, email, email_key, password_hash, age, gender, description, img, created_at, name_key)
+         SELECT name, 'n' || CAST(i AS TEXT) || '@e.com', 'n' || CAST(i AS TEXT) || '@e.com', 'x', age, gender, description, img, 0, name_key FROM n, users WHERE id = ?`,
+        id,
+      );
+      const namesakes = (await data(app, '/randomprofiles.php', {})).filter((p) => p.name === name);
+      expect(namesakes.length).toBeGreaterThan(10);
+      for (const p of namesakes) expect(p).toEqual({ ...expected, id: p.id, likes: p.id === String(id) ? '2' : '0' });
       await rows(app, 'UPDATE users SET description = NULL WHERE id = ?', id);
       expect((await data(app, '/getProfile.php', { id: String(id) }))[0].description).toBeNull();
     } finally {

@@ -104,8 +104,9 @@ export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listC
   api.route('GET', '/listchat.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'userId');
     if (userId === undefined) return FAIL_LIST;
-    const [member, rows] = await Promise.all([api.userExists(userId), store.chatList(userId, await api.hidden(request))]);
-    if (!member) return FAIL_LIST;
+    // The member is the asker: chats with members hidden from them are left out.
+    const rows = await store.chatList(userId);
+    if (!rows) return FAIL_LIST;
     return sendTagged(
       request,
       reply,
@@ -131,8 +132,7 @@ export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listC
     const profile = id(q, 'profile');
     if (userId === undefined || profile === undefined || userId === profile) return FAIL_LIST;
     // A chat with a member kept apart is not there: the app then offers a new one, which is refused.
-    const [chat, apart] = await Promise.all([store.chatBetween(userId, profile), api.apartFrom(request, profile)]);
-    if (apart) return FAIL_LIST;
+    const chat = await store.chatBetween(userId, profile);
     return chat ? success([{ id: chat }]) : FAIL_LIST;
   }, { actor: 'idUser' });
 

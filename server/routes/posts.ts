@@ -12,8 +12,9 @@ const FORM_LIMIT = 64 * 1024;
 export function registerPosts(api: Api): void {
   const { store } = api;
 
-  const commentsOf = async (postId: number, hidden: number[]) =>
-    (await store.comments(postId, hidden)).map((c) => ({ id: String(c.id), comment: c.text, idUser: String(c.user_id), idPost: String(c.post_id) }));
+  /** The post's comments as answered; undefined when there is no such post or its author is hidden from the asker. */
+  const commentsOf = async (postId: number, asker: number | undefined) =>
+    (await store.comments(postId, asker))?.map((c) => ({ id: String(c.id), comment: c.text, idUser: String(c.user_id), idPost: String(c.post_id) }));
 
   api.route('GET', '/getposts.php', 'list', async (request) => {
     const q = request.query as Params;
@@ -35,11 +36,9 @@ export function registerPosts(api: Api): void {
 
   api.route('GET', '/getComments.php', 'list', async (request) => {
     const postId = id(request.query as Params, 'id');
-    if (postId === undefined) return FAIL_LIST;
-    const [post, hidden] = await Promise.all([store.post(postId), api.hidden(request)]);
     // A post of a member kept apart is as good as gone.
-    if (!post || hidden.includes(post.user_id)) return FAIL_LIST;
-    return success(await commentsOf(postId, hidden));
+    const comments = postId === undefined ? undefined : await commentsOf(postId, api.memberOf(request));
+    return comments ? success(comments) : FAIL_LIST;
   });
 
   api.route('GET', '/postisLiked.php', 'list', async (request) => {
@@ -47,10 +46,9 @@ export function registerPosts(api: Api): void {
     const postId = id(q, 'id');
     const userId = id(q, 'usuario');
     if (postId === undefined || userId === undefined) return FAIL_LIST;
-    // A read: asked together with the checks.
-    const [post, member, liked] = await Promise.all([store.post(postId), api.userExists(userId), store.isLiked('post', userId, postId)]);
-    if (!post || !member || (await api.apartFrom(request, post.user_id))) return FAIL_LIST;
-    return success([{ isLiked: String(liked) }]);
+    // The member is the asker: a post of a member kept apart answers as missing.
+    const liked = await store.isLiked('post', userId, postId);
+    return liked === undefined ? FAIL_LIST : success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
   api.route('GET', '/postlike.php', 'list', async (request, reply) => {
@@ -75,7 +73,8 @@ export function registerPosts(api: Api): void {
     if (!post || !member || hidden.includes(post.user_id)) return FAIL_LIST;
     if (!(await api.caps.allow('comment', userId))) return FAIL_LIST;
     await store.addComment(postId, userId, comment, Date.now());
-    return success(await commentsOf(postId, hidden));
+    // A post deleted since shows no comments.
+    return success((await commentsOf(postId, api.memberOf(request))) ?? []);
   }, { actor: 'user', changes: true, bodyLimit: FORM_LIMIT });
 
   api.route('POST', '/newpost.php', 'record', async (request, reply) => {

@@ -20,16 +20,20 @@ export interface ListRouting {
 export function registerProfiles(api: Api, routing: ListRouting = {}): void {
   const { store } = api;
 
-  const gallery = async (userId: number): Promise<(string | null)[]> => {
+  /** The member's six slots; undefined when there is no such member or they are kept apart from `asker`. */
+  const gallery = async (userId: number, asker?: number): Promise<(string | null)[] | undefined> => {
+    const rows = await store.gallery(userId, asker);
+    if (!rows) return undefined;
     const slots: (string | null)[] = Array.from({ length: GALLERY_SLOTS }, () => null);
-    for (const row of await store.gallery(userId)) slots[row.slot] = row.path;
+    for (const row of rows) slots[row.slot] = row.path;
     return slots;
   };
 
   api.route('GET', '/getProfile.php', 'list', async (request, reply) => {
     const userId = id(request.query as Params, 'id');
-    if (userId === undefined || (await api.apartFrom(request, userId))) return FAIL_LIST;
-    const record = await store.profileJson(userId, originOf(request));
+    if (userId === undefined) return FAIL_LIST;
+    // A member kept apart from the asker answers as missing.
+    const record = await store.profileJson(userId, originOf(request), api.memberOf(request));
     return record ? sendJson(reply, `{"response":"success","data":[${record}]}`) : FAIL_LIST;
   });
 
@@ -57,15 +61,9 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
     const profileId = id(q, 'id');
     const userId = id(q, 'usuario');
     if (profileId === undefined || userId === undefined) return FAIL_LIST;
-    // A read: asked together with the checks.
-    const [profile, member, liked, apart] = await Promise.all([
-      api.userExists(profileId),
-      api.userExists(userId),
-      store.isLiked('profile', userId, profileId),
-      api.apartFrom(request, profileId),
-    ]);
-    if (!profile || !member || apart) return FAIL_LIST;
-    return success([{ isLiked: String(liked) }]);
+    // The member is the asker: a profile kept apart answers as missing.
+    const liked = await store.isLiked('profile', userId, profileId);
+    return liked === undefined ? FAIL_LIST : success([{ isLiked: String(liked) }]);
   }, { actor: 'usuario' });
 
   api.route('GET', '/liked.php', 'list', async (request) => {
@@ -102,8 +100,8 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
   api.route('POST', '/getUserImages.php', 'gallery', async (request) => {
     const userId = id((request.body ?? {}) as Params, 'userId');
     if (userId === undefined) return failure('gallery');
-    const [member, slots, apart] = await Promise.all([api.userExists(userId), gallery(userId), api.apartFrom(request, userId)]);
-    if (!member || apart) return failure('gallery');
+    const slots = await gallery(userId, api.memberOf(request));
+    if (!slots) return failure('gallery');
     return { response: 'success', images: slots.map((p) => (p ? absoluteUrl(request, p) : '')) };
   }, { bodyLimit: FORM_LIMIT });
 
@@ -113,8 +111,8 @@ export function registerProfiles(api: Api, routing: ListRouting = {}): void {
       if (typeof form === 'string') return refuse();
       if (!api.isActor(request, form.fields.get('userId'))) return api.forbid(reply, 'status');
       const userId = id(Object.fromEntries(form.fields), 'userId');
-      if (userId === undefined || !(await api.userExists(userId))) return refuse();
-      const current = await gallery(userId);
+      const current = userId === undefined ? undefined : await gallery(userId);
+      if (userId === undefined || !current) return refuse();
       // Decide every slot before writing anything, so a refused request changes nothing.
       const plan: ({ keep: true } | { clear: true } | { picture: number })[] = [];
       const pictures = [...form.pictures.entries()];

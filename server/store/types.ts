@@ -40,11 +40,19 @@ export interface Store {
   post(id: number): Promise<{ image: string; user_id: number } | undefined>;
   addPost(userId: number, description: string, image: string, nsfw: boolean, now: number): Promise<number>;
   deletePost(id: number): Promise<void>;
-  comments(postId: number, hidden?: number[]): Promise<CommentRow[]>;
+  /**
+   * The post's comments in order but those of members hidden from `asker`; undefined when there is no
+   * such post or its author is hidden from `asker`.
+   */
+  comments(postId: number, asker?: number): Promise<CommentRow[] | undefined>;
   comment(id: number): Promise<CommentRow | undefined>;
   deleteComment(id: number): Promise<void>;
   addComment(postId: number, userId: number, text: string, now: number): Promise<void>;
-  isLiked(kind: LikeKind, userId: number, targetId: number): Promise<boolean>;
+  /**
+   * Whether the member likes the post or profile; undefined when the member or the target is missing,
+   * or the member and the target (a post's author) are kept apart.
+   */
+  isLiked(kind: LikeKind, userId: number, targetId: number): Promise<boolean | undefined>;
   /** Likes or unlikes a post or profile; the target's count is read in the same transaction. */
   toggleLike(kind: LikeKind, userId: number, targetId: number): Promise<{ liked: boolean; likes: number }>;
   /** Whether any post, member picture or gallery slot still shows a stored picture. */
@@ -53,8 +61,8 @@ export interface Store {
   renamePicture(from: string, to: string): Promise<void>;
 
   // Profiles and search
-  /** A member's profile record as JSON text, pictures on `origin`. */
-  profileJson(id: number, origin: string): Promise<string | undefined>;
+  /** A member's profile record as JSON text, pictures on `origin`; undefined when kept apart from `asker`. */
+  profileJson(id: number, origin: string, asker?: number): Promise<string | undefined>;
   /**
    * A member search (needle folded and trimmed) or a random batch, as the list answer's JSON;
    * compressed in `encoding` when the engine writes lists off the event loop and could.
@@ -63,16 +71,18 @@ export interface Store {
   profileList(list: ProfileList, encoding: Encoding | undefined, inline: boolean): Promise<Listed>;
   memberPicture(id: number): Promise<string | undefined>;
   updateProfile(id: number, description: string | null, img: string): Promise<void>;
-  gallery(userId: number): Promise<{ slot: number; path: string }[]>;
+  /** The member's filled gallery slots; undefined when there is no such member or they are kept apart from `asker`. */
+  gallery(userId: number, asker?: number): Promise<{ slot: number; path: string }[] | undefined>;
   /** Writes the slots given (a path, or null to clear one) in one transaction. */
   setGallery(userId: number, slots: { slot: number; path: string | null }[]): Promise<void>;
 
   // Chats and messages
+  /** The chat of two members; undefined when there is none or they are kept apart. */
   chatBetween(a: number, b: number): Promise<string | undefined>;
   /** The chat's two members, or undefined when there is no such chat. */
   chatMembers(chat: string): Promise<[number, number] | undefined>;
-  /** The member's chats but those with a `hidden` member. */
-  chatList(userId: number, hidden?: number[]): Promise<ChatRow[]>;
+  /** The member's chats, last message first, but those with a member hidden from them; undefined when there is no such member. */
+  chatList(userId: number): Promise<ChatRow[] | undefined>;
   /** Changes whenever a message of the chat is stored or removed; undefined without the chat. */
   chatVersion(chat: string): Promise<number | undefined>;
   messages(chat: string): Promise<MessageRow[]>;

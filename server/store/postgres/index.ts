@@ -45,10 +45,12 @@ const types = {
 type Db = Kysely<{}>;
 type Tx = Transaction<object>;
 
-const LIKES = {
-  post: { table: sql.table('post_likes'), target: sql.ref('post_id'), counted: sql.table('posts') },
-  profile: { table: sql.table('profile_likes'), target: sql.ref('profile_id'), counted: sql.table('users') },
+const LIKED = {
+  post: { table: 'post_likes', target: 'post_id', counted: 'posts' },
+  profile: { table: 'profile_likes', target: 'profile_id', counted: 'users' },
 } as const;
+const refsOf = (t: (typeof LIKED)[LikeKind]) => ({ table: sql.table(t.table), target: sql.ref(t.target), counted: sql.table(t.counted) });
+const LIKES = { post: refsOf(LIKED.post), profile: refsOf(LIKED.profile) };
 
 interface ProfileRow {
   id: number;
@@ -75,7 +77,27 @@ function profileRecord(u: ProfileRow, origin: string): string {
   });
 }
 
-const listJson = (records: string[]) => `{"response":"success","data":[${records.join(',')}]}`;
+const listJson = (records: string) => `{"response":"success","data":[${records}]}`;
+
+/**
+ * profileRecord's text written by PostgreSQL (the origin is parameter `$origin`), so a list crosses
+ * over as one value instead of seven per member.
+ */
+const RECORD_SQL = (origin: string) => `'{"id":' || to_json(id::text) || ',"name":' || to_json(name)
+  || ',"img":' || to_json(${origin} || '/' || ltrim(img, '/')) || ',"age":' || to_json(age::text)
+  || ',"description":' || coalesce(to_json(description)::text, 'null') || ',"gender":' || to_json(gender)
+  || ',"likes":' || to_json(likes::text) || '}'`;
+
+/**
+ * hiddenFor's members as text for a named statement, `member` a parameter or column; none for a null
+ * member (a request without one).
+ */
+const HIDDEN_SQL = (member: string) => `SELECT blocked FROM blocks WHERE blocker = ${member} UNION ALL SELECT blocker FROM blocks WHERE blocked = ${member}
+  UNION ALL SELECT user_id FROM suspensions WHERE ${member} IS NOT NULL`;
+
+/** Whether two members (parameters or columns) are kept apart, as `apart` asks; never a member and themself. */
+const APART_SQL = (a: string, b: string) => `(${a} <> ${b} AND (EXISTS (SELECT 1 FROM blocks WHERE (blocker = ${a} AND blocked = ${b}) OR (blocker = ${b} AND blocked = ${a}))
+  OR EXISTS (SELECT 1 FROM suspensions WHERE user_id IN (${a}, ${b}))))`;
 
 /** `%needle%` for LIKE, its wildcards taken literally. */
 const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -111,6 +133,14 @@ export class PostgresStore implements Store {
     return this.created;
   }
 
+  /**
+   * A read asked on (nearly) every request: sent as a named statement, which each connection parses
+   * and plans once, past the query builder. Not for a query whose best plan depends on its values.
+   */
+  private async read<T extends object>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    return (await this.pool.query<T>({ name, text, values })).rows;
+  }
+
   async recreate() {
     await this.db.transaction().execute(async (tx) => {
       await sql.raw(DROP_ALL).execute(tx);
@@ -119,6 +149,9 @@ export class PostgresStore implements Store {
   }
 
   async settle() {
+    // The counts kept by triggers left their rows' old versions all over these tables: compacted, they
+    // read as a grown database does. The plain run after sets the visibility that index-only scans need.
+    await sql`VACUUM FULL post_blocks, users, posts`.execute(this.db);
     await sql`VACUUM ANALYZE`.execute(this.db);
   }
 
@@ -182,7 +215,7 @@ export class PostgresStore implements Store {
   }
 
   async memberExists(id: number) {
-    return (await sql`SELECT 1 FROM users WHERE id = ${id}`.execute(this.db)).rows.length > 0;
+    return (await this.read('member-exists', 'SELECT 1 FROM users WHERE id = $1', [id])).length > 0;
   }
 
   async credentials(id: number) {
@@ -194,16 +227,18 @@ export class PostgresStore implements Store {
    * Newest first. The block that holds the post at the offset is found from the running count of
    * posts per block, and only that block's rows before the offset are skipped.
    */
-  async feedPage(adult: boolean, offset: number, limit: number, asker = 0) {
+  async feedPage(adult: boolean, offset: number, limit: number, asker?: number) {
     const safeOnly = adult ? sql`` : sql`AND nsfw = 0`;
-    // Whom the asker does not see is found in the page's own query: no round trip of its own.
-    const shown = sql`AND user_id NOT IN (${hiddenFor(asker)})`;
     // The first pages, which phones ask most, skip a few index entries: cheaper than the running count.
     if (offset < SHALLOW_OFFSET) {
-      const result = await sql<PostRow>`SELECT id, user_id, description, image, nsfw, likes FROM posts
-        WHERE true ${safeOnly} ${shown} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
-      return result.rows;
+      // Who the asker does not see is found in the same statement.
+      return this.read<PostRow>(`feed-${adult ? 'adult' : 'safe'}`, `SELECT id, user_id, description, image, nsfw, likes FROM posts
+        WHERE ${adult ? 'true' : 'nsfw = 0'} AND user_id NOT IN (${HIDDEN_SQL('$3::int')}) ORDER BY id DESC LIMIT $1 OFFSET $2`, [limit, offset, asker ?? null]);
     }
+    // Deep pages are rare: the hidden members are asked first, so that without any the rows before
+    // the offset are still skipped on the index alone.
+    const hidden = asker === undefined ? [] : await this.hiddenFrom(asker);
+    const shown = hidden.length === 0 ? sql`` : sql`AND user_id <> ALL(${hidden}::int[])`;
     const count = adult ? sql.ref('total') : sql.ref('safe');
     // Hidden authors' posts come off each block's count.
     const left = sql`SELECT b.block, ${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
@@ -216,15 +251,17 @@ export class PostgresStore implements Store {
         SELECT block, upto - n AS before FROM running WHERE upto > ${offset} ORDER BY block DESC LIMIT 1
       )
       SELECT p.id, p.user_id, p.description, p.image, p.nsfw, p.likes FROM found, LATERAL (
+        SELECT id FROM posts WHERE id < (found.block + 1) << ${sql.lit(FEED_BLOCK_BITS)} ${safeOnly} ${shown}
+        ORDER BY id DESC LIMIT 1 OFFSET ${offset} - found.before
+      ) edge, LATERAL (
         SELECT id, user_id, description, image, nsfw, likes FROM posts
-        WHERE id < (found.block + 1) << ${sql.lit(FEED_BLOCK_BITS)} ${safeOnly} ${shown}
-        ORDER BY id DESC LIMIT ${limit} OFFSET ${offset} - found.before
+        WHERE id <= edge.id ${safeOnly} ${shown} ORDER BY id DESC LIMIT ${limit}
       ) p ORDER BY p.id DESC`.execute(this.db);
     return result.rows;
   }
 
   async postExists(id: number) {
-    return (await sql`SELECT 1 FROM posts WHERE id = ${id}`.execute(this.db)).rows.length > 0;
+    return (await this.read('post-exists', 'SELECT 1 FROM posts WHERE id = $1', [id])).length > 0;
   }
 
   async post(id: number) {
@@ -239,11 +276,15 @@ export class PostgresStore implements Store {
     await sql`DELETE FROM posts WHERE id = ${id}`.execute(this.db);
   }
 
-  async comments(postId: number, hidden: number[] = []) {
-    return (
-      await sql<CommentRow>`SELECT id, text, user_id, post_id FROM comments WHERE post_id = ${postId}
-        AND user_id <> ALL(${hidden}::int[]) ORDER BY id`.execute(this.db)
-    ).rows;
+  async comments(postId: number, asker?: number) {
+    // The post and its comments in one statement: a post without comments is one row of nulls, a
+    // post of a member hidden from the asker no row.
+    const rows = await this.read<CommentRow | { id: null }>('comments', `WITH hidden AS MATERIALIZED (${HIDDEN_SQL('$2::int')})
+      SELECT c.id, c.text, c.user_id, c.post_id
+      FROM posts p LEFT JOIN comments c ON c.post_id = p.id AND c.user_id NOT IN (SELECT * FROM hidden)
+      WHERE p.id = $1 AND p.user_id NOT IN (SELECT * FROM hidden) ORDER BY c.id`, [postId, asker ?? null]);
+    if (rows.length === 0) return undefined;
+    return rows.filter((c): c is CommentRow => c.id !== null);
   }
 
   async comment(id: number) {
@@ -259,8 +300,13 @@ export class PostgresStore implements Store {
   }
 
   async isLiked(kind: LikeKind, userId: number, targetId: number) {
-    const t = LIKES[kind];
-    return (await sql`SELECT 1 FROM ${t.table} WHERE user_id = ${userId} AND ${t.target} = ${targetId}`.execute(this.db)).rows.length > 0;
+    const t = LIKED[kind];
+    // Member, target and like in one statement: no row when either of the two is missing, or when
+    // the member and the target (a post's author) are kept apart.
+    const other = kind === 'post' ? 't.user_id' : 't.id';
+    const rows = await this.read<{ liked: boolean }>(`is-liked-${kind}`, `SELECT EXISTS (SELECT 1 FROM ${t.table} WHERE user_id = $1 AND ${t.target} = $2) AS liked
+      FROM users m, ${t.counted} t WHERE m.id = $1 AND t.id = $2 AND NOT ${APART_SQL('$1', other)}`, [userId, targetId]);
+    return rows[0]?.liked;
   }
 
   async toggleLike(kind: LikeKind, userId: number, targetId: number) {
@@ -289,41 +335,51 @@ export class PostgresStore implements Store {
     });
   }
 
-  async profileJson(id: number, origin: string) {
-    const u = first(await sql<ProfileRow>`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ${id}`.execute(this.db));
+  async profileJson(id: number, origin: string, asker?: number) {
+    const [u] = await this.read<ProfileRow>('profile', `SELECT id, name, img, age, description, gender, likes FROM users
+      WHERE id = $1 AND ($2::int IS NULL OR NOT ${APART_SQL('$2::int', 'users.id')})`, [id, asker ?? null]);
     return u && profileRecord(u, origin);
   }
 
   async profileList(list: ProfileList, _encoding: Encoding | undefined, _inline: boolean): Promise<Listed> {
     const asker = list.asker ?? 0;
-    const rows = list.kind === 'search' ? await this.search(list.needle, asker) : await this.randomBatch(asker);
-    return { body: listJson(rows.map((u) => profileRecord(u, list.origin))) };
+    return { body: listJson(list.kind === 'search' ? await this.search(list.needle, list.origin, asker) : await this.randomBatch(list.origin, asker)) };
   }
 
   /**
    * The first members (by id) whose folded name or alias holds the needle, shown by name in byte
-   * order, as SQLite orders them. Three letters or more go through the trigram indexes.
+   * order, as SQLite orders them. Rare needles go through the trigram indexes; common ones walk the
+   * narrow index of ids and folded names until enough have matched, reading only those members' rows.
    */
-  private async search(needle: string, asker: number): Promise<ProfileRow[]> {
-    const pattern = containing(needle);
-    const shown = sql`AND id NOT IN (${hiddenFor(asker)})`;
-    const result = await sql<ProfileRow>`
-      SELECT ${PROFILE_COLUMNS} FROM (
-        SELECT ${PROFILE_COLUMNS} FROM users WHERE (name_key LIKE ${pattern} OR alias_key LIKE ${pattern}) ${shown} ORDER BY id LIMIT ${MAX_RESULTS}
-      ) m ORDER BY name COLLATE "C", id`.execute(this.db);
-    return result.rows;
+  private async search(needle: string, origin: string, asker: number): Promise<string> {
+    // Three letters or more are planned for their needle each time: rare and common ones want
+    // different plans. Shorter ones have no trigram to look up, so one plan serves them all.
+    const short = Array.from(needle).length < 3;
+    const result = await this.pool.query<{ records: string }>({ name: short ? 'search-short' : undefined, text:
+      `SELECT coalesce(string_agg(${RECORD_SQL('$3')}, ',' ORDER BY name COLLATE "C", id), '') AS records FROM users WHERE id IN (
+        SELECT id FROM users WHERE (name_key LIKE $1 OR alias_key LIKE $1) AND id NOT IN (${HIDDEN_SQL('$4::int')}) ORDER BY id LIMIT $2
+      )`,
+      values: [containing(needle), MAX_RESULTS, origin, asker] },
+    );
+    return result.rows[0].records;
   }
 
-  /** RANDOM_BATCH distinct members in random order, drawn as random ids, as on SQLite. */
-  private async randomBatch(asker: number): Promise<ProfileRow[]> {
-    const shown = sql`WHERE id NOT IN (${hiddenFor(asker)})`;
+  /** RANDOM_BATCH distinct members in random order, drawn as random ids, as on SQLite; their records joined. */
+  private async randomBatch(origin: string, asker: number): Promise<string> {
     // Mostly one round trip: twice a batch of ids drawn between the lowest and the highest, which
     // among members with few gaps between their ids finds a whole batch.
-    const drawn1 = await sql<ProfileRow & { low: number; high: number }>`
+    const [drawn] = await this.read<{ n: number; records: string }>('random-batch', `
       WITH range AS (SELECT MIN(id) AS low, MAX(id) AS high FROM users),
-      draws AS (SELECT DISTINCT (low + floor(random() * (high - low + 1)))::int AS id FROM range, generate_series(1, ${2 * RANDOM_BATCH}))
-      SELECT ${PROFILE_COLUMNS}, low, high FROM draws JOIN users USING (id) CROSS JOIN range ${shown} LIMIT ${RANDOM_BATCH}`.execute(this.db);
-    if (drawn1.rows.length === RANDOM_BATCH) return shuffle(drawn1.rows.map(({ low: _low, high: _high, ...u }) => u));
+      draws AS (SELECT DISTINCT (low + floor(random() * (high - low + 1)))::int AS id FROM range, generate_series(1, $1::int)),
+      batch AS (SELECT users.* FROM draws JOIN users USING (id) WHERE id NOT IN (${HIDDEN_SQL('$4::int')}) LIMIT $2)
+      SELECT count(*)::int AS n, coalesce(string_agg(${RECORD_SQL('$3')}, ',' ORDER BY random()), '') AS records FROM batch`, [2 * RANDOM_BATCH, RANDOM_BATCH, origin, asker]);
+    if (drawn.n === RANDOM_BATCH) return drawn.records;
+    return (await this.sparseBatch(asker)).map((u) => profileRecord(u, origin)).join(',');
+  }
+
+  /** A random batch where ids have gaps or members are few. */
+  private async sparseBatch(asker: number): Promise<ProfileRow[]> {
+    const shown = sql`WHERE id NOT IN (${hiddenFor(asker)})`;
     const range = first(await sql<{ low: number | null; high: number | null }>`SELECT MIN(id) AS low, MAX(id) AS high FROM users`.execute(this.db));
     if (!range || range.low === null || range.high === null) return [];
     const { low, high } = range;
@@ -364,8 +420,13 @@ export class PostgresStore implements Store {
     await sql`UPDATE users SET description = ${description}, img = ${img} WHERE id = ${id}`.execute(this.db);
   }
 
-  async gallery(userId: number) {
-    return (await sql<{ slot: number; path: string }>`SELECT slot, path FROM gallery WHERE user_id = ${userId}`.execute(this.db)).rows;
+  async gallery(userId: number, asker?: number) {
+    // The member and the slots in one statement: a member without pictures is one row of nulls, one
+    // kept apart from the asker no row.
+    const rows = await this.read<{ slot: number; path: string } | { slot: null }>('gallery', `SELECT g.slot, g.path
+      FROM users u LEFT JOIN gallery g ON g.user_id = u.id WHERE u.id = $1 AND ($2::int IS NULL OR NOT ${APART_SQL('$2::int', 'u.id')})`, [userId, asker ?? null]);
+    if (rows.length === 0) return undefined;
+    return rows.filter((g): g is { slot: number; path: string } => g.slot !== null);
   }
 
   async setGallery(userId: number, slots: { slot: number; path: string | null }[]) {
@@ -381,28 +442,36 @@ export class PostgresStore implements Store {
   }
 
   async chatBetween(a: number, b: number) {
-    return first(await sql<{ id: string }>`SELECT id FROM chats WHERE user_low = ${Math.min(a, b)} AND user_high = ${Math.max(a, b)}`.execute(this.db))?.id;
+    return (
+      await this.read<{ id: string }>('chat-between', `SELECT id FROM chats WHERE user_low = $1 AND user_high = $2 AND NOT ${APART_SQL('$1', '$2')}`, [Math.min(a, b), Math.max(a, b)])
+    )[0]?.id;
   }
 
   async chatMembers(chat: string): Promise<[number, number] | undefined> {
-    const row = first(await sql<{ user_low: number; user_high: number }>`SELECT user_low, user_high FROM chats WHERE id = ${chat}`.execute(this.db));
+    const [row] = await this.read<{ user_low: number; user_high: number }>('chat-members', 'SELECT user_low, user_high FROM chats WHERE id = $1', [chat]);
     return row && [row.user_low, row.user_high];
   }
 
-  async chatList(userId: number, hidden: number[] = []) {
-    const result = await sql<ChatRow>`
-      SELECT c.id AS "chatId", u.id AS other, u.name, u.img, m.sender_id, m.text, m.id AS last_id, s.message_id AS seen_id
-      FROM chats c
-      JOIN users u ON u.id = CASE WHEN c.user_low = ${userId} THEN c.user_high ELSE c.user_low END
-      LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
-      LEFT JOIN chat_seen s ON s.chat_id = c.id AND s.user_id = ${userId}
-      WHERE (c.user_low = ${userId} OR c.user_high = ${userId}) AND u.id <> ALL(${hidden}::int[])
-      ORDER BY coalesce(m.id, 0) DESC, c.created_at DESC`.execute(this.db);
-    return result.rows;
+  async chatList(userId: number) {
+    // The member and the chats in one statement: a member without chats is one row of nulls.
+    const rows = await this.read<ChatRow | { chatId: null }>('chat-list', `
+      SELECT l."chatId", l.other, l.name, l.img, l.sender_id, l.text, l.last_id, l.seen_id
+      FROM users me LEFT JOIN LATERAL (
+        SELECT c.id AS "chatId", u.id AS other, u.name, u.img, m.sender_id, m.text, m.id AS last_id, s.message_id AS seen_id, c.created_at
+        FROM chats c
+        JOIN users u ON u.id = CASE WHEN c.user_low = me.id THEN c.user_high ELSE c.user_low END
+        LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE chat_id = c.id)
+        LEFT JOIN chat_seen s ON s.chat_id = c.id AND s.user_id = me.id
+        WHERE (c.user_low = me.id OR c.user_high = me.id) AND u.id NOT IN (${HIDDEN_SQL('me.id')})
+      ) l ON true
+      WHERE me.id = $1
+      ORDER BY coalesce(l.last_id, 0) DESC, l.created_at DESC`, [userId]);
+    if (rows.length === 0) return undefined;
+    return rows.filter((c): c is ChatRow => c.chatId !== null);
   }
 
   async chatVersion(chat: string) {
-    return first(await sql<{ version: number }>`SELECT version FROM chats WHERE id = ${chat}`.execute(this.db))?.version;
+    return (await this.read<{ version: number }>('chat-version', 'SELECT version FROM chats WHERE id = $1', [chat]))[0]?.version;
   }
 
   async messages(chat: string) {

@@ -215,6 +215,10 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE rate_counters (key text PRIMARY KEY, window_start bigint NOT NULL, count integer NOT NULL, expires_at bigint NOT NULL);
   CREATE INDEX rate_counters_by_expiry ON rate_counters (expires_at);
   `,
+  // A search for a common name walks members in id order checking only their folded names.
+  `
+  CREATE INDEX users_search_keys ON users (id) INCLUDE (name_key, alias_key);
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */

@@ -423,8 +423,10 @@ export class SqliteStore implements Store {
     this.s.deletePost.run(id);
   }
 
-  async comments(postId: number, hidden: number[] = []) {
-    return this.s.comments.all(postId, JSON.stringify(hidden)) as CommentRow[];
+  async comments(postId: number, asker?: number) {
+    const post = await this.post(postId);
+    if (!post || this.keptApart(asker, post.user_id)) return undefined;
+    return this.s.comments.all(postId, JSON.stringify(this.hiddenOf(asker))) as CommentRow[];
   }
 
   async comment(id: number) {
@@ -440,6 +442,10 @@ export class SqliteStore implements Store {
   }
 
   async isLiked(kind: LikeKind, userId: number, targetId: number) {
+    const target = kind === 'post' ? this.s.postExists : this.s.memberExists;
+    if (this.s.memberExists.get(userId) === undefined || target.get(targetId) === undefined) return undefined;
+    const other = kind === 'post' ? (await this.post(targetId))?.user_id : targetId;
+    if (other === undefined || this.keptApart(userId, other)) return undefined;
     return this.s.like[kind].has.get(userId, targetId) !== undefined;
   }
 
@@ -464,7 +470,8 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async profileJson(id: number, origin: string) {
+  async profileJson(id: number, origin: string, asker?: number) {
+    if (this.keptApart(asker, id)) return undefined;
     return this.s.profileJson.get({ origin, id }) as string | undefined;
   }
 
@@ -516,7 +523,8 @@ export class SqliteStore implements Store {
     this.s.updateProfile.run(description, img, id);
   }
 
-  async gallery(userId: number) {
+  async gallery(userId: number, asker?: number) {
+    if (this.s.memberExists.get(userId) === undefined || this.keptApart(asker, userId)) return undefined;
     return this.s.gallery.all(userId) as { slot: number; path: string }[];
   }
 
@@ -530,6 +538,7 @@ export class SqliteStore implements Store {
   }
 
   async chatBetween(a: number, b: number) {
+    if (this.keptApart(a, b)) return undefined;
     return this.s.chatBetween.get(Math.min(a, b), Math.max(a, b)) as string | undefined;
   }
 
@@ -537,8 +546,9 @@ export class SqliteStore implements Store {
     return this.s.chatMembers.get(chat) as [number, number] | undefined;
   }
 
-  async chatList(userId: number, hidden: number[] = []) {
-    return this.s.chatList.all({ user: userId, hidden: JSON.stringify(hidden) }) as ChatRow[];
+  async chatList(userId: number) {
+    if (this.s.memberExists.get(userId) === undefined) return undefined;
+    return this.s.chatList.all({ user: userId, hidden: JSON.stringify(this.hiddenOf(userId)) }) as ChatRow[];
   }
 
   async chatVersion(chat: string) {
@@ -607,7 +617,17 @@ export class SqliteStore implements Store {
   }
 
   async hiddenFrom(member: number) {
-    return this.s.hiddenFrom.all({ m: member }) as number[];
+    return this.hiddenOf(member);
+  }
+
+  /** Who `asker` does not see; no one for a request without a member. */
+  private hiddenOf(asker: number | undefined): number[] {
+    return asker === undefined ? [] : (this.s.hiddenFrom.all({ m: asker }) as number[]);
+  }
+
+  /** Whether `asker` and another member are kept apart (never a member and themself). */
+  private keptApart(asker: number | undefined, other: number): boolean {
+    return asker !== undefined && asker !== other && this.s.apart.get({ a: asker, b: other }) === 1;
   }
 
   async apart(a: number, b: number) {
