@@ -241,9 +241,12 @@ export class PostgresStore implements Store {
     const shown = hidden.length === 0 ? sql`` : sql`AND user_id <> ALL(${hidden}::int[])`;
     const count = adult ? sql.ref('total') : sql.ref('safe');
     // Hidden authors' posts come off each block's count.
-    const left = sql`SELECT b.block, ${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
-        SELECT id >> ${sql.lit(FEED_BLOCK_BITS)} AS block, COUNT(*) AS n FROM posts WHERE user_id IN (${hiddenFor(asker)}) ${safeOnly} GROUP BY 1
-      ) h USING (block)`;
+    const left =
+      hidden.length === 0
+        ? sql`SELECT block, ${count} AS n FROM post_blocks`
+        : sql`SELECT b.block, ${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
+            SELECT id >> ${sql.lit(FEED_BLOCK_BITS)} AS block, COUNT(*) AS n FROM posts WHERE user_id = ANY(${hidden}::int[]) ${safeOnly} GROUP BY 1
+          ) h USING (block)`;
     const result = await sql<PostRow>`
       WITH counted AS (${left}), running AS (
         SELECT block, n, SUM(n) OVER (ORDER BY block DESC) AS upto FROM counted
