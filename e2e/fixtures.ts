@@ -48,6 +48,9 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
       // What a script on this machine does: read the secret this start wrote to the data folder.
       const adminSecret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
       await use({ url: `http://localhost:${port}`, dataDir, log, secrets, adminSecret });
+      // Every page of this worker is closed by now: a connection still open (an answer held by a fault,
+      // a body a test never read) is a leftover, and must not hold the shutdown until the fixture times out.
+      app.server.closeAllConnections();
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
