@@ -51,7 +51,9 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
       // Every page of this worker is closed by now: a connection still open (an answer held by a fault,
       // a body a test never read) is a leftover, and must not hold the shutdown until the fixture times out.
       app.server.closeAllConnections();
-      await app.close();
+      // As the backend's own shutdown does, a close still waiting after a few seconds is left behind (and said).
+      const closed = await Promise.race([app.close().then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 10_000))]);
+      if (!closed) console.warn(`backend of worker ${workerInfo.workerIndex}: still closing after 10 s, left behind`);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },

@@ -50,10 +50,15 @@ async function main(): Promise<void> {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      // Requests under way get a few seconds to end; a connection that never does must not keep the
+      // process from stopping.
+      setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
       void app.close().then(() => process.exit(0));
     });
   }
 }
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 main().catch((error: unknown) => {
   console.error(`No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}`);
