@@ -9,7 +9,8 @@
 // during a flood of wrong sign-ins from one address and from 1,000, as ratios to quiet, and a victim's
 // right sign-ins meanwhile (abuseRun below).
 // Flags: --engine=sqlite|postgres|both (default both), --members=N --posts=N --messages=N --seconds=N,
-// --only=blocks for the block-load run alone.
+// --only=blocks for the block-load run alone, --route=TEXT for the routes whose name holds TEXT
+// (skips the block-load and abuse runs).
 // Every loaded request carries Accept-Encoding: gzip, as the phone's HTTP client (OkHttp) adds it to
 // each request, so answers above 1 KB are measured compressed, as a phone receives them.
 // BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data.
@@ -47,6 +48,7 @@ const BLOCKS_BUDGET = 1.3;
 const BLOCKS = 1000;
 const ASKER_BLOCKS = 100;
 const ONLY_BLOCKS = flags.only === 'blocks';
+const ROUTE_FILTER = flags.route;
 /** A long conversation's refresh that brings one new message: its time against /update.json's, its bytes on the wire. */
 const AFTER_BUDGET = 3;
 const AFTER_MAX_BYTES = 2048;
@@ -62,7 +64,7 @@ let failed = false;
 async function bench(engine) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cita-bench-backend-'));
   const server = fork(path.resolve('scripts/bench/backendServer.ts'), [dataDir, JSON.stringify(SIZES), engine], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const nextMessage = (kind) =>
@@ -182,13 +184,14 @@ async function bench(engine) {
     // /update.json runs right before each route, so the machine's load drifting (other work shares
     // these cores) moves both figures of a ratio alike.
     const results = [];
-    for (const [name, pathOf, budget, extra] of ONLY_BLOCKS ? [] : routes) {
+    const loaded = ONLY_BLOCKS ? [] : routes.filter(([name]) => ROUTE_FILTER === undefined || name.includes(ROUTE_FILTER));
+    for (const [name, pathOf, budget, extra] of loaded) {
       const reference = await load(() => '/update.json', undefined, Math.max(1, SECONDS / 2));
       results.push({ name, budget, reference: reference.p50, reference99: reference.p99, ...(await load(pathOf, extra)) });
     }
 
     const ms = (v) => `${v.toFixed(3)} ms`.padStart(10);
-    await blockLoad(engine, me, load, server, nextMessage, routes, ms);
+    if (ROUTE_FILTER === undefined) await blockLoad(engine, me, load, server, nextMessage, routes, ms);
     if (ONLY_BLOCKS) return;
     console.log(`\n${engine.padEnd(34)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'update'.padStart(18)}${'p50 ×'.padStart(8)}${'p99 ×'.padStart(8)}${'budget'.padStart(8)}  requests`);
     for (const r of results) {
@@ -201,6 +204,7 @@ async function bench(engine) {
       const times = (v) => `${v.toFixed(1)}×`.padStart(8);
       console.log(`${r.name.padEnd(34)}${ms(r.p50)}${ms(r.p99)}${`${r.reference.toFixed(2)}/${r.reference99.toFixed(2)} ms`.padStart(18)}${times(ratio)}${times(ratio99)}${budget.padStart(8)}  ${r.count}${verdict}`);
     }
+    if (ROUTE_FILTER !== undefined) return;
     const afterOne = results.find((r) => r.name === '/showMessages.php after, one new');
     const afterOver = !(afterOne.bytes <= AFTER_MAX_BYTES);
     if (afterOver) failed = true;

@@ -19,17 +19,44 @@ export function bearerOf(request: FastifyRequest): string | undefined {
   return match && TOKEN.test(match[1]) ? match[1] : undefined;
 }
 
+/** How long a checked session is taken as live without asking the store again. */
+export const KNOWN_SESSION_MS = 5_000;
+/** Checked sessions kept at most; the oldest go first. */
+const KNOWN_SESSIONS = 10_000;
+
 /**
  * Member tokens: 256 random bits handed out at sign-in; the store keeps only their hash. A session
  * ends at sign-out, after `sessionIdleMs` unused (its last use written at most every
  * `sessionTouchMs`), or when its member signs in `maxSessions` times after it.
+ *
+ * Where the store hears every ended session (on a database server, where each check is a round
+ * trip), a checked session is taken as live for a few seconds, and forgotten as soon as any of its
+ * member's sessions ends, on this instance or another. While the ends are not heard, every request
+ * asks the store.
  */
 export class Sessions {
+  /** Token hash → its member and when the store last said it was live. */
+  private readonly known = new Map<string, { member: number; at: number }>();
+  private readonly knownOf = new Map<number, Set<string>>();
+  /** Moves on with every end heard, so a check under way when one arrives is not kept. */
+  private ends = 0;
+
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
     private readonly settings: Pick<AbuseSettings, 'sessionIdleMs' | 'sessionTouchMs' | 'maxSessions'>,
-  ) {}
+  ) {
+    store.sessionEnds?.listen((member) => {
+      this.ends++;
+      if (member === undefined) {
+        this.known.clear();
+        this.knownOf.clear();
+      } else {
+        for (const hash of this.knownOf.get(member) ?? []) this.known.delete(hash);
+        this.knownOf.delete(member);
+      }
+    });
+  }
 
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -48,7 +75,10 @@ export class Sessions {
   /** Ends the request's own session, if it has one. */
   async end(request: FastifyRequest): Promise<void> {
     const token = bearerOf(request);
-    if (token !== undefined) await this.store.endSession(hashOf(token));
+    if (token === undefined) return;
+    const hash = hashOf(token);
+    this.forget(hash);
+    await this.store.endSession(hash);
   }
 
   endAll(userId: number): Promise<number> {
@@ -63,14 +93,44 @@ export class Sessions {
     return member === undefined ? undefined : { member, hash };
   }
 
-  /** Whether the session of this token hash still belongs to the member (and has not ended). */
+  /** Whether the session of this token hash still belongs to the member (and has not ended), asked of the store. */
   async stillValid(hash: string, member: number): Promise<boolean> {
-    return (await this.live(hash)) === member;
+    return (await this.checked(hash)) === member;
   }
 
-  private live(hash: string): Promise<number | undefined> {
+  private async live(hash: string): Promise<number | undefined> {
+    const now = this.now();
+    const known = this.known.get(hash);
+    if (known && now >= known.at && now - known.at < KNOWN_SESSION_MS) return known.member;
+    const heard = this.store.sessionEnds?.heard === true;
+    const ends = this.ends;
+    const member = await this.checked(hash);
+    if (member === undefined) this.forget(hash);
+    else if (heard && this.ends === ends) this.keep(hash, member, now);
+    return member;
+  }
+
+  private checked(hash: string): Promise<number | undefined> {
     const now = this.now();
     return this.store.liveSessionMember(hash, now, now - this.settings.sessionIdleMs, now - this.settings.sessionTouchMs);
+  }
+
+  private keep(hash: string, member: number, at: number): void {
+    this.forget(hash);
+    if (this.known.size >= KNOWN_SESSIONS) this.forget(this.known.keys().next().value!);
+    this.known.set(hash, { member, at });
+    const hashes = this.knownOf.get(member) ?? new Set<string>();
+    hashes.add(hash);
+    this.knownOf.set(member, hashes);
+  }
+
+  private forget(hash: string): void {
+    const known = this.known.get(hash);
+    if (!known) return;
+    this.known.delete(hash);
+    const hashes = this.knownOf.get(known.member);
+    hashes?.delete(hash);
+    if (hashes?.size === 0) this.knownOf.delete(known.member);
   }
 }
 

@@ -3,8 +3,8 @@ import pg from 'pg';
 import { DEMO_ACCOUNTS } from './seed';
 import { freshServer, get, postForm, rows, signIn, TEST_ENGINE } from './testing';
 
-// On a database server each statement is a round trip, which costs more than the read itself: the
-// member's token is one, and a read route's checks go in the same statement as its read.
+// On a database server each statement is a round trip, which costs more than the read itself: a
+// token checked moments ago is known, and a read route's checks go in the same statement as its read.
 const onPostgres: jest.Describe = TEST_ENGINE === 'postgres' ? describe : describe.skip;
 
 onPostgres('read routes on PostgreSQL', () => {
@@ -23,6 +23,18 @@ onPostgres('read routes on PostgreSQL', () => {
   });
   afterAll(() => app.close());
 
+  /** The statements a request asks, its token checked just before. */
+  const statementsOf = async (run: () => Promise<unknown>) => {
+    await get(app, '/listchat.php', { userId: demo }, demo);
+    const asked = jest.spyOn(pg.Client.prototype, 'query');
+    try {
+      await run();
+      return asked.mock.calls.length;
+    } finally {
+      asked.mockRestore();
+    }
+  };
+
   const cases: [string, 'success' | 'error', () => Record<string, string>][] = [
     ['/getposts.php', 'success', () => ({ offset: '0', nsfw: 'false' })],
     ['/getComments.php', 'success', () => ({ id: post })],
@@ -38,15 +50,18 @@ onPostgres('read routes on PostgreSQL', () => {
     ['/checkchat.php', 'success', () => ({ idUser: demo, profile: lucia })],
   ];
 
-  it.each(cases)('%s answering %s asks at most two statements: the token and the read', async (path, response, params) => {
-    const asked = jest.spyOn(pg.Client.prototype, 'query');
-    try {
-      const answer = await get(app, path, params(), demo);
-      expect(answer.response).toBe(response);
-      expect(asked.mock.calls.length).toBeLessThanOrEqual(2);
-    } finally {
-      asked.mockRestore();
-    }
+  it.each(cases)('%s answering %s asks one statement: the read', async (path, response, params) => {
+    let answer: { response?: unknown } = {};
+    expect(await statementsOf(async () => (answer = await get(app, path, params(), demo)))).toBe(1);
+    expect(answer.response).toBe(response);
+  });
+
+  it('refreshes a conversation after a message it holds in one statement', async () => {
+    const chat = ((await get(app, '/checkchat.php', { idUser: demo, profile: lucia }, demo)).data as { id: string }[])[0].id;
+    const all = (await get(app, '/showMessages.php', { idChat: chat }, demo)).data as { id: string }[];
+    let newer: unknown;
+    expect(await statementsOf(async () => (newer = (await get(app, '/showMessages.php', { idChat: chat, after: all.at(-2)!.id }, demo)).data))).toBe(1);
+    expect(newer).toEqual([all.at(-1)]);
   });
 
   // Who the asker does not see is found in the read's own statement, not asked apart.
@@ -71,38 +86,28 @@ onPostgres('read routes on PostgreSQL', () => {
       ['/checkchat.php', () => ({ idUser: demo, profile: lucia })],
     ];
 
-    it.each(apart)('%s answers as missing in two statements', async (path, params) => {
-      const asked = jest.spyOn(pg.Client.prototype, 'query');
-      try {
-        expect((await get(app, path, params(), demo)).response).toBe('error');
-        expect(asked.mock.calls.length).toBeLessThanOrEqual(2);
-      } finally {
-        asked.mockRestore();
-      }
+    it.each(apart)('%s answers as missing in one statement', async (path, params) => {
+      let answer: { response?: unknown } = {};
+      expect(await statementsOf(async () => (answer = await get(app, path, params(), demo)))).toBe(1);
+      expect(answer.response).toBe('error');
     });
 
-    it('leaves her out of the feed, the chat list and the search in two statements each', async () => {
-      const asked = jest.spyOn(pg.Client.prototype, 'query');
-      try {
+    it('leaves her out of the feed, the chat list and the search in one statement each', async () => {
+      let shown: boolean[] = [];
+      const asked = await statementsOf(async () => {
         const feed = (await get(app, '/getposts.php', { offset: '0', nsfw: 'true' }, demo)).data as { idUser: string }[];
         const chats = (await get(app, '/listchat.php', { userId: demo }, demo)).data as { userId: string }[];
         const found = (await get(app, '/searchprofile.php', { name: 'lu' }, demo)).data as { id: string }[];
-        expect([feed.some((p) => p.idUser === lucia), chats.some((c) => c.userId === lucia), found.some((m) => m.id === lucia)]).toEqual([false, false, false]);
-        expect(asked.mock.calls.length).toBeLessThanOrEqual(6);
-      } finally {
-        asked.mockRestore();
-      }
+        shown = [feed.some((p) => p.idUser === lucia), chats.some((c) => c.userId === lucia), found.some((m) => m.id === lucia)];
+      });
+      expect(shown).toEqual([false, false, false]);
+      expect(asked).toBe(3);
     });
   });
 
-  it('answers the gallery, asked by form, in two statements too', async () => {
-    const asked = jest.spyOn(pg.Client.prototype, 'query');
-    try {
-      const res = await postForm(app, '/getUserImages.php', { userId: lucia }, demo);
-      expect(res.json().response).toBe('success');
-      expect(asked.mock.calls.length).toBeLessThanOrEqual(2);
-    } finally {
-      asked.mockRestore();
-    }
+  it('answers the gallery, asked by form, in one statement too', async () => {
+    let response: unknown;
+    expect(await statementsOf(async () => (response = (await postForm(app, '/getUserImages.php', { userId: lucia }, demo)).json().response))).toBe(1);
+    expect(response).toBe('success');
   });
 });

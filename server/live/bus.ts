@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { Listener } from '../store/postgres/listener';
 import type { LiveHub, Nudge } from './hub';
 
 /** How nudges reach every instance's channels: in memory for one instance, through PostgreSQL for several. */
@@ -17,71 +18,38 @@ export class LocalBus implements LiveBus {
 }
 
 export const CHANNEL_NAME = 'cita_live';
-const FIRST_RETRY_MS = 500;
-const LONGEST_RETRY_MS = 30_000;
 
 /**
  * LISTEN/NOTIFY: this instance's own channels get a nudge at once, the others through the database.
- * The listening connection is its own (a pooled one would be handed to queries); when it comes back
- * after a loss, every local channel is told to resync, since notifications sent meanwhile are gone.
+ * When the listener comes back after a loss, every local channel is told to resync, since
+ * notifications sent meanwhile are gone.
  */
 export class PostgresBus implements LiveBus {
   private readonly origin = randomBytes(6).toString('base64url');
-  private listener: pg.Client | undefined;
+  private readonly listener: Listener;
   private readonly sender: pg.Pool;
-  private closed = false;
-  private retryMs = FIRST_RETRY_MS;
-  private retry: ReturnType<typeof setTimeout> | undefined;
   /** Settles after the first attempt to listen (tests and start-up wait on it). */
   readonly ready: Promise<void>;
   /** Told each time the listener is back after a loss (tests). */
   onRelisten: (() => void) | undefined;
 
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly hub: LiveHub,
     private readonly log: (text: string) => void = () => undefined,
   ) {
     this.sender = new pg.Pool({ connectionString: url, max: 2 });
     this.sender.on('error', (e) => this.log(`live sender: ${e.message}`));
-    this.ready = this.listen(false);
-  }
-
-  private async listen(again: boolean): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('error', (e) => this.lost(client, e));
-    client.on('end', () => this.lost(client, undefined));
-    client.on('notification', (n) => this.received(n.payload));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL_NAME}`);
-    } catch (e) {
-      this.lost(client, e as Error);
-      return;
-    }
-    if (this.closed) return void client.end().catch(() => undefined);
-    this.listener = client;
-    this.retryMs = FIRST_RETRY_MS;
-    if (again) {
-      this.hub.resyncAll();
-      this.onRelisten?.();
-    }
-  }
-
-  private lost(client: pg.Client, error: Error | undefined): void {
-    if (this.listener !== undefined && this.listener !== client) return;
-    if (this.listener === client) this.listener = undefined;
-    client.removeAllListeners('end');
-    client.end().catch(() => undefined);
-    if (this.closed || this.retry) return;
-    if (error) this.log(`live listener: ${error.message}`);
-    const wait = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      void this.listen(true);
-    }, wait);
-    this.retry.unref();
+    this.listener = new Listener(url, CHANNEL_NAME, {
+      notified: (payload) => this.received(payload),
+      listening: (again) => {
+        if (!again) return;
+        this.hub.resyncAll();
+        this.onRelisten?.();
+      },
+      lost: () => undefined,
+    }, log);
+    this.ready = this.listener.ready;
   }
 
   private received(payload: string | undefined): void {
@@ -105,15 +73,11 @@ export class PostgresBus implements LiveBus {
 
   /** Cuts the listening connection as a network fault would (tests). */
   dropListener(): void {
-    this.listener?.emit('error', new Error('dropped'));
+    this.listener.drop();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.retry);
-    const l = this.listener;
-    this.listener = undefined;
-    await Promise.allSettled([l?.end(), this.sender.end()]);
+    await Promise.allSettled([this.listener.close(), this.sender.end()]);
   }
 }
 

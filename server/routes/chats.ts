@@ -142,12 +142,12 @@ export function registerChats(api: Api, live?: Pick<Live, 'chatChanged' | 'listC
     if (chat === undefined) return FAIL_LIST;
     // Only the messages after one the app holds, read in one go; unless that one is not the chat's: then the whole list.
     const after = id(q, 'after');
-    const since = after === undefined ? undefined : await store.conversationAfter(chat, after);
+    const me = api.memberOf(request)!;
+    const since = after === undefined ? undefined : await store.conversationAfter(chat, after, me);
     const members = since?.members ?? (await store.chatMembers(chat));
     if (!members) return FAIL_LIST;
-    const me = api.memberOf(request);
     if (!isMemberOf(members, me)) return api.forbid(reply, 'list');
-    if (await api.apartFrom(request, members[0] === me ? members[1] : members[0])) return FAIL_LIST;
+    if (since ? since.apart : await api.apartFrom(request, members[0] === me ? members[1] : members[0])) return FAIL_LIST;
     if (since?.rows !== undefined) {
       const tag = since.version.toString(36);
       if (holdsTag(request, tag)) return reply.header('ETag', `"${tag}"`).code(304).send();

@@ -7,6 +7,11 @@ import type { Encoding } from '../compression';
  */
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Where a session check costs a round trip to another process, the ends of sessions as they happen
+   * on every instance: what lets an instance keep the sessions it checked for a few seconds.
+   */
+  readonly sessionEnds?: SessionEnds;
 
   /** Whether this start created the tables (a new database, seeded on start). */
   isNew(): Promise<boolean>;
@@ -91,7 +96,7 @@ export interface Store {
    * the chat's members and version, its messages after that one (undefined when it is not the chat's)
    * and who has seen what. Undefined without the chat.
    */
-  conversationAfter(chat: string, after: number): Promise<ConversationAfter | undefined>;
+  conversationAfter(chat: string, after: number, asker: number): Promise<ConversationAfter | undefined>;
   /**
    * Records that the member has seen the chat up to the message `message` (kept only when it is the
    * chat's and newer than the one kept); a change bumps the chat's version. Whether it was the chat's.
@@ -296,9 +301,22 @@ export interface ChatRow {
   seen_id: number | null;
 }
 
+/** Sessions ended (signed out, trimmed, suspended, deleted) on any instance of one database. */
+export interface SessionEnds {
+  /** Whether every end is heard now; while not, some may go unheard. */
+  readonly heard: boolean;
+  /**
+   * Told the member whose sessions (some or all) ended, or undefined when anyone's may have: when the
+   * ends stop or start being heard, or the whole table went.
+   */
+  listen(onEnd: (member: number | undefined) => void): void;
+}
+
 export interface ConversationAfter {
   members: [number, number];
   version: number;
+  /** Whether the asker and the chat's other member are kept apart (as `apart` says); false for a non-member. */
+  apart: boolean;
   rows: MessageRow[] | undefined;
   seen: { member: number; message: number }[];
 }

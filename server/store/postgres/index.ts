@@ -23,6 +23,7 @@ import type {
 } from '../types';
 import { toFailure, type FailureRow } from '../failureRow';
 import { DROP_ALL, FEED_BLOCK_BITS, MIGRATIONS } from './schema';
+import { HeardSessionEnds } from './sessionEnds';
 
 const MAX_RESULTS = 50;
 const RANDOM_BATCH = 30;
@@ -113,16 +114,19 @@ export class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     private readonly db: Db,
     private readonly created: boolean,
+    readonly sessionEnds: HeardSessionEnds,
   ) {}
 
-  static async open(url: string): Promise<PostgresStore> {
+  static async open(url: string, log: (text: string) => void = () => undefined): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, types, max: 10 });
     // An idle connection the server ended is dropped by the pool; without a listener it would throw.
     pool.on('error', () => undefined);
     const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     try {
       const created = await migrate(db);
-      return new PostgresStore(pool, db, created);
+      const ends = new HeardSessionEnds(url, log);
+      await ends.ready;
+      return new PostgresStore(pool, db, created, ends);
     } catch (error) {
       await db.destroy();
       throw error;
@@ -146,6 +150,7 @@ export class PostgresStore implements Store {
       await sql.raw(DROP_ALL).execute(tx);
       await runMigrations(tx, 0);
     });
+    this.sessionEnds.ended(undefined);
   }
 
   async settle() {
@@ -156,7 +161,7 @@ export class PostgresStore implements Store {
   }
 
   async close() {
-    await this.db.destroy();
+    await Promise.all([this.db.destroy(), this.sessionEnds.close()]);
   }
 
   async insertSeed(seed: SeedData): Promise<SeedIds> {
@@ -481,19 +486,28 @@ export class PostgresStore implements Store {
     return (await sql<MessageRow>`SELECT id, sender_id, text, client_id FROM messages WHERE chat_id = ${chat} ORDER BY id`.execute(this.db)).rows;
   }
 
-  async conversationAfter(chat: string, after: number) {
-    const row = first(
-      await sql<{ user_low: number; user_high: number; version: number; known: boolean; rows: MessageRow[]; seen: { member: number; message: number }[] }>`
-        SELECT c.user_low, c.user_high, c.version,
-          EXISTS (SELECT 1 FROM messages WHERE id = ${after} AND chat_id = c.id) AS known,
-          (SELECT coalesce(json_agg(json_build_object('id', m.id, 'sender_id', m.sender_id, 'text', m.text, 'client_id', m.client_id) ORDER BY m.id), '[]')
-             FROM messages m WHERE m.chat_id = c.id AND m.id > ${after}) AS rows,
-          (SELECT coalesce(json_agg(json_build_object('member', s.user_id, 'message', s.message_id)), '[]')
-             FROM chat_seen s WHERE s.chat_id = c.id) AS seen
-        FROM chats c WHERE c.id = ${chat}`.execute(this.db),
+  async conversationAfter(chat: string, after: number, asker: number) {
+    // The whole refresh of an open conversation in one planned statement: it runs every few seconds per member.
+    const [row] = await this.read<{ user_low: number; user_high: number; version: number; apart: boolean; known: boolean; rows: MessageRow[]; seen: { member: number; message: number }[] }>(
+      'conversation-after',
+      `SELECT c.user_low, c.user_high, c.version,
+        ($3::int IN (c.user_low, c.user_high) AND ${APART_SQL('$3::int', 'c.user_low + c.user_high - $3::int')}) AS apart,
+        EXISTS (SELECT 1 FROM messages WHERE id = $2 AND chat_id = c.id) AS known,
+        (SELECT coalesce(json_agg(json_build_object('id', m.id, 'sender_id', m.sender_id, 'text', m.text, 'client_id', m.client_id) ORDER BY m.id), '[]')
+           FROM messages m WHERE m.chat_id = c.id AND m.id > $2) AS rows,
+        (SELECT coalesce(json_agg(json_build_object('member', s.user_id, 'message', s.message_id)), '[]')
+           FROM chat_seen s WHERE s.chat_id = c.id) AS seen
+      FROM chats c WHERE c.id = $1`,
+      [chat, after, asker],
     );
     if (!row) return undefined;
-    return { members: [row.user_low, row.user_high] as [number, number], version: row.version, rows: row.known ? row.rows : undefined, seen: row.seen };
+    return {
+      members: [row.user_low, row.user_high] as [number, number],
+      version: row.version,
+      apart: row.apart,
+      rows: row.known ? row.rows : undefined,
+      seen: row.seen,
+    };
   }
 
   async markSeen(chat: string, member: number, message: number) {
@@ -624,7 +638,8 @@ export class PostgresStore implements Store {
   }
 
   async closeReport(id: number, outcome: 'dismissed' | 'removed' | 'suspended', now: number) {
-    return this.db.transaction().execute(async (tx): Promise<{ released: string[] } | undefined> => {
+    let suspended: number | undefined;
+    const closed = await this.db.transaction().execute(async (tx): Promise<{ released: string[] } | undefined> => {
       const report = first(await sql<ReportRow>`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ${id} FOR UPDATE`.execute(tx));
       if (!report || report.status !== 'open') return undefined;
       const released: string[] = [];
@@ -642,6 +657,7 @@ export class PostgresStore implements Store {
         await sql`UPDATE reports SET status = ${outcome} WHERE kind = ${report.kind} AND item = ${report.item} AND status = 'open'`.execute(tx);
       } else if (outcome === 'suspended') {
         await suspend(tx, report.member, now);
+        suspended = report.member;
         await sql`UPDATE reports SET status = ${outcome} WHERE member = ${report.member} AND status = 'open'`.execute(tx);
       } else {
         await sql`UPDATE reports SET status = ${outcome} WHERE id = ${id}`.execute(tx);
@@ -649,16 +665,20 @@ export class PostgresStore implements Store {
       await log(tx, now, outcome, id, report.member, report.kind, report.item);
       return { released };
     });
+    if (suspended !== undefined) this.sessionEnds.ended(suspended);
+    return closed;
   }
 
   async setSuspended(member: number, suspended: boolean, now: number) {
-    return this.db.transaction().execute(async (tx) => {
+    const changed = await this.db.transaction().execute(async (tx) => {
       if ((await sql`SELECT 1 FROM users WHERE id = ${member} FOR UPDATE`.execute(tx)).rows.length === 0) return false;
       if (suspended) await suspend(tx, member, now);
       else await sql`DELETE FROM suspensions WHERE user_id = ${member}`.execute(tx);
       await log(tx, now, suspended ? 'suspended' : 'unsuspended', null, member, null, null);
       return true;
     });
+    if (changed && suspended) this.sessionEnds.ended(member);
+    return changed;
   }
 
   async suspendedMembers() {
@@ -673,7 +693,7 @@ export class PostgresStore implements Store {
   }
 
   async deleteMember(id: number, now: number) {
-    return this.db.transaction().execute(async (tx): Promise<{ pictures: string[] } | undefined> => {
+    const deleted = await this.db.transaction().execute(async (tx): Promise<{ pictures: string[] } | undefined> => {
       const member = first(await sql<{ email_key: string }>`SELECT email_key FROM users WHERE id = ${id} FOR UPDATE`.execute(tx));
       if (!member) return undefined;
       const pictures = await sql<{ p: string }>`SELECT img AS p FROM users WHERE id = ${id} UNION SELECT path FROM gallery WHERE user_id = ${id}
@@ -685,6 +705,8 @@ export class PostgresStore implements Store {
       await log(tx, now, 'deleted', null, id, null, null);
       return { pictures: pictures.rows.map((r) => r.p) };
     });
+    if (deleted) this.sessionEnds.ended(id);
+    return deleted;
   }
 
   async signInState(emailKey: string) {
@@ -759,13 +781,17 @@ export class PostgresStore implements Store {
         (SELECT token_hash FROM sessions WHERE user_id = ${userId} ORDER BY token_hash = ${tokenHash} DESC, created_at DESC LIMIT ${maxLive})`.execute(tx);
       await sql`DELETE FROM sessions WHERE last_used < ${idleBefore}`.execute(tx);
     });
+    // Its oldest sessions beyond the number kept may have gone.
+    this.sessionEnds.ended(userId);
   }
 
   async liveSessionMember(tokenHash: string, now: number, idleBefore: number, touchBefore: number) {
     // A suspended member's sessions are kept, and refused while the suspension lasts.
-    const found = first(
-      await sql<{ user_id: number; last_used: number; suspended: boolean }>`SELECT user_id, last_used,
-        EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id) AS suspended FROM sessions s WHERE token_hash = ${tokenHash}`.execute(this.db),
+    // Every member request asks this first: one planned statement.
+    const [found] = await this.read<{ user_id: number; last_used: number; suspended: boolean }>(
+      'live-session',
+      'SELECT user_id, last_used, EXISTS (SELECT 1 FROM suspensions WHERE user_id = s.user_id) AS suspended FROM sessions s WHERE token_hash = $1',
+      [tokenHash],
     );
     if (!found) return undefined;
     if (found.last_used < idleBefore) {
@@ -782,7 +808,9 @@ export class PostgresStore implements Store {
   }
 
   async endSessionsOf(userId: number) {
-    return Number((await sql`DELETE FROM sessions WHERE user_id = ${userId}`.execute(this.db)).numAffectedRows ?? 0);
+    const ended = Number((await sql`DELETE FROM sessions WHERE user_id = ${userId}`.execute(this.db)).numAffectedRows ?? 0);
+    this.sessionEnds.ended(userId);
+    return ended;
   }
 
   async setting(key: string) {

@@ -219,11 +219,29 @@ export const MIGRATIONS: string[] = [
   `
   CREATE INDEX users_search_keys ON users (id) INCLUDE (name_key, alias_key);
   `,
+  // Every instance hears of an ended session or a suspension, however it came about, so that it can
+  // keep the sessions it checked for a moment.
+  `
+  CREATE FUNCTION sessions_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'TRUNCATE' THEN
+      PERFORM pg_notify('cita_sessions', '');
+    ELSIF TG_OP = 'DELETE' THEN
+      PERFORM pg_notify('cita_sessions', OLD.user_id::text);
+    ELSE
+      PERFORM pg_notify('cita_sessions', NEW.user_id::text);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_ended AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION sessions_ended();
+  CREATE TRIGGER sessions_cleared AFTER TRUNCATE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION sessions_ended();
+  CREATE TRIGGER member_suspended AFTER INSERT ON suspensions FOR EACH ROW EXECUTE FUNCTION sessions_ended();
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */
 export const DROP_ALL = `
   DROP TABLE IF EXISTS rate_counters, moderation_log, reports, suspensions, blocks, settings, registrations, sign_in_failures, post_blocks, sessions, chat_seen, messages, chats, profile_likes, post_likes,
     comments, posts, gallery, users, schema_version CASCADE;
-  DROP FUNCTION IF EXISTS post_likes_count, profile_likes_count, post_blocks_count, messages_version CASCADE;
+  DROP FUNCTION IF EXISTS post_likes_count, profile_likes_count, post_blocks_count, messages_version, sessions_ended CASCADE;
 `;

@@ -559,13 +559,15 @@ export class SqliteStore implements Store {
     return this.s.messages.all(chat) as MessageRow[];
   }
 
-  async conversationAfter(chat: string, after: number) {
+  async conversationAfter(chat: string, after: number, asker: number) {
     return this.db.transaction(() => {
       const members = this.s.chatMembers.get(chat) as [number, number] | undefined;
       if (!members) return undefined;
+      const other = members[0] === asker ? members[1] : members[1] === asker ? members[0] : undefined;
       return {
         members,
         version: this.s.chatVersion.get(chat) as number,
+        apart: other !== undefined && this.s.apart.get({ a: asker, b: other }) === 1,
         rows: this.s.messageIn.get(after, chat) === undefined ? undefined : (this.s.messagesAfter.all(chat, after) as MessageRow[]),
         seen: this.s.seenIn.all(chat) as { member: number; message: number }[],
       };
