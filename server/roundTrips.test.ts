@@ -37,6 +37,8 @@ onPostgres('read routes on PostgreSQL', () => {
 
   const cases: [string, 'success' | 'error', () => Record<string, string>][] = [
     ['/getposts.php', 'success', () => ({ offset: '0', nsfw: 'false' })],
+    // Past the first pages, through the counts per block.
+    ['/getposts.php', 'success', () => ({ offset: '200', nsfw: 'true' })],
     ['/getComments.php', 'success', () => ({ id: post })],
     ['/getComments.php', 'error', () => ({ id: '999999' })],
     ['/postisLiked.php', 'success', () => ({ id: post, usuario: demo })],

@@ -233,39 +233,34 @@ export class PostgresStore implements Store {
    * posts per block, and only that block's rows before the offset are skipped.
    */
   async feedPage(adult: boolean, offset: number, limit: number, asker?: number) {
-    const safeOnly = adult ? sql`` : sql`AND nsfw = 0`;
     // The first pages, which phones ask most, skip a few index entries: cheaper than the running count.
     if (offset < SHALLOW_OFFSET) {
       // Who the asker does not see is found in the same statement.
       return this.read<PostRow>(`feed-${adult ? 'adult' : 'safe'}`, `SELECT id, user_id, description, image, nsfw, likes FROM posts
         WHERE ${adult ? 'true' : 'nsfw = 0'} AND user_id NOT IN (${HIDDEN_SQL('$3::int')}) ORDER BY id DESC LIMIT $1 OFFSET $2`, [limit, offset, asker ?? null]);
     }
-    // Deep pages are rare: the hidden members are asked first, so that without any the rows before
-    // the offset are still skipped on the index alone.
-    const hidden = asker === undefined ? [] : await this.hiddenFrom(asker);
-    const shown = hidden.length === 0 ? sql`` : sql`AND user_id <> ALL(${hidden}::int[])`;
-    const count = adult ? sql.ref('total') : sql.ref('safe');
-    // Hidden authors' posts come off each block's count.
-    const left =
-      hidden.length === 0
-        ? sql`SELECT block, ${count} AS n FROM post_blocks`
-        : sql`SELECT b.block, ${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
-            SELECT id >> ${sql.lit(FEED_BLOCK_BITS)} AS block, COUNT(*) AS n FROM posts WHERE user_id = ANY(${hidden}::int[]) ${safeOnly} GROUP BY 1
-          ) h USING (block)`;
-    const result = await sql<PostRow>`
-      WITH counted AS (${left}), running AS (
+    // Deeper ones find their block through the running count of posts per block, less the hidden
+    // authors' posts there, and skip the rest on an index that holds each post's author.
+    const safeOnly = adult ? '' : 'AND nsfw = 0';
+    const count = adult ? 'total' : 'safe';
+    return this.read<PostRow>(`feed-deep-${adult ? 'adult' : 'safe'}`, `
+      WITH hidden AS (SELECT coalesce(array_agg(id), '{}') AS ids FROM (${HIDDEN_SQL('$3::int')}) h (id)),
+      counted AS (
+        SELECT b.block, b.${count} - coalesce(h.n, 0) AS n FROM post_blocks b LEFT JOIN (
+          SELECT id >> ${FEED_BLOCK_BITS} AS block, COUNT(*) AS n FROM posts, hidden WHERE user_id = ANY(hidden.ids) ${safeOnly} GROUP BY 1
+        ) h USING (block)
+      ), running AS (
         SELECT block, n, SUM(n) OVER (ORDER BY block DESC) AS upto FROM counted
       ), found AS (
-        SELECT block, upto - n AS before FROM running WHERE upto > ${offset} ORDER BY block DESC LIMIT 1
+        SELECT block, upto - n AS before FROM running WHERE upto > $2 ORDER BY block DESC LIMIT 1
       )
-      SELECT p.id, p.user_id, p.description, p.image, p.nsfw, p.likes FROM found, LATERAL (
-        SELECT id FROM posts WHERE id < (found.block + 1) << ${sql.lit(FEED_BLOCK_BITS)} ${safeOnly} ${shown}
-        ORDER BY id DESC LIMIT 1 OFFSET ${offset} - found.before
+      SELECT p.id, p.user_id, p.description, p.image, p.nsfw, p.likes FROM found, hidden, LATERAL (
+        SELECT id FROM posts WHERE id < (found.block + 1) << ${FEED_BLOCK_BITS} ${safeOnly} AND user_id <> ALL(hidden.ids)
+        ORDER BY id DESC LIMIT 1 OFFSET $2 - found.before
       ) edge, LATERAL (
         SELECT id, user_id, description, image, nsfw, likes FROM posts
-        WHERE id <= edge.id ${safeOnly} ${shown} ORDER BY id DESC LIMIT ${limit}
-      ) p ORDER BY p.id DESC`.execute(this.db);
-    return result.rows;
+        WHERE id <= edge.id ${safeOnly} AND user_id <> ALL(hidden.ids) ORDER BY id DESC LIMIT $1
+      ) p ORDER BY p.id DESC`, [limit, offset, asker ?? null]);
   }
 
   async postExists(id: number) {

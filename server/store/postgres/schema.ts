@@ -237,6 +237,12 @@ export const MIGRATIONS: string[] = [
   CREATE TRIGGER sessions_cleared AFTER TRUNCATE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION sessions_ended();
   CREATE TRIGGER member_suspended AFTER INSERT ON suspensions FOR EACH ROW EXECUTE FUNCTION sessions_ended();
   `,
+  // Feed pages leave hidden authors out while they walk the index: it holds each post's author.
+  `
+  DROP INDEX posts_by_nsfw;
+  CREATE INDEX posts_by_nsfw ON posts (nsfw, id) INCLUDE (user_id);
+  CREATE INDEX posts_newest ON posts (id) INCLUDE (user_id);
+  `,
 ];
 
 /** Every table and function of the schema, dropped by a reset. */
