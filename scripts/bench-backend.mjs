@@ -10,10 +10,11 @@
 // right sign-ins meanwhile (abuseRun below).
 // Flags: --engine=sqlite|postgres|both (default both), --members=N --posts=N --messages=N --seconds=N,
 // --only=blocks for the block-load run alone, --route=TEXT for the routes whose name holds TEXT
-// (skips the block-load and abuse runs).
+// (the other runs are skipped).
 // Every loaded request carries Accept-Encoding: gzip, as the phone's HTTP client (OkHttp) adds it to
 // each request, so answers above 1 KB are measured compressed, as a phone receives them.
-// BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data.
+// BENCH_SECONDS (default 4) sets each route's run; BENCH_MEMBERS, BENCH_POSTS, BENCH_MESSAGES the data;
+// BENCH_PROFILE=DIR writes the benchmark server's CPU profile into DIR when it stops.
 import autocannon from 'autocannon';
 import http from 'node:http';
 import { fork } from 'node:child_process';
