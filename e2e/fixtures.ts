@@ -53,7 +53,13 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
       app.server.closeAllConnections();
       // As the backend's own shutdown does, a close still waiting after a few seconds is left behind (and said).
       const closed = await Promise.race([app.close().then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 10_000))]);
-      if (!closed) console.warn(`backend of worker ${workerInfo.workerIndex}: still closing after 10 s, left behind`);
+      if (!closed) {
+        // What it still waits for, so that the next look has something to go on.
+        const open = await new Promise<number>((r) => app.server.getConnections((_e, n) => r(n ?? -1)));
+        const handles = (process as unknown as { getActiveResourcesInfo(): string[] }).getActiveResourcesInfo();
+        const kinds = [...new Set(handles)].map((k) => `${k} ×${handles.filter((h) => h === k).length}`).join(', ');
+        console.warn(`backend of worker ${workerInfo.workerIndex}: still closing after 10 s, left behind (${open} connections open; resources: ${kinds})`);
+      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
