@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import net from 'node:net';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer, internalsOf } from './app';
@@ -236,6 +237,28 @@ describe('the end of the session', () => {
       expect(c.of('pong')).toHaveLength(1);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('a shutdown', () => {
+  it('does not wait for a peer that never answers the closing handshake', async () => {
+    const app = await listening({ live: { limits: { perMember: 5, perAddress: 1 } } });
+    const port = (app.server.address() as { port: number }).port;
+    const first = await connect(app);
+    // The second channel from the address is refused with a closing handshake its peer never answers.
+    const silent = net.connect(port, '127.0.0.1');
+    silent.write(
+      `GET /live.php HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await new Promise((resolve) => silent.once('data', resolve));
+    try {
+      const started = Date.now();
+      await app.close();
+      expect(Date.now() - started).toBeLessThan(2_000);
+      await first.until(() => first.closed !== undefined);
+    } finally {
+      silent.destroy();
     }
   });
 });

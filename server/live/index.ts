@@ -120,9 +120,11 @@ export async function registerLive(app: FastifyInstance, opts: LiveOptions): Pro
   sweep.unref();
 
   // Cut rather than closed: a peer that never answers the closing handshake would hold the shutdown for 30 s.
+  // Every socket the server upgraded, a refused one still closing included, not only the channels.
   app.addHook('preClose', async () => {
     clearInterval(sweep);
     for (const s of sockets.values()) s.terminate();
+    for (const s of app.websocketServer.clients) s.terminate();
   });
   app.addHook('onClose', async () => bus.close());
 
