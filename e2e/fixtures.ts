@@ -1,5 +1,7 @@
 import { test as base, expect, type Browser, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
+import type http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -39,6 +41,14 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
       });
       const app = await buildServer({ dataDir, webDir, logger: true, logStream });
       await app.listen({ port: 0, host: '127.0.0.1' });
+      // Every connection the backend takes, and what it last asked: its teardown cuts them all.
+      const accepted = new Map<net.Socket, string>();
+      app.server.on('connection', (socket: net.Socket) => {
+        accepted.set(socket, '(no request)');
+        socket.once('close', () => accepted.delete(socket));
+      });
+      app.server.on('request', (request: http.IncomingMessage) => accepted.set(request.socket, `${request.method} ${request.url}`));
+      app.server.on('upgrade', (request: http.IncomingMessage) => accepted.set(request.socket, `upgrade ${request.url}`));
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       // Seeded ids are stable across resets, so read them once.
@@ -48,17 +58,28 @@ export const test = base.extend<{ backend: Server; logs: TestLogs; fits: void },
       // What a script on this machine does: read the secret this start wrote to the data folder.
       const adminSecret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
       await use({ url: `http://localhost:${port}`, dataDir, log, secrets, adminSecret });
-      // Every page of this worker is closed by now: a connection still open (an answer held by a fault,
-      // a body a test never read) is a leftover, and must not hold the shutdown until the fixture times out.
-      app.server.closeAllConnections();
+      // Every page of this worker is closed by now: a connection still open (an answer held by a fault, a body
+      // a test never read, a request the browser sent as a page went, a socket upgraded for the live channel)
+      // is a leftover, and must not hold the shutdown. Each is cut, and cut again until none is left.
+      const closing = app.close().then(() => true);
+      const left = new Map<string, number>();
+      const cut = () => {
+        for (const [socket, last] of accepted) {
+          left.set(last, (left.get(last) ?? 0) + 1);
+          accepted.delete(socket);
+          socket.destroy();
+        }
+      };
+      cut();
+      const sweep = setInterval(cut, 250);
       // As the backend's own shutdown does, a close still waiting after a few seconds is left behind (and said).
-      const closed = await Promise.race([app.close().then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 10_000))]);
+      const closed = await Promise.race([closing, new Promise<false>((r) => setTimeout(() => r(false), 10_000))]);
+      clearInterval(sweep);
       if (!closed) {
-        // What it still waits for, so that the next look has something to go on.
-        const open = await new Promise<number>((r) => app.server.getConnections((_e, n) => r(n ?? -1)));
         const handles = (process as unknown as { getActiveResourcesInfo(): string[] }).getActiveResourcesInfo();
         const kinds = [...new Set(handles)].map((k) => `${k} ×${handles.filter((h) => h === k).length}`).join(', ');
-        console.warn(`backend of worker ${workerInfo.workerIndex}: still closing after 10 s, left behind (${open} connections open; resources: ${kinds})`);
+        const cutOnes = [...left].map(([last, n]) => `${last} ×${n}`).join(', ') || 'none';
+        console.warn(`backend of worker ${workerInfo.workerIndex}: still closing after 10 s, left behind (connections cut: ${cutOnes}; resources: ${kinds})`);
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -121,7 +121,10 @@ test.describe('explorer and profile view', () => {
       await swipeLeft(page);
       await expect(page.getByTestId('viewer.dots')).toHaveAttribute('aria-label', 'Foto 2 de 4', { timeout: 1000 });
     }).toPass({ timeout: 10_000 });
+    // Closed once the photo has settled, as a person does: a tap while the gallery still snaps can be lost.
+    await screenStill(page);
     await tap(page.getByRole('button', { name: 'Cerrar' }));
+    await expect(page.getByTestId('viewer')).toHaveCount(0);
     await expect(page.getByTestId('profile.dots')).toHaveAttribute('aria-label', 'Foto 2 de 4');
   });
 
