@@ -123,7 +123,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const memory = opts.dataDir === ':memory:';
   const dataDir = memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'cita-server-')) : path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const store = await openStore({ databaseUrl: opts.databaseUrl, file: memory ? ':memory:' : path.join(dataDir, 'db.sqlite'), profileWorkers: opts.profileWorkers });
+  // The store opens before the server's logger exists; its warnings go there once it does.
+  let warn: (text: string) => void = () => undefined;
+  const store = await openStore({
+    databaseUrl: opts.databaseUrl,
+    file: memory ? ':memory:' : path.join(dataDir, 'db.sqlite'),
+    profileWorkers: opts.profileWorkers,
+    log: (text) => warn(text),
+  });
   const uploadsDir = path.join(dataDir, 'uploads');
   const pictures: PictureStore = opts.s3 ? new S3Pictures(uploadsDir, opts.s3) : new UploadStore(uploadsDir, new FolderCopies(path.join(dataDir, 'copies')));
   if (pictures instanceof S3Pictures) await pictures.check();
@@ -181,6 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
   });
+  warn = (text) => app.log.warn(text);
   const profileWorkers = 'profileWorkers' in store ? (store.profileWorkers as ProfileWorkers | undefined) : undefined;
 
   const publicUrl = opts.publicUrl === undefined ? undefined : checkPublicUrl(opts.publicUrl);
@@ -277,7 +285,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     zlibOptions: { level: COMPRESSION.gzipLevel },
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
   });
-  const live = await registerLive(app, { ...opts.live, store, sessions, databaseUrl: opts.databaseUrl, now, log: (text) => app.log.warn(text) });
+  const live = await registerLive(app, { ...opts.live, store, sessions, databaseUrl: opts.databaseUrl, now, log: warn });
   faults.onChange = (path, fault) => {
     if (path === LIVE_PATH) live.applyFault(fault);
   };

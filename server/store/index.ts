@@ -7,6 +7,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   file: string;
   profileWorkers?: number;
+  /** Where the store says what went wrong on the side (a lost listening connection). */
+  log?: (text: string) => void;
 }
 
 /** The store the settings choose: PostgreSQL for a postgres:// URL, else the SQLite file. */
@@ -14,7 +16,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   if (opts.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
     const { PostgresStore } = await import('./postgres');
-    return PostgresStore.open(opts.databaseUrl);
+    return PostgresStore.open(opts.databaseUrl, opts.log);
   }
   const workers = opts.file === ':memory:' ? 0 : (opts.profileWorkers ?? defaultProfileWorkers());
   return new SqliteStore({ file: opts.file, profileWorkers: workers });
